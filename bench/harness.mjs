@@ -1,0 +1,497 @@
+// Shared benchmark machinery: cached generated inputs, timed runs of external commands with
+// their peak memory, alternation between contenders, medians, peer ratios, a markdown table and
+// a JSON result file under .bench/results/.
+//
+// A bench module (bench/<name>.mjs) default-exports:
+//   {
+//     name: 'kml',
+//     title: 'KML → GeoJSON',                      // optional, for the printed heading
+//     seed: 1,
+//     sizes: [{ label: '1 MB', bytes: 1e6, runs: 7, warmup: 1 }, ...],
+//     input: { generator: 'kml', version: 1, ext: '.kml', generate(file, bytes, seed) → meta },
+//     async prepare?(ctx) → string[]                 // once per bench, untimed; returns notes
+//     async contenders(ctx) → Contender[]            // per size; ctx = { input, meta, size, workDir, outDir, quick }
+//   }
+// A Contender is
+//   { name, peer?: true, cmd, args, cwd?, env?, out,  // out: the file it writes (its dir is emptied before each run)
+//     stdoutToOut?: true,                            // the command writes its result to stdout
+//     tree?: true,                                   // also sample the whole process tree's memory
+//     skip?: 'reason', check?: async (outFile) → string, note?: string }
+
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync,
+  rmSync, statSync, writeFileSync,
+} from 'node:fs';
+import { cpus, tmpdir, totalmem } from 'node:os';
+import { delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const BENCH_STATE = join(REPO_ROOT, '.bench');
+const INPUTS_DIR = join(BENCH_STATE, 'inputs');
+const RESULTS_DIR = join(BENCH_STATE, 'results');
+
+/** Decimal megabytes, used for sizes, throughput and memory alike. */
+export const MB = 1e6;
+
+const RUN_TIMEOUT_MS = 15 * 60 * 1000;
+const TREE_SAMPLE_MS = 50;
+
+// ---------------------------------------------------------------- small helpers
+
+export function findOnPath(cmd) {
+  if (cmd.includes('/')) return existsSync(cmd) ? cmd : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const p = join(dir, cmd);
+    try {
+      if (statSync(p).isFile()) return p;
+    } catch { /* not here */ }
+  }
+  return null;
+}
+
+export function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  if (s.length === 0) return NaN;
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function slug(s) {
+  return s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+}
+
+/** Normalises a size label for matching on the command line: "10 MB" → "10mb". */
+const sizeKey = (label) => label.toLowerCase().replace(/\s+/g, '');
+
+// ---------------------------------------------------------------- inputs
+
+/**
+ * Returns { file, meta } for a generated input, generating it once into .bench/inputs/.
+ * The cache key is generator name + version + size + seed.
+ */
+export function ensureInput(input, bytes, seed) {
+  mkdirSync(INPUTS_DIR, { recursive: true });
+  const base = `${input.generator}-v${input.version ?? 1}-${bytes}-s${seed}`;
+  const file = join(INPUTS_DIR, base + (input.ext ?? ''));
+  const metaFile = join(INPUTS_DIR, base + '.meta.json');
+  if (existsSync(file) && existsSync(metaFile)) {
+    return { file, meta: JSON.parse(readFileSync(metaFile, 'utf8')), cached: true };
+  }
+  const tmp = `${file}.tmp-${process.pid}`;
+  const t0 = performance.now();
+  const meta = input.generate(tmp, bytes, seed) ?? {};
+  renameSync(tmp, file);
+  meta.generatedMs = Math.round(performance.now() - t0);
+  writeFileSync(metaFile, JSON.stringify(meta, null, 2) + '\n');
+  return { file, meta, cached: false };
+}
+
+// ---------------------------------------------------------------- peak memory
+
+// The kernel keeps each process's high-water RSS and folds it into the parent's "children"
+// figure when the parent reaps it, so wait4()'s ru_maxrss for the command we start is the peak
+// of the largest single process in its tree (not a sum). GNU time reports exactly that with
+// about a millisecond of overhead; python's getrusage(RUSAGE_CHILDREN) gives the same number
+// but costs ~20-30 ms of interpreter start-up inside the timed span, so it is only a fallback.
+let rssTool;
+const PY_RUSAGE = [
+  'import resource, subprocess, sys',
+  'p = subprocess.run(sys.argv[2:])',
+  "open(sys.argv[1], 'w').write(str(resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss))",
+  'sys.exit(p.returncode if p.returncode >= 0 else 128 - p.returncode)',
+].join('\n');
+
+export function detectRssTool() {
+  if (rssTool !== undefined) return rssTool;
+  const dir = mkdtempSync(join(tmpdir(), 'quorvex-rss-'));
+  const probe = join(dir, 'm');
+  try {
+    for (const time of ['/usr/bin/time', findOnPath('time')].filter(Boolean)) {
+      const r = spawnSync(time, ['-f', '%M', '-o', probe, 'true'], { stdio: 'ignore' });
+      if (r.status === 0 && existsSync(probe) && /^\d+\s*$/.test(readFileSync(probe, 'utf8'))) {
+        rssTool = { kind: 'gnu-time', wrap: (out) => [time, '-f', '%M', '-o', out], note: `GNU time (${time} -f %M)` };
+        return rssTool;
+      }
+    }
+    const py = findOnPath('python3');
+    if (py) {
+      const r = spawnSync(py, ['-c', PY_RUSAGE, probe, 'true'], { stdio: 'ignore' });
+      if (r.status === 0 && existsSync(probe)) {
+        rssTool = {
+          kind: 'python', wrap: (out) => [py, '-c', PY_RUSAGE, out],
+          note: 'python3 getrusage(RUSAGE_CHILDREN) (GNU time missing: `apt-get install -y time` for lower overhead)',
+        };
+        return rssTool;
+      }
+    }
+    rssTool = { kind: 'none', wrap: () => [], note: 'none: peak RSS not measured. Install GNU time: `apt-get install -y time`' };
+    return rssTool;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// Whole-tree memory, for commands that fan out into several processes (Chromium): every
+// TREE_SAMPLE_MS the descendants of the wrapper are found through /proc/*/stat parent links and
+// their proportional set sizes (Pss, /proc/PID/smaps_rollup, so shared pages are split rather than
+// counted once per process) are added up; the highest sum is kept. It is a sampled figure: a
+// spike shorter than the interval can be missed.
+
+function procTable() {
+  const children = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'latin1');
+    } catch {
+      continue;
+    }
+    // pid (comm) state ppid ... — comm may hold spaces and parentheses, so cut at the last ')'.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    const pid = Number(name);
+    if (!children.has(ppid)) children.set(ppid, []);
+    children.get(ppid).push(pid);
+  }
+  return children;
+}
+
+export function descendants(rootPid) {
+  const children = procTable();
+  const out = [];
+  const stack = [...(children.get(rootPid) ?? [])];
+  while (stack.length) {
+    const pid = stack.pop();
+    out.push(pid);
+    stack.push(...(children.get(pid) ?? []));
+  }
+  return out;
+}
+
+function pssKB(pid) {
+  try {
+    const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1'));
+    if (m) return Number(m[1]);
+  } catch { /* gone, or no smaps_rollup */ }
+  try {
+    const pages = Number(readFileSync(`/proc/${pid}/statm`, 'latin1').split(' ')[1]);
+    return pages * 4;
+  } catch {
+    return 0;
+  }
+}
+
+// ---------------------------------------------------------------- one timed run
+
+/**
+ * Runs one command to completion. Returns
+ * { ms, code, signal, rssKB, treeKB, treeProcs, stderrTail, timedOut }.
+ */
+export function timeCommand({ cmd, args = [], cwd = REPO_ROOT, env, stdoutFile, tree = false, timeoutMs = RUN_TIMEOUT_MS }) {
+  const tool = detectRssTool();
+  const rssOut = join(tmpdir(), `quorvex-bench-rss-${process.pid}-${Math.random().toString(36).slice(2)}`);
+  const wrap = tool.wrap(rssOut);
+  const argv = [...wrap, cmd, ...args];
+  const stdoutFd = stdoutFile ? openSync(stdoutFile, 'w') : null;
+  return new Promise((resolvePromise) => {
+    let stderr = '';
+    let treeKB = 0;
+    let treeProcs = 0;
+    let timedOut = false;
+    const t0 = process.hrtime.bigint();
+    let t1 = null;
+    const child = spawn(argv[0], argv.slice(1), {
+      cwd,
+      env: env ? { ...process.env, ...env } : process.env,
+      stdio: ['ignore', stdoutFd ?? 'pipe', 'pipe'],
+      detached: true, // own process group, so a timeout can stop it and everything under it
+    });
+    if (stdoutFd !== null) closeSync(stdoutFd);
+    child.stdout?.on('data', () => {});
+    child.stderr.on('data', (d) => {
+      stderr += d.toString();
+      if (stderr.length > 8192) stderr = stderr.slice(-4096);
+    });
+    const sampler = tree ? setInterval(() => {
+      // The wrapper (GNU time / python) is left out: its own few MB are not the command's.
+      const pids = wrap.length ? descendants(child.pid) : [child.pid, ...descendants(child.pid)];
+      let sum = 0;
+      for (const pid of pids) sum += pssKB(pid);
+      if (sum > treeKB) treeKB = sum;
+      if (pids.length > treeProcs) treeProcs = pids.length;
+    }, TREE_SAMPLE_MS) : null;
+    const hardStop = setTimeout(() => {
+      timedOut = true;
+      killTree(child.pid);
+    }, timeoutMs);
+    child.on('exit', () => {
+      t1 = process.hrtime.bigint();
+    });
+    child.on('close', (code, signal) => {
+      if (t1 === null) t1 = process.hrtime.bigint();
+      clearTimeout(hardStop);
+      if (sampler) clearInterval(sampler);
+      let rssKB = null;
+      try {
+        // GNU time may put "Command exited with non-zero status N" before the number.
+        const lines = readFileSync(rssOut, 'utf8').trim().split('\n');
+        const n = Number(lines[lines.length - 1]);
+        if (Number.isFinite(n)) rssKB = n;
+      } catch { /* no figure */ }
+      rmSync(rssOut, { force: true });
+      resolvePromise({
+        ms: Number(t1 - t0) / 1e6,
+        code, signal, rssKB,
+        treeKB: tree ? treeKB : null,
+        treeProcs: tree ? treeProcs : null,
+        stderrTail: stderr.slice(-1500),
+        timedOut,
+      });
+    });
+  });
+}
+
+/** Stops a command we started and whatever it started, by process id. */
+function killTree(pid) {
+  const pids = [pid, ...descendants(pid)];
+  for (const p of pids.reverse()) {
+    try {
+      process.kill(p, 'SIGKILL');
+    } catch { /* already gone */ }
+  }
+}
+
+// ---------------------------------------------------------------- formatting
+
+const fmt = (x, digits = 2) => (x === null || x === undefined || Number.isNaN(x) ? '–' : x.toFixed(digits));
+const fmtRatio = (x) => (x === null || !Number.isFinite(x) ? '–' : x < 0.1 ? x.toFixed(3) : x < 10 ? x.toFixed(2) : x.toFixed(1));
+const fmtSecs = (ms) => (ms === null ? '–' : ms < 100 ? (ms / 1000).toFixed(3) : ms < 10000 ? (ms / 1000).toFixed(2) : (ms / 1000).toFixed(1));
+
+/** The memory figure used for ratios: whole-tree PSS where sampled, else the kernel's peak RSS. */
+function memMB(r) {
+  if (r.treeMB !== null && r.treeMB !== undefined) return r.treeMB;
+  return r.peakRssMB;
+}
+
+function peerRatios(results) {
+  const peers = results.filter((r) => r.peer && r.medianMs !== null);
+  for (const r of results) {
+    r.ratios = {};
+    if (r.medianMs === null) continue;
+    for (const p of peers) {
+      if (p === r) continue;
+      const a = memMB(r);
+      const b = memMB(p);
+      r.ratios[p.name] = {
+        time: r.medianMs / p.medianMs,
+        memory: a !== null && b !== null && b > 0 ? a / b : null,
+      };
+    }
+  }
+  return peers.map((p) => p.name);
+}
+
+export function markdownTable(sizeResult) {
+  const { results } = sizeResult;
+  const peers = results.filter((r) => r.peer && r.medianMs !== null).map((r) => r.name);
+  const anyTree = results.some((r) => r.treeMB !== null && r.treeMB !== undefined);
+  const anyCheck = results.some((r) => r.check);
+  const head = ['contender', 'runs', 'median s', 'MB/s', 'peak RSS MB'];
+  if (anyTree) head.push('tree PSS MB');
+  if (anyCheck) head.push('output');
+  for (const p of peers) head.push(`vs ${p}`);
+  const rows = [head, head.map(() => '---')];
+  for (const r of results) {
+    if (r.skipped) {
+      rows.push([r.name, '–', 'skipped', '', '', ...(anyTree ? [''] : []), ...(anyCheck ? [r.skipped] : []), ...peers.map(() => '')]);
+      continue;
+    }
+    if (r.failed) {
+      rows.push([r.name, String(r.runs.length), 'FAILED', '', '', ...(anyTree ? [''] : []), ...(anyCheck ? [r.failed.split('\n')[0].slice(0, 80)] : []), ...peers.map(() => '')]);
+      continue;
+    }
+    const row = [r.name, String(r.runs.length), fmtSecs(r.medianMs), fmt(r.mbPerSec, 1), fmt(r.peakRssMB, 0)];
+    if (anyTree) row.push(r.treeMB === null ? '' : fmt(r.treeMB, 0));
+    if (anyCheck) row.push(r.check ?? '');
+    for (const p of peers) {
+      const q = r.ratios[p];
+      row.push(q ? `${fmtRatio(q.time)}× time, ${fmtRatio(q.memory)}× mem` : '');
+    }
+    rows.push(row);
+  }
+  return rows.map((cells) => `| ${cells.join(' | ')} |`).join('\n');
+}
+
+function ratioSentences(sizeResult) {
+  const lines = [];
+  for (const r of sizeResult.results) {
+    if (r.peer || !r.ratios || Object.keys(r.ratios).length === 0) continue;
+    const parts = Object.entries(r.ratios).map(([p, q]) => `${fmtRatio(q.time)}× ${p} time, ${fmtRatio(q.memory)}× memory`);
+    lines.push(`${r.name}: ${parts.join('; ')}`);
+  }
+  return lines;
+}
+
+// ---------------------------------------------------------------- a whole bench
+
+/**
+ * Runs one bench module. opts: { quick, runs, sizes: string[] | null, only: string[] | null, seed }
+ * Returns { ok, result } where ok is false if any contender failed.
+ */
+export async function runBench(bench, opts = {}) {
+  const quick = !!opts.quick;
+  const seed = opts.seed ?? bench.seed ?? 1;
+  let sizes = bench.sizes;
+  if (opts.sizes?.length) {
+    const want = new Set(opts.sizes.map(sizeKey));
+    sizes = sizes.filter((s) => want.has(sizeKey(s.label)));
+    if (sizes.length === 0) throw new Error(`${bench.name}: no size matches ${opts.sizes.join(', ')} (have ${bench.sizes.map((s) => s.label).join(', ')})`);
+  } else if (quick) {
+    sizes = [bench.sizes[0]];
+  }
+
+  const tool = detectRssTool();
+  const heading = `## ${bench.title ?? bench.name}${quick ? ' (quick)' : ''}`;
+  console.log(`\n${heading}\n`);
+  if (tool.kind !== 'gnu-time') console.log(`> peak RSS: ${tool.note}\n`);
+
+  const notes = [`peak RSS: ${tool.note}`];
+  if (bench.prepare) notes.push(...((await bench.prepare({ quick, seed })) ?? []));
+  for (const n of notes.slice(1)) console.log(`- ${n}`);
+
+  const scratch = mkdtempSync(join(tmpdir(), `quorvex-bench-${bench.name}-`));
+  const result = {
+    name: bench.name,
+    quick,
+    seed,
+    date: new Date().toISOString(),
+    machine: { cpu: cpus()[0]?.model ?? '?', cores: cpus().length, memGB: +(totalmem() / 1e9).toFixed(1), node: process.version, platform: process.platform },
+    notes,
+    sizes: [],
+  };
+  let ok = true;
+  try {
+    for (const size of sizes) {
+      const { file: input, meta, cached } = ensureInput(bench.input, size.bytes, seed);
+      const inputBytes = statSync(input).size;
+      console.log(`\n### ${size.label}: ${(inputBytes / MB).toFixed(2)} MB input (${cached ? 'cached' : `generated in ${meta.generatedMs} ms`}) ${input.replace(REPO_ROOT + '/', '')}\n`);
+
+      const workDir = join(scratch, slug(size.label));
+      mkdirSync(workDir, { recursive: true });
+      const outDir = join(workDir, 'out');
+      let contenders = await bench.contenders({ input, meta, size, workDir, outDir, quick, seed });
+      if (opts.only?.length) {
+        contenders = contenders.filter((c) => opts.only.some((o) => c.name.toLowerCase().includes(o.toLowerCase())));
+      }
+      const runs = opts.runs ?? (quick ? 1 : size.runs ?? 5);
+      const warmup = quick ? 0 : size.warmup ?? 0;
+
+      const state = contenders.map((c) => ({
+        c,
+        res: {
+          name: c.name, peer: !!c.peer, runs: [], skipped: c.skip ?? null, failed: null,
+          medianMs: null, mbPerSec: null, peakRssMB: null, treeMB: null, check: null, note: c.note ?? null,
+        },
+      }));
+      for (const s of state) if (s.res.skipped) console.log(`- ${s.c.name}: skipped (${s.res.skipped})`);
+
+      // Round r runs every live contender once, starting at a different one each round, so
+      // no contender always goes first (cold caches) or right after the heaviest one.
+      const live = () => state.filter((s) => !s.res.skipped && !s.res.failed);
+      for (let round = 0; round < warmup + runs; round++) {
+        const order = live();
+        const shift = order.length ? round % order.length : 0;
+        for (const s of [...order.slice(shift), ...order.slice(0, shift)]) {
+          const { c } = s;
+          rmSync(dirname(c.out), { recursive: true, force: true });
+          mkdirSync(dirname(c.out), { recursive: true });
+          const r = await timeCommand({
+            cmd: c.cmd, args: c.args, cwd: c.cwd, env: c.env, tree: !!c.tree,
+            stdoutFile: c.stdoutToOut ? c.out : null,
+          });
+          const isWarmup = round < warmup;
+          if (r.code !== 0 || r.timedOut) {
+            s.res.failed = r.timedOut ? `timed out after ${RUN_TIMEOUT_MS / 1000} s`
+              : `exit ${r.code ?? r.signal}: ${r.stderrTail.trim().split('\n').slice(-3).join(' / ')}`;
+            console.log(`- ${c.name}: FAILED (${s.res.failed})`);
+            ok = false;
+            continue;
+          }
+          if (!existsSync(c.out) || statSync(c.out).size === 0) {
+            s.res.failed = `no output at ${c.out}`;
+            console.log(`- ${c.name}: FAILED (${s.res.failed})`);
+            ok = false;
+            continue;
+          }
+          if (!isWarmup) {
+            s.res.runs.push({ ms: +r.ms.toFixed(2), rssKB: r.rssKB, treeKB: r.treeKB, treeProcs: r.treeProcs });
+          }
+          process.stdout.write(`  ${isWarmup ? 'warmup ' : ''}${c.name}: ${fmtSecs(r.ms)} s, ${r.rssKB === null ? '?' : (r.rssKB * 1024 / MB).toFixed(0)} MB${r.treeKB !== null ? `, tree ${(r.treeKB * 1024 / MB).toFixed(0)} MB in ${r.treeProcs} procs` : ''}\n`);
+        }
+      }
+
+      for (const s of state) {
+        const { res, c } = s;
+        if (res.skipped || res.failed || res.runs.length === 0) continue;
+        res.medianMs = +median(res.runs.map((x) => x.ms)).toFixed(2);
+        res.mbPerSec = +(inputBytes / MB / (res.medianMs / 1000)).toFixed(2);
+        const rss = res.runs.map((x) => x.rssKB).filter((x) => x !== null);
+        res.peakRssMB = rss.length ? +(median(rss) * 1024 / MB).toFixed(1) : null;
+        const tree = res.runs.map((x) => x.treeKB).filter((x) => x !== null);
+        res.treeMB = tree.length ? +(median(tree) * 1024 / MB).toFixed(1) : null;
+        if (c.check && existsSync(c.out)) {
+          try {
+            res.check = await c.check(c.out);
+          } catch (e) {
+            res.check = `check failed: ${e.message}`;
+          }
+        }
+      }
+      const sizeResult = {
+        label: size.label, bytes: inputBytes, input: input.replace(REPO_ROOT + '/', ''), inputMeta: meta,
+        runsPerContender: runs, warmup, measuredAt: new Date().toISOString(), results: state.map((s) => s.res),
+      };
+      peerRatios(sizeResult.results);
+      result.sizes.push(sizeResult);
+
+      console.log('');
+      console.log(markdownTable(sizeResult));
+      const sentences = ratioSentences(sizeResult);
+      if (sentences.length) console.log('\n' + sentences.map((l) => `- ${l}`).join('\n'));
+      for (const s of state) if (s.res.note && !s.res.skipped) console.log(`- ${s.res.name}: ${s.res.note}`);
+    }
+  } finally {
+    rmSync(scratch, { recursive: true, force: true });
+  }
+
+  console.log(`\npeak RSS MB: the kernel's high-water RSS of the largest single process in the command's tree (${tool.kind}); median over runs.`);
+  if (result.sizes.some((s) => s.results.some((r) => r.treeMB !== null))) {
+    console.log(`tree PSS MB: highest sum of Pss over all processes of the command's tree, sampled every ${TREE_SAMPLE_MS} ms; used for that contender's memory ratio.`);
+  }
+  const file = saveResult(result);
+  console.log(`results: ${file.replace(REPO_ROOT + '/', '')}`);
+  return { ok, result };
+}
+
+/**
+ * Writes .bench/results/<name>.json (quick runs: <name>.quick.json). A run over only some sizes
+ * replaces those sizes and keeps the others from the previous file.
+ */
+function saveResult(result) {
+  mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = join(RESULTS_DIR, `${result.name}${result.quick ? '.quick' : ''}.json`);
+  let merged = result;
+  if (existsSync(file)) {
+    try {
+      const old = JSON.parse(readFileSync(file, 'utf8'));
+      const fresh = new Set(result.sizes.map((s) => s.label));
+      merged = { ...result, sizes: [...old.sizes.filter((s) => !fresh.has(s.label)), ...result.sizes] };
+      merged.sizes.sort((a, b) => a.bytes - b.bytes);
+    } catch { /* unreadable: overwrite */ }
+  }
+  writeFileSync(file, JSON.stringify(merged, null, 2) + '\n');
+  return file;
+}

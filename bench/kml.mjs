@@ -1,0 +1,173 @@
+// KML → GeoJSON: `quorvex convert`, the convertKML page in Chromium, and GDAL's two KML
+// readers (LIBKML and the expat-based KML driver) on the same generated files.
+
+import { spawnSync } from 'node:child_process';
+import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { REPO_ROOT, findOnPath } from './harness.mjs';
+import { KML_GEN_VERSION, generateKml } from './gen/kml_gen.mjs';
+
+const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
+const GDAL_DRIVERS = ['LIBKML', 'KML'];
+
+// How each GDAL driver is forced, set by prepare(). GDAL 3.6's ogr2ogr has no `-if` (it answers
+// "Unknown option name '-if'"), and `-if` would in any case name the driver for the VRT we hand
+// ogr2ogr, not for the KML inside it. `--config GDAL_SKIP <the other KML driver>` unregisters the
+// other reader for the whole process, VRT sources included; prepare() confirms the choice from
+// `--debug on` ("succeeds as DRIVER") so a wrong driver is never measured silently.
+const forcing = new Map(); // driver → { args, how } | { error }
+
+const xmlEscape = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+function probeDrivers(ogr2ogr) {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-kmlprobe-'));
+  try {
+    const kml = join(dir, 'probe.kml');
+    writeFileSync(kml, '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document>' +
+      '<Placemark><name>p</name><Point><coordinates>1,2,3</coordinates></Point></Placemark></Document></kml>\n');
+    for (const drv of GDAL_DRIVERS) {
+      const other = GDAL_DRIVERS.filter((d) => d !== drv).join(',');
+      const cand = { args: ['--config', 'GDAL_SKIP', other], how: `--config GDAL_SKIP ${other}` };
+      const out = join(dir, `${drv}.geojson`);
+      const r = spawnSync(ogr2ogr, ['--debug', 'on', ...cand.args, '-f', 'GeoJSON', out, kml], { encoding: 'utf8' });
+      const found = r.status === 0 && r.stderr.includes(`succeeds as ${drv}.`) ? cand : null;
+      forcing.set(drv, found ?? { error: `could not make ogr2ogr open KML with the ${drv} driver` });
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * Layer names and feature counts as the driver sees them (`ogrinfo -so -al`), cached beside the
+ * input since reading a 100 MB file takes a while.
+ */
+function driverLayers(ogrinfo, input, drv) {
+  const cache = `${input}.${drv.toLowerCase()}-layers.json`;
+  if (existsSync(cache)) return JSON.parse(readFileSync(cache, 'utf8'));
+  const skip = GDAL_DRIVERS.filter((d) => d !== drv).join(',');
+  const r = spawnSync(ogrinfo, ['-ro', '-so', '-al', '--config', 'GDAL_SKIP', skip, input], { encoding: 'utf8', maxBuffer: 64 << 20 });
+  if (r.status !== 0) throw new Error(`ogrinfo (${drv}) failed: ${r.stderr.trim().split('\n').pop()}`);
+  const layers = [];
+  for (const line of r.stdout.split('\n')) {
+    let m = /^Layer name: (.*)$/.exec(line);
+    if (m) layers.push({ name: m[1], features: 0 });
+    m = /^Feature Count: (\d+)/.exec(line);
+    if (m && layers.length) layers[layers.length - 1].features = Number(m[1]);
+  }
+  writeFileSync(cache, JSON.stringify(layers, null, 2) + '\n');
+  return layers;
+}
+
+// GDAL's GeoJSON writer holds one layer per file, and each KML Folder is a layer, so a plain
+// `ogr2ogr -f GeoJSON out.geojson in.kml` stops with an error after the first folder; appending
+// folders into one layer with -append -nln crashes GDAL 3.6's LIBKML reader. A VRT union layer
+// over all of the driver's layers (one shared open of the KML) gives one FeatureCollection with
+// every placemark, which is what the quorvex contenders produce.
+function unionVrt(workDir, input, drv, layers) {
+  const vrt = join(workDir, `union-${drv.toLowerCase()}.vrt`);
+  const parts = layers.map((l) => `    <OGRVRTLayer name="${xmlEscape(l.name)}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${xmlEscape(l.name)}</SrcLayer></OGRVRTLayer>\n`);
+  writeFileSync(vrt, `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="placemarks">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`);
+  return vrt;
+}
+
+/** Counts GeoJSON features in a file without parsing it (outputs reach hundreds of MB). */
+export async function countFeatures(file) {
+  const re = /"type"\s*:\s*"Feature"/g;
+  let count = 0;
+  let tail = '';
+  for await (const chunk of createReadStream(file, { encoding: 'latin1', highWaterMark: 1 << 20 })) {
+    const text = tail + chunk;
+    re.lastIndex = 0;
+    let m;
+    // A match lying wholly in the carried-over tail was counted with the previous chunk.
+    while ((m = re.exec(text)) !== null) if (m.index + m[0].length > tail.length) count++;
+    tail = text.slice(-64);
+  }
+  return count;
+}
+
+export default {
+  name: 'kml',
+  title: 'KML → GeoJSON',
+  seed: 1,
+  sizes: [
+    { label: '1 MB', bytes: 1e6, runs: 9, warmup: 1 },
+    { label: '10 MB', bytes: 1e7, runs: 5, warmup: 1 },
+    { label: '100 MB', bytes: 1e8, runs: 3, warmup: 0 },
+  ],
+  input: { generator: 'kml', version: KML_GEN_VERSION, ext: '.kml', generate: generateKml },
+
+  async prepare() {
+    const notes = [];
+    const ogr2ogr = findOnPath('ogr2ogr');
+    if (ogr2ogr) {
+      const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
+      notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`);
+      probeDrivers(ogr2ogr);
+      for (const [drv, f] of forcing) notes.push(`ogr2ogr ${drv}: ${f.error ?? `forced with ${f.how}`}`);
+    }
+    if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
+    return notes;
+  },
+
+  async contenders({ input, meta, workDir, outDir }) {
+    const expected = meta.placemarks;
+    const check = async (out) => {
+      const n = await countFeatures(out);
+      return expected === undefined ? `${n} features` : `${n}/${expected} features`;
+    };
+    const noCli = existsSync(CLI) ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
+    const list = [
+      {
+        name: 'quorvex convert',
+        cmd: process.execPath,
+        args: [CLI, 'convert', input, '-o', join(outDir, 'convert', 'out.geojson'), '--force'],
+        out: join(outDir, 'convert', 'out.geojson'),
+        skip: noCli, check,
+      },
+      {
+        name: 'quorvex browser',
+        cmd: process.execPath,
+        args: [CLI, 'run', 'map2/convertKML', input, '--engine', 'browser'],
+        out: join(outDir, 'browser', 'out.geojson'),
+        stdoutToOut: true,
+        tree: true,
+        skip: noCli, check,
+        note: 'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes',
+      },
+    ];
+
+    const ogr2ogr = findOnPath('ogr2ogr');
+    const ogrinfo = findOnPath('ogrinfo');
+    for (const drv of GDAL_DRIVERS) {
+      const name = `ogr2ogr ${drv}`;
+      const out = join(outDir, slugFor(drv), 'out.geojson');
+      const base = { name, peer: true, cmd: ogr2ogr ?? 'ogr2ogr', args: [], out, check };
+      if (!ogr2ogr || !ogrinfo) {
+        list.push({ ...base, skip: 'ogr2ogr/ogrinfo not on PATH (apt-get install -y gdal-bin)' });
+        continue;
+      }
+      const f = forcing.get(drv);
+      if (!f || f.error) {
+        list.push({ ...base, skip: f?.error ?? 'driver not probed' });
+        continue;
+      }
+      // Untimed: learn the driver's layers and write the union VRT for this input.
+      const layers = driverLayers(ogrinfo, input, drv);
+      const read = layers.reduce((n, l) => n + l.features, 0);
+      const vrt = unionVrt(workDir, input, drv, layers);
+      list.push({
+        ...base,
+        args: [...f.args, '-f', 'GeoJSON', out, vrt],
+        note: `ogrinfo -so: ${read}/${expected} placemarks in ${layers.length} layers; reads the KML through a VRT union of those layers`,
+      });
+    }
+    return list;
+  },
+};
+
+function slugFor(drv) {
+  return `ogr2ogr-${drv.toLowerCase()}`;
+}

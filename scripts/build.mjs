@@ -1,0 +1,46 @@
+// Build: the library with its declarations (tsc, three projects), then one classic script
+// bundle beside each built page of the registry under dist/site/<folder>/.
+import { execFileSync } from "node:child_process";
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+
+rmSync(join(dist, "site"), { recursive: true, force: true });
+execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
+chmodSync(join(dist, "lib/node/cli.js"), 0o755);
+
+const { PAGES } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
+const built = PAGES.filter((r) => r.built);
+await Promise.all(
+  built.map(async (r) => {
+    const out = join(dist, "site", r.folder);
+    mkdirSync(out, { recursive: true });
+    await esbuild.build({
+      entryPoints: [join(root, "src", r.folder, r.name + ".ts")],
+      outfile: join(out, r.name + ".js"),
+      bundle: true,
+      format: "iife", // a classic script: web views opening file:// refuse module scripts
+      target: "es2018",
+      charset: "utf8",
+      legalComments: "none",
+      logLevel: "warning",
+    });
+    copyFileSync(join(root, "src", r.folder, r.name + ".html"), join(out, r.name + ".html"));
+  }),
+);
+
+// Static files that page folders carry (pictures, localisation scripts) are copied as they are.
+for (const r of built) {
+  const src = join(root, "src", r.folder);
+  for (const entry of readdirSync(src)) {
+    const p = join(src, entry);
+    if (statSync(p).isDirectory() && entry !== "core" && existsSync(p)) {
+      execFileSync("cp", ["-r", p, join(dist, "site", r.folder)]);
+    }
+  }
+}
+console.log(`built ${built.length} page(s): ${built.map((r) => r.page).join(", ")}`);

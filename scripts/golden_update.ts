@@ -1,0 +1,22 @@
+// Rewrites the expected outputs of the golden fixtures from the node engine. Run it only for a
+// change of behaviour that the commit explains.
+import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { findPage } from "../src/host/registry.js";
+import { runPageNode } from "../src/node/node_engine.js";
+import { FIXTURES, FIXTURE_PAGES } from "../test/fixture_cases.js";
+
+let n = 0;
+for (const [converter, { page, ext }] of Object.entries(FIXTURE_PAGES)) {
+  const dir = join(FIXTURES, converter);
+  for (const file of readdirSync(dir)) {
+    if (file.includes(".expected.")) continue;
+    const name = file.slice(0, file.lastIndexOf("."));
+    for (const old of readdirSync(dir).filter((f) => f.startsWith(`${name}.expected.`))) rmSync(join(dir, old));
+    const r = runPageNode(findPage(page)!, [{ name: file, bytes: readFileSync(join(dir, file)) }]);
+    if (r.posted) writeFileSync(join(dir, `${name}.expected${ext}`), r.text);
+    else writeFileSync(join(dir, `${name}.expected.none`), r.cause + "\n");
+    n++;
+  }
+}
+console.log(`updated ${n} golden case(s)`);

@@ -1,0 +1,1310 @@
+// Our XML 1.0 parser: strict (well-formedness errors carry line:column), iterative (no recursion
+// per nesting level, so deep input cannot overflow the stack) and fast on the shape of real KML
+// and GPX: long runs of coordinate text between short tags.
+//
+// Not a validating parser: the DOCTYPE is read only for its internal general entities. Default
+// attributes from <!ATTLIST> are not applied and non-CDATA attribute values are not collapsed.
+// Namespaces play no part: names are compared exactly as written and prefixes need no binding
+// (KML files use gx: without declaring it), but every name must be a well-formed XML Name.
+//
+// How the scan stays fast:
+// - one regex pass over the whole input up front finds characters XML does not allow, so the
+//   text and markup code never check characters one by one for that;
+// - text runs are found with indexOf('<'); the next '&', '\r' and ']]>' are found with indexOf
+//   too and remembered, so a clean run (the usual case) is a single slice;
+// - names are scanned with an ASCII table, falling back to the full Name rule on non-ASCII;
+//   repeated tag and attribute names share one string (a small direct-mapped cache);
+// - children are collected on one scratch array and every element receives an exactly sized
+//   childNodes array when it closes (elements without children share one empty array).
+
+import type { XmlAttr, XmlDocument, XmlElement, XmlNode, XmlParentNode } from "./xml_dom.js";
+
+// ---------------------------------------------------------------------------------------------
+// Errors
+
+export class XmlParseError extends Error {
+  /** 1-based line (CR LF, CR and LF each end a line). */
+  readonly line: number;
+  /** 1-based column in UTF-16 units of the line. */
+  readonly column: number;
+  /** Offset in UTF-16 units into the decoded text (after any byte order mark). */
+  readonly offset: number;
+  /** The reason without the position. */
+  readonly reason: string;
+
+  constructor(reason: string, line: number, column: number, offset: number) {
+    super(`${line}:${column}: ${reason}`);
+    this.name = "XmlParseError";
+    this.line = line;
+    this.column = column;
+    this.offset = offset;
+    this.reason = reason;
+  }
+}
+
+function errorAt(s: string, offset: number, reason: string): XmlParseError {
+  if (offset > s.length) offset = s.length;
+  let line = 1;
+  let lineStart = 0;
+  for (let j = 0; j < offset; j++) {
+    const c = s.charCodeAt(j);
+    if (c === 10) {
+      line++;
+      lineStart = j + 1;
+    } else if (c === 13) {
+      line++;
+      if (s.charCodeAt(j + 1) === 10) j++;
+      lineStart = j + 1;
+    }
+  }
+  return new XmlParseError(reason, line, Math.max(1, offset - lineStart + 1), offset);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tree
+
+/** Bumped by every change made through the methods below; a document remembers the count at
+ * which it was last known normalized, which makes normalize() on an unchanged tree O(depth). */
+let mutationCount = 0;
+
+export type XChild = XElement | XText | XCData | XComment | XProcessingInstruction;
+export type XParent = XElement | XDocument;
+
+const NO_CHILDREN: readonly XChild[] = Object.freeze([]) as readonly XChild[];
+const NO_ATTRS: readonly XAttr[] = Object.freeze([]) as readonly XAttr[];
+
+export class XAttr implements XmlAttr {
+  constructor(
+    readonly name: string,
+    readonly value: string,
+  ) {}
+}
+
+abstract class XParentBase {
+  /** Read-only in use: change the tree through appendChild / insertBefore / removeChild. */
+  declare childNodes: readonly XChild[];
+
+  get firstChild(): XChild | null {
+    const k = this.childNodes;
+    return k.length !== 0 ? k[0] : null;
+  }
+
+  get lastChild(): XChild | null {
+    const k = this.childNodes;
+    return k.length !== 0 ? k[k.length - 1] : null;
+  }
+
+  getElementsByTagName(name: string): XElement[] {
+    const out: XElement[] = [];
+    const root = this as unknown as XParent;
+    let c: XChild | XParent | null = root.childNodes.length !== 0 ? root.childNodes[0] : null;
+    const all = name === "*";
+    while (c !== null) {
+      if (c instanceof XElement) {
+        if (all || c.nodeName === name) out.push(c);
+        if (c.childNodes.length !== 0) {
+          c = c.childNodes[0];
+          continue;
+        }
+      }
+      c = nextInWalk(c as XChild, root);
+    }
+    return out;
+  }
+
+  normalize(): void {
+    normalizeBelow(this as unknown as XParent);
+  }
+
+  appendChild<T extends XChild>(node: T): T {
+    return this.insertBefore(node, null);
+  }
+
+  /** Inserts `node` before `ref` (at the end when `ref` is null), taking it from its old place. */
+  insertBefore<T extends XChild>(node: T, ref: XChild | null): T {
+    const self = this as unknown as XParent;
+    for (let p: XParent | null = self; p !== null; p = p.parentNode) {
+      if ((p as unknown) === node) throw new Error("insertBefore: a node cannot be placed inside itself");
+    }
+    if (ref !== null && ref.parentNode !== self) throw new Error("insertBefore: the reference node is not a child of this node");
+    if (node === ref) return node;
+    if (node.parentNode !== null) node.parentNode.removeChild(node);
+    const kids = this.childNodes.slice();
+    const at = ref === null ? kids.length : kids.indexOf(ref);
+    kids.splice(at, 0, node);
+    node.parentNode = self;
+    node.nextSibling = at + 1 < kids.length ? kids[at + 1] : null;
+    if (at > 0) kids[at - 1].nextSibling = node;
+    this.childNodes = kids;
+    mutationCount++;
+    return node;
+  }
+
+  removeChild<T extends XChild>(node: T): T {
+    const kids = this.childNodes;
+    const at = node.parentNode === (this as unknown) ? kids.indexOf(node) : -1;
+    if (at < 0) throw new Error("removeChild: the node is not a child of this node");
+    const rest = kids.slice();
+    rest.splice(at, 1);
+    if (at > 0) rest[at - 1].nextSibling = at < rest.length ? rest[at] : null;
+    this.childNodes = rest.length !== 0 ? rest : NO_CHILDREN;
+    node.parentNode = null;
+    node.nextSibling = null;
+    mutationCount++;
+    return node;
+  }
+}
+
+export class XDocument extends XParentBase implements XmlDocument {
+  /** The mutation count at which this tree was last known to be normalized. */
+  declare cleanAt: number;
+
+  constructor() {
+    super();
+    this.childNodes = NO_CHILDREN;
+    this.cleanAt = mutationCount;
+  }
+
+  get nodeType(): 9 {
+    return 9;
+  }
+  get nodeName(): "#document" {
+    return "#document";
+  }
+  get nodeValue(): null {
+    return null;
+  }
+  get parentNode(): null {
+    return null;
+  }
+  get nextSibling(): null {
+    return null;
+  }
+  get documentElement(): XElement | null {
+    for (const k of this.childNodes) if (k instanceof XElement) return k;
+    return null;
+  }
+}
+
+export class XElement extends XParentBase implements XmlElement {
+  declare parentNode: XParent | null;
+  declare nextSibling: XChild | null;
+  /** The qualified name as written. */
+  declare readonly nodeName: string;
+  /** In the order written. Read-only in use. */
+  declare attributes: readonly XAttr[];
+
+  constructor(name: string, parentNode: XParent | null = null, attributes: readonly XAttr[] = NO_ATTRS) {
+    super();
+    this.parentNode = parentNode;
+    this.nextSibling = null;
+    (this as { nodeName: string }).nodeName = name;
+    this.attributes = attributes;
+    this.childNodes = NO_CHILDREN;
+  }
+
+  get nodeType(): 1 {
+    return 1;
+  }
+  get tagName(): string {
+    return this.nodeName;
+  }
+  get nodeValue(): null {
+    return null;
+  }
+
+  getAttribute(name: string): string | null {
+    const a = this.attributes;
+    for (let i = 0; i < a.length; i++) if (a[i].name === name) return a[i].value;
+    return null;
+  }
+
+  hasAttribute(name: string): boolean {
+    return this.getAttribute(name) !== null;
+  }
+
+  /** Sets (or adds, at the end) an attribute. */
+  setAttribute(name: string, value: string): void {
+    const a = this.attributes.slice();
+    const i = a.findIndex((x) => x.name === name);
+    if (i >= 0) a[i] = new XAttr(name, value);
+    else a.push(new XAttr(name, value));
+    this.attributes = a;
+  }
+}
+
+abstract class XCharData {
+  declare parentNode: XParent | null;
+  declare nextSibling: XChild | null;
+  declare protected _data: string;
+
+  constructor(data: string, parentNode: XParent | null = null) {
+    this.parentNode = parentNode;
+    this.nextSibling = null;
+    this._data = data;
+  }
+
+  get data(): string {
+    return this._data;
+  }
+  set data(v: string) {
+    this._data = v;
+    mutationCount++;
+  }
+  get nodeValue(): string {
+    return this._data;
+  }
+  set nodeValue(v: string) {
+    this.data = v;
+  }
+  get childNodes(): readonly XChild[] {
+    return NO_CHILDREN;
+  }
+  get firstChild(): null {
+    return null;
+  }
+}
+
+export class XText extends XCharData implements XmlNode {
+  get nodeType(): 3 {
+    return 3;
+  }
+  get nodeName(): "#text" {
+    return "#text";
+  }
+}
+
+export class XCData extends XCharData implements XmlNode {
+  get nodeType(): 4 {
+    return 4;
+  }
+  get nodeName(): "#cdata-section" {
+    return "#cdata-section";
+  }
+}
+
+export class XComment extends XCharData implements XmlNode {
+  get nodeType(): 8 {
+    return 8;
+  }
+  get nodeName(): "#comment" {
+    return "#comment";
+  }
+}
+
+export class XProcessingInstruction extends XCharData implements XmlNode {
+  declare readonly target: string;
+
+  constructor(target: string, data: string, parentNode: XParent | null = null) {
+    super(data, parentNode);
+    (this as { target: string }).target = target;
+  }
+
+  get nodeType(): 7 {
+    return 7;
+  }
+  get nodeName(): string {
+    return this.target;
+  }
+}
+
+/** The node after `c` in document order, skipping c's children, not leaving `root`'s subtree. */
+function nextInWalk(c: XChild, root: XParent): XChild | null {
+  let n: XChild | XParent = c;
+  while (n.nextSibling === null) {
+    const p: XParent | null = n.parentNode;
+    if (p === root || p === null) return null;
+    n = p;
+  }
+  return n.nextSibling;
+}
+
+/** The first element below `node` named `name` ("*" for any), in document order, or null. */
+export function firstElementByTagName(node: XmlParentNode, name: string): XmlElement | null {
+  if (!(node instanceof XElement || node instanceof XDocument)) {
+    const found = node.getElementsByTagName(name);
+    return found.length !== 0 ? found[0] : null;
+  }
+  const root: XParent = node;
+  const all = name === "*";
+  let c: XChild | null = root.childNodes.length !== 0 ? root.childNodes[0] : null;
+  while (c !== null) {
+    if (c instanceof XElement) {
+      if (all || c.nodeName === name) return c;
+      if (c.childNodes.length !== 0) {
+        c = c.childNodes[0];
+        continue;
+      }
+    }
+    c = nextInWalk(c, root);
+  }
+  return null;
+}
+
+function topOf(node: XParent): XParent {
+  let n = node;
+  while (n.parentNode !== null) n = n.parentNode;
+  return n;
+}
+
+function normalizeBelow(root: XParent): void {
+  const top = topOf(root);
+  if (top instanceof XDocument && top.cleanAt === mutationCount) return;
+  normalizeChildren(root);
+  let c: XChild | null = root.childNodes.length !== 0 ? root.childNodes[0] : null;
+  while (c !== null) {
+    if (c instanceof XElement) {
+      normalizeChildren(c);
+      if (c.childNodes.length !== 0) {
+        c = c.childNodes[0];
+        continue;
+      }
+    }
+    c = nextInWalk(c, root);
+  }
+  if (root === top && root instanceof XDocument) root.cleanAt = mutationCount;
+}
+
+/** Merges each run of adjacent text nodes among p's children into its first non-empty node
+ * and drops empty text nodes. Leaves p untouched when there is nothing to do. */
+function normalizeChildren(p: XParent): void {
+  const kids = p.childNodes;
+  const len = kids.length;
+  let i = 0;
+  for (; i < len; i++) {
+    const k = kids[i];
+    if (k instanceof XText && (k.data === "" || (i + 1 < len && kids[i + 1] instanceof XText))) break;
+  }
+  if (i === len) return;
+  const out: XChild[] = kids.slice(0, i);
+  while (i < len) {
+    const k = kids[i];
+    if (!(k instanceof XText)) {
+      out.push(k);
+      i++;
+      continue;
+    }
+    let keep: XText | null = null;
+    let text = "";
+    for (; i < len; i++) {
+      const t = kids[i];
+      if (!(t instanceof XText)) break;
+      text += t.data;
+      if (keep === null && t.data !== "") keep = t;
+      else {
+        t.parentNode = null;
+        t.nextSibling = null;
+      }
+    }
+    if (keep !== null) {
+      (keep as unknown as { _data: string })._data = text;
+      out.push(keep);
+    }
+  }
+  for (let j = 0; j < out.length; j++) out[j].nextSibling = j + 1 < out.length ? out[j + 1] : null;
+  p.childNodes = out.length !== 0 ? out : NO_CHILDREN;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Decoding
+
+/** Bytes to text by the XML rules: a byte order mark decides (and is dropped); else UTF-16 seen
+ * from the `<?` pattern; else the encoding named in the XML declaration; else UTF-8. */
+export function decodeXml(bytes: Uint8Array): string {
+  const b0 = bytes[0];
+  const b1 = bytes[1];
+  const b2 = bytes[2];
+  const b3 = bytes[3];
+  let label = "utf-8";
+  if (b0 === 0xef && b1 === 0xbb && b2 === 0xbf) label = "utf-8";
+  else if (b0 === 0xff && b1 === 0xfe) label = "utf-16le";
+  else if (b0 === 0xfe && b1 === 0xff) label = "utf-16be";
+  else if (b0 === 0x3c && b1 === 0 && b2 === 0x3f && b3 === 0) label = "utf-16le";
+  else if (b0 === 0 && b1 === 0x3c && b2 === 0 && b3 === 0x3f) label = "utf-16be";
+  else {
+    const declared = declaredEncoding(bytes);
+    if (declared !== null) {
+      let dec: TextDecoder;
+      try {
+        dec = new TextDecoder(declared.label, { fatal: true });
+      } catch {
+        throw errorAt(declared.head, declared.at, `unsupported encoding ${declared.label}`);
+      }
+      // The declaration was readable as ASCII, so the bytes are not UTF-16 whatever it says
+      // (files saved as UTF-8 that still declare UTF-16 exist); read those as UTF-8.
+      if (!dec.encoding.startsWith("utf-16")) label = declared.label;
+    }
+  }
+  let text: string;
+  try {
+    text = new TextDecoder(label, { fatal: true }).decode(bytes);
+  } catch {
+    throw decodeFailure(bytes, label);
+  }
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+const DECL_ENCODING =
+  /^<\?xml[ \t\r\n]+version[ \t\r\n]*=[ \t\r\n]*(?:"[^"]*"|'[^']*')[ \t\r\n]+encoding[ \t\r\n]*=[ \t\r\n]*(?:"([^"]*)"|'([^']*)')/;
+
+function declaredEncoding(bytes: Uint8Array): { label: string; at: number; head: string } | null {
+  if (bytes[0] !== 0x3c || bytes[1] !== 0x3f) return null;
+  const head = String.fromCharCode(...bytes.subarray(0, Math.min(bytes.length, 1024)));
+  const m = DECL_ENCODING.exec(head);
+  if (m === null) return null;
+  const label = m[1] ?? m[2];
+  return { label, at: m[0].length - label.length - 1, head };
+}
+
+/** Finds where decoding fails (the shortest failing prefix, by bisection: costs time only on
+ * broken input) and reports it at the line and column of the text decoded before it. */
+function decodeFailure(bytes: Uint8Array, label: string): XmlParseError {
+  const prefixOk = (k: number): boolean => {
+    try {
+      new TextDecoder(label, { fatal: true }).decode(bytes.subarray(0, k), { stream: true });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const n = bytes.length;
+  let bad = n;
+  let reason: string;
+  if (prefixOk(n)) {
+    reason = `incomplete ${label} byte sequence at the end of the input`;
+  } else {
+    let lo = 0;
+    let hi = n;
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >>> 1;
+      if (prefixOk(mid)) lo = mid;
+      else hi = mid;
+    }
+    bad = hi - 1;
+    reason = `invalid ${label} byte 0x${bytes[bad].toString(16).padStart(2, "0").toUpperCase()} at byte offset ${bad}`;
+  }
+  const before = new TextDecoder(label).decode(bytes.subarray(0, bad), { stream: true });
+  const text = before.charCodeAt(0) === 0xfeff ? before.slice(1) : before;
+  return errorAt(text, text.length, reason);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Parsing
+
+export interface XmlParseOptions {
+  /** Deepest element nesting accepted (the root is depth 1). Default 10,000. */
+  maxDepth?: number;
+  /** Most characters that entity references may produce in total. Default
+   * max(1,000,000, 10 × input length). */
+  maxEntityExpansion?: number;
+}
+
+export function parseXml(input: string | Uint8Array, options?: XmlParseOptions): XDocument {
+  let s: string;
+  if (typeof input === "string") s = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
+  else s = decodeXml(input);
+  return new Parser(s, options).parse();
+}
+
+// Characters XML 1.0 does not allow, and surrogates (checked for pairing one by one).
+const BAD_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+
+// ASCII name characters: 1 may start a name, 2 may continue one.
+const NAME_ASCII = new Uint8Array(128);
+for (let c = 0; c < 128; c++) {
+  const ch = String.fromCharCode(c);
+  if (/[A-Za-z_:]/.test(ch)) NAME_ASCII[c] = 3;
+  else if (/[0-9.\-]/.test(ch)) NAME_ASCII[c] = 2;
+}
+// The full XML 1.0 Name rule, used from the first non-ASCII character on.
+const NAME_START_CLASS =
+  ":A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D" +
+  "\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}";
+const NAME_RE = new RegExp(`[${NAME_START_CLASS}][${NAME_START_CLASS}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*`, "uy");
+
+const PUBID_RE = /^[ \r\na-zA-Z0-9\-'()+,./:=?;!*#@$_%]*$/;
+const VERSION_RE = /^1\.[0-9]+$/;
+const ENCNAME_RE = /^[A-Za-z][A-Za-z0-9._\-]*$/;
+
+function isWs(c: number): boolean {
+  return c === 32 || c === 10 || c === 9 || c === 13;
+}
+
+function isXmlChar(cp: number): boolean {
+  return cp >= 0x20
+    ? cp <= 0xd7ff || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff)
+    : cp === 9 || cp === 10 || cp === 13;
+}
+
+const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+
+/** Most levels of entities referring to entities. */
+const MAX_ENTITY_NESTING = 256;
+
+/** A general entity from the internal subset. */
+interface Entity {
+  name: string;
+  /** Replacement text of an internal entity; null for an external or unparsed one. */
+  value: string | null;
+  unparsed: boolean;
+  // Per use: [0] in content, [1] in attribute values (where whitespace becomes spaces).
+  state: [number, number]; // 0 not compiled, 1 compiling, 2 compiled
+  parts: [(string | Entity)[], (string | Entity)[]];
+  length: [number, number];
+  text: [string | null, string | null];
+}
+
+class Parser {
+  private readonly s: string;
+  private readonly n: number;
+  private readonly maxDepth: number;
+  private readonly maxExpansion: number;
+  private expanded = 0;
+  private entities: Map<string, Entity> | null = null;
+  private nameCache: string[] = new Array<string>(1024).fill("");
+  // Next '&', '\r' and ']]>' at or after the last place asked about (n when there is none).
+  private ampAt = -1;
+  private crAt = -1;
+  private cdEndAt = -1;
+  /** The value read by the last ref() call. */
+  private refValue = "";
+
+  constructor(s: string, options: XmlParseOptions | undefined) {
+    this.s = s;
+    this.n = s.length;
+    this.maxDepth = options?.maxDepth ?? 10_000;
+    this.maxExpansion = options?.maxEntityExpansion ?? Math.max(1_000_000, 10 * s.length);
+  }
+
+  private fail(offset: number, reason: string): never {
+    throw errorAt(this.s, offset, reason);
+  }
+
+  parse(): XDocument {
+    const s = this.s;
+    const n = this.n;
+    this.checkChars();
+    const doc = new XDocument();
+    let i = 0;
+    if (s.startsWith("<?xml") && (isWs(s.charCodeAt(5)) || s.charCodeAt(5) === 63)) i = this.xmlDeclaration();
+
+    // Children of every open element, in order; an element takes its slice when it closes.
+    const kids: XChild[] = [];
+    let kidsLen = 0;
+    let curStart = 0; // where the children of `parent` begin in kids
+    const open: XElement[] = [];
+    const starts: number[] = [];
+    const openAt: number[] = [];
+    let depth = 0;
+    let parent: XParent = doc;
+    let seenRoot = false;
+    let seenDoctype = false;
+    const maxDepth = this.maxDepth;
+
+    while (i < n) {
+      let lt = s.indexOf("<", i);
+      if (lt < 0) lt = n;
+      if (lt > i) {
+        if (depth !== 0) {
+          let text: string;
+          if (this.ampAt < i) this.ampAt = s.indexOf("&", i) >>> 0;
+          if (this.crAt < i) this.crAt = s.indexOf("\r", i) >>> 0;
+          if (this.cdEndAt < i) this.cdEndAt = s.indexOf("]]>", i) >>> 0;
+          if (this.ampAt >= lt && this.crAt >= lt && this.cdEndAt >= lt) text = s.slice(i, lt);
+          else text = this.textSlow(i, lt);
+          if (text.length !== 0) {
+            const node = new XText(text, parent);
+            if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = node;
+            kids[kidsLen++] = node;
+          }
+        } else {
+          for (let j = i; j < lt; j++) {
+            if (!isWs(s.charCodeAt(j))) this.fail(j, seenRoot ? "text after the root element" : "text before the root element");
+          }
+        }
+        i = lt;
+        if (i >= n) break;
+      }
+
+      const c1 = s.charCodeAt(i + 1);
+      if (c1 === 47) {
+        // End tag.
+        if (depth === 0) {
+          const e = this.scanName(i + 2);
+          this.fail(i, `end tag </${s.slice(i + 2, e)}> without a start tag`);
+        }
+        const el = parent as XElement;
+        const name = el.nodeName;
+        let p = i + 2;
+        let ok = s.startsWith(name, p);
+        if (ok) {
+          p += name.length;
+          let c = s.charCodeAt(p);
+          while (isWs(c)) c = s.charCodeAt(++p);
+          ok = c === 62;
+        }
+        if (!ok) this.badEndTag(i, name, openAt[depth - 1]);
+        i = p + 1;
+        if (kidsLen > curStart) {
+          el.childNodes = kids.slice(curStart, kidsLen);
+          kidsLen = curStart;
+        }
+        depth--;
+        if (depth !== 0) {
+          parent = open[depth - 1];
+          curStart = starts[depth - 1];
+        } else {
+          parent = doc;
+          curStart = 0;
+        }
+        continue;
+      }
+
+      if (c1 === 33 || c1 === 63) {
+        // Comment, CDATA section, DOCTYPE, processing instruction.
+        let node: XChild | null = null;
+        if (c1 === 63) {
+          node = this.processingInstruction(i, parent);
+          i = this.pos;
+        } else if (s.startsWith("<!--", i)) {
+          node = this.comment(i, parent);
+          i = this.pos;
+        } else if (s.startsWith("<![CDATA[", i)) {
+          if (depth === 0) this.fail(i, "CDATA section outside the root element");
+          const end = s.indexOf("]]>", i + 9);
+          if (end < 0) this.fail(i, "unclosed CDATA section");
+          node = new XCData(this.lineEnds(i + 9, end), parent);
+          i = end + 3;
+        } else if (s.startsWith("<!DOCTYPE", i)) {
+          if (seenRoot || seenDoctype) this.fail(i, "DOCTYPE is allowed only once, before the root element");
+          seenDoctype = true;
+          i = this.doctype(i);
+        } else {
+          this.fail(i, "invalid markup after '<!'");
+        }
+        if (node !== null) {
+          if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = node;
+          kids[kidsLen++] = node;
+        }
+        continue;
+      }
+
+      // Start tag.
+      let p = this.scanName(i + 1);
+      if (p === i + 1) this.fail(i + 1, i + 1 >= n ? "unexpected end of input after '<'" : "invalid character after '<'");
+      const name = this.intern(i + 1, p);
+      if (depth === 0) {
+        if (seenRoot) this.fail(i, `second root element <${name}>`);
+        seenRoot = true;
+      }
+      if (depth >= maxDepth) this.fail(i, `elements nested deeper than ${maxDepth}`);
+      let attrs: XAttr[] | null = null;
+      let names: Set<string> | null = null;
+      let c = s.charCodeAt(p);
+      let empty = false;
+      for (;;) {
+        if (c === 62) {
+          p++;
+          break;
+        }
+        if (c === 47) {
+          if (s.charCodeAt(p + 1) !== 62) this.fail(p, `expected '>' after '/' in <${name}>`);
+          p += 2;
+          empty = true;
+          break;
+        }
+        if (!isWs(c)) {
+          if (p >= n) this.fail(p, `unexpected end of input in start tag <${name}>`);
+          this.fail(p, attrs === null ? `expected whitespace, '>' or '/>' after <${name}` : `expected whitespace between attributes in <${name}>`);
+        }
+        do c = s.charCodeAt(++p);
+        while (isWs(c));
+        if (c === 62 || c === 47) continue;
+        // Attribute.
+        const ae = this.scanName(p);
+        if (ae === p) this.fail(p, p >= n ? `unexpected end of input in start tag <${name}>` : `invalid attribute name in <${name}>`);
+        const aname = this.intern(p, ae);
+        const nameAt = p;
+        p = ae;
+        c = s.charCodeAt(p);
+        while (isWs(c)) c = s.charCodeAt(++p);
+        if (c !== 61) this.fail(p, `expected '=' after attribute ${aname}`);
+        c = s.charCodeAt(++p);
+        while (isWs(c)) c = s.charCodeAt(++p);
+        if (c !== 34 && c !== 39) this.fail(p, `value of attribute ${aname} must be in quotes`);
+        const q = c;
+        const vs = p + 1;
+        let j = vs;
+        let value: string;
+        for (;;) {
+          const d = s.charCodeAt(j);
+          if (d === q) {
+            value = s.slice(vs, j);
+            break;
+          }
+          if (d === 60 || d === 38 || d < 14 || d !== d) {
+            value = this.attrValueSlow(vs, q, aname);
+            j = this.pos;
+            break;
+          }
+          j++;
+        }
+        p = j + 1;
+        if (attrs === null) attrs = [];
+        else if (names !== null) {
+          if (names.has(aname)) this.fail(nameAt, `duplicate attribute ${aname}`);
+          names.add(aname);
+        } else {
+          for (let k = 0; k < attrs.length; k++) if (attrs[k].name === aname) this.fail(nameAt, `duplicate attribute ${aname}`);
+          if (attrs.length >= 16) {
+            names = new Set<string>();
+            for (let k = 0; k < attrs.length; k++) names.add(attrs[k].name);
+            names.add(aname);
+          }
+        }
+        attrs.push(new XAttr(aname, value));
+        c = s.charCodeAt(p);
+      }
+      const el = new XElement(name, parent, attrs === null ? NO_ATTRS : attrs);
+      if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = el;
+      kids[kidsLen++] = el;
+      if (!empty) {
+        open[depth] = el;
+        starts[depth] = kidsLen;
+        openAt[depth] = i;
+        depth++;
+        parent = el;
+        curStart = kidsLen;
+      }
+      i = p;
+    }
+
+    if (depth !== 0) {
+      const el = open[depth - 1];
+      const at = errorAt(s, openAt[depth - 1], "");
+      this.fail(n, `unclosed element <${el.nodeName}> (opened at ${at.line}:${at.column})`);
+    }
+    if (!seenRoot) this.fail(n, "no root element");
+    doc.childNodes = kids.slice(0, kidsLen);
+    return doc;
+  }
+
+  /** Set by the helpers that read a construct: the offset just after it. */
+  private pos = 0;
+
+  private checkChars(): void {
+    const s = this.s;
+    BAD_CHAR.lastIndex = 0;
+    while (BAD_CHAR.test(s)) {
+      const k = BAD_CHAR.lastIndex - 1;
+      const c = s.charCodeAt(k);
+      if (c >= 0xd800 && c <= 0xdbff) {
+        const d = s.charCodeAt(k + 1);
+        if (d >= 0xdc00 && d <= 0xdfff) {
+          BAD_CHAR.lastIndex = k + 2;
+          continue;
+        }
+      }
+      BAD_CHAR.lastIndex = 0;
+      const hex = c.toString(16).toUpperCase().padStart(4, "0");
+      this.fail(k, c >= 0xd800 && c <= 0xdfff ? `unpaired surrogate U+${hex}` : `character U+${hex} is not allowed in XML`);
+    }
+  }
+
+  /** End of the XML Name at p (p itself when there is none). */
+  private scanName(p: number): number {
+    const s = this.s;
+    let c = s.charCodeAt(p);
+    if (c < 128) {
+      if ((NAME_ASCII[c] & 1) === 0) return p;
+      let j = p + 1;
+      for (;;) {
+        c = s.charCodeAt(j);
+        if (c < 128 && (NAME_ASCII[c] & 2) !== 0) j++;
+        else break;
+      }
+      if (!(c >= 128)) return j; // also at the end of the input (NaN)
+    } else if (c !== c) return p;
+    NAME_RE.lastIndex = p;
+    return NAME_RE.test(s) ? NAME_RE.lastIndex : p;
+  }
+
+  /** s.slice(start, end), sharing one string among repeats of the same name. */
+  private intern(start: number, end: number): string {
+    const s = this.s;
+    const len = end - start;
+    const h = (len * 61 + s.charCodeAt(start) * 31 + s.charCodeAt(end - 1) * 7 + s.charCodeAt(start + (len >> 1))) & 1023;
+    const cached = this.nameCache[h];
+    if (cached.length === len && s.startsWith(cached, start)) return cached;
+    const name = s.slice(start, end);
+    this.nameCache[h] = name;
+    return name;
+  }
+
+  private badEndTag(i: number, expected: string, openedAt: number): never {
+    const s = this.s;
+    const e = this.scanName(i + 2);
+    if (e === i + 2) this.fail(i + 2, "invalid end tag name");
+    const found = s.slice(i + 2, e);
+    if (found !== expected) {
+      const at = errorAt(s, openedAt, "");
+      this.fail(i, `mismatched end tag: expected </${expected}> (opened at ${at.line}:${at.column}), found </${found}>`);
+    }
+    let p = e;
+    while (isWs(s.charCodeAt(p))) p++;
+    this.fail(p, p >= this.n ? `unexpected end of input in end tag </${found}>` : `expected '>' in end tag </${found}>`);
+  }
+
+  /** Text of s[i, lt) with references replaced and line ends normalized. */
+  private textSlow(i: number, lt: number): string {
+    const s = this.s;
+    let out = "";
+    let from = i;
+    let j = i;
+    for (;;) {
+      if (this.ampAt < j) this.ampAt = s.indexOf("&", j) >>> 0;
+      if (this.crAt < j) this.crAt = s.indexOf("\r", j) >>> 0;
+      if (this.cdEndAt < j) this.cdEndAt = s.indexOf("]]>", j) >>> 0;
+      const k = Math.min(this.ampAt, this.crAt, this.cdEndAt);
+      if (k >= lt) return out + s.slice(from, lt);
+      const c = s.charCodeAt(k);
+      if (c === 38) {
+        out += s.slice(from, k);
+        j = this.ref(k, false);
+        out += this.refValue;
+      } else if (c === 13) {
+        out += s.slice(from, k) + "\n";
+        j = s.charCodeAt(k + 1) === 10 ? k + 2 : k + 1;
+      } else {
+        this.fail(k, "']]>' is not allowed in text");
+      }
+      from = j;
+    }
+  }
+
+  /** s[a, b) with CR LF and lone CR turned into LF. */
+  private lineEnds(a: number, b: number): string {
+    const s = this.s;
+    if (this.crAt < a) this.crAt = s.indexOf("\r", a) >>> 0;
+    if (this.crAt >= b) return s.slice(a, b);
+    return s.slice(a, b).replace(/\r\n?/g, "\n");
+  }
+
+  /** Reads an attribute value starting at vs up to the quote q; sets pos to the quote. */
+  private attrValueSlow(vs: number, q: number, aname: string): string {
+    const s = this.s;
+    let out = "";
+    let from = vs;
+    let j = vs;
+    for (;;) {
+      const c = s.charCodeAt(j);
+      if (c === q) break;
+      if (c !== c) this.fail(vs - 1, `unclosed value of attribute ${aname}`);
+      if (c === 60) this.fail(j, `'<' is not allowed in attribute values (write &lt;)`);
+      if (c === 38) {
+        out += s.slice(from, j);
+        j = this.ref(j, true);
+        out += this.refValue;
+        from = j;
+        continue;
+      }
+      if (c === 9 || c === 10 || c === 13) {
+        out += s.slice(from, j) + " ";
+        j += c === 13 && s.charCodeAt(j + 1) === 10 ? 2 : 1;
+        from = j;
+        continue;
+      }
+      j++;
+    }
+    this.pos = j;
+    return out + s.slice(from, j);
+  }
+
+  /** Reads the reference at s[a] === '&'; sets refValue and returns the offset after ';'. */
+  private ref(a: number, inAttr: boolean): number {
+    const s = this.s;
+    if (s.charCodeAt(a + 1) === 35) {
+      const end = this.charRef(s, a);
+      if (end < 0) this.fail(a, -end === 1 ? "malformed character reference" : `invalid character reference ${s.slice(a, -end)}`);
+      return end;
+    }
+    const e = this.scanName(a + 1);
+    if (e === a + 1 || s.charCodeAt(e) !== 59) this.fail(a, "'&' does not start a valid reference (write &amp; for '&')");
+    const name = s.slice(a + 1, e);
+    const pre = PREDEFINED[name];
+    if (pre !== undefined && Object.hasOwn(PREDEFINED, name)) {
+      this.refValue = pre;
+      return e + 1;
+    }
+    const ent = this.entities?.get(name);
+    if (ent === undefined) this.fail(a, `undefined entity &${name};`);
+    const mode = inAttr ? 1 : 0;
+    this.compileEntity(ent, mode, a, 0);
+    const len = ent.length[mode];
+    this.expanded += len;
+    if (this.expanded > this.maxExpansion) {
+      this.fail(a, `entity expansion limit exceeded: more than ${this.maxExpansion} characters from entity references`);
+    }
+    this.refValue = this.buildEntity(ent, mode);
+    return e + 1;
+  }
+
+  /** Reads the character reference at t[a] ('&#'): sets refValue and returns the offset after
+   * ';'; -1 when malformed; -(end) when it names a character XML does not allow. */
+  private charRef(t: string, a: number): number {
+    let k = a + 2;
+    const hex = t.charCodeAt(k) === 120;
+    if (hex) k++;
+    const ds = k;
+    let cp = 0;
+    for (;;) {
+      const c = t.charCodeAt(k);
+      let d: number;
+      if (c >= 48 && c <= 57) d = c - 48;
+      else if (hex && c >= 97 && c <= 102) d = c - 87;
+      else if (hex && c >= 65 && c <= 70) d = c - 55;
+      else break;
+      cp = cp * (hex ? 16 : 10) + d;
+      if (cp > 0x10ffff) cp = 0x110000;
+      k++;
+    }
+    if (k === ds || t.charCodeAt(k) !== 59) return -1;
+    if (!isXmlChar(cp)) return -(k + 1);
+    this.refValue = String.fromCodePoint(cp);
+    return k + 1;
+  }
+
+  /** Splits an entity's replacement text into text and nested entities and sums its length;
+   * `at` is the reference in the document that errors are reported at. Entities may hold
+   * text and references only: markup inside an entity value is not supported. */
+  private compileEntity(ent: Entity, mode: 0 | 1, at: number, nesting: number): void {
+    if (ent.state[mode] === 2) return;
+    if (ent.value === null) {
+      this.fail(at, ent.unparsed ? `reference to unparsed entity &${ent.name};` : `external entity ${ent.name} is not loaded`);
+    }
+    if (ent.state[mode] === 1) this.fail(at, `recursive entity reference &${ent.name};`);
+    if (nesting > MAX_ENTITY_NESTING) this.fail(at, `entity references nested deeper than ${MAX_ENTITY_NESTING}`);
+    ent.state[mode] = 1;
+    const r = ent.value;
+    const parts: (string | Entity)[] = [];
+    let len = 0;
+    let lit = "";
+    let from = 0;
+    for (let j = 0; j < r.length; ) {
+      const c = r.charCodeAt(j);
+      if (c === 60) {
+        this.fail(at, mode ? `'<' in attribute value from entity &${ent.name};` : `entity &${ent.name}; contains markup, which is not supported (only text entities are)`);
+      }
+      if (c === 93 && mode === 0 && r.startsWith("]]>", j)) this.fail(at, `']]>' in entity &${ent.name};`);
+      if (mode === 1 && (c === 9 || c === 10 || c === 13)) {
+        lit += r.slice(from, j) + " ";
+        from = ++j;
+        continue;
+      }
+      if (c !== 38) {
+        j++;
+        continue;
+      }
+      lit += r.slice(from, j);
+      if (r.charCodeAt(j + 1) === 35) {
+        const end = this.charRef(r, j);
+        if (end < 0) this.fail(at, `malformed character reference in entity &${ent.name};`);
+        lit += this.refValue;
+        from = j = end;
+        continue;
+      }
+      NAME_RE.lastIndex = j + 1;
+      const e = NAME_RE.test(r) ? NAME_RE.lastIndex : j + 1;
+      if (e === j + 1 || r.charCodeAt(e) !== 59) this.fail(at, `'&' does not start a valid reference in entity &${ent.name};`);
+      const name = r.slice(j + 1, e);
+      from = j = e + 1;
+      if (Object.hasOwn(PREDEFINED, name)) {
+        lit += PREDEFINED[name];
+        continue;
+      }
+      const sub = this.entities?.get(name);
+      if (sub === undefined) this.fail(at, `undefined entity &${name}; in entity &${ent.name};`);
+      this.compileEntity(sub, mode, at, nesting + 1);
+      if (lit !== "") parts.push(lit);
+      len += lit.length + sub.length[mode];
+      lit = "";
+      parts.push(sub);
+    }
+    lit += r.slice(from);
+    if (lit !== "") parts.push(lit);
+    len += lit.length;
+    ent.parts[mode] = parts;
+    ent.length[mode] = len;
+    ent.state[mode] = 2;
+  }
+
+  private buildEntity(ent: Entity, mode: 0 | 1): string {
+    const done = ent.text[mode];
+    if (done !== null) return done;
+    let t = "";
+    for (const part of ent.parts[mode]) t += typeof part === "string" ? part : this.buildEntity(part, mode);
+    ent.text[mode] = t;
+    return t;
+  }
+
+  private comment(i: number, parent: XParent | null): XComment {
+    const s = this.s;
+    const end = s.indexOf("--", i + 4);
+    if (end < 0) this.fail(i, "unclosed comment");
+    if (s.charCodeAt(end + 2) !== 62) this.fail(end, "'--' is not allowed inside a comment");
+    this.pos = end + 3;
+    return new XComment(this.lineEnds(i + 4, end), parent);
+  }
+
+  private processingInstruction(i: number, parent: XParent | null): XProcessingInstruction {
+    const s = this.s;
+    const e = this.scanName(i + 2);
+    if (e === i + 2) this.fail(i + 2, "invalid processing instruction target");
+    const target = s.slice(i + 2, e);
+    if (target.toLowerCase() === "xml") {
+      this.fail(i, target === "xml" ? "XML declaration allowed only at the very start of the document" : `processing instruction target ${target} is reserved`);
+    }
+    let data = "";
+    if (s.charCodeAt(e) === 63 && s.charCodeAt(e + 1) === 62) {
+      this.pos = e + 2;
+    } else {
+      if (!isWs(s.charCodeAt(e))) this.fail(e, `expected whitespace or '?>' after processing instruction target ${target}`);
+      let p = e + 1;
+      while (isWs(s.charCodeAt(p))) p++;
+      const end = s.indexOf("?>", p);
+      if (end < 0) this.fail(i, "unclosed processing instruction");
+      data = this.lineEnds(p, end);
+      this.pos = end + 2;
+    }
+    return new XProcessingInstruction(target, data, parent);
+  }
+
+  /** Reads `<?xml ...?>` at offset 0 and returns the offset after it. */
+  private xmlDeclaration(): number {
+    const s = this.s;
+    let p = 5;
+    const ws = (): boolean => {
+      const st = p;
+      while (isWs(s.charCodeAt(p))) p++;
+      return p > st;
+    };
+    const pseudo = (name: string): string => {
+      p += name.length;
+      ws();
+      if (s.charCodeAt(p) !== 61) this.fail(p, `expected '=' after ${name} in the XML declaration`);
+      p++;
+      ws();
+      const q = s.charCodeAt(p);
+      if (q !== 34 && q !== 39) this.fail(p, `value of ${name} in the XML declaration must be in quotes`);
+      const end = s.indexOf(String.fromCharCode(q), p + 1);
+      const gt = s.indexOf("?>", p + 1);
+      if (end < 0 || (gt >= 0 && gt < end)) this.fail(p, `unclosed value of ${name} in the XML declaration`);
+      const v = s.slice(p + 1, end);
+      p = end + 1;
+      return v;
+    };
+    ws();
+    if (!s.startsWith("version", p)) this.fail(p, "the XML declaration must begin with version");
+    const vAt = p;
+    if (!VERSION_RE.test(pseudo("version"))) this.fail(vAt, "unsupported XML version (expected 1.x)");
+    let hadWs = ws();
+    if (hadWs && s.startsWith("encoding", p)) {
+      const at = p;
+      if (!ENCNAME_RE.test(pseudo("encoding"))) this.fail(at, "malformed encoding name in the XML declaration");
+      hadWs = ws();
+    }
+    if (hadWs && s.startsWith("standalone", p)) {
+      const at = p;
+      const v = pseudo("standalone");
+      if (v !== "yes" && v !== "no") this.fail(at, "standalone must be yes or no in the XML declaration");
+      ws();
+    }
+    if (!s.startsWith("?>", p)) this.fail(p, "malformed XML declaration: expected '?>'");
+    return p + 2;
+  }
+
+  /** Reads `<!DOCTYPE ...>` at i, keeping its general entity declarations; returns the offset
+   * after it. Parameter entity references between declarations are not expanded. */
+  private doctype(i: number): number {
+    const s = this.s;
+    let p = i + 9;
+    const ws = (): boolean => {
+      const st = p;
+      while (isWs(s.charCodeAt(p))) p++;
+      return p > st;
+    };
+    const eof = (): never => this.fail(i, "unclosed DOCTYPE");
+    if (!ws()) this.fail(p, "expected whitespace after <!DOCTYPE");
+    const e = this.scanName(p);
+    if (e === p) this.fail(p, "expected the root element name in DOCTYPE");
+    p = e;
+    let hadWs = ws();
+    if (hadWs && (s.startsWith("SYSTEM", p) || s.startsWith("PUBLIC", p))) {
+      p = this.externalId(p);
+      ws();
+    }
+    if (s.charCodeAt(p) === 91) {
+      p++;
+      for (;;) {
+        ws();
+        const c = s.charCodeAt(p);
+        if (c !== c) eof();
+        if (c === 93) {
+          p++;
+          break;
+        }
+        if (c === 37) {
+          const ne = this.scanName(p + 1);
+          if (ne === p + 1 || s.charCodeAt(ne) !== 59) this.fail(p, "malformed parameter entity reference");
+          p = ne + 1;
+        } else if (s.startsWith("<!--", p)) {
+          this.comment(p, null);
+          p = this.pos;
+        } else if (s.startsWith("<?", p)) {
+          this.processingInstruction(p, null);
+          p = this.pos;
+        } else if (s.startsWith("<!ENTITY", p)) {
+          p = this.entityDecl(p);
+        } else if (s.startsWith("<!ELEMENT", p) || s.startsWith("<!ATTLIST", p) || s.startsWith("<!NOTATION", p)) {
+          // Skipped, minding quoted literals (attribute defaults, notation ids).
+          let q = 0;
+          let j = p + 2;
+          for (; ; j++) {
+            const d = s.charCodeAt(j);
+            if (d !== d) eof();
+            if (q !== 0) {
+              if (d === q) q = 0;
+            } else if (d === 34 || d === 39) q = d;
+            else if (d === 62) break;
+            else if (d === 60) this.fail(j, "'<' inside a markup declaration");
+          }
+          p = j + 1;
+        } else {
+          this.fail(p, "invalid markup in the DOCTYPE internal subset");
+        }
+      }
+      ws();
+    }
+    if (s.charCodeAt(p) !== 62) {
+      if (p >= this.n) eof();
+      this.fail(p, "expected '>' to end the DOCTYPE");
+    }
+    return p + 1;
+  }
+
+  /** Reads SYSTEM "..." or PUBLIC "..." "..." at p; returns the offset after it. */
+  private externalId(p: number): number {
+    const s = this.s;
+    const pub = s.startsWith("PUBLIC", p);
+    p += 6;
+    const literal = (what: string): string => {
+      const st = p;
+      while (isWs(s.charCodeAt(p))) p++;
+      if (p === st) this.fail(p, `expected whitespace before the ${what}`);
+      const q = s.charCodeAt(p);
+      if (q !== 34 && q !== 39) this.fail(p, `expected a quoted ${what}`);
+      const end = s.indexOf(String.fromCharCode(q), p + 1);
+      if (end < 0) this.fail(p, `unclosed ${what}`);
+      const v = s.slice(p + 1, end);
+      p = end + 1;
+      return v;
+    };
+    if (pub) {
+      const at = p;
+      if (!PUBID_RE.test(literal("public identifier"))) this.fail(at, "invalid character in the public identifier");
+    }
+    literal("system identifier");
+    return p;
+  }
+
+  /** Reads `<!ENTITY ...>` at p and returns the offset after it. */
+  private entityDecl(start: number): number {
+    const s = this.s;
+    let p = start + 8;
+    const ws = (): boolean => {
+      const st = p;
+      while (isWs(s.charCodeAt(p))) p++;
+      return p > st;
+    };
+    if (!ws()) this.fail(p, "expected whitespace after <!ENTITY");
+    let parameter = false;
+    if (s.charCodeAt(p) === 37) {
+      parameter = true;
+      p++;
+      if (!ws()) this.fail(p, "expected whitespace after '%' in <!ENTITY");
+    }
+    const ne = this.scanName(p);
+    if (ne === p) this.fail(p, "expected an entity name");
+    const name = s.slice(p, ne);
+    p = ne;
+    if (!ws()) this.fail(p, `expected whitespace after the entity name ${name}`);
+    let value: string | null = null;
+    let unparsed = false;
+    const q = s.charCodeAt(p);
+    if (q === 34 || q === 39) {
+      value = this.entityValue(p, q);
+      p = this.pos;
+    } else if (s.startsWith("SYSTEM", p) || s.startsWith("PUBLIC", p)) {
+      p = this.externalId(p);
+      const at = p;
+      if (ws() && s.startsWith("NDATA", p)) {
+        if (parameter) this.fail(p, "NDATA is not allowed on a parameter entity");
+        p += 5;
+        if (!ws()) this.fail(p, "expected whitespace after NDATA");
+        const e = this.scanName(p);
+        if (e === p) this.fail(p, "expected a notation name after NDATA");
+        p = e;
+        unparsed = true;
+      } else p = at;
+    } else {
+      this.fail(p, `expected a quoted value or SYSTEM/PUBLIC for entity ${name}`);
+    }
+    ws();
+    if (s.charCodeAt(p) !== 62) this.fail(p, `expected '>' to end the declaration of entity ${name}`);
+    if (!parameter && !Object.hasOwn(PREDEFINED, name)) {
+      const map = (this.entities ??= new Map());
+      // The first declaration of a name is binding.
+      if (!map.has(name)) {
+        map.set(name, { name, value, unparsed, state: [0, 0], parts: [[], []], length: [0, 0], text: [null, null] });
+      }
+    }
+    return p + 1;
+  }
+
+  /** Reads a quoted entity value at p: character references are replaced now, entity
+   * references are kept for when the entity is used. Sets pos after the closing quote. */
+  private entityValue(p: number, q: number): string {
+    const s = this.s;
+    let out = "";
+    let from = p + 1;
+    let j = p + 1;
+    for (;;) {
+      const c = s.charCodeAt(j);
+      if (c === q) break;
+      if (c !== c) this.fail(p, "unclosed entity value");
+      if (c === 37) this.fail(j, "parameter entity references are not allowed inside markup declarations of the internal subset");
+      if (c === 38) {
+        if (s.charCodeAt(j + 1) === 35) {
+          out += s.slice(from, j);
+          j = this.ref(j, false);
+          out += this.refValue;
+          from = j;
+          continue;
+        }
+        const e = this.scanName(j + 1);
+        if (e === j + 1 || s.charCodeAt(e) !== 59) this.fail(j, "'&' does not start a valid reference (write &amp; for '&')");
+        j = e + 1;
+        continue;
+      }
+      if (c === 13) {
+        out += s.slice(from, j) + "\n";
+        j += s.charCodeAt(j + 1) === 10 ? 2 : 1;
+        from = j;
+        continue;
+      }
+      j++;
+    }
+    this.pos = j + 1;
+    return out + s.slice(from, j);
+  }
+}

@@ -1,0 +1,195 @@
+// The browser engine: runs the real page in headless Chromium, staged as the native host
+// stages it, and takes the text of its first post through the host bridge or a message box.
+import { cp, copyFile, mkdtemp, rm } from "node:fs/promises";
+import { existsSync, statSync, createReadStream } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { basename, extname, join, normalize, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import { delimiter } from "node:path";
+import type { PageRow } from "../host/registry.js";
+import type { PageResult } from "./node_engine.js";
+import { SITE_DIR } from "./paths.js";
+import { QuorvexError } from "./errors.js";
+
+export interface BrowserRunOptions {
+  /** How the page is opened: from file:// as the native host does, or from http://127.0.0.1. */
+  over?: "file" | "http";
+  /** Give up after this many milliseconds. */
+  timeoutMs?: number;
+  /** Install the host bridge (default). Without it, only message boxes carry posts. */
+  bridge?: boolean;
+  /** Chromium executable; default QUORVEX_CHROMIUM, then chromium on PATH. */
+  chromium?: string;
+  /** Every log line of the page, in order. */
+  onLog?: (line: string) => void;
+}
+
+export interface StagedInput {
+  /** The file on disk. */
+  readonly path: string;
+  /** Its fixed name beside the page ("i.kml"). */
+  readonly staged: string;
+}
+
+const CHROMIUM_NAMES = ["chromium", "chromium-browser", "google-chrome", "google-chrome-stable", "chrome"];
+
+/** The Chromium to drive: QUORVEX_CHROMIUM, else the first of the usual names on PATH. */
+export function findChromium(explicit?: string): string {
+  const given = explicit ?? process.env.QUORVEX_CHROMIUM;
+  if (given) {
+    if (!existsSync(given)) throw new QuorvexError(`Chromium not found at ${given} (QUORVEX_CHROMIUM)`);
+    return given;
+  }
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of CHROMIUM_NAMES) {
+      const p = join(dir, name);
+      try {
+        if (statSync(p).isFile()) return p;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new QuorvexError("Chromium not found: install it (Debian: apt-get install chromium) or set QUORVEX_CHROMIUM");
+}
+
+export function chromiumArgs(): string[] {
+  const args = [
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    "--disable-quic",
+    "--allow-file-access-from-files", // the host's web view lets a page read the files beside it
+  ];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
+/** Runs `row`'s page on the staged inputs in headless Chromium. */
+export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[], options: BrowserRunOptions = {}): Promise<PageResult> {
+  const over = options.over ?? "file";
+  const timeoutMs = options.timeoutMs ?? 60_000;
+  const pageDir = join(SITE_DIR, row.folder);
+  if (!existsSync(join(pageDir, row.name + ".html"))) {
+    throw new QuorvexError(`${row.page}: the page is not built (run npm run build)`);
+  }
+  const executablePath = findChromium(options.chromium);
+  const { chromium } = await import("playwright-core");
+
+  const runDir = await mkdtemp(join(tmpdir(), "quorvex-run-"));
+  let server: Server | undefined;
+  let browser: import("playwright-core").Browser | undefined;
+  try {
+    const folder = join(runDir, row.folder);
+    await cp(pageDir, folder, { recursive: true });
+    for (const input of inputs) await copyFile(input.path, join(folder, input.staged));
+
+    let base: string;
+    if (over === "http") {
+      server = await serveFolder(runDir);
+      const addr = server.address() as { port: number };
+      base = `http://127.0.0.1:${addr.port}/`;
+    } else {
+      base = pathToFileURL(runDir + sep).href;
+    }
+    const pageUrl = base + row.folder + "/" + row.name + ".html";
+
+    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), timeout: timeoutMs });
+    const context = await browser.newContext();
+    // Nothing leaves the machine: only the run folder and 127.0.0.1 are reachable.
+    await context.route("**/*", (route) => {
+      const url = route.request().url();
+      if (url.startsWith(base) || /^https?:\/\/127\.0\.0\.1(:\d+)?\//.test(url)) return route.continue();
+      return route.abort("blockedbyclient");
+    });
+
+    let resolveDone!: (r: PageResult) => void;
+    const done = new Promise<PageResult>((r) => (resolveDone = r));
+    let posted = false;
+    const take = (text: string) => {
+      if (posted) return;
+      posted = true;
+      resolveDone({ posted: true, text });
+    };
+    if (options.bridge !== false) {
+      await context.exposeBinding("__quorvexHostPost", (_source, text: unknown) => take(String(text)));
+      await context.addInitScript(
+        "window.QuorvexHost = Object.freeze({ post: function (text) { window.__quorvexHostPost(String(text)); } });",
+      );
+    }
+    const page = await context.newPage();
+    const causes: string[] = [];
+    page.on("dialog", (dialog) => {
+      if (dialog.type() === "alert") take(dialog.message());
+      dialog.accept().catch(() => {});
+    });
+    page.on("pageerror", (err) => causes.push(err.message));
+    page.on("console", (msg) => {
+      if (options.onLog) options.onLog(msg.text());
+    });
+    let inFlight = 0;
+    page.on("request", () => inFlight++);
+    page.on("requestfinished", async (req) => {
+      inFlight--;
+      const res = await req.response().catch(() => null);
+      if (res && res.status() >= 400) causes.push(`${stagedName(req.url())}: HTTP ${res.status()}`);
+    });
+    page.on("requestfailed", (req) => {
+      inFlight--;
+      causes.push(`${stagedName(req.url())}: ${req.failure()?.errorText ?? "request failed"}`);
+    });
+
+    const timer = new Promise<PageResult>((r) =>
+      setTimeout(() => r({ posted: false, cause: `the page posted nothing within ${Math.round(timeoutMs / 1000)} s` }), timeoutMs).unref(),
+    );
+    const givenUp = (async (): Promise<PageResult> => {
+      await page.goto(pageUrl, { waitUntil: "load", timeout: timeoutMs });
+      // Answered or given up: idle twice in a row, with nothing in flight and no post.
+      let idle = 0;
+      while (idle < 2) {
+        await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
+        if (posted) break;
+        idle = inFlight === 0 ? idle + 1 : 0;
+      }
+      return { posted: false, cause: causes.length > 0 ? causes.join("; ") : "the page posted nothing" };
+    })().catch((e: Error): PageResult => ({ posted: false, cause: e.message }));
+
+    return await Promise.race([done, givenUp.then((r) => (posted ? done : r)), timer]);
+  } finally {
+    await browser?.close().catch(() => {});
+    server?.close();
+    await rm(runDir, { recursive: true, force: true });
+  }
+}
+
+function stagedName(url: string): string {
+  return decodeURIComponent(basename(new URL(url).pathname));
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+};
+
+/** A static file server of `root` on 127.0.0.1, on a free port. */
+export async function serveFolder(root: string): Promise<Server> {
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    const file = normalize(join(root, path));
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return server;
+}

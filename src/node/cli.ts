@@ -1,0 +1,215 @@
+#!/usr/bin/env node
+// quorvex: plays the native host (run a page on staged files) and converts files for people.
+import { existsSync, statSync, writeFileSync } from "node:fs";
+import { basename, extname, join } from "node:path";
+import { PAGES, findPage, type PageRow } from "../host/registry.js";
+import { QuorvexError } from "./errors.js";
+import { readInput, fsReason, type InputFile } from "./files.js";
+import { runPageNode, type PageResult } from "./node_engine.js";
+import { detectFormat, findConversion, INPUT_FORMATS } from "./convert.js";
+import { packageVersion } from "./paths.js";
+
+const USAGE = `usage:
+  quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS]
+  quorvex convert FILE|- ... [-o FILE|DIR] [--from FORMAT] [--to FORMAT] [--force] [--quiet]
+  quorvex pages
+  quorvex --help | --version`;
+
+function help(): string {
+  const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.built ? r.posts : "(not built yet)"}`);
+  return `${USAGE}
+
+run: stages each FILE under the page's fixed name, runs the page and prints the text of its
+first post exactly. Exit 0 when it posted, 1 when it posted nothing (the cause on stderr),
+2 for a usage error.
+
+convert: converts files by their content and extension (${INPUT_FORMATS.join(", ")}), to stdout
+for one input, to -o FILE, or into -o DIR for several. Never overwrites without --force.
+Exit 0, 1 input not converted, 2 usage, 3 password needed or wrong, 4 output not writable.
+
+pages (staged inputs, what each posts):
+${rows.join("\n")}`;
+}
+
+interface Parsed {
+  positional: string[];
+  flags: Map<string, string | true>;
+}
+
+// Flags that take a value; the others are switches.
+const VALUED = new Set(["--engine", "--over", "--timeout", "-o", "--output", "--to", "--from"]);
+
+function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed {
+  const positional: string[] = [];
+  const flags = new Map<string, string | true>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    if (a === "--") {
+      positional.push(...args.slice(i + 1));
+      break;
+    }
+    if (a.startsWith("-") && a !== "-") {
+      const eq = a.indexOf("=");
+      const name = eq > 0 ? a.slice(0, eq) : a;
+      if (!allowed.includes(name)) throw new QuorvexError(`unknown option ${name}\n${USAGE}`, 2);
+      if (VALUED.has(name)) {
+        const value = eq > 0 ? a.slice(eq + 1) : args[++i];
+        if (value === undefined) throw new QuorvexError(`${name} needs a value`, 2);
+        flags.set(name === "--output" ? "-o" : name, value);
+      } else {
+        flags.set(name, true);
+      }
+    } else {
+      positional.push(a);
+    }
+  }
+  return { positional, flags };
+}
+
+function flag(p: Parsed, name: string): string | undefined {
+  const v = p.flags.get(name);
+  return typeof v === "string" ? v : undefined;
+}
+
+/** Writes text to stdout and resolves once it has been handed to the OS. */
+function writeStdout(text: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    process.stdout.write(text, (err) => (err ? reject(err) : resolve()));
+  });
+}
+
+function stagedInputs(row: PageRow, files: readonly string[]): { path: string; staged: string }[] {
+  if (row.readAs === "layers") {
+    return files.map((path) => {
+      const ext = extname(path).toLowerCase();
+      const staged = row.staged.find((s) => extname(s) === ext);
+      if (!staged) throw new QuorvexError(`${path}: ${row.page} takes ${row.staged.join(", ")}`, 2);
+      return { path, staged };
+    });
+  }
+  if (files.length !== row.staged.length) {
+    throw new QuorvexError(`${row.page} takes ${row.staged.length} file(s) (${row.staged.join(", ")}), got ${files.length}`, 2);
+  }
+  return files.map((path, i) => ({ path, staged: row.staged[i]! }));
+}
+
+async function cmdRun(args: readonly string[]): Promise<number> {
+  const p = parseArgs(args, ["--engine", "--over", "--timeout"]);
+  const [pageName, ...files] = p.positional;
+  if (!pageName) throw new QuorvexError(`run needs a PAGE\n${USAGE}`, 2);
+  const row = findPage(pageName);
+  if (!row) throw new QuorvexError(`unknown page ${pageName}; pages: ${PAGES.map((r) => r.page).join(", ")}`, 2);
+  const engine = flag(p, "--engine") ?? "node";
+  if (engine !== "node" && engine !== "browser") throw new QuorvexError(`--engine is node or browser, not ${engine}`, 2);
+  const over = flag(p, "--over") ?? "file";
+  if (over !== "file" && over !== "http") throw new QuorvexError(`--over is file or http, not ${over}`, 2);
+  const timeoutText = flag(p, "--timeout");
+  const timeout = timeoutText === undefined ? 60 : Number(timeoutText);
+  if (!(timeout > 0)) throw new QuorvexError(`--timeout takes a number of seconds, not ${timeoutText}`, 2);
+  if (!row.built) throw new QuorvexError(`${row.page}: not built yet`, 1);
+  const staged = stagedInputs(row, files);
+
+  let result: PageResult;
+  if (engine === "node") {
+    const inputs: InputFile[] = staged.map((s) => readInput(s.path));
+    result = runPageNode(row, inputs);
+  } else {
+    for (const s of staged) {
+      if (!existsSync(s.path)) throw new QuorvexError(`${s.path}: no such file`);
+    }
+    const { runPageBrowser } = await import("./browser_engine.js");
+    result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000 });
+    if (!result.posted && staged.length === 1) {
+      // The page names its staged file; people know their own.
+      result = { posted: false, cause: result.cause.split(staged[0]!.staged + ":").join(staged[0]!.path + ":") };
+    }
+  }
+  if (!result.posted) {
+    process.stderr.write(`quorvex: ${row.page}: posted nothing: ${result.cause}\n`);
+    return 1;
+  }
+  await writeStdout(result.text);
+  return 0;
+}
+
+async function cmdConvert(args: readonly string[]): Promise<number> {
+  const p = parseArgs(args, ["-o", "--output", "--to", "--from", "--force", "--quiet"]);
+  const files = p.positional;
+  if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, 2);
+  const out = flag(p, "-o");
+  const force = p.flags.has("--force");
+  const quiet = p.flags.has("--quiet");
+  const from = flag(p, "--from");
+  const to = flag(p, "--to");
+  const toDir = out !== undefined && out !== "-" && (files.length > 1 || (existsSync(out) && statSync(out).isDirectory()));
+  if (files.length > 1 && out === undefined) throw new QuorvexError("several inputs need -o DIR", 2);
+  if (toDir && !(existsSync(out!) && statSync(out!).isDirectory())) throw new QuorvexError(`${out}: not a folder`, 4);
+
+  let failed = 0;
+  for (const file of files) {
+    try {
+      const input = readInput(file);
+      const conversion = findConversion(detectFormat(input, from), to);
+      const text = conversion.run(input);
+      if (out === undefined || out === "-") {
+        await writeStdout(text);
+        continue;
+      }
+      const target = toDir ? join(out, basename(file, extname(file)) + conversion.ext) : out;
+      if (existsSync(target) && !force) throw new QuorvexError(`${target}: exists; use --force to overwrite`, 4);
+      try {
+        writeFileSync(target, text);
+      } catch (e) {
+        throw new QuorvexError(`${target}: cannot write: ${fsReason(e)}`, 4);
+      }
+      if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${target}\n`);
+    } catch (e) {
+      if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2) throw e;
+      process.stderr.write(`quorvex: ${e.message}\n`);
+      failed = Math.max(failed, e.exitCode);
+    }
+  }
+  return failed;
+}
+
+async function main(argv: readonly string[]): Promise<number> {
+  const [cmd, ...rest] = argv;
+  switch (cmd) {
+    case "run":
+      return cmdRun(rest);
+    case "convert":
+      return cmdConvert(rest);
+    case "pages":
+      await writeStdout(PAGES.map((r) => `${r.page}\t${r.staged.join(",")}\t${r.built ? "built" : "not built yet"}`).join("\n") + "\n");
+      return 0;
+    case "--version":
+    case "-V":
+      await writeStdout(packageVersion() + "\n");
+      return 0;
+    case "--help":
+    case "-h":
+    case "help":
+      await writeStdout(help() + "\n");
+      return 0;
+    case undefined:
+      process.stderr.write(help() + "\n");
+      return 2;
+    default:
+      throw new QuorvexError(`unknown command ${cmd}\n${USAGE}`, 2);
+  }
+}
+
+main(process.argv.slice(2)).then(
+  (code) => {
+    process.exitCode = code;
+  },
+  (e: unknown) => {
+    if (e instanceof QuorvexError) {
+      process.stderr.write(`quorvex: ${e.message}\n`);
+      process.exitCode = e.exitCode;
+    } else {
+      process.stderr.write(`quorvex: ${(e as Error)?.stack ?? String(e)}\n`);
+      process.exitCode = 1;
+    }
+  },
+);

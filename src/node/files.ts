@@ -1,0 +1,65 @@
+// Reading inputs for the engines and the CLI: whole files or stdin, with clear errors.
+import { readFileSync, statSync } from "node:fs";
+import { constants } from "node:buffer";
+import { QuorvexError } from "./errors.js";
+
+/** The longest text this engine can hold; inputs are decoded into one text. */
+export const MAX_TEXT_UNITS: number = constants.MAX_STRING_LENGTH;
+
+export interface InputFile {
+  /** The name used in messages: the path, or "-" for stdin. */
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** Reads `path` ("-" for stdin) whole; missing, unreadable, empty and too large files fail. */
+export function readInput(path: string): InputFile {
+  if (path === "-") {
+    const bytes = readFileSync(0);
+    if (bytes.length === 0) throw new QuorvexError("-: the input is empty");
+    return { name: "-", bytes };
+  }
+  let size: number;
+  try {
+    const st = statSync(path);
+    if (st.isDirectory()) throw new QuorvexError(`${path}: is a directory`);
+    size = st.size;
+  } catch (e) {
+    if (e instanceof QuorvexError) throw e;
+    throw new QuorvexError(`${path}: ${fsReason(e)}`);
+  }
+  if (size === 0) throw new QuorvexError(`${path}: the file is empty`);
+  checkSize(path, size);
+  let bytes: Uint8Array;
+  try {
+    bytes = readFileSync(path);
+  } catch (e) {
+    throw new QuorvexError(`${path}: ${fsReason(e)}`);
+  }
+  return { name: path, bytes };
+}
+
+/** Fails when a file of `size` bytes cannot be held as one text. */
+export function checkSize(name: string, size: number): void {
+  if (size > MAX_TEXT_UNITS) {
+    const mb = (n: number) => Math.floor(n / (1024 * 1024));
+    throw new QuorvexError(`${name}: the file is too large (${mb(size)} MB); up to ${mb(MAX_TEXT_UNITS)} MB can be read`);
+  }
+}
+
+export function fsReason(e: unknown): string {
+  const code = (e as { code?: string }).code;
+  switch (code) {
+    case "ENOENT":
+      return "no such file";
+    case "EACCES":
+    case "EPERM":
+      return "permission denied";
+    case "EISDIR":
+      return "is a directory";
+    case "ERR_FS_FILE_TOO_LARGE":
+      return "the file is too large to read";
+    default:
+      return (e as Error).message ?? String(e);
+  }
+}

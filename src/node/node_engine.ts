@@ -1,0 +1,51 @@
+// The node engine: a registry row's conversion run in Node on the same core as the page,
+// with the staged files read from disk.
+import type { PageRow } from "../host/registry.js";
+import { writeJsonText } from "../host/json_text.js";
+import { parseXml, XmlParseError } from "../host/xml_parser.js";
+import { kml } from "../map2/core/kml_reader.js";
+import type { InputFile } from "./files.js";
+
+/** What a page run gives: the text of its first post, or why it posted nothing. */
+export type PageResult = { posted: true; text: string } | { posted: false; cause: string };
+
+type Job = (inputs: readonly InputFile[]) => string;
+
+const JOBS: Readonly<Record<string, Job>> = {
+  "map2/convertKML": ([input]) => writeJsonText(kml(parseXmlInput(input!)), 0),
+};
+
+/** Whether the node engine can run the page. */
+export function nodeEngineRuns(row: PageRow): boolean {
+  return row.page in JOBS;
+}
+
+/** Runs the page's conversion on `inputs` (in the order of the row's staged names). */
+export function runPageNode(row: PageRow, inputs: readonly InputFile[]): PageResult {
+  const job = JOBS[row.page];
+  if (!job) return { posted: false, cause: `${row.page}: not built yet` };
+  try {
+    return { posted: true, text: job(inputs) };
+  } catch (e) {
+    return { posted: false, cause: describeFailure(e) };
+  }
+}
+
+/** Parses an input as XML; a document that is not well-formed fails naming file, line and column. */
+export function parseXmlInput(input: InputFile) {
+  try {
+    return parseXml(input.bytes);
+  } catch (e) {
+    if (e instanceof XmlParseError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
+    throw e;
+  }
+}
+
+/** A failure already described for people. */
+export class InputError extends Error {}
+
+export function describeFailure(e: unknown): string {
+  if (e instanceof InputError) return e.message;
+  if (e instanceof RangeError && /string length/i.test(e.message)) return "the result is too large to hold as one text";
+  return (e as Error)?.message ?? String(e);
+}

@@ -1,0 +1,115 @@
+// The quorvex CLI as people and tools call it: exact stdout, exit codes, messages.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { zipSync, strToU8 } from "fflate";
+
+const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
+const FIX = fileURLToPath(new URL("./fixtures/kml/", import.meta.url));
+
+function quorvex(args: string[], input?: Uint8Array | string) {
+  const r = spawnSync(process.execPath, [CLI, ...args], { input, maxBuffer: 1 << 30 });
+  return { code: r.status, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
+}
+
+const walk = join(FIX, "walk.kml");
+const walkJson = readFileSync(join(FIX, "walk.expected.geojson"), "utf8");
+
+test("run prints exactly the posted text, from both engines", () => {
+  const node = quorvex(["run", "map2/convertKML", walk]);
+  assert.equal(node.code, 0, node.err);
+  assert.equal(node.out, walkJson);
+  const browser = quorvex(["run", "map2/convertKML", walk, "--engine", "browser"]);
+  assert.equal(browser.code, 0, browser.err);
+  assert.equal(browser.out, walkJson);
+});
+
+test("run: posted nothing is exit 1 with the cause; usage errors are exit 2", () => {
+  const bad = quorvex(["run", "map2/convertKML", join(FIX, "not_well_formed.kml")]);
+  assert.equal(bad.code, 1);
+  assert.equal(bad.out, "");
+  assert.match(bad.err, /not_well_formed\.kml:5:\d+: .*Placemark/);
+  const badBrowser = quorvex(["run", "map2/convertKML", join(FIX, "not_well_formed.kml"), "--engine", "browser"]);
+  assert.equal(badBrowser.code, 1);
+  assert.match(badBrowser.err, /not_well_formed\.kml:5:\d+: .*Placemark/);
+  const cases: [string[], number][] = [
+    [["run", "map2/convertKML", "/no/such.kml"], 1],
+    [["run", "map2/convertKML"], 2],
+    [["run", "map2/nope", walk], 2],
+    [["run", "map2/convertKML", walk, "--engine", "gecko"], 2],
+    [["run", "map2/convertKML", walk, "--frobnicate"], 2],
+    [["frobnicate"], 2],
+  ];
+  for (const [args, code] of cases) {
+    const r = quorvex(args);
+    assert.equal(r.code, code, `${args.join(" ")}: ${r.err}`);
+    assert.match(r.err, /quorvex: /);
+  }
+});
+
+test("convert: KML and KMZ to GeoJSON, stdin, -o and --force", () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
+  assert.equal(quorvex(["convert", walk]).out, walkJson);
+  assert.equal(quorvex(["convert", "-", "--from", "kml"], readFileSync(walk)).out, walkJson);
+  assert.equal(quorvex(["convert", "-"], readFileSync(walk)).out, walkJson, "content tells KML");
+
+  const kml = readFileSync(walk);
+  const kmzCases: [string, Record<string, Uint8Array>][] = [
+    ["doc.kml wins", { "a.kml": strToU8("<kml/>"), "files/x.png": new Uint8Array(3), "doc.kml": kml }],
+    ["first root .kml", { "sub/z.kml": strToU8("<kml/>"), "walk.kml": kml, "later.kml": strToU8("<kml/>") }],
+    ["first anywhere", { "x/readme.txt": strToU8("hi"), "x/walk.kml": kml }],
+  ];
+  for (const [name, entries] of kmzCases) {
+    const kmz = join(dir, `${name.replace(/\W/g, "_")}.kmz`);
+    writeFileSync(kmz, zipSync(entries));
+    const r = quorvex(["convert", kmz]);
+    assert.equal(r.code, 0, `${name}: ${r.err}`);
+    assert.equal(r.out, walkJson, name);
+  }
+
+  const out = join(dir, "out.geojson");
+  assert.equal(quorvex(["convert", walk, "-o", out]).code, 0);
+  assert.equal(readFileSync(out, "utf8"), walkJson);
+  const again = quorvex(["convert", walk, "-o", out]);
+  assert.equal(again.code, 4);
+  assert.match(again.err, /exists.*--force/);
+  assert.equal(quorvex(["convert", walk, "-o", out, "--force"]).code, 0);
+
+  const many = quorvex(["convert", walk, join(FIX, "empty_document.kml"), "-o", dir]);
+  assert.equal(many.code, 0, many.err);
+  assert.ok(existsSync(join(dir, "walk.geojson")) && existsSync(join(dir, "empty_document.geojson")));
+});
+
+test("convert: bad inputs give exit 1 and a clear message", () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
+  const file = (name: string, data: string | Uint8Array) => {
+    const p = join(dir, name);
+    writeFileSync(p, data);
+    return p;
+  };
+  const cases: [string, string, RegExp][] = [
+    ["missing", join(dir, "none.kml"), /none\.kml: no such file/],
+    ["empty", file("empty.kml", ""), /empty\.kml: the file is empty/],
+    ["not well-formed", file("bad.kml", "<kml><a></b></kml>"), /bad\.kml:1:\d+: /],
+    ["not a zip", file("bad.kmz", "PK\x03\x04garbage"), /bad\.kmz: not a readable KMZ/],
+    ["zip without kml", file("nokml.kmz", zipSync({ "a.txt": strToU8("x") })), /nokml\.kmz: the KMZ holds no \.kml/],
+    ["billion laughs", file("laughs.kml", billionLaughs()), /laughs\.kml:\d+:\d+: .*entit/i],
+    ["deep nesting", file("deep.kml", "<a>".repeat(100_000) + "</a>".repeat(100_000)), /deep\.kml:1:\d+: .*deep/],
+  ];
+  for (const [name, path, message] of cases) {
+    const r = quorvex(["convert", path]);
+    assert.equal(r.code, 1, `${name}: ${r.err}`);
+    assert.match(r.err, message, name);
+    assert.equal(r.out, "", name);
+  }
+});
+
+function billionLaughs(): string {
+  let dtd = '<!ENTITY l0 "ha">';
+  for (let i = 1; i <= 30; i++) dtd += `<!ENTITY l${i} "&l${i - 1};&l${i - 1};">`;
+  return `<?xml version="1.0"?><!DOCTYPE kml [${dtd}]><kml><name>&l30;</name></kml>`;
+}

@@ -1,0 +1,20 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { findPage } from "../src/host/registry.js";
+import { runPageNode } from "../src/node/node_engine.js";
+import { goldenCases } from "./fixture_cases.js";
+
+test("golden fixtures through the node engine", async (t) => {
+  for (const c of goldenCases()) {
+    await t.test(`${c.converter}/${c.name}`, () => {
+      const result = runPageNode(findPage(c.page)!, [{ name: c.input, bytes: readFileSync(c.input) }]);
+      if (c.expected === null) {
+        assert.equal(result.posted, false, "posts nothing");
+      } else {
+        assert.ok(result.posted, result.posted ? "" : result.cause);
+        assert.equal(result.text, c.expected);
+      }
+    });
+  }
+});

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findPage } from "../../src/host/registry.js";
 import { runPageBrowser } from "../../src/node/browser_engine.js";
+import { runPageNode } from "../../src/node/node_engine.js";
 import { goldenCases } from "../fixture_cases.js";
 
 const kmlPage = findPage("map2/convertKML")!;
@@ -27,45 +28,41 @@ for (const over of ["file", "http"] as const) {
   });
 }
 
-// A KML whose JSON text has about `units` UTF-16 units.
-function kmlOfSize(units: number): string {
-  const pm = (i: number) => `<Placemark><name>p${i}</name><Point><coordinates>${i},1</coordinates></Point></Placemark>`;
+// A KML of `n` point placemarks, and the JSON text the node engine gives for it.
+function kmlOf(n: number): { kml: string; json: string } {
   const parts: string[] = [];
-  for (let i = 0, size = 40; size < units; i++) {
-    parts.push(pm(i));
-    size += 76 + String(i).length * 2;
-  }
-  return `<kml>${parts.join("")}</kml>`;
+  for (let i = 0; i < n; i++) parts.push(`<Placemark><name>p${i}</name><Point><coordinates>${i},1</coordinates></Point></Placemark>`);
+  const kml = `<kml>${parts.join("")}</kml>`;
+  const r = runPageNode(kmlPage, [{ name: "x.kml", bytes: new TextEncoder().encode(kml) }]);
+  assert.ok(r.posted);
+  return { kml, json: r.text };
 }
 
 test("the message box carries texts up to 10,240 units; the bridge carries larger ones whole", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
-  const small = join(dir, "small.kml");
-  const large = join(dir, "large.kml");
-  writeFileSync(small, kmlOfSize(10_000));
-  writeFileSync(large, kmlOfSize(2_000_000));
-  const run = (path: string, bridge: boolean) => runPageBrowser(kmlPage, [{ path, staged: "i.kml" }], { bridge, timeoutMs: 30_000 });
+  const small = kmlOf(105);
+  const large = kmlOf(20_000);
+  assert.ok(small.json.length > 9_000 && small.json.length <= 10_240, `small text: ${small.json.length} units`);
+  writeFileSync(join(dir, "small.kml"), small.kml);
+  writeFileSync(join(dir, "large.kml"), large.kml);
+  const run = async (name: string, bridge: boolean) => {
+    const r = await runPageBrowser(kmlPage, [{ path: join(dir, name), staged: "i.kml" }], { bridge, timeoutMs: 30_000 });
+    assert.ok(r.posted, r.posted ? "" : r.cause);
+    return r.text;
+  };
 
-  const viaBox = await run(small, false);
-  const viaBridge = await run(small, true);
-  assert.ok(viaBox.posted && viaBridge.posted);
-  assert.ok(viaBox.text.length <= 10_240 && viaBox.text.length > 9_000);
-  assert.equal(viaBox.text, viaBridge.text);
-
-  const big = await run(large, true);
-  assert.ok(big.posted);
-  assert.ok(big.text.length > 1_900_000);
-  assert.ok(big.text.endsWith("]}"), "whole, to its last brace");
-  const cut = await run(large, false);
-  assert.ok(cut.posted);
-  assert.equal(cut.text, big.text.slice(0, cut.text.length), "a message box keeps only a prefix");
-  assert.ok(cut.text.length <= 10_240);
+  assert.ok((await run("small.kml", false)) === small.json, "message box: whole");
+  assert.ok((await run("small.kml", true)) === small.json, "bridge: whole");
+  assert.ok((await run("large.kml", true)) === large.json, `bridge: whole at ${large.json.length} units`);
+  const cut = await run("large.kml", false);
+  assert.equal(cut.length, 10_240, "a message box keeps 10,240 units");
+  assert.ok(large.json.startsWith(cut), "and they are the text's first ones");
 });
 
 test("the log line follows the post and carries the same text", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   const file = join(dir, "a.kml");
-  writeFileSync(file, kmlOfSize(500));
+  writeFileSync(file, kmlOf(5).kml);
   const events: string[] = [];
   const r = await runPageBrowser(kmlPage, [{ path: file, staged: "i.kml" }], {
     timeoutMs: 30_000,

@@ -93,7 +93,7 @@ test("nested placemarks: inner geometries count for the outer, inner feature fol
   const out = JSON.parse(
     convert("<Placemark><name>outer</name><Placemark><name>inner</name><Point><coordinates>1,2</coordinates></Point></Placemark></Placemark>"),
   );
-  assert.deepEqual(out.features.map((f: any) => f.properties.name), ["inner", "inner"]);
+  assert.deepEqual(out.features.map((f: any) => f.properties.name), ["outer", "inner"]);
   assert.equal(out.features[0].geometry.type, "Point");
 });
 

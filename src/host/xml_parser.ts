@@ -62,6 +62,12 @@ function errorAt(s: string, offset: number, reason: string): XmlParseError {
 
 // ---------------------------------------------------------------------------------------------
 // Tree
+//
+// Children are kept compactly in `_kids`: null for none, a string for an element whose only
+// child is one text node (most KML and GPX elements: <name>, <coordinates>, <ele>), else an
+// array. The text node of the string form is made on first access through childNodes or
+// firstChild and kept from then on; textContent() and the searches below read the string form
+// without making it.
 
 /** Bumped by every change made through the methods below; a document remembers the count at
  * which it was last known normalized, which makes normalize() on an unchanged tree O(depth). */
@@ -69,9 +75,11 @@ let mutationCount = 0;
 
 export type XChild = XElement | XText | XCData | XComment | XProcessingInstruction;
 export type XParent = XElement | XDocument;
+type Kids = XChild[] | string | null;
 
 const NO_CHILDREN: readonly XChild[] = Object.freeze([]) as readonly XChild[];
-const NO_ATTRS: readonly XAttr[] = Object.freeze([]) as readonly XAttr[];
+const NO_ATTRS: readonly string[] = Object.freeze([]) as readonly string[];
+const NO_ATTR_OBJECTS: readonly XAttr[] = Object.freeze([]) as readonly XAttr[];
 
 export class XAttr implements XmlAttr {
   constructor(
@@ -81,11 +89,20 @@ export class XAttr implements XmlAttr {
 }
 
 abstract class XParentBase {
+  /** @internal */
+  declare _kids: Kids;
+
   /** Read-only in use: change the tree through appendChild / insertBefore / removeChild. */
-  declare childNodes: readonly XChild[];
+  get childNodes(): readonly XChild[] {
+    const k = this._kids;
+    if (typeof k === "string") return this.textKid(k);
+    return k ?? NO_CHILDREN;
+  }
 
   get firstChild(): XChild | null {
-    const k = this.childNodes;
+    const k = this._kids;
+    if (k === null) return null;
+    if (typeof k === "string") return this.textKid(k)[0];
     return k.length !== 0 ? k[0] : null;
   }
 
@@ -94,20 +111,28 @@ abstract class XParentBase {
     return k.length !== 0 ? k[k.length - 1] : null;
   }
 
+  /** Replaces the string form by a real text node. */
+  private textKid(text: string): XChild[] {
+    const a: XChild[] = [new XText(text, this as unknown as XParent)];
+    this._kids = a;
+    return a;
+  }
+
   getElementsByTagName(name: string): XElement[] {
     const out: XElement[] = [];
     const root = this as unknown as XParent;
-    let c: XChild | XParent | null = root.childNodes.length !== 0 ? root.childNodes[0] : null;
+    let c = firstKid(root);
     const all = name === "*";
     while (c !== null) {
       if (c instanceof XElement) {
         if (all || c.nodeName === name) out.push(c);
-        if (c.childNodes.length !== 0) {
-          c = c.childNodes[0];
+        const k = c._kids;
+        if (k !== null && typeof k !== "string" && k.length !== 0) {
+          c = k[0];
           continue;
         }
       }
-      c = nextInWalk(c as XChild, root);
+      c = nextInWalk(c, root);
     }
     return out;
   }
@@ -135,7 +160,7 @@ abstract class XParentBase {
     node.parentNode = self;
     node.nextSibling = at + 1 < kids.length ? kids[at + 1] : null;
     if (at > 0) kids[at - 1].nextSibling = node;
-    this.childNodes = kids;
+    this._kids = kids;
     mutationCount++;
     return node;
   }
@@ -147,7 +172,7 @@ abstract class XParentBase {
     const rest = kids.slice();
     rest.splice(at, 1);
     if (at > 0) rest[at - 1].nextSibling = at < rest.length ? rest[at] : null;
-    this.childNodes = rest.length !== 0 ? rest : NO_CHILDREN;
+    this._kids = rest.length !== 0 ? rest : null;
     node.parentNode = null;
     node.nextSibling = null;
     mutationCount++;
@@ -161,7 +186,7 @@ export class XDocument extends XParentBase implements XmlDocument {
 
   constructor() {
     super();
-    this.childNodes = NO_CHILDREN;
+    this._kids = null;
     this.cleanAt = mutationCount;
   }
 
@@ -186,21 +211,24 @@ export class XDocument extends XParentBase implements XmlDocument {
   }
 }
 
+/** The attributes lists made for `attributes` readers, kept while the element lives. */
+const attrLists = new WeakMap<XElement, readonly XAttr[]>();
+
 export class XElement extends XParentBase implements XmlElement {
   declare parentNode: XParent | null;
   declare nextSibling: XChild | null;
   /** The qualified name as written. */
   declare readonly nodeName: string;
-  /** In the order written. Read-only in use. */
-  declare attributes: readonly XAttr[];
+  /** @internal Attribute names and values in the order written: [name0, value0, name1, ...]. */
+  declare _attrs: readonly string[];
 
-  constructor(name: string, parentNode: XParent | null = null, attributes: readonly XAttr[] = NO_ATTRS) {
+  constructor(name: string, parentNode: XParent | null = null, attrs: readonly string[] = NO_ATTRS) {
     super();
     this.parentNode = parentNode;
     this.nextSibling = null;
     (this as { nodeName: string }).nodeName = name;
-    this.attributes = attributes;
-    this.childNodes = NO_CHILDREN;
+    this._attrs = attrs;
+    this._kids = null;
   }
 
   get nodeType(): 1 {
@@ -213,9 +241,23 @@ export class XElement extends XParentBase implements XmlElement {
     return null;
   }
 
+  /** In the order written. */
+  get attributes(): readonly XAttr[] {
+    const a = this._attrs;
+    if (a.length === 0) return NO_ATTR_OBJECTS;
+    let list = attrLists.get(this);
+    if (list === undefined) {
+      const made: XAttr[] = [];
+      for (let i = 0; i < a.length; i += 2) made.push(new XAttr(a[i], a[i + 1]));
+      list = made;
+      attrLists.set(this, list);
+    }
+    return list;
+  }
+
   getAttribute(name: string): string | null {
-    const a = this.attributes;
-    for (let i = 0; i < a.length; i++) if (a[i].name === name) return a[i].value;
+    const a = this._attrs;
+    for (let i = 0; i < a.length; i += 2) if (a[i] === name) return a[i + 1];
     return null;
   }
 
@@ -225,18 +267,21 @@ export class XElement extends XParentBase implements XmlElement {
 
   /** Sets (or adds, at the end) an attribute. */
   setAttribute(name: string, value: string): void {
-    const a = this.attributes.slice();
-    const i = a.findIndex((x) => x.name === name);
-    if (i >= 0) a[i] = new XAttr(name, value);
-    else a.push(new XAttr(name, value));
-    this.attributes = a;
+    const a = this._attrs.slice();
+    let i = 0;
+    while (i < a.length && a[i] !== name) i += 2;
+    a[i] = name;
+    a[i + 1] = value;
+    this._attrs = a;
+    attrLists.delete(this);
   }
 }
 
 abstract class XCharData {
   declare parentNode: XParent | null;
   declare nextSibling: XChild | null;
-  declare protected _data: string;
+  /** @internal */
+  declare _data: string;
 
   constructor(data: string, parentNode: XParent | null = null) {
     this.parentNode = parentNode;
@@ -308,12 +353,18 @@ export class XProcessingInstruction extends XCharData implements XmlNode {
   }
 }
 
+/** The first child of p for a walk over elements: null when p has only a string-form text. */
+function firstKid(p: XParent): XChild | null {
+  const k = p._kids;
+  return k !== null && typeof k !== "string" && k.length !== 0 ? k[0] : null;
+}
+
 /** The node after `c` in document order, skipping c's children, not leaving `root`'s subtree. */
 function nextInWalk(c: XChild, root: XParent): XChild | null {
-  let n: XChild | XParent = c;
+  let n: XChild = c;
   while (n.nextSibling === null) {
     const p: XParent | null = n.parentNode;
-    if (p === root || p === null) return null;
+    if (p === root || p === null || p instanceof XDocument) return null;
     n = p;
   }
   return n.nextSibling;
@@ -327,18 +378,58 @@ export function firstElementByTagName(node: XmlParentNode, name: string): XmlEle
   }
   const root: XParent = node;
   const all = name === "*";
-  let c: XChild | null = root.childNodes.length !== 0 ? root.childNodes[0] : null;
+  let c = firstKid(root);
   while (c !== null) {
     if (c instanceof XElement) {
       if (all || c.nodeName === name) return c;
-      if (c.childNodes.length !== 0) {
-        c = c.childNodes[0];
+      const k = c._kids;
+      if (k !== null && typeof k !== "string" && k.length !== 0) {
+        c = k[0];
         continue;
       }
     }
     c = nextInWalk(c, root);
   }
   return null;
+}
+
+/** The text of a node as the DOM's textContent gives it: for an element or document, the
+ * text and CDATA sections anywhere below joined in order; for other nodes their value. Works on
+ * any XmlNode and does not make text nodes for our own trees. */
+export function textContent(node: XmlNode): string {
+  if (node instanceof XElement || node instanceof XDocument) {
+    const k0 = node._kids;
+    if (typeof k0 === "string") return k0;
+    let out = "";
+    let c = firstKid(node);
+    while (c !== null) {
+      if (c instanceof XElement) {
+        const k = c._kids;
+        if (typeof k === "string") out += k;
+        else if (k !== null && k.length !== 0) {
+          c = k[0];
+          continue;
+        }
+      } else if (c instanceof XText || c instanceof XCData) out += c._data;
+      c = nextInWalk(c, node);
+    }
+    return out;
+  }
+  if (node.nodeType !== 1 && node.nodeType !== 9) return node.nodeValue ?? "";
+  // A foreign tree: an explicit stack, so depth does not matter.
+  let out = "";
+  const stack: { kids: ArrayLike<XmlNode>; at: number }[] = [{ kids: node.childNodes, at: 0 }];
+  while (stack.length !== 0) {
+    const top = stack[stack.length - 1];
+    if (top.at >= top.kids.length) {
+      stack.pop();
+      continue;
+    }
+    const c = top.kids[top.at++];
+    if (c.nodeType === 3 || c.nodeType === 4) out += c.nodeValue ?? "";
+    else if (c.nodeType === 1) stack.push({ kids: c.childNodes, at: 0 });
+  }
+  return out;
 }
 
 function topOf(node: XParent): XParent {
@@ -351,12 +442,13 @@ function normalizeBelow(root: XParent): void {
   const top = topOf(root);
   if (top instanceof XDocument && top.cleanAt === mutationCount) return;
   normalizeChildren(root);
-  let c: XChild | null = root.childNodes.length !== 0 ? root.childNodes[0] : null;
+  let c = firstKid(root);
   while (c !== null) {
     if (c instanceof XElement) {
       normalizeChildren(c);
-      if (c.childNodes.length !== 0) {
-        c = c.childNodes[0];
+      const k = firstKid(c);
+      if (k !== null) {
+        c = k;
         continue;
       }
     }
@@ -368,12 +460,17 @@ function normalizeBelow(root: XParent): void {
 /** Merges each run of adjacent text nodes among p's children into its first non-empty node
  * and drops empty text nodes. Leaves p untouched when there is nothing to do. */
 function normalizeChildren(p: XParent): void {
-  const kids = p.childNodes;
+  const kids = p._kids;
+  if (kids === null) return;
+  if (typeof kids === "string") {
+    if (kids === "") p._kids = null;
+    return;
+  }
   const len = kids.length;
   let i = 0;
   for (; i < len; i++) {
     const k = kids[i];
-    if (k instanceof XText && (k.data === "" || (i + 1 < len && kids[i + 1] instanceof XText))) break;
+    if (k instanceof XText && (k._data === "" || (i + 1 < len && kids[i + 1] instanceof XText))) break;
   }
   if (i === len) return;
   const out: XChild[] = kids.slice(0, i);
@@ -389,20 +486,20 @@ function normalizeChildren(p: XParent): void {
     for (; i < len; i++) {
       const t = kids[i];
       if (!(t instanceof XText)) break;
-      text += t.data;
-      if (keep === null && t.data !== "") keep = t;
+      text += t._data;
+      if (keep === null && t._data !== "") keep = t;
       else {
         t.parentNode = null;
         t.nextSibling = null;
       }
     }
     if (keep !== null) {
-      (keep as unknown as { _data: string })._data = text;
+      keep._data = text;
       out.push(keep);
     }
   }
   for (let j = 0; j < out.length; j++) out[j].nextSibling = j + 1 < out.length ? out[j + 1] : null;
-  p.childNodes = out.length !== 0 ? out : NO_CHILDREN;
+  p._kids = out.length !== 0 ? out : null;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -526,6 +623,14 @@ const PUBID_RE = /^[ \r\na-zA-Z0-9\-'()+,./:=?;!*#@$_%]*$/;
 const VERSION_RE = /^1\.[0-9]+$/;
 const ENCNAME_RE = /^[A-Za-z][A-Za-z0-9._\-]*$/;
 
+/** s.startsWith(t, at) for short t; much cheaper than the builtin in the hot paths. */
+function sameAt(s: string, t: string, at: number): boolean {
+  const len = t.length;
+  if (at + len > s.length) return false;
+  for (let k = 0; k < len; k++) if (s.charCodeAt(at + k) !== t.charCodeAt(k)) return false;
+  return true;
+}
+
 function isWs(c: number): boolean {
   return c === 32 || c === 10 || c === 9 || c === 13;
 }
@@ -535,6 +640,9 @@ function isXmlChar(cp: number): boolean {
     ? cp <= 0xd7ff || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff)
     : cp === 9 || cp === 10 || cp === 13;
 }
+
+/** Texts up to this long are shared through a cache. */
+const SHORT_TEXT = 12;
 
 const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
 
@@ -562,6 +670,8 @@ class Parser {
   private expanded = 0;
   private entities: Map<string, Entity> | null = null;
   private nameCache: string[] = new Array<string>(1024).fill("");
+  private textCache: string[] = new Array<string>(1024).fill("");
+  private attrScratch: string[] = [];
   // Next '&', '\r' and ']]>' at or after the last place asked about (n when there is none).
   private ampAt = -1;
   private crAt = -1;
@@ -592,6 +702,9 @@ class Parser {
     const kids: XChild[] = [];
     let kidsLen = 0;
     let curStart = 0; // where the children of `parent` begin in kids
+    // The first child of `parent` when it is text, not yet made a node: if nothing follows it,
+    // it becomes the string form of parent's children.
+    let pending: string | null = null;
     const open: XElement[] = [];
     const starts: number[] = [];
     const openAt: number[] = [];
@@ -610,12 +723,16 @@ class Parser {
           if (this.ampAt < i) this.ampAt = s.indexOf("&", i) >>> 0;
           if (this.crAt < i) this.crAt = s.indexOf("\r", i) >>> 0;
           if (this.cdEndAt < i) this.cdEndAt = s.indexOf("]]>", i) >>> 0;
-          if (this.ampAt >= lt && this.crAt >= lt && this.cdEndAt >= lt) text = s.slice(i, lt);
-          else text = this.textSlow(i, lt);
+          if (this.ampAt >= lt && this.crAt >= lt && this.cdEndAt >= lt) {
+            text = lt - i <= SHORT_TEXT ? this.internText(i, lt) : s.slice(i, lt);
+          } else text = this.textSlow(i, lt);
           if (text.length !== 0) {
-            const node = new XText(text, parent);
-            if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = node;
-            kids[kidsLen++] = node;
+            if (kidsLen === curStart) pending = text;
+            else {
+              const node = new XText(text, parent);
+              kids[kidsLen - 1].nextSibling = node;
+              kids[kidsLen++] = node;
+            }
           }
         } else {
           for (let j = i; j < lt; j++) {
@@ -636,7 +753,7 @@ class Parser {
         const el = parent as XElement;
         const name = el.nodeName;
         let p = i + 2;
-        let ok = s.startsWith(name, p);
+        let ok = sameAt(s, name, p);
         if (ok) {
           p += name.length;
           let c = s.charCodeAt(p);
@@ -645,8 +762,11 @@ class Parser {
         }
         if (!ok) this.badEndTag(i, name, openAt[depth - 1]);
         i = p + 1;
-        if (kidsLen > curStart) {
-          el.childNodes = kids.slice(curStart, kidsLen);
+        if (pending !== null) {
+          el._kids = pending;
+          pending = null;
+        } else if (kidsLen > curStart) {
+          el._kids = kids.slice(curStart, kidsLen);
           kidsLen = curStart;
         }
         depth--;
@@ -683,6 +803,10 @@ class Parser {
           this.fail(i, "invalid markup after '<!'");
         }
         if (node !== null) {
+          if (pending !== null) {
+            kids[kidsLen++] = new XText(pending, parent);
+            pending = null;
+          }
           if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = node;
           kids[kidsLen++] = node;
         }
@@ -698,7 +822,8 @@ class Parser {
         seenRoot = true;
       }
       if (depth >= maxDepth) this.fail(i, `elements nested deeper than ${maxDepth}`);
-      let attrs: XAttr[] | null = null;
+      const attrs = this.attrScratch;
+      let attrsLen = 0;
       let names: Set<string> | null = null;
       let c = s.charCodeAt(p);
       let empty = false;
@@ -715,7 +840,7 @@ class Parser {
         }
         if (!isWs(c)) {
           if (p >= n) this.fail(p, `unexpected end of input in start tag <${name}>`);
-          this.fail(p, attrs === null ? `expected whitespace, '>' or '/>' after <${name}` : `expected whitespace between attributes in <${name}>`);
+          this.fail(p, attrsLen === 0 ? `expected whitespace, '>' or '/>' after <${name}` : `expected whitespace between attributes in <${name}>`);
         }
         do c = s.charCodeAt(++p);
         while (isWs(c));
@@ -739,7 +864,7 @@ class Parser {
         for (;;) {
           const d = s.charCodeAt(j);
           if (d === q) {
-            value = s.slice(vs, j);
+            value = j - vs <= SHORT_TEXT ? this.internText(vs, j) : s.slice(vs, j);
             break;
           }
           if (d === 60 || d === 38 || d < 14 || d !== d) {
@@ -750,22 +875,27 @@ class Parser {
           j++;
         }
         p = j + 1;
-        if (attrs === null) attrs = [];
-        else if (names !== null) {
+        if (names !== null) {
           if (names.has(aname)) this.fail(nameAt, `duplicate attribute ${aname}`);
           names.add(aname);
         } else {
-          for (let k = 0; k < attrs.length; k++) if (attrs[k].name === aname) this.fail(nameAt, `duplicate attribute ${aname}`);
-          if (attrs.length >= 16) {
+          for (let k = 0; k < attrsLen; k += 2) if (attrs[k] === aname) this.fail(nameAt, `duplicate attribute ${aname}`);
+          if (attrsLen >= 32) {
+            // Many attributes: a set keeps the duplicate check linear.
             names = new Set<string>();
-            for (let k = 0; k < attrs.length; k++) names.add(attrs[k].name);
+            for (let k = 0; k < attrsLen; k += 2) names.add(attrs[k]);
             names.add(aname);
           }
         }
-        attrs.push(new XAttr(aname, value));
+        attrs[attrsLen++] = aname;
+        attrs[attrsLen++] = value;
         c = s.charCodeAt(p);
       }
-      const el = new XElement(name, parent, attrs === null ? NO_ATTRS : attrs);
+      if (pending !== null) {
+        kids[kidsLen++] = new XText(pending, parent);
+        pending = null;
+      }
+      const el = new XElement(name, parent, attrsLen === 0 ? NO_ATTRS : attrs.slice(0, attrsLen));
       if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = el;
       kids[kidsLen++] = el;
       if (!empty) {
@@ -785,7 +915,7 @@ class Parser {
       this.fail(n, `unclosed element <${el.nodeName}> (opened at ${at.line}:${at.column})`);
     }
     if (!seenRoot) this.fail(n, "no root element");
-    doc.childNodes = kids.slice(0, kidsLen);
+    doc._kids = kids.slice(0, kidsLen);
     return doc;
   }
 
@@ -829,13 +959,26 @@ class Parser {
     return NAME_RE.test(s) ? NAME_RE.lastIndex : p;
   }
 
+  /** s.slice(start, end) for a short text, sharing one string among repeats (indentation,
+   * small numbers, flags): V8 copies slices this short anyway. */
+  private internText(start: number, end: number): string {
+    const s = this.s;
+    const len = end - start;
+    const h = (len * 61 + s.charCodeAt(start) * 31 + s.charCodeAt(end - 1) * 7 + s.charCodeAt(start + (len >> 1))) & 1023;
+    const cached = this.textCache[h];
+    if (cached.length === len && sameAt(s, cached, start)) return cached;
+    const text = s.slice(start, end);
+    this.textCache[h] = text;
+    return text;
+  }
+
   /** s.slice(start, end), sharing one string among repeats of the same name. */
   private intern(start: number, end: number): string {
     const s = this.s;
     const len = end - start;
     const h = (len * 61 + s.charCodeAt(start) * 31 + s.charCodeAt(end - 1) * 7 + s.charCodeAt(start + (len >> 1))) & 1023;
     const cached = this.nameCache[h];
-    if (cached.length === len && s.startsWith(cached, start)) return cached;
+    if (cached.length === len && sameAt(s, cached, start)) return cached;
     const name = s.slice(start, end);
     this.nameCache[h] = name;
     return name;

@@ -157,7 +157,10 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       return { posted: false, cause: causes.length > 0 ? causes.join("; ") : "the page posted nothing" };
     })().catch((e: Error): PageResult => ({ posted: false, cause: e.message }));
 
-    return await Promise.race([done, givenUp.then((r) => (posted ? done : r)), timer]);
+    const result = await Promise.race([done, givenUp.then((r) => (posted ? done : r)), timer]);
+    // Let the step that posted finish, so its log lines (which follow the post) arrive too.
+    if (result.posted) await Promise.race([page.evaluate(() => 0).catch(() => 0), new Promise((r) => setTimeout(r, 2000).unref())]);
+    return result;
   } finally {
     await browser?.close().catch(() => {});
     server?.close();

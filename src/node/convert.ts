@@ -1,8 +1,7 @@
 // The people's conversions: a file's format from its content and extension, and the
 // conversion that the matching page runs, with the same core.
 import { extname } from "node:path";
-import { writeJsonText } from "../host/json_text.js";
-import { kml } from "../map2/core/kml_reader.js";
+import { kmlJsonText } from "../map2/core/kml_reader.js";
 import { QuorvexError } from "./errors.js";
 import type { InputFile } from "./files.js";
 import { isZip, kmlFromKmz } from "./kmz.js";
@@ -27,7 +26,7 @@ export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
 
 function kmlToGeoJson(input: InputFile): string {
   try {
-    return writeJsonText(kml(parseXmlInput(input)), 0);
+    return kmlJsonText(parseXmlInput(input));
   } catch (e) {
     if (e instanceof InputError) throw new QuorvexError(e.message);
     if (e instanceof RangeError && /string length/i.test(e.message)) {

@@ -1,9 +1,8 @@
 // The node engine: a registry row's conversion run in Node on the same core as the page,
 // with the staged files read from disk.
 import type { PageRow } from "../host/registry.js";
-import { writeJsonText } from "../host/json_text.js";
 import { parseXml, XmlParseError } from "../host/xml_parser.js";
-import { kml } from "../map2/core/kml_reader.js";
+import { kmlJsonText } from "../map2/core/kml_reader.js";
 import type { InputFile } from "./files.js";
 
 /** What a page run gives: the text of its first post, or why it posted nothing. */
@@ -12,7 +11,7 @@ export type PageResult = { posted: true; text: string } | { posted: false; cause
 type Job = (inputs: readonly InputFile[]) => string;
 
 const JOBS: Readonly<Record<string, Job>> = {
-  "map2/convertKML": ([input]) => writeJsonText(kml(parseXmlInput(input!)), 0),
+  "map2/convertKML": ([input]) => kmlJsonText(parseXmlInput(input!)),
 };
 
 /** Whether the node engine can run the page. */

@@ -2,7 +2,9 @@
 // with name, shared style reference and hash, description, time span, inline line and polygon
 // style, extended data and track times as properties. Never throws on a parsed document.
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
+import { RawJson, writeCompactJson } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
+import { coordJson, coord1Json, spacedJson } from "./coordinates.js";
 import { attr, coord, coord1, fc, get, get1, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
 
 /** Geometry element names, in the order their geometries are gathered. */
@@ -26,19 +28,62 @@ export interface TrackCoords {
   times: string[];
 }
 
+/** How positions are read: as numbers (the document value), or straight as JSON text. */
+export interface PositionReader {
+  /** The positions of a line or ring from its coordinates text. */
+  line(text: string): DocValue;
+  /** The position of a point from its coordinates text. */
+  point(text: string): DocValue;
+  /** The positions of a track from its coord texts. */
+  track(texts: readonly string[]): DocValue;
+}
+
+const AS_NUMBERS: PositionReader = {
+  line: coord,
+  point: coord1,
+  track: (texts) => texts.map(gxCoord),
+};
+
+// Positions as RawJson pieces: the same text that writing the numbers would give.
+const AS_JSON: PositionReader = {
+  line: (text) => new RawJson(coordJson(text)) as unknown as DocValue,
+  point: (text) => new RawJson(coord1Json(text)) as unknown as DocValue,
+  track: (texts) => new RawJson("[" + texts.map(spacedJson).join(",") + "]") as unknown as DocValue,
+};
+
 /** The GeoJSON FeatureCollection of a KML document. */
 export function kml(doc: XmlDocument | XmlParentNode): DocObject {
   const gj = fc();
   const features = gj.features as DocValue[];
-  const styleIndex = new Map<string, string>();
-  for (const style of get(doc, "Style")) {
-    // A later style with the same key replaces the earlier one.
-    styleIndex.set("#" + attr(style, "id"), okhash(xml2str(style)).toString(16));
-  }
+  const styleIndex = indexStyles(doc);
   for (const placemark of get(doc, "Placemark")) {
     for (const feature of getPlacemark(placemark, styleIndex)) features.push(feature);
   }
   return gj;
+}
+
+/**
+ * The compact JSON text of `kml(doc)`, written feature by feature with positions copied from
+ * the coordinate texts where they already read as their own JSON: the same text, several times
+ * faster and without the collection in memory.
+ */
+export function kmlJsonText(doc: XmlDocument | XmlParentNode): string {
+  const styleIndex = indexStyles(doc);
+  const parts: string[] = [];
+  for (const placemark of get(doc, "Placemark")) {
+    for (const feature of getPlacemark(placemark, styleIndex, AS_JSON)) parts.push(writeCompactJson(feature));
+  }
+  // The members of fc(), in its order, around the features.
+  return '{"type":"FeatureCollection","features":[' + parts.join(",") + "]}";
+}
+
+// "#" + id -> hash text of the Style element; a later style with the same key replaces it.
+function indexStyles(doc: XmlParentNode): Map<string, string> {
+  const styleIndex = new Map<string, string>();
+  for (const style of get(doc, "Style")) {
+    styleIndex.set("#" + attr(style, "id"), okhash(xml2str(style)).toString(16));
+  }
+  return styleIndex;
 }
 
 /** Colour and opacity of a KML colour text ("aabbggrr", "#rrggbb" or three characters). */
@@ -63,15 +108,19 @@ export function gxCoord(text: string): number[] {
 
 /** The coordinates and the times of a track; the two lists are not paired. */
 export function gxCoords(track: XmlElement): TrackCoords {
+  const { texts, times } = trackTexts(track);
+  return { coords: texts.map(gxCoord), times };
+}
+
+// The coord texts ("coord", else "gx:coord") and the "when" texts of a track.
+function trackTexts(track: XmlElement): { texts: string[]; times: string[] } {
   let elems = get(track, "coord");
   if (elems.length === 0) elems = get(track, "gx:coord");
-  const coords = elems.map((e) => gxCoord(nodeVal(e)));
-  const times = get(track, "when").map((w) => nodeVal(w));
-  return { coords, times };
+  return { texts: elems.map((e) => nodeVal(e)), times: get(track, "when").map((w) => nodeVal(w)) };
 }
 
 /** The geometries below a placemark or container, grouped by type, and the track times. */
-export function getGeometry(root: XmlParentNode): GeometryGathering {
+export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_NUMBERS): GeometryGathering {
   // The first multi-geometry kind found anywhere below wins, and only it is read.
   for (let descended = true; descended; ) {
     descended = false;
@@ -90,18 +139,18 @@ export function getGeometry(root: XmlParentNode): GeometryGathering {
     for (const el of get(root, type)) {
       switch (type) {
         case "Polygon":
-          geoms.push(geometry("Polygon", get(el, "LinearRing").map((ring) => coord(nodeVal(get1(ring, "coordinates"))))));
+          geoms.push(geometry("Polygon", get(el, "LinearRing").map((ring) => positions.line(nodeVal(get1(ring, "coordinates"))))));
           break;
         case "LineString":
-          geoms.push(geometry("LineString", coord(nodeVal(get1(el, "coordinates")))));
+          geoms.push(geometry("LineString", positions.line(nodeVal(get1(el, "coordinates")))));
           break;
         case "Point":
-          geoms.push(geometry("Point", coord1(nodeVal(get1(el, "coordinates")))));
+          geoms.push(geometry("Point", positions.point(nodeVal(get1(el, "coordinates")))));
           break;
         default: {
-          const track = gxCoords(el);
-          geoms.push(geometry("LineString", track.coords));
-          if (track.times.length > 0) coordTimes.push(track.times);
+          const { texts, times } = trackTexts(el);
+          geoms.push(geometry("LineString", positions.track(texts)));
+          if (times.length > 0) coordTimes.push(times);
         }
       }
     }
@@ -110,8 +159,12 @@ export function getGeometry(root: XmlParentNode): GeometryGathering {
 }
 
 /** The feature of one placemark: a list of none (no geometry) or one. */
-export function getPlacemark(placemark: XmlElement, styleIndex: ReadonlyMap<string, string> = new Map()): DocObject[] {
-  const { geoms, coordTimes } = getGeometry(placemark);
+export function getPlacemark(
+  placemark: XmlElement,
+  styleIndex: ReadonlyMap<string, string> = new Map(),
+  positions: PositionReader = AS_NUMBERS,
+): DocObject[] {
+  const { geoms, coordTimes } = getGeometry(placemark, positions);
   const name = nodeVal(get1(placemark, "name"));
   const styleUrl = nodeVal(get1(placemark, "styleUrl"));
   const description = nodeVal(get1(placemark, "description"));

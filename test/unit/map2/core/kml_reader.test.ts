@@ -2,7 +2,10 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseXml } from "../../../../src/host/xml_parser.js";
 import { writeJsonText } from "../../../../src/host/json_text.js";
-import { kml, kmlColor, gxCoord } from "../../../../src/map2/core/kml_reader.js";
+import { kml, kmlColor, gxCoord, kmlJsonText } from "../../../../src/map2/core/kml_reader.js";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { okhash, xml2str, get1 } from "../../../../src/map2/core/xml_access.js";
 
 const GX = 'xmlns:gx="http://www.google.com/kml/ext/2.2"';
@@ -175,4 +178,17 @@ test("gxCoord splits at every single space", () => {
 test("reading the same document twice gives the same text", () => {
   const doc = parseXml(`<kml><Placemark><name>a</name><LineString><coordinates>1,2 3,4</coordinates></LineString></Placemark></kml>`);
   assert.equal(writeJsonText(kml(doc), 0), writeJsonText(kml(doc), 0));
+});
+
+test("kmlJsonText writes exactly the JSON text of kml() for every fixture", async (t) => {
+  const dir = fileURLToPath(new URL("../../../fixtures/kml/", import.meta.url));
+  for (const file of readdirSync(dir).filter((f) => f.endsWith(".kml"))) {
+    let doc;
+    try {
+      doc = parseXml(readFileSync(join(dir, file)));
+    } catch {
+      continue; // not well-formed: never reaches the reader
+    }
+    await t.test(file, () => assert.equal(kmlJsonText(doc), writeJsonText(kml(doc), 0)));
+  }
 });

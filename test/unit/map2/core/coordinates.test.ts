@@ -1,0 +1,48 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { coord, coord1, coordJson, coord1Json, spacedJson } from "../../../../src/map2/core/coordinates.js";
+import { gxCoord } from "../../../../src/map2/core/kml_reader.js";
+
+test("coordinate texts to positions", async (t) => {
+  const cases: [string, unknown[]][] = [
+    ["", []],
+    ["   \n\t ", []],
+    ["1,2", [[1, 2]]],
+    ["\n  1,2,3\n  4,5,6  \n", [[1, 2, 3], [4, 5, 6]]],
+    ["1, 2 ,3  4 , 5", [[1, 2, 3], [4, 5]]],
+    ["1,,2", [[1, NaN, 2]]],
+    [",1", [[NaN, 1]]],
+    ["1,2,", [[1, 2, NaN]]],
+    ["7 1,2 8", [[1, 2]]],
+    ["12.5m,1e3 +1,-.5 0x10,Infinity", [[12.5, 1000], [1, -0.5], [0, Infinity]]],
+    ["1\u00a0,\u20002", [[1, 2]]],
+  ];
+  for (const [text, want] of cases) {
+    await t.test(JSON.stringify(text), () => {
+      assert.deepEqual(coord(text), want);
+      assert.deepEqual(coord1(text), want[0] ?? []);
+    });
+  }
+});
+
+// Seeded random texts from pieces that stress the number rule and the separators.
+function* randomTexts(count: number): Generator<string> {
+  let seed = 12345;
+  const rnd = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32);
+  const pieces = ["0", "1", "9", "-", "+", ".", "00", "5", "e", "E-", "1e21", "0.000001", "0.0000001", "123456789012345", "1234567890123456",
+    "17.123456", "48.100000", "-0", "2383.0", "-0.0", "0.000", "0.00000010", "1.0500", "100.", "0.0000010", ",", ",", " ", "  ", "\t", "\n", "\u00a0", "x", "Infinity", "1e400", ".5", "5."];
+  for (let i = 0; i < count; i++) {
+    let s = "";
+    const n = 1 + Math.floor(rnd() * 14);
+    for (let k = 0; k < n; k++) s += pieces[Math.floor(rnd() * pieces.length)];
+    yield s;
+  }
+}
+
+test("the JSON path writes exactly the JSON text of the number path", () => {
+  for (const text of randomTexts(20_000)) {
+    assert.equal(coordJson(text), JSON.stringify(coord(text)), JSON.stringify(text));
+    assert.equal(coord1Json(text), JSON.stringify(coord1(text)), JSON.stringify(text));
+    assert.equal(spacedJson(text), JSON.stringify(gxCoord(text)), JSON.stringify(text));
+  }
+});

@@ -63,11 +63,16 @@ function errorAt(s: string, offset: number, reason: string): XmlParseError {
 // ---------------------------------------------------------------------------------------------
 // Tree
 //
-// Children are kept compactly in `_kids`: null for none, a string for an element whose only
-// child is one text node (most KML and GPX elements: <name>, <coordinates>, <ele>), else an
-// array. The text node of the string form is made on first access through childNodes or
-// firstChild and kept from then on; textContent() and the searches below read the string form
-// without making it.
+// Allocation is what a big tree costs (every object the parser makes survives, so the garbage
+// collector copies it), so nodes hold few objects:
+// - `_kids` holds the children: null for none; a string when the only child is one text node
+//   (most KML and GPX elements: <name>, <coordinates>, <ele>); the first child of a chain
+//   linked by nextSibling; or, once someone asked for childNodes, the array of them. The text
+//   node of the string form and the childNodes array are made on first access and kept.
+// - `_attrs` holds the attributes: the start-tag text holding them as written (`a="1" b='2'`,
+//   one string) when no value needs rewriting (no reference, tab or line end), read again on
+//   getAttribute; else a flat array [name0, value0, name1, value1, ...].
+// textContent(), firstElementByTagName() and getElementsByTagName() read these forms directly.
 
 /** Bumped by every change made through the methods below; a document remembers the count at
  * which it was last known normalized, which makes normalize() on an unchanged tree O(depth). */
@@ -75,7 +80,7 @@ let mutationCount = 0;
 
 export type XChild = XElement | XText | XCData | XComment | XProcessingInstruction;
 export type XParent = XElement | XDocument;
-type Kids = XChild[] | string | null;
+type Kids = XChild[] | XChild | string | null;
 
 const NO_CHILDREN: readonly XChild[] = Object.freeze([]) as readonly XChild[];
 const NO_ATTRS: readonly string[] = Object.freeze([]) as readonly string[];
@@ -95,15 +100,20 @@ abstract class XParentBase {
   /** Read-only in use: change the tree through appendChild / insertBefore / removeChild. */
   get childNodes(): readonly XChild[] {
     const k = this._kids;
-    if (typeof k === "string") return this.textKid(k);
-    return k ?? NO_CHILDREN;
+    if (k === null) return NO_CHILDREN;
+    if (Array.isArray(k)) return k;
+    const a: XChild[] = [];
+    for (let c: XChild | null = typeof k === "string" ? this.textKid(k) : k; c !== null; c = c.nextSibling) a.push(c);
+    this._kids = a;
+    return a;
   }
 
   get firstChild(): XChild | null {
     const k = this._kids;
     if (k === null) return null;
-    if (typeof k === "string") return this.textKid(k)[0];
-    return k.length !== 0 ? k[0] : null;
+    if (typeof k === "string") return this.textKid(k);
+    if (Array.isArray(k)) return k.length !== 0 ? k[0] : null;
+    return k;
   }
 
   get lastChild(): XChild | null {
@@ -112,23 +122,23 @@ abstract class XParentBase {
   }
 
   /** Replaces the string form by a real text node. */
-  private textKid(text: string): XChild[] {
-    const a: XChild[] = [new XText(text, this as unknown as XParent)];
-    this._kids = a;
-    return a;
+  private textKid(text: string): XText {
+    const t = new XText(text, this as unknown as XParent);
+    this._kids = t;
+    return t;
   }
 
   getElementsByTagName(name: string): XElement[] {
     const out: XElement[] = [];
     const root = this as unknown as XParent;
-    let c = firstKid(root);
     const all = name === "*";
+    let c = firstKid(root);
     while (c !== null) {
       if (c instanceof XElement) {
         if (all || c.nodeName === name) out.push(c);
-        const k = c._kids;
-        if (k !== null && typeof k !== "string" && k.length !== 0) {
-          c = k[0];
+        const k = firstKid(c);
+        if (k !== null) {
+          c = k;
           continue;
         }
       }
@@ -158,8 +168,8 @@ abstract class XParentBase {
     const at = ref === null ? kids.length : kids.indexOf(ref);
     kids.splice(at, 0, node);
     node.parentNode = self;
-    node.nextSibling = at + 1 < kids.length ? kids[at + 1] : null;
-    if (at > 0) kids[at - 1].nextSibling = node;
+    node._next = at + 1 < kids.length ? kids[at + 1] : null;
+    if (at > 0) kids[at - 1]._next = node;
     this._kids = kids;
     mutationCount++;
     return node;
@@ -171,10 +181,10 @@ abstract class XParentBase {
     if (at < 0) throw new Error("removeChild: the node is not a child of this node");
     const rest = kids.slice();
     rest.splice(at, 1);
-    if (at > 0) rest[at - 1].nextSibling = at < rest.length ? rest[at] : null;
+    if (at > 0) rest[at - 1]._next = at < rest.length ? rest[at] : null;
     this._kids = rest.length !== 0 ? rest : null;
     node.parentNode = null;
-    node.nextSibling = null;
+    node._next = null;
     mutationCount++;
     return node;
   }
@@ -206,7 +216,7 @@ export class XDocument extends XParentBase implements XmlDocument {
     return null;
   }
   get documentElement(): XElement | null {
-    for (const k of this.childNodes) if (k instanceof XElement) return k;
+    for (let c = firstKid(this); c !== null; c = c._next) if (c instanceof XElement) return c;
     return null;
   }
 }
@@ -216,19 +226,34 @@ const attrLists = new WeakMap<XElement, readonly XAttr[]>();
 
 export class XElement extends XParentBase implements XmlElement {
   declare parentNode: XParent | null;
-  declare nextSibling: XChild | null;
+  /** @internal The next sibling node, not counting `_tail`. */
+  declare _next: XChild | null;
+  /** @internal The text right after this element, not yet made a node. */
+  declare _tail: string | null;
   /** The qualified name as written. */
   declare readonly nodeName: string;
-  /** @internal Attribute names and values in the order written: [name0, value0, name1, ...]. */
-  declare _attrs: readonly string[];
+  /** @internal The attributes as written (see above) or [name0, value0, name1, ...]. */
+  declare _attrs: string | readonly string[];
 
-  constructor(name: string, parentNode: XParent | null = null, attrs: readonly string[] = NO_ATTRS) {
+  constructor(name: string, parentNode: XParent | null = null, attrs: string | readonly string[] = NO_ATTRS) {
     super();
     this.parentNode = parentNode;
-    this.nextSibling = null;
+    this._next = null;
     (this as { nodeName: string }).nodeName = name;
     this._attrs = attrs;
     this._kids = null;
+    this._tail = null;
+  }
+
+  get nextSibling(): XChild | null {
+    const t = this._tail;
+    if (t !== null) {
+      const x = new XText(t, this.parentNode);
+      x._next = this._next;
+      this._next = x;
+      this._tail = null;
+    }
+    return this._next;
   }
 
   get nodeType(): 1 {
@@ -243,7 +268,7 @@ export class XElement extends XParentBase implements XmlElement {
 
   /** In the order written. */
   get attributes(): readonly XAttr[] {
-    const a = this._attrs;
+    const a = this.flatAttrs();
     if (a.length === 0) return NO_ATTR_OBJECTS;
     let list = attrLists.get(this);
     if (list === undefined) {
@@ -257,6 +282,7 @@ export class XElement extends XParentBase implements XmlElement {
 
   getAttribute(name: string): string | null {
     const a = this._attrs;
+    if (typeof a === "string") return rawAttr(a, name);
     for (let i = 0; i < a.length; i += 2) if (a[i] === name) return a[i + 1];
     return null;
   }
@@ -267,7 +293,7 @@ export class XElement extends XParentBase implements XmlElement {
 
   /** Sets (or adds, at the end) an attribute. */
   setAttribute(name: string, value: string): void {
-    const a = this._attrs.slice();
+    const a = this.flatAttrs().slice();
     let i = 0;
     while (i < a.length && a[i] !== name) i += 2;
     a[i] = name;
@@ -275,18 +301,59 @@ export class XElement extends XParentBase implements XmlElement {
     this._attrs = a;
     attrLists.delete(this);
   }
+
+  private flatAttrs(): readonly string[] {
+    const a = this._attrs;
+    if (typeof a !== "string") return a;
+    const flat: string[] = [];
+    for (let p = 0; p < a.length; ) {
+      const eq = a.indexOf("=", p);
+      let ne = eq;
+      while (isWs(a.charCodeAt(ne - 1))) ne--;
+      let q = eq + 1;
+      while (isWs(a.charCodeAt(q))) q++;
+      const end = a.indexOf(a[q], q + 1);
+      flat.push(a.slice(p, ne), a.slice(q + 1, end));
+      p = end + 1;
+      while (isWs(a.charCodeAt(p))) p++;
+    }
+    return flat;
+  }
+}
+
+/** The value of attribute `name` in attributes as written (`a="1" b='2'`, checked by the
+ * parser to need no rewriting), or null. */
+function rawAttr(a: string, name: string): string | null {
+  const len = name.length;
+  for (let p = 0; p < a.length; ) {
+    const eq = a.indexOf("=", p);
+    let ne = eq;
+    while (isWs(a.charCodeAt(ne - 1))) ne--;
+    let q = eq + 1;
+    while (isWs(a.charCodeAt(q))) q++;
+    const end = a.indexOf(a.charCodeAt(q) === 34 ? '"' : "'", q + 1);
+    if (ne - p === len && sameAt(a, name, p)) return a.slice(q + 1, end);
+    p = end + 1;
+    while (isWs(a.charCodeAt(p))) p++;
+  }
+  return null;
 }
 
 abstract class XCharData {
   declare parentNode: XParent | null;
-  declare nextSibling: XChild | null;
+  /** @internal */
+  declare _next: XChild | null;
   /** @internal */
   declare _data: string;
 
   constructor(data: string, parentNode: XParent | null = null) {
     this.parentNode = parentNode;
-    this.nextSibling = null;
+    this._next = null;
     this._data = data;
+  }
+
+  get nextSibling(): XChild | null {
+    return this._next;
   }
 
   get data(): string {
@@ -353,21 +420,23 @@ export class XProcessingInstruction extends XCharData implements XmlNode {
   }
 }
 
-/** The first child of p for a walk over elements: null when p has only a string-form text. */
+/** The first child node of p, null when it has none or only a string-form text. */
 function firstKid(p: XParent): XChild | null {
   const k = p._kids;
-  return k !== null && typeof k !== "string" && k.length !== 0 ? k[0] : null;
+  if (k === null || typeof k === "string") return null;
+  if (Array.isArray(k)) return k.length !== 0 ? k[0] : null;
+  return k;
 }
 
 /** The node after `c` in document order, skipping c's children, not leaving `root`'s subtree. */
 function nextInWalk(c: XChild, root: XParent): XChild | null {
   let n: XChild = c;
-  while (n.nextSibling === null) {
+  while (n._next === null) {
     const p: XParent | null = n.parentNode;
     if (p === root || p === null || p instanceof XDocument) return null;
     n = p;
   }
-  return n.nextSibling;
+  return n._next;
 }
 
 /** The first element below `node` named `name` ("*" for any), in document order, or null. */
@@ -382,9 +451,9 @@ export function firstElementByTagName(node: XmlParentNode, name: string): XmlEle
   while (c !== null) {
     if (c instanceof XElement) {
       if (all || c.nodeName === name) return c;
-      const k = c._kids;
-      if (k !== null && typeof k !== "string" && k.length !== 0) {
-        c = k[0];
+      const k = firstKid(c);
+      if (k !== null) {
+        c = k;
         continue;
       }
     }
@@ -395,7 +464,7 @@ export function firstElementByTagName(node: XmlParentNode, name: string): XmlEle
 
 /** The text of a node as the DOM's textContent gives it: for an element or document, the
  * text and CDATA sections anywhere below joined in order; for other nodes their value. Works on
- * any XmlNode and does not make text nodes for our own trees. */
+ * any XmlNode and makes no nodes in our own trees. */
 export function textContent(node: XmlNode): string {
   if (node instanceof XElement || node instanceof XDocument) {
     const k0 = node._kids;
@@ -406,12 +475,29 @@ export function textContent(node: XmlNode): string {
       if (c instanceof XElement) {
         const k = c._kids;
         if (typeof k === "string") out += k;
-        else if (k !== null && k.length !== 0) {
-          c = k[0];
-          continue;
+        else {
+          const f = firstKid(c);
+          if (f !== null) {
+            c = f;
+            continue;
+          }
         }
       } else if (c instanceof XText || c instanceof XCData) out += c._data;
-      c = nextInWalk(c, node);
+      // Done with c and what is below it: on to the next node, adding the text after every
+      // element left behind.
+      for (;;) {
+        if (c instanceof XElement && c._tail !== null) out += c._tail;
+        if (c._next !== null) {
+          c = c._next;
+          break;
+        }
+        const p: XParent | null = c.parentNode;
+        if (p === node || p === null || p instanceof XDocument) {
+          c = null;
+          break;
+        }
+        c = p;
+      }
     }
     return out;
   }
@@ -460,45 +546,42 @@ function normalizeBelow(root: XParent): void {
 /** Merges each run of adjacent text nodes among p's children into its first non-empty node
  * and drops empty text nodes. Leaves p untouched when there is nothing to do. */
 function normalizeChildren(p: XParent): void {
-  const kids = p._kids;
-  if (kids === null) return;
-  if (typeof kids === "string") {
-    if (kids === "") p._kids = null;
+  const k0 = p._kids;
+  if (typeof k0 === "string") {
+    if (k0 === "") p._kids = null;
     return;
   }
-  const len = kids.length;
-  let i = 0;
-  for (; i < len; i++) {
-    const k = kids[i];
-    if (k instanceof XText && (k._data === "" || (i + 1 < len && kids[i + 1] instanceof XText))) break;
+  let c = firstKid(p);
+  for (; c !== null; c = c._next) {
+    if (c instanceof XText && (c._data === "" || c._next instanceof XText)) break;
   }
-  if (i === len) return;
-  const out: XChild[] = kids.slice(0, i);
-  while (i < len) {
-    const k = kids[i];
-    if (!(k instanceof XText)) {
-      out.push(k);
-      i++;
+  if (c === null) return;
+  const out: XChild[] = [];
+  c = firstKid(p);
+  while (c !== null) {
+    if (!(c instanceof XText)) {
+      out.push(c);
+      c = c._next;
       continue;
     }
     let keep: XText | null = null;
     let text = "";
-    for (; i < len; i++) {
-      const t = kids[i];
-      if (!(t instanceof XText)) break;
-      text += t._data;
-      if (keep === null && t._data !== "") keep = t;
+    while (c instanceof XText) {
+      const next: XChild | null = c._next;
+      text += c._data;
+      if (keep === null && c._data !== "") keep = c;
       else {
-        t.parentNode = null;
-        t.nextSibling = null;
+        c.parentNode = null;
+        c._next = null;
       }
+      c = next;
     }
     if (keep !== null) {
       keep._data = text;
       out.push(keep);
     }
   }
-  for (let j = 0; j < out.length; j++) out[j].nextSibling = j + 1 < out.length ? out[j + 1] : null;
+  for (let j = 0; j < out.length; j++) out[j]._next = j + 1 < out.length ? out[j + 1] : null;
   p._kids = out.length !== 0 ? out : null;
 }
 
@@ -670,8 +753,12 @@ class Parser {
   private expanded = 0;
   private entities: Map<string, Entity> | null = null;
   private nameCache: string[] = new Array<string>(1024).fill("");
+  private nameCacheAt = new Int32Array(1024);
   private textCache: string[] = new Array<string>(1024).fill("");
-  private attrScratch: string[] = [];
+  private textCacheAt = new Int32Array(1024);
+  private attrNames: string[] = [];
+  private attrSpans: number[] = [];
+  private attrValues: string[] = [];
   // Next '&', '\r' and ']]>' at or after the last place asked about (n when there is none).
   private ampAt = -1;
   private crAt = -1;
@@ -698,24 +785,29 @@ class Parser {
     let i = 0;
     if (s.startsWith("<?xml") && (isWs(s.charCodeAt(5)) || s.charCodeAt(5) === 63)) i = this.xmlDeclaration();
 
-    // Children of every open element, in order; an element takes its slice when it closes.
-    const kids: XChild[] = [];
-    let kidsLen = 0;
-    let curStart = 0; // where the children of `parent` begin in kids
+    // The children of `parent` made so far: the first and the last.
+    let first: XChild | null = null;
+    let last: XChild | null = null;
     // The first child of `parent` when it is text, not yet made a node: if nothing follows it,
     // it becomes the string form of parent's children.
     let pending: string | null = null;
+    // Per open element: the element, its parent's first child, where its start tag began.
     const open: XElement[] = [];
-    const starts: number[] = [];
+    const outerFirst: (XChild | null)[] = [];
     const openAt: number[] = [];
     let depth = 0;
     let parent: XParent = doc;
     let seenRoot = false;
     let seenDoctype = false;
     const maxDepth = this.maxDepth;
+    // The attributes of the start tag being read.
+    const attrNames = this.attrNames;
+    const attrSpans = this.attrSpans; // value start and end; start -1: the value is in attrValues
+    const attrValues = this.attrValues;
 
     while (i < n) {
-      let lt = s.indexOf("<", i);
+      // Markup often follows markup directly: look before calling indexOf.
+      let lt = s.charCodeAt(i) === 60 ? i : s.indexOf("<", i);
       if (lt < 0) lt = n;
       if (lt > i) {
         if (depth !== 0) {
@@ -727,11 +819,12 @@ class Parser {
             text = lt - i <= SHORT_TEXT ? this.internText(i, lt) : s.slice(i, lt);
           } else text = this.textSlow(i, lt);
           if (text.length !== 0) {
-            if (kidsLen === curStart) pending = text;
+            if (last === null) pending = text;
+            else if (last instanceof XElement) last._tail = text;
             else {
               const node = new XText(text, parent);
-              kids[kidsLen - 1].nextSibling = node;
-              kids[kidsLen++] = node;
+              last._next = node;
+              last = node;
             }
           }
         } else {
@@ -753,9 +846,13 @@ class Parser {
         const el = parent as XElement;
         const name = el.nodeName;
         let p = i + 2;
-        let ok = sameAt(s, name, p);
+        // Compared with the name in the start tag: s with itself is cheaper than with name.
+        const len = name.length;
+        const at = openAt[depth - 1] + 1 - p;
+        let k = p + len;
+        while (p < k && s.charCodeAt(p) === s.charCodeAt(p + at)) p++;
+        let ok = p === k;
         if (ok) {
-          p += name.length;
           let c = s.charCodeAt(p);
           while (isWs(c)) c = s.charCodeAt(++p);
           ok = c === 62;
@@ -765,18 +862,11 @@ class Parser {
         if (pending !== null) {
           el._kids = pending;
           pending = null;
-        } else if (kidsLen > curStart) {
-          el._kids = kids.slice(curStart, kidsLen);
-          kidsLen = curStart;
-        }
+        } else el._kids = first;
         depth--;
-        if (depth !== 0) {
-          parent = open[depth - 1];
-          curStart = starts[depth - 1];
-        } else {
-          parent = doc;
-          curStart = 0;
-        }
+        first = outerFirst[depth];
+        last = el;
+        parent = depth !== 0 ? open[depth - 1] : doc;
         continue;
       }
 
@@ -804,11 +894,12 @@ class Parser {
         }
         if (node !== null) {
           if (pending !== null) {
-            kids[kidsLen++] = new XText(pending, parent);
+            first = last = new XText(pending, parent);
             pending = null;
           }
-          if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = node;
-          kids[kidsLen++] = node;
+          if (last !== null) last._next = node;
+          else first = node;
+          last = node;
         }
         continue;
       }
@@ -822,8 +913,10 @@ class Parser {
         seenRoot = true;
       }
       if (depth >= maxDepth) this.fail(i, `elements nested deeper than ${maxDepth}`);
-      const attrs = this.attrScratch;
-      let attrsLen = 0;
+      let na = 0;
+      let rewritten = false; // some value differs from its text as written
+      let attrsFrom = 0;
+      let attrsTo = 0;
       let names: Set<string> | null = null;
       let c = s.charCodeAt(p);
       let empty = false;
@@ -840,7 +933,7 @@ class Parser {
         }
         if (!isWs(c)) {
           if (p >= n) this.fail(p, `unexpected end of input in start tag <${name}>`);
-          this.fail(p, attrsLen === 0 ? `expected whitespace, '>' or '/>' after <${name}` : `expected whitespace between attributes in <${name}>`);
+          this.fail(p, na === 0 ? `expected whitespace, '>' or '/>' after <${name}` : `expected whitespace between attributes in <${name}>`);
         }
         do c = s.charCodeAt(++p);
         while (isWs(c));
@@ -850,6 +943,7 @@ class Parser {
         if (ae === p) this.fail(p, p >= n ? `unexpected end of input in start tag <${name}>` : `invalid attribute name in <${name}>`);
         const aname = this.intern(p, ae);
         const nameAt = p;
+        if (na === 0) attrsFrom = p;
         p = ae;
         c = s.charCodeAt(p);
         while (isWs(c)) c = s.charCodeAt(++p);
@@ -860,51 +954,67 @@ class Parser {
         const q = c;
         const vs = p + 1;
         let j = vs;
-        let value: string;
         for (;;) {
           const d = s.charCodeAt(j);
           if (d === q) {
-            value = j - vs <= SHORT_TEXT ? this.internText(vs, j) : s.slice(vs, j);
+            attrSpans[2 * na] = vs;
+            attrSpans[2 * na + 1] = j;
             break;
           }
           if (d === 60 || d === 38 || d < 14 || d !== d) {
-            value = this.attrValueSlow(vs, q, aname);
+            attrValues[na] = this.attrValueSlow(vs, q, aname);
+            attrSpans[2 * na] = -1;
+            rewritten = true;
             j = this.pos;
             break;
           }
           j++;
         }
         p = j + 1;
+        attrsTo = p;
         if (names !== null) {
           if (names.has(aname)) this.fail(nameAt, `duplicate attribute ${aname}`);
           names.add(aname);
         } else {
-          for (let k = 0; k < attrsLen; k += 2) if (attrs[k] === aname) this.fail(nameAt, `duplicate attribute ${aname}`);
-          if (attrsLen >= 32) {
+          for (let k = 0; k < na; k++) if (attrNames[k] === aname) this.fail(nameAt, `duplicate attribute ${aname}`);
+          if (na >= 16) {
             // Many attributes: a set keeps the duplicate check linear.
             names = new Set<string>();
-            for (let k = 0; k < attrsLen; k += 2) names.add(attrs[k]);
+            for (let k = 0; k < na; k++) names.add(attrNames[k]);
             names.add(aname);
           }
         }
-        attrs[attrsLen++] = aname;
-        attrs[attrsLen++] = value;
+        attrNames[na++] = aname;
         c = s.charCodeAt(p);
       }
+      let attrs: string | readonly string[] = NO_ATTRS;
+      if (na !== 0) {
+        if (!rewritten) attrs = s.slice(attrsFrom, attrsTo);
+        else {
+          const flat = new Array<string>(2 * na);
+          for (let k = 0; k < na; k++) {
+            flat[2 * k] = attrNames[k];
+            const vs = attrSpans[2 * k];
+            flat[2 * k + 1] = vs < 0 ? attrValues[k] : s.slice(vs, attrSpans[2 * k + 1]);
+          }
+          attrs = flat;
+        }
+      }
       if (pending !== null) {
-        kids[kidsLen++] = new XText(pending, parent);
+        first = last = new XText(pending, parent);
         pending = null;
       }
-      const el = new XElement(name, parent, attrsLen === 0 ? NO_ATTRS : attrs.slice(0, attrsLen));
-      if (kidsLen > curStart) kids[kidsLen - 1].nextSibling = el;
-      kids[kidsLen++] = el;
+      const el = new XElement(name, parent, attrs);
+      if (last !== null) last._next = el;
+      else first = el;
+      last = el;
       if (!empty) {
         open[depth] = el;
-        starts[depth] = kidsLen;
+        outerFirst[depth] = first;
         openAt[depth] = i;
         depth++;
         parent = el;
-        curStart = kidsLen;
+        first = last = null;
       }
       i = p;
     }
@@ -915,7 +1025,7 @@ class Parser {
       this.fail(n, `unclosed element <${el.nodeName}> (opened at ${at.line}:${at.column})`);
     }
     if (!seenRoot) this.fail(n, "no root element");
-    doc._kids = kids.slice(0, kidsLen);
+    doc._kids = first;
     return doc;
   }
 
@@ -962,26 +1072,31 @@ class Parser {
   /** s.slice(start, end) for a short text, sharing one string among repeats (indentation,
    * small numbers, flags): V8 copies slices this short anyway. */
   private internText(start: number, end: number): string {
-    const s = this.s;
-    const len = end - start;
-    const h = (len * 61 + s.charCodeAt(start) * 31 + s.charCodeAt(end - 1) * 7 + s.charCodeAt(start + (len >> 1))) & 1023;
-    const cached = this.textCache[h];
-    if (cached.length === len && sameAt(s, cached, start)) return cached;
-    const text = s.slice(start, end);
-    this.textCache[h] = text;
-    return text;
+    return this.share(start, end, this.textCache, this.textCacheAt);
   }
 
   /** s.slice(start, end), sharing one string among repeats of the same name. */
   private intern(start: number, end: number): string {
+    return this.share(start, end, this.nameCache, this.nameCacheAt);
+  }
+
+  /** A direct-mapped cache of strings, each with the offset it was sliced from (comparing s
+   * with itself is much cheaper than with another string). */
+  private share(start: number, end: number, cache: string[], cacheAt: Int32Array): string {
     const s = this.s;
     const len = end - start;
     const h = (len * 61 + s.charCodeAt(start) * 31 + s.charCodeAt(end - 1) * 7 + s.charCodeAt(start + (len >> 1))) & 1023;
-    const cached = this.nameCache[h];
-    if (cached.length === len && sameAt(s, cached, start)) return cached;
-    const name = s.slice(start, end);
-    this.nameCache[h] = name;
-    return name;
+    const cached = cache[h];
+    if (cached.length === len) {
+      const at = cacheAt[h];
+      let k = 0;
+      while (k < len && s.charCodeAt(at + k) === s.charCodeAt(start + k)) k++;
+      if (k === len) return cached;
+    }
+    const v = s.slice(start, end);
+    cache[h] = v;
+    cacheAt[h] = start;
+    return v;
   }
 
   private badEndTag(i: number, expected: string, openedAt: number): never {

@@ -4,6 +4,7 @@ import { cp, copyFile, mkdtemp, rm } from "node:fs/promises";
 import { existsSync, statSync, createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
+import { randomBytes } from "node:crypto";
 import { basename, extname, join, normalize, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { delimiter } from "node:path";
@@ -63,6 +64,11 @@ export function chromiumArgs(): string[] {
     "--disable-sync",
     "--disable-quic",
     "--allow-file-access-from-files", // the host's web view lets a page read the files beside it
+    // Nothing leaves the machine: every request but those to 127.0.0.1 goes to a proxy that is
+    // not there, and no host name resolves. (Request interception would do the same at the cost
+    // of a round trip per request and seconds per large staged file.)
+    "--proxy-server=http://127.0.0.1:9",
+    "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
   ];
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   return args;
@@ -81,6 +87,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
 
   const runDir = await mkdtemp(join(tmpdir(), "quorvex-run-"));
   let server: Server | undefined;
+  let receiver: Receiver | undefined;
   let browser: import("playwright-core").Browser | undefined;
   try {
     const folder = join(runDir, row.folder);
@@ -99,13 +106,6 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
 
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), timeout: timeoutMs });
     const context = await browser.newContext();
-    // Nothing leaves the machine: only the run folder and 127.0.0.1 are reachable.
-    await context.route("**/*", (route) => {
-      const url = route.request().url();
-      if (url.startsWith(base) || /^https?:\/\/127\.0\.0\.1(:\d+)?\//.test(url)) return route.continue();
-      return route.abort("blockedbyclient");
-    });
-
     let resolveDone!: (r: PageResult) => void;
     const done = new Promise<PageResult>((r) => (resolveDone = r));
     let posted = false;
@@ -115,10 +115,12 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       resolveDone({ posted: true, text });
     };
     if (options.bridge !== false) {
-      await context.exposeBinding("__quorvexHostPost", (_source, text: unknown) => take(String(text)));
-      await context.addInitScript(
-        "window.QuorvexHost = Object.freeze({ post: function (text) { window.__quorvexHostPost(String(text)); } });",
-      );
+      // The bridge hands the text to our receiver on 127.0.0.1 by a synchronous request, so the
+      // page's post returns once the host has the text. Unless log lines are wanted, the
+      // receiver holds its answer and the browser is closed: a page's log line of a large
+      // text would otherwise travel the DevTools pipe too.
+      receiver = await receivePosts(take, options.onLog !== undefined);
+      await context.addInitScript(bridgeScript(receiver.url));
     }
     const page = await context.newPage();
     const causes: string[] = [];
@@ -159,13 +161,73 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
 
     const result = await Promise.race([done, givenUp.then((r) => (posted ? done : r)), timer]);
     // Let the step that posted finish, so its log lines (which follow the post) arrive too.
-    if (result.posted) await Promise.race([page.evaluate(() => 0).catch(() => 0), new Promise((r) => setTimeout(r, 2000).unref())]);
+    if (result.posted && options.onLog) await Promise.race([page.evaluate(() => 0).catch(() => 0), new Promise((r) => setTimeout(r, 2000).unref())]);
     return result;
   } finally {
     await browser?.close().catch(() => {});
     server?.close();
+    receiver?.close();
     await rm(runDir, { recursive: true, force: true });
   }
+}
+
+interface Receiver {
+  readonly url: string;
+  close(): void;
+}
+
+// The host bridge as the page sees it. A text with lone surrogates goes as UTF-16 code units,
+// any other as UTF-8; a Blob body keeps the text out of the DevTools protocol's request events.
+function bridgeScript(url: string): string {
+  return `(function () {
+  var url = ${JSON.stringify(url)};
+  var lone = /[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?:^|[^\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]/;
+  function post(text) {
+    text = String(text);
+    var body, kind = "utf8";
+    if (lone.test(text)) {
+      var units = new Uint16Array(text.length);
+      for (var i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+      body = new Blob([units]);
+      kind = "utf16le";
+    } else {
+      body = new Blob([text]);
+    }
+    var xhr = new XMLHttpRequest();
+    xhr.open("POST", url + kind, false);
+    xhr.setRequestHeader("Content-Type", "text/plain");
+    xhr.send(body);
+  }
+  Object.defineProperty(window, "QuorvexHost", { value: Object.freeze({ post: post }), configurable: false });
+})();`;
+}
+
+// A receiver of bridge posts on 127.0.0.1; only requests to its secret path are taken.
+async function receivePosts(take: (text: string) => void, answer: boolean): Promise<Receiver> {
+  const secret = randomBytes(16).toString("hex");
+  const server = createServer((req, res) => {
+    const path = req.url ?? "";
+    const kind = path === `/${secret}/utf8` ? "utf8" : path === `/${secret}/utf16le` ? "utf16le" : undefined;
+    if (req.method !== "POST" || kind === undefined) {
+      res.writeHead(403).end();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("end", () => {
+      take(Buffer.concat(chunks).toString(kind));
+      if (answer) res.writeHead(204, { "access-control-allow-origin": "*" }).end();
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${port}/${secret}/`,
+    close: () => {
+      server.closeAllConnections();
+      server.close();
+    },
+  };
 }
 
 function stagedName(url: string): string {

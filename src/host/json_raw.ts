@@ -4,9 +4,9 @@
 // writeJsonText(value, 0) writes it.
 import type { DocValue } from "./value.js";
 
-/** A piece of JSON text, written as it is. */
+/** A piece of JSON text, written as it is; it may be set until the value is written. */
 export class RawJson {
-  constructor(readonly json: string) {}
+  constructor(public json: string) {}
 }
 
 /** A document value that may hold RawJson pieces. */

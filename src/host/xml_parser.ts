@@ -13,9 +13,10 @@
 // - text runs are found with indexOf('<'); the next '&', '\r' and ']]>' are found with indexOf
 //   too and remembered, so a clean run (the usual case) is a single slice;
 // - names are scanned with an ASCII table, falling back to the full Name rule on non-ASCII;
-//   repeated tag and attribute names share one string (a small direct-mapped cache);
-// - children are collected on one scratch array and every element receives an exactly sized
-//   childNodes array when it closes (elements without children share one empty array).
+//   repeated tag and attribute names, and short texts, share one string (a small
+//   direct-mapped cache);
+// - the tree is built with few objects per node (see "Tree" below): in V8 nearly all the cost
+//   of a big tree is allocation and the garbage collector copying what survives.
 
 import type { XmlAttr, XmlDocument, XmlElement, XmlNode, XmlParentNode } from "./xml_dom.js";
 
@@ -63,12 +64,14 @@ function errorAt(s: string, offset: number, reason: string): XmlParseError {
 // ---------------------------------------------------------------------------------------------
 // Tree
 //
-// Allocation is what a big tree costs (every object the parser makes survives, so the garbage
-// collector copies it), so nodes hold few objects:
+// Nodes hold few objects:
 // - `_kids` holds the children: null for none; a string when the only child is one text node
 //   (most KML and GPX elements: <name>, <coordinates>, <ele>); the first child of a chain
 //   linked by nextSibling; or, once someone asked for childNodes, the array of them. The text
 //   node of the string form and the childNodes array are made on first access and kept.
+// - `_tail` holds the text right after an element (indentation, mostly) as a string; its text
+//   node is made when someone steps onto it through nextSibling or childNodes. `_next` is the
+//   next sibling not counting that text.
 // - `_attrs` holds the attributes: the start-tag text holding them as written (`a="1" b='2'`,
 //   one string) when no value needs rewriting (no reference, tab or line end), read again on
 //   getAttribute; else a flat array [name0, value0, name1, value1, ...].
@@ -679,6 +682,8 @@ export interface XmlParseOptions {
   maxEntityExpansion?: number;
 }
 
+/** Parses a whole document (bytes are decoded with decodeXml first; a leading U+FEFF in a
+ * string is dropped). Throws XmlParseError on the first well-formedness error. */
 export function parseXml(input: string | Uint8Array, options?: XmlParseOptions): XDocument {
   let s: string;
   if (typeof input === "string") s = input.charCodeAt(0) === 0xfeff ? input.slice(1) : input;
@@ -706,6 +711,16 @@ const PUBID_RE = /^[ \r\na-zA-Z0-9\-'()+,./:=?;!*#@$_%]*$/;
 const VERSION_RE = /^1\.[0-9]+$/;
 const ENCNAME_RE = /^[A-Za-z][A-Za-z0-9._\-]*$/;
 
+/** The engine's one copy of a string's text (property keys are kept unique by the engine):
+ * names compared with === against string literals (getElementsByTagName("Placemark")) then
+ * differ by reference at once, without comparing characters. */
+function uniqueString(x: string): string {
+  const o: Record<string, number> = Object.create(null);
+  o[x] = 0;
+  for (const k in o) return k;
+  return x;
+}
+
 /** s.startsWith(t, at) for short t; much cheaper than the builtin in the hot paths. */
 function sameAt(s: string, t: string, at: number): boolean {
   const len = t.length;
@@ -727,7 +742,30 @@ function isXmlChar(cp: number): boolean {
 /** Texts up to this long are shared through a cache. */
 const SHORT_TEXT = 12;
 
-const PREDEFINED: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" };
+const PREDEFINED: Record<string, string | undefined> = Object.assign(Object.create(null) as {}, {
+  amp: "&",
+  lt: "<",
+  gt: ">",
+  quot: '"',
+  apos: "'",
+});
+
+/** The text of the predefined entity named s[start, end), or null. */
+function predefinedAt(s: string, start: number, end: number): string | null {
+  const c = s.charCodeAt(start);
+  switch (end - start) {
+    case 2:
+      if (s.charCodeAt(start + 1) === 116) return c === 108 ? "<" : c === 103 ? ">" : null; // lt gt
+      return null;
+    case 3:
+      return c === 97 && s.charCodeAt(start + 1) === 109 && s.charCodeAt(start + 2) === 112 ? "&" : null; // amp
+    case 4:
+      if (sameAt(s, "quot", start)) return '"';
+      return sameAt(s, "apos", start) ? "'" : null;
+    default:
+      return null;
+  }
+}
 
 /** Most levels of entities referring to entities. */
 const MAX_ENTITY_NESTING = 256;
@@ -752,10 +790,13 @@ class Parser {
   private readonly maxExpansion: number;
   private expanded = 0;
   private entities: Map<string, Entity> | null = null;
+  /** The DOCTYPE names an external DTD (never read). */
+  private externalDtd = false;
   private nameCache: string[] = new Array<string>(1024).fill("");
   private nameCacheAt = new Int32Array(1024);
   private textCache: string[] = new Array<string>(1024).fill("");
   private textCacheAt = new Int32Array(1024);
+  private uniqueNames = new Map<string, string>();
   private attrNames: string[] = [];
   private attrSpans: number[] = [];
   private attrValues: string[] = [];
@@ -907,7 +948,7 @@ class Parser {
       // Start tag.
       let p = this.scanName(i + 1);
       if (p === i + 1) this.fail(i + 1, i + 1 >= n ? "unexpected end of input after '<'" : "invalid character after '<'");
-      const name = this.intern(i + 1, p);
+      const name = this.elementName(i + 1, p);
       if (depth === 0) {
         if (seenRoot) this.fail(i, `second root element <${name}>`);
         seenRoot = true;
@@ -941,7 +982,7 @@ class Parser {
         // Attribute.
         const ae = this.scanName(p);
         if (ae === p) this.fail(p, p >= n ? `unexpected end of input in start tag <${name}>` : `invalid attribute name in <${name}>`);
-        const aname = this.intern(p, ae);
+        const aname = this.attrName(p, ae);
         const nameAt = p;
         if (na === 0) attrsFrom = p;
         p = ae;
@@ -1075,14 +1116,19 @@ class Parser {
     return this.share(start, end, this.textCache, this.textCacheAt);
   }
 
-  /** s.slice(start, end), sharing one string among repeats of the same name. */
-  private intern(start: number, end: number): string {
-    return this.share(start, end, this.nameCache, this.nameCacheAt);
+  /** An element name: s.slice(start, end), sharing one string among repeats. */
+  private elementName(start: number, end: number): string {
+    return this.share(start, end, this.nameCache, this.nameCacheAt, true);
+  }
+
+  /** An attribute name: s.slice(start, end), sharing one string among repeats. */
+  private attrName(start: number, end: number): string {
+    return this.share(start, end, this.nameCache, this.nameCacheAt, false);
   }
 
   /** A direct-mapped cache of strings, each with the offset it was sliced from (comparing s
    * with itself is much cheaper than with another string). */
-  private share(start: number, end: number, cache: string[], cacheAt: Int32Array): string {
+  private share(start: number, end: number, cache: string[], cacheAt: Int32Array, unique = false): string {
     const s = this.s;
     const len = end - start;
     const h = (len * 61 + s.charCodeAt(start) * 31 + s.charCodeAt(end - 1) * 7 + s.charCodeAt(start + (len >> 1))) & 1023;
@@ -1093,7 +1139,18 @@ class Parser {
       while (k < len && s.charCodeAt(at + k) === s.charCodeAt(start + k)) k++;
       if (k === len) return cached;
     }
-    const v = s.slice(start, end);
+    let v = s.slice(start, end);
+    if (unique) {
+      // Element names are made engine-unique once each (see uniqueString), which is slow, so
+      // the cache misses go through a map first.
+      const u = this.uniqueNames.get(v);
+      if (u !== undefined) v = u;
+      else if (this.uniqueNames.size < 10_000) {
+        const w = uniqueString(v);
+        this.uniqueNames.set(v, w);
+        v = w;
+      }
+    }
     cache[h] = v;
     cacheAt[h] = start;
     return v;
@@ -1188,14 +1245,16 @@ class Parser {
     }
     const e = this.scanName(a + 1);
     if (e === a + 1 || s.charCodeAt(e) !== 59) this.fail(a, "'&' does not start a valid reference (write &amp; for '&')");
-    const name = s.slice(a + 1, e);
-    const pre = PREDEFINED[name];
-    if (pre !== undefined && Object.hasOwn(PREDEFINED, name)) {
+    const pre = predefinedAt(s, a + 1, e);
+    if (pre !== null) {
       this.refValue = pre;
       return e + 1;
     }
+    const name = s.slice(a + 1, e);
     const ent = this.entities?.get(name);
-    if (ent === undefined) this.fail(a, `undefined entity &${name};`);
+    if (ent === undefined) {
+      this.fail(a, `undefined entity &${name};${this.externalDtd ? " (the external DTD is not read)" : ""}`);
+    }
     const mode = inAttr ? 1 : 0;
     this.compileEntity(ent, mode, a, 0);
     const len = ent.length[mode];
@@ -1276,8 +1335,9 @@ class Parser {
       if (e === j + 1 || r.charCodeAt(e) !== 59) this.fail(at, `'&' does not start a valid reference in entity &${ent.name};`);
       const name = r.slice(j + 1, e);
       from = j = e + 1;
-      if (Object.hasOwn(PREDEFINED, name)) {
-        lit += PREDEFINED[name];
+      const pre = PREDEFINED[name];
+      if (pre !== undefined) {
+        lit += pre;
         continue;
       }
       const sub = this.entities?.get(name);
@@ -1396,9 +1456,9 @@ class Parser {
     const e = this.scanName(p);
     if (e === p) this.fail(p, "expected the root element name in DOCTYPE");
     p = e;
-    let hadWs = ws();
-    if (hadWs && (s.startsWith("SYSTEM", p) || s.startsWith("PUBLIC", p))) {
+    if (ws() && (s.startsWith("SYSTEM", p) || s.startsWith("PUBLIC", p))) {
       p = this.externalId(p);
+      this.externalDtd = true;
       ws();
     }
     if (s.charCodeAt(p) === 91) {
@@ -1519,7 +1579,7 @@ class Parser {
     }
     ws();
     if (s.charCodeAt(p) !== 62) this.fail(p, `expected '>' to end the declaration of entity ${name}`);
-    if (!parameter && !Object.hasOwn(PREDEFINED, name)) {
+    if (!parameter && PREDEFINED[name] === undefined) {
       const map = (this.entities ??= new Map());
       // The first declaration of a name is binding.
       if (!map.has(name)) {

@@ -5,13 +5,22 @@ import { type DocObject, type DocValue, leadingNumber, newObject } from "../../h
 import { RawJson, writeCompactJson } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
 import { coordJson, coord1Json, spacedJson } from "./coordinates.js";
-import { attr, coord, coord1, fc, get, get1, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
+import { attr, coord, coord1, fc, get, get1, indexByName, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
 
 /** Geometry element names, in the order their geometries are gathered. */
 export const geotypes: readonly string[] = Object.freeze(["Polygon", "LineString", "Point", "Track", "gx:Track"]);
 
 // Containers whose geometries replace everything else below a placemark, first kind first.
 const MULTI_KINDS = ["MultiGeometry", "MultiTrack", "gx:MultiTrack"] as const;
+
+// The names each walk looks up; one walk over a subtree indexes them all (same order as get).
+const GEOMETRY_NAMES: ReadonlySet<string> = new Set([...MULTI_KINDS, ...geotypes]);
+const PLACEMARK_NAMES: ReadonlySet<string> = new Set([
+  ...GEOMETRY_NAMES, "name", "styleUrl", "description", "TimeSpan", "ExtendedData", "LineStyle", "PolyStyle",
+]);
+const TRACK_NAMES: ReadonlySet<string> = new Set(["coord", "gx:coord", "when"]);
+type NameIndex = ReadonlyMap<string, readonly XmlElement[]>;
+const NONE: readonly XmlElement[] = Object.freeze([]);
 
 export interface KmlColor {
   color?: string;
@@ -114,20 +123,21 @@ export function gxCoords(track: XmlElement): TrackCoords {
 
 // The coord texts ("coord", else "gx:coord") and the "when" texts of a track.
 function trackTexts(track: XmlElement): { texts: string[]; times: string[] } {
-  let elems = get(track, "coord");
-  if (elems.length === 0) elems = get(track, "gx:coord");
-  return { texts: elems.map((e) => nodeVal(e)), times: get(track, "when").map((w) => nodeVal(w)) };
+  const index = indexByName(track, TRACK_NAMES);
+  const elems = index.get("coord") ?? index.get("gx:coord") ?? NONE;
+  return { texts: elems.map((e) => nodeVal(e)), times: (index.get("when") ?? NONE).map((w) => nodeVal(w)) };
 }
 
 /** The geometries below a placemark or container, grouped by type, and the track times. */
-export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_NUMBERS): GeometryGathering {
+export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_NUMBERS, rootIndex?: NameIndex): GeometryGathering {
   // The first multi-geometry kind found anywhere below wins, and only it is read.
+  let index = rootIndex ?? indexByName(root, GEOMETRY_NAMES);
   for (let descended = true; descended; ) {
     descended = false;
     for (const kind of MULTI_KINDS) {
-      const multi = get1(root, kind);
-      if (multi !== null) {
-        root = multi;
+      const multi = index.get(kind)?.[0];
+      if (multi !== undefined) {
+        index = indexByName(multi, GEOMETRY_NAMES);
         descended = true;
         break;
       }
@@ -136,7 +146,7 @@ export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_
   const geoms: DocObject[] = [];
   const coordTimes: string[][] = [];
   for (const type of geotypes) {
-    for (const el of get(root, type)) {
+    for (const el of index.get(type) ?? NONE) {
       switch (type) {
         case "Polygon":
           geoms.push(geometry("Polygon", get(el, "LinearRing").map((ring) => positions.line(nodeVal(get1(ring, "coordinates"))))));
@@ -164,14 +174,16 @@ export function getPlacemark(
   styleIndex: ReadonlyMap<string, string> = new Map(),
   positions: PositionReader = AS_NUMBERS,
 ): DocObject[] {
-  const { geoms, coordTimes } = getGeometry(placemark, positions);
-  const name = nodeVal(get1(placemark, "name"));
-  const styleUrl = nodeVal(get1(placemark, "styleUrl"));
-  const description = nodeVal(get1(placemark, "description"));
-  const timeSpan = get1(placemark, "TimeSpan");
-  const extendedData = get1(placemark, "ExtendedData");
-  const lineStyle = get1(placemark, "LineStyle");
-  const polyStyle = get1(placemark, "PolyStyle");
+  const index = indexByName(placemark, PLACEMARK_NAMES);
+  const first = (name: string) => index.get(name)?.[0] ?? null;
+  const { geoms, coordTimes } = getGeometry(placemark, positions, index);
+  const name = nodeVal(first("name"));
+  const styleUrl = nodeVal(first("styleUrl"));
+  const description = nodeVal(first("description"));
+  const timeSpan = first("TimeSpan");
+  const extendedData = first("ExtendedData");
+  const lineStyle = first("LineStyle");
+  const polyStyle = first("PolyStyle");
   if (geoms.length === 0) return [];
 
   const properties = newObject();
@@ -245,4 +257,88 @@ function geometry(type: string, coordinates: DocValue): DocObject {
   g.type = type;
   g.coordinates = coordinates;
   return g;
+}
+
+/** Parses an XML text or bytes; `onOpen` sees each start tag, `onClose` each complete element
+ * and may drop it from the tree by returning true. (Our XML parser.) */
+export type StreamingParse = (
+  input: string | Uint8Array,
+  hooks: { onOpen(name: string): void; onClose(el: XmlElement): boolean },
+) => unknown;
+
+/**
+ * The compact JSON text of `kml(parse(input))`, converted while the document is read: each
+ * outermost placemark is written as soon as it closes and then dropped, so the whole tree is
+ * never held. Style hashes are bound at the end (a later style with the same id wins); a
+ * placemark whose style reference is not known yet waits for the end with its subtree.
+ */
+export function kmlJsonTextStreaming(input: string | Uint8Array, parse: StreamingParse): string {
+  const styles = new Map<string, { rank: number; hash: string }>();
+  const openStyles: number[] = [];
+  let styleRank = 0;
+  let placemarkDepth = 0;
+  // Converted features, or an outermost placemark waiting for the final style index.
+  const out: (DocObject | XmlElement)[] = [];
+  const lateHashes = new Map<string, RawJson>();
+  let missed = false;
+  const lateIndex = {
+    get(key: string): string | undefined {
+      if (!styles.has(key)) {
+        missed = true;
+        return undefined;
+      }
+      let raw = lateHashes.get(key);
+      if (raw === undefined) lateHashes.set(key, (raw = new RawJson("")));
+      return raw as unknown as string;
+    },
+  } as ReadonlyMap<string, string>;
+
+  parse(input, {
+    onOpen(name) {
+      if (name === "Style") openStyles.push(styleRank++);
+      else if (name === "Placemark") placemarkDepth++;
+    },
+    onClose(el) {
+      const name = el.nodeName;
+      if (name === "Style") {
+        const rank = openStyles.pop()!;
+        const key = "#" + attr(el, "id");
+        const prev = styles.get(key);
+        if (prev === undefined || prev.rank < rank) styles.set(key, { rank, hash: okhash(xml2str(el)).toString(16) });
+        return false;
+      }
+      if (name !== "Placemark" || --placemarkDepth > 0) return false;
+      const mark = out.length;
+      missed = false;
+      for (const feature of getPlacemark(el, lateIndex, AS_JSON)) out.push(feature);
+      for (const inner of get(el, "Placemark")) {
+        for (const feature of getPlacemark(inner, lateIndex, AS_JSON)) out.push(feature);
+      }
+      if (missed) {
+        out.length = mark; // a style may still come: convert at the end, from the subtree
+        out.push(el);
+        return false;
+      }
+      return openStyles.length === 0; // inside a Style the subtree is part of its hash
+    },
+  });
+
+  const finalIndex = new Map<string, string>();
+  for (const [key, { hash }] of styles) finalIndex.set(key, hash);
+  for (const [key, raw] of lateHashes) raw.json = JSON.stringify(finalIndex.get(key)!);
+  const parts: string[] = [];
+  for (const item of out) {
+    if (!isElement(item)) {
+      parts.push(writeCompactJson(item));
+      continue;
+    }
+    for (const pm of [item, ...get(item, "Placemark")]) {
+      for (const feature of getPlacemark(pm, finalIndex, AS_JSON)) parts.push(writeCompactJson(feature));
+    }
+  }
+  return '{"type":"FeatureCollection","features":[' + parts.join(",") + "]}";
+}
+
+function isElement(v: DocObject | XmlElement): v is XmlElement {
+  return typeof (v as XmlElement).nodeType === "number" && (v as XmlElement).nodeType === 1;
 }

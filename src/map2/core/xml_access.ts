@@ -40,6 +40,35 @@ export function get1(node: XmlParentNode, name: string): XmlElement | null {
   return null;
 }
 
+/**
+ * The elements below `node` (itself excluded) whose names are in `names`, grouped by name,
+ * each group in document order: one walk serving many `get`/`get1` lookups on one subtree.
+ */
+export function indexByName(node: XmlParentNode, names: ReadonlySet<string>): Map<string, XmlElement[]> {
+  const index = new Map<string, XmlElement[]>();
+  const resume: (XmlNode | null)[] = [];
+  let n: XmlNode | null = node.firstChild;
+  while (n !== null) {
+    if (n.nodeType === ELEMENT_NODE) {
+      const name = n.nodeName;
+      if (names.has(name)) {
+        const group = index.get(name);
+        if (group === undefined) index.set(name, [n as XmlElement]);
+        else group.push(n as XmlElement);
+      }
+      const child = n.firstChild;
+      if (child !== null) {
+        resume.push(n.nextSibling);
+        n = child;
+        continue;
+      }
+    }
+    n = n.nextSibling;
+    while (n === null && resume.length > 0) n = resume.pop()!;
+  }
+  return index;
+}
+
 /** The attribute's text, or null when the element has no such attribute. */
 export function attr(element: XmlElement, name: string): string | null {
   return element.getAttribute(name);

@@ -1,0 +1,349 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type { XmlNode, XmlParentNode, XmlElement } from "../../../src/host/xml_dom.js";
+import {
+  decodeXml,
+  firstElementByTagName,
+  parseXml,
+  textContent,
+  XCData,
+  XElement,
+  XmlParseError,
+  XText,
+} from "../../../src/host/xml_parser.js";
+
+/** A compact picture of a tree through the DOM subset only: elements as <name a="v">…</name>,
+ * text as "…", CDATA as [[…]], comments as <!--…-->, PIs as <?target data?>. */
+function dump(node: XmlNode): string {
+  let out = "";
+  const kids = node.childNodes;
+  for (let i = 0; i < kids.length; i++) {
+    const c = kids[i];
+    switch (c.nodeType) {
+      case 1: {
+        const el = c as XmlElement;
+        let attrs = "";
+        for (let j = 0; j < el.attributes.length; j++) attrs += ` ${el.attributes[j].name}=${JSON.stringify(el.attributes[j].value)}`;
+        out += `<${c.nodeName}${attrs}>${dump(c)}</${c.nodeName}>`;
+        break;
+      }
+      case 3:
+        out += JSON.stringify(c.nodeValue);
+        break;
+      case 4:
+        out += `[[${c.nodeValue}]]`;
+        break;
+      case 7:
+        out += `<?${c.nodeName} ${c.nodeValue}?>`;
+        break;
+      case 8:
+        out += `<!--${c.nodeValue}-->`;
+        break;
+      default:
+        throw new Error(`unexpected node type ${c.nodeType}`);
+    }
+  }
+  return out;
+}
+
+/** Walks firstChild/nextSibling (without touching childNodes first) and checks it agrees with
+ * childNodes and parentNode everywhere below. */
+function checkLinks(root: XmlParentNode): void {
+  const stack: XmlNode[] = [root];
+  while (stack.length !== 0) {
+    const p = stack.pop()!;
+    const chain: XmlNode[] = [];
+    for (let c = p.firstChild; c !== null; c = c.nextSibling) chain.push(c);
+    assert.deepEqual(chain, Array.from(p.childNodes));
+    for (const c of chain) {
+      assert.equal((c as unknown as { parentNode: XmlNode }).parentNode, p);
+      stack.push(c);
+    }
+  }
+}
+
+function parseError(input: string | Uint8Array): XmlParseError {
+  try {
+    parseXml(input);
+  } catch (e) {
+    assert.ok(e instanceof XmlParseError, String(e));
+    assert.equal(e.message, `${e.line}:${e.column}: ${e.reason}`);
+    return e;
+  }
+  assert.fail(`parsed without error: ${JSON.stringify(input).slice(0, 80)}`);
+}
+
+test("well-formed documents become the expected trees", () => {
+  const cases: [string, string][] = [
+    ["<a/>", "<a></a>"],
+    ['<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<a/>\n', "<a></a>"],
+    ["<kml><gx:Track><gx:coord>1 2 3</gx:coord></gx:Track></kml>", '<kml><gx:Track><gx:coord>"1 2 3"</gx:coord></gx:Track></kml>'],
+    ["<é·ñ x.y-z_1='v'/>", '<é·ñ x.y-z_1="v"></é·ñ>'],
+    ['<a z="1" y=\'2\' x = "3"/>', '<a z="1" y="2" x="3"></a>'],
+    ['<a\n  z="1=2"\r\n\ty = \'"\'  />', '<a z="1=2" y="\\""></a>'],
+    ['<a v="a&amp;b &lt;&gt; &quot;&apos; &#65;&#x42;"/>', '<a v="a&b <> \\"\' AB"></a>'],
+    ['<a v="\t1\n2\r\n3\r4&#10;5&#9;"/>', '<a v=" 1 2 3 4\\n5\\t"></a>'],
+    ["<a>x &amp; y &#x1F600; &lt;b&gt;</a>", '<a>"x & y 😀 <b>"</a>'],
+    ["<a>one\r\ntwo\rthree\n</a>", '<a>"one\\ntwo\\nthree\\n"</a>'],
+    ["<a>\n  <b> </b>\n</a>", '<a>"\\n  "<b>" "</b>"\\n"</a>'],
+    ["<a>x<![CDATA[<&>]]>y<![CDATA[]]></a>", '<a>"x"[[<&>]]"y"[[]]</a>'],
+    ["<a><!-- c - d -->t<?pi  some data ?></a>", '<a><!-- c - d -->"t"<?pi some data ?></a>'],
+    ["<a>]] > ]</a>", '<a>"]] > ]"</a>'],
+    ["<a>x<b/>y<c/>z</a>", '<a>"x"<b></b>"y"<c></c>"z"</a>'],
+    // Character references are replaced when the entity is declared, entity references when it is used.
+    ['<!DOCTYPE a [<!ENTITY e "(&#38;#38;) (&#38;#38;#38;) (&amp;amp;) &f;"><!ENTITY f "F">]><a t="&e;">&e;</a>', '<a t="(&) (&#38;) (&amp;) F">"(&) (&#38;) (&amp;) F"</a>'],
+    ['<!DOCTYPE a [<!ENTITY ws "1\t2">]><a t="&ws;">&ws;</a>', '<a t="1 2">"1\\t2"</a>'],
+    ["<a>&e;</a>".replace("<a>", '<!DOCTYPE a [<!ENTITY e "">]><a>'), "<a></a>"],
+  ];
+  for (const [input, expected] of cases) {
+    const doc = parseXml(input);
+    assert.equal(dump(doc), expected, input);
+    checkLinks(parseXml(input));
+  }
+});
+
+test("the document node, prolog nodes and attribute lookup", () => {
+  const doc = parseXml('<?xml version="1.0"?><!-- top --><?style x?><!DOCTYPE r SYSTEM "r.dtd"><r id="7" gx:id=\'8\'>t</r><!-- end -->');
+  assert.equal(doc.nodeType, 9);
+  assert.equal(doc.nodeName, "#document");
+  assert.deepEqual(
+    Array.from(doc.childNodes, (c) => [c.nodeType, c.nodeName, c.nodeValue]),
+    [
+      [8, "#comment", " top "],
+      [7, "style", "x"],
+      [1, "r", null],
+      [8, "#comment", " end "],
+    ],
+  );
+  const r = doc.documentElement!;
+  assert.equal(r.nodeName, "r");
+  assert.equal(r.getAttribute("id"), "7");
+  assert.equal(r.getAttribute("gx:id"), "8");
+  assert.equal(r.getAttribute("ID"), null);
+  assert.equal(r.hasAttribute("id"), true);
+  assert.equal(r.hasAttribute("x"), false);
+  assert.equal(r.firstChild?.nodeType, 3);
+  assert.equal(r.firstChild?.nodeName, "#text");
+  assert.equal(textContent(doc), "t");
+});
+
+test("errors carry line:column and a clear reason", () => {
+  const ext = '<!DOCTYPE a [<!ENTITY e SYSTEM "http://example.com/e">]>';
+  const cases: [string, string, string][] = [
+    ["<a></b>", "1:4", "mismatched end tag: expected </a> (opened at 1:1), found </b>"],
+    ["<a>\n  <b>\r\n</c></a>", "3:1", "expected </b>"],
+    ["<a><b></a>", "1:7", "expected </b>"],
+    ["<é>😀</x>", "1:6", "found </x>"],
+    ["</a>", "1:1", "end tag </a> without a start tag"],
+    ["<a>", "1:4", "unclosed element <a>"],
+    ["<a><b>", "1:7", "unclosed element <b> (opened at 1:4)"],
+    ["", "1:1", "no root element"],
+    ["<!-- only -->", "1:14", "no root element"],
+    ["<a/>x", "1:5", "text after the root element"],
+    ["x<a/>", "1:1", "text before the root element"],
+    ["<a/><b/>", "1:5", "second root element <b>"],
+    ['<a x="1" x="2"/>', "1:10", "duplicate attribute x"],
+    ["<a x=1/>", "1:6", "must be in quotes"],
+    ['<a x="1/>', "1:6", "unclosed value of attribute x"],
+    ['<a x="<"/>', "1:7", "'<' is not allowed in attribute values"],
+    ['<a x="1"y="2"/>', "1:9", "expected whitespace between attributes"],
+    ["<a x/>", "1:5", "expected '=' after attribute x"],
+    ["<1a/>", "1:2", "invalid character after '<'"],
+    ['<a 1x="2"/>', "1:4", "invalid attribute name"],
+    ["<a/ >", "1:3", "expected '>' after '/'"],
+    ["<a>AT&T</a>", "1:6", "'&' does not start a valid reference"],
+    ["<a>& b</a>", "1:4", "'&' does not start a valid reference"],
+    ["<a>&nbsp;</a>", "1:4", "undefined entity &nbsp;"],
+    ["<a>&#0;</a>", "1:4", "invalid character reference &#0;"],
+    ["<a>&#xD800;</a>", "1:4", "invalid character reference &#xD800;"],
+    ["<a>&#x110000;</a>", "1:4", "invalid character reference"],
+    ["<a>&#x;</a>", "1:4", "malformed character reference"],
+    ["<a>]]></a>", "1:4", "']]>' is not allowed in text"],
+    ["<a><!-- a -- b --></a>", "1:11", "'--' is not allowed inside a comment"],
+    ["<a><!-- a ---></a>", "1:11", "'--' is not allowed inside a comment"],
+    ["<a><!-- a </a>", "1:4", "unclosed comment"],
+    ["<a>\u0001</a>", "1:4", "character U+0001 is not allowed in XML"],
+    ["<a>\uFFFE</a>", "1:4", "character U+FFFE is not allowed in XML"],
+    ["<a x='\u001F'/>", "1:7", "character U+001F is not allowed in XML"],
+    ["<a>\uD800</a>", "1:4", "unpaired surrogate U+D800"],
+    ["<a>x\uDC00</a>", "1:5", "unpaired surrogate U+DC00"],
+    ["<a><![CDATA[x</a>", "1:4", "unclosed CDATA section"],
+    ["<![CDATA[x]]><a/>", "1:1", "CDATA section outside the root element"],
+    ["<a><!X></a>", "1:4", "invalid markup after '<!'"],
+    ["<a><?xml version='1.0'?></a>", "1:4", "XML declaration allowed only at the very start"],
+    [' <?xml version="1.0"?><a/>', "1:2", "XML declaration allowed only at the very start"],
+    ["<?XML version='1.0'?><a/>", "1:1", "processing instruction target XML is reserved"],
+    ["<a><?pi?x?></a>", "1:8", "expected whitespace or '?>'"],
+    ["<a><?pi x</a>", "1:4", "unclosed processing instruction"],
+    ['<?xml version="2.0"?><a/>', "1:7", "unsupported XML version"],
+    ['<?xml encoding="UTF-8"?><a/>', "1:7", "must begin with version"],
+    ['<?xml version="1.0" standalone="maybe"?><a/>', "1:21", "standalone must be yes or no"],
+    ['<?xml version="1.0" encoding="UTF-8" ?x><a/>', "1:38", "malformed XML declaration"],
+    ["<a/><!DOCTYPE a><b/>", "1:5", "DOCTYPE is allowed only once, before the root element"],
+    ["<!DOCTYPE a [<!BOGUS>]><a/>", "1:14", "invalid markup in the DOCTYPE internal subset"],
+    ["<!DOCTYPE a [<!ENTITY e 'x'>", "1:1", "unclosed DOCTYPE"],
+    ['<!DOCTYPE a [<!ENTITY e "%p;">]><a/>', "1:26", "parameter entity references are not allowed"],
+    [`${ext}<a>&e;</a>`, "1:60", "external entity e is not loaded"],
+    [`${ext}<a v="&e;"/>`, "1:63", "external entity e is not loaded"],
+    ['<!DOCTYPE a [<!ENTITY e "<b/>">]><a>&e;</a>', "1:37", "entity &e; contains markup, which is not supported"],
+    ['<!DOCTYPE a [<!ENTITY e "&#60;">]><a v="&e;"/>', "1:41", "'<' in attribute value from entity &e;"],
+    ['<!DOCTYPE a [<!ENTITY e "&#38;">]><a>&e;</a>', "1:38", "'&' does not start a valid reference in entity &e;"],
+    ['<!DOCTYPE a [<!ENTITY a "&b;"><!ENTITY b "x&a;">]><a>&a;</a>', "1:54", "recursive entity reference &a;"],
+    ['<!DOCTYPE a [<!ENTITY e "&u;">]><a>&e;</a>', "1:36", "undefined entity &u; in entity &e;"],
+    ['<!DOCTYPE a SYSTEM "a.dtd"><a>&nbsp;</a>', "1:31", "undefined entity &nbsp; (the external DTD is not read)"],
+  ];
+  for (const [input, at, reason] of cases) {
+    const e = parseError(input);
+    assert.equal(`${e.line}:${e.column}`, at, `${JSON.stringify(input)}: ${e.message}`);
+    assert.ok(e.reason.includes(reason), `${JSON.stringify(input)}: ${e.message}`);
+  }
+});
+
+/** The UTF-16 code units of s as bytes. */
+function utf16(s: string, bigEndian: boolean, bom: boolean): Uint8Array {
+  const units = (bom ? "\uFEFF" : "") + s;
+  const out = new Uint8Array(units.length * 2);
+  for (let i = 0; i < units.length; i++) {
+    const u = units.charCodeAt(i);
+    out[2 * i + (bigEndian ? 0 : 1)] = u >> 8;
+    out[2 * i + (bigEndian ? 1 : 0)] = u & 0xff;
+  }
+  return out;
+}
+
+test("bytes are decoded by byte order mark, declaration or UTF-8", () => {
+  const text = "<a>Žluťoučký kůň 😀</a>";
+  const utf8 = new TextEncoder().encode(text);
+  const decl = (enc: string, body: number[]) => Uint8Array.from([...new TextEncoder().encode(`<?xml version="1.0" encoding="${enc}"?>`), ...body]);
+  const cases: [string, Uint8Array, string][] = [
+    ["UTF-8 without mark", utf8, text],
+    ["UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8]), text],
+    ["UTF-16LE mark", utf16(text, false, true), text],
+    ["UTF-16BE mark", utf16(text, true, true), text],
+    ["UTF-16LE by pattern", utf16(`<?xml version="1.0" encoding="UTF-16"?>${text}`, false, false), `<?xml version="1.0" encoding="UTF-16"?>${text}`],
+    ["UTF-16BE by pattern", utf16(`<?xml version="1.0"?>${text}`, true, false), `<?xml version="1.0"?>${text}`],
+    // windows-1250: 0x8A Š, 0x9A š, 0xE8 č
+    ["windows-1250", decl("windows-1250", [0x3c, 0x61, 0x3e, 0x8a, 0x9a, 0xe8, 0x3c, 0x2f, 0x61, 0x3e]), '<?xml version="1.0" encoding="windows-1250"?><a>Ššč</a>'],
+    ["ISO-8859-1", decl("ISO-8859-1", [0x3c, 0x61, 0x3e, 0xe9, 0xfc, 0x3c, 0x2f, 0x61, 0x3e]), '<?xml version="1.0" encoding="ISO-8859-1"?><a>éü</a>'],
+    // A UTF-8 file still declaring UTF-16 is read as UTF-8.
+    ["UTF-16 declared on 8-bit bytes", decl("UTF-16", [...new TextEncoder().encode("<a>é</a>")]), '<?xml version="1.0" encoding="UTF-16"?><a>é</a>'],
+  ];
+  for (const [what, bytes, expected] of cases) {
+    assert.equal(decodeXml(bytes), expected, what);
+  }
+  assert.equal(parseXml(utf16(text, false, true)).documentElement?.firstChild?.nodeValue, "Žluťoučký kůň 😀");
+  assert.equal(parseXml("\uFEFF<a/>").documentElement?.nodeName, "a");
+});
+
+test("bytes that do not decode fail with a position", () => {
+  const bad = Uint8Array.from([...new TextEncoder().encode("<a>\n  é"), 0xc3, 0x28, ...new TextEncoder().encode("</a>")]);
+  const e = parseError(bad);
+  assert.equal(`${e.line}:${e.column}`, "2:4");
+  assert.match(e.reason, /invalid utf-8 byte/);
+  const cut = parseError(Uint8Array.from([0x3c, 0x61, 0x3e, 0xe2, 0x82]));
+  assert.match(cut.reason, /incomplete utf-8 byte sequence at the end/);
+  const unknown = parseError(new TextEncoder().encode('<?xml version="1.0" encoding="x-martian"?><a/>'));
+  assert.equal(unknown.reason, "unsupported encoding x-martian");
+  assert.equal(`${unknown.line}:${unknown.column}`, "1:31");
+});
+
+test("deep nesting: a clear error past maxDepth, and the tree tools stay iterative", () => {
+  const nest = (n: number, inner = "") => "<d>".repeat(n) + inner + "</d>".repeat(n);
+  const e = parseError(nest(100_001));
+  assert.equal(e.reason, "elements nested deeper than 10000");
+  assert.equal(e.column, 1 + 3 * 10_000);
+  assert.throws(() => parseXml(nest(3), { maxDepth: 2 }), /elements nested deeper than 2/);
+
+  const doc = parseXml(nest(9_999, "<x>a</x>"));
+  assert.equal(doc.getElementsByTagName("d").length, 9_999);
+  assert.equal(doc.documentElement!.getElementsByTagName("d").length, 9_998);
+  assert.equal(firstElementByTagName(doc, "x")?.nodeName, "x");
+  assert.equal(textContent(doc), "a");
+  const deepest = doc.getElementsByTagName("x")[0] as XElement;
+  deepest.appendChild(new XText(""));
+  doc.normalize();
+  assert.equal(deepest.childNodes.length, 1);
+});
+
+test("many attributes on one element: kept in order, duplicates found", () => {
+  const n = 100_000;
+  let attrs = "";
+  for (let i = 0; i < n; i++) attrs += ` a${i}="${i}"`;
+  const el = parseXml(`<e${attrs}/>`).documentElement!;
+  assert.equal(el.attributes.length, n);
+  assert.equal(el.attributes[n - 1].name, `a${n - 1}`);
+  assert.equal(el.getAttribute("a77777"), "77777");
+  const e = parseError(`<e${attrs} a5="x"/>`);
+  assert.equal(e.reason, "duplicate attribute a5");
+  assert.equal(e.column, 3 + attrs.length + 1);
+});
+
+test("entity expansion is bounded", () => {
+  let dtd = '<!ENTITY l0 "lol">';
+  for (let i = 1; i <= 9; i++) dtd += `<!ENTITY l${i} "${`&l${i - 1};`.repeat(10)}">`;
+  const laughs = `<!DOCTYPE r [${dtd}]><r>&l9;</r>`;
+  assert.match(parseError(laughs).reason, /entity expansion limit exceeded/);
+  assert.match(parseError(laughs.replace("<r>&l9;</r>", '<r a="&l9;"/>')).reason, /entity expansion limit exceeded/);
+  // Many references to one large entity add up as well.
+  const wide = `<!DOCTYPE r [<!ENTITY big "${"x".repeat(10_000)}">]><r>${"&big;".repeat(200)}</r>`;
+  assert.match(parseError(wide).reason, /entity expansion limit exceeded/);
+  assert.equal(textContent(parseXml(wide, { maxEntityExpansion: 2_000_000 })).length, 2_000_000);
+  // Within the limit, nested entities expand fully.
+  const small = `<!DOCTYPE r [${dtd}]><r>&l3;</r>`;
+  assert.equal(textContent(parseXml(small)), "lol".repeat(1000));
+});
+
+test("normalize merges adjacent text and drops empty text on a changed tree", () => {
+  const doc = parseXml("<r>a<b/>c<![CDATA[d]]>e<f>g</f></r>");
+  const r = doc.documentElement as XElement;
+  const [, b, c] = r.childNodes;
+  r.removeChild(b as XElement);
+  (c as XText).data = c.nodeValue + "C";
+  r.insertBefore(new XText(""), r.firstChild);
+  r.appendChild(new XText("h"));
+  r.appendChild(new XText("i"));
+  const f = r.getElementsByTagName("f")[0] as XElement;
+  f.appendChild(new XText("G"));
+  doc.normalize();
+  assert.equal(dump(doc), '<r>"acC"[[d]]"e"<f>"gG"</f>"hi"</r>');
+  checkLinks(doc);
+  assert.ok(r.childNodes[1] instanceof XCData);
+  // Parsed trees are already normal; normalize keeps them as they are.
+  const fresh = parseXml("<r>\n <a>x</a>\n <b>y<c/>z</b>\n</r>");
+  const before = dump(fresh);
+  fresh.normalize();
+  fresh.documentElement!.normalize();
+  assert.equal(dump(fresh), before);
+});
+
+test("getElementsByTagName: document order, the node itself excluded, '*' for all", () => {
+  const doc = parseXml('<a id="0"><a id="1"><b id="2"/></a>text<b id="3"><a id="4"/><?a not an element?></b><gx:a id="5"/></a>');
+  const ids = (list: ArrayLike<XmlElement>) => Array.from(list, (e) => e.getAttribute("id"));
+  const root = doc.documentElement!;
+  assert.deepEqual(ids(doc.getElementsByTagName("a")), ["0", "1", "4"]);
+  assert.deepEqual(ids(root.getElementsByTagName("a")), ["1", "4"]);
+  assert.deepEqual(ids(root.getElementsByTagName("b")), ["2", "3"]);
+  assert.deepEqual(ids(root.getElementsByTagName("gx:a")), ["5"]);
+  assert.deepEqual(ids(root.getElementsByTagName("*")), ["1", "2", "3", "4", "5"]);
+  assert.deepEqual(ids(root.getElementsByTagName("A")), []);
+  for (const name of ["a", "b", "gx:a", "*", "none"]) {
+    for (const node of [doc, root, root.getElementsByTagName("b")[1]]) {
+      assert.equal(firstElementByTagName(node, name), node.getElementsByTagName(name)[0] ?? null);
+    }
+  }
+  // Foreign nodes go through their own getElementsByTagName.
+  const foreign = { getElementsByTagName: (n: string) => (n === "a" ? [root] : []) } as unknown as XmlParentNode;
+  assert.equal(firstElementByTagName(foreign, "a"), root);
+  assert.equal(firstElementByTagName(foreign, "b"), null);
+});
+
+test("textContent joins text and CDATA below a node", () => {
+  const doc = parseXml("<r>a<!--no--><b>b<![CDATA[c]]><?p no?></b>\n<c>d</c>e</r>");
+  const r = doc.documentElement!;
+  assert.equal(textContent(r), "abc\nde");
+  assert.equal(textContent(r.getElementsByTagName("c")[0]), "d");
+  assert.equal(textContent(r.firstChild!), "a");
+  // The same through the DOM subset (as for a browser's tree).
+  const viaDom = { nodeType: 1, nodeName: "r", nodeValue: null, childNodes: r.childNodes, firstChild: null, nextSibling: null };
+  assert.equal(textContent(viaDom), "abc\nde");
+});

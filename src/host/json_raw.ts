@@ -4,7 +4,8 @@
 // writeJsonText(value, 0) writes it.
 import type { DocValue } from "./value.js";
 
-/** A piece of JSON text, written as it is; it may be set until the value is written. */
+/** A piece of JSON text, written as it is; it may be set until the value is written. A member
+ * whose piece is still empty is skipped, like an absent one. */
 export class RawJson {
   constructor(public json: string) {}
 }
@@ -41,7 +42,7 @@ export function writeCompactJson(value: RawDocValue): string {
   let first = true;
   for (const key of Object.keys(o)) {
     const v = o[key];
-    if (v === undefined) continue;
+    if (v === undefined || (v instanceof RawJson && v.json === "")) continue;
     out += (first ? "" : ",") + JSON.stringify(key) + ":" + writeCompactJson(v);
     first = false;
   }

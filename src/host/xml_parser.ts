@@ -680,6 +680,11 @@ export interface XmlParseOptions {
   /** Most characters that entity references may produce in total. Default
    * max(1,000,000, 10 × input length). */
   maxEntityExpansion?: number;
+  /** Called at each start tag with the element's name, in document order. */
+  onOpen?: (name: string) => void;
+  /** Called when an element is complete, with its whole subtree; returning true drops the
+   * subtree (the element stays, empty), so a reader that is done with it frees the memory. */
+  onClose?: (element: XElement) => boolean;
 }
 
 /** Parses a whole document (bytes are decoded with decodeXml first; a leading U+FEFF in a
@@ -787,6 +792,8 @@ class Parser {
   private readonly s: string;
   private readonly n: number;
   private readonly maxDepth: number;
+  private readonly onOpen: ((name: string) => void) | undefined;
+  private readonly onClose: ((element: XElement) => boolean) | undefined;
   private readonly maxExpansion: number;
   private expanded = 0;
   private entities: Map<string, Entity> | null = null;
@@ -811,6 +818,8 @@ class Parser {
     this.s = s;
     this.n = s.length;
     this.maxDepth = options?.maxDepth ?? 10_000;
+    this.onOpen = options?.onOpen;
+    this.onClose = options?.onClose;
     this.maxExpansion = options?.maxEntityExpansion ?? Math.max(1_000_000, 10 * s.length);
   }
 
@@ -841,6 +850,8 @@ class Parser {
     let seenRoot = false;
     let seenDoctype = false;
     const maxDepth = this.maxDepth;
+    const onOpen = this.onOpen;
+    const onClose = this.onClose;
     // The attributes of the start tag being read.
     const attrNames = this.attrNames;
     const attrSpans = this.attrSpans; // value start and end; start -1: the value is in attrValues
@@ -904,6 +915,7 @@ class Parser {
           el._kids = pending;
           pending = null;
         } else el._kids = first;
+        if (onClose !== undefined && onClose(el)) el._kids = null;
         depth--;
         first = outerFirst[depth];
         last = el;
@@ -1049,6 +1061,8 @@ class Parser {
       if (last !== null) last._next = el;
       else first = el;
       last = el;
+      if (onOpen !== undefined) onOpen(name);
+      if (empty && onClose !== undefined && onClose(el)) el._kids = null;
       if (!empty) {
         open[depth] = el;
         outerFirst[depth] = first;

@@ -1,11 +1,13 @@
 // Staged i.kml -> compact GeoJSON text, posted once on load, then logged.
-import { onLoad, readStaged } from "../host/web/page.js";
+import { namingStaged, onLoad, readStaged } from "../host/web/page.js";
 import { HostChannel } from "../host/channel.js";
-import { kmlJsonText } from "./core/kml_reader.js";
+import { kmlJsonTextOf } from "./core/kml_reader.js";
 
 onLoad(() =>
-  readStaged("i.kml", "xml", (doc) => {
-    const text = kmlJsonText(doc); // the compact JSON text of kml(doc)
+  readStaged("i.kml", "bytes", (bytes) => {
+    // Our XML parser reads the bytes as an XML document; the reader converts each placemark
+    // as it closes. The text is that of writeJsonText(kml(document), 0).
+    const text = namingStaged("i.kml", () => kmlJsonTextOf(bytes));
     HostChannel.post(text);
     console.log(text); // the log line follows the post
   }),

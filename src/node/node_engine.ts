@@ -1,8 +1,8 @@
 // The node engine: a registry row's conversion run in Node on the same core as the page,
 // with the staged files read from disk.
 import type { PageRow } from "../host/registry.js";
-import { parseXml, XmlParseError } from "../host/xml_parser.js";
-import { kmlJsonText } from "../map2/core/kml_reader.js";
+import { XmlParseError } from "../host/xml_parser.js";
+import { kmlJsonTextOf } from "../map2/core/kml_reader.js";
 import type { InputFile } from "./files.js";
 
 /** What a page run gives: the text of its first post, or why it posted nothing. */
@@ -11,7 +11,7 @@ export type PageResult = { posted: true; text: string } | { posted: false; cause
 type Job = (inputs: readonly InputFile[]) => string;
 
 const JOBS: Readonly<Record<string, Job>> = {
-  "map2/convertKML": ([input]) => kmlJsonText(parseXmlInput(input!)),
+  "map2/convertKML": ([input]) => xmlInput(input!, kmlJsonTextOf),
 };
 
 /** Whether the node engine can run the page. */
@@ -30,10 +30,10 @@ export function runPageNode(row: PageRow, inputs: readonly InputFile[]): PageRes
   }
 }
 
-/** Parses an input as XML; a document that is not well-formed fails naming file, line and column. */
-export function parseXmlInput(input: InputFile) {
+/** Runs `read` on an XML input; a document that is not well-formed fails naming file, line and column. */
+export function xmlInput<T>(input: InputFile, read: (bytes: Uint8Array) => T): T {
   try {
-    return parseXml(input.bytes);
+    return read(input.bytes);
   } catch (e) {
     if (e instanceof XmlParseError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
     throw e;

@@ -42,14 +42,17 @@ export function readStaged<K extends keyof StagedKinds>(name: string, as: K, don
       done(bytes as StagedKinds[K]);
       return;
     }
-    let doc: XmlDocument;
-    try {
-      doc = parseXml(bytes);
-    } catch (e) {
-      if (e instanceof XmlParseError) e.message = name + ":" + e.message;
-      throw e;
-    }
-    done(doc as StagedKinds[K]);
+    done(namingStaged(name, () => parseXml(bytes) as XmlDocument) as StagedKinds[K]);
   };
   xhr.send();
+}
+
+/** Runs `parse`; an XML error it throws names the staged file ("i.kml:3:7: ..."). */
+export function namingStaged<T>(name: string, parse: () => T): T {
+  try {
+    return parse();
+  } catch (e) {
+    if (e instanceof XmlParseError) e.message = name + ":" + e.message;
+    throw e;
+  }
 }

@@ -4,6 +4,7 @@
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
 import { RawJson, writeCompactJson } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
+import { parseXml } from "../../host/xml_parser.js";
 import { coordJson, coord1Json, spacedJson } from "./coordinates.js";
 import { attr, coord, coord1, fc, get, get1, indexByName, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
 
@@ -168,10 +169,14 @@ export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_
   return { geoms, coordTimes };
 }
 
+/** How a styleUrl text is looked up: in the style index ("#id" -> hash text), or by a function
+ * that gives the values of the "styleUrl" and "styleHash" members, or nothing. */
+export type StyleLookup = ReadonlyMap<string, string> | ((styleUrl: string) => readonly [DocValue, DocValue] | undefined);
+
 /** The feature of one placemark: a list of none (no geometry) or one. */
 export function getPlacemark(
   placemark: XmlElement,
-  styleIndex: ReadonlyMap<string, string> = new Map(),
+  styleIndex: StyleLookup = new Map(),
   positions: PositionReader = AS_NUMBERS,
 ): DocObject[] {
   const index = indexByName(placemark, PLACEMARK_NAMES);
@@ -189,10 +194,18 @@ export function getPlacemark(
   const properties = newObject();
   if (name) properties.name = name;
   if (styleUrl) {
-    const hash = styleIndex.get(styleUrl);
-    if (hash !== undefined) {
-      properties.styleUrl = styleUrl;
-      properties.styleHash = hash;
+    if (typeof styleIndex === "function") {
+      const ref = styleIndex(styleUrl);
+      if (ref !== undefined) {
+        properties.styleUrl = ref[0];
+        properties.styleHash = ref[1];
+      }
+    } else {
+      const hash = styleIndex.get(styleUrl);
+      if (hash !== undefined) {
+        properties.styleUrl = styleUrl;
+        properties.styleHash = hash;
+      }
     }
   }
   if (description) properties.description = description;
@@ -259,41 +272,47 @@ function geometry(type: string, coordinates: DocValue): DocObject {
   return g;
 }
 
-/** Parses an XML text or bytes; `onOpen` sees each start tag, `onClose` each complete element
- * and may drop it from the tree by returning true. (Our XML parser.) */
-export type StreamingParse = (
-  input: string | Uint8Array,
-  hooks: { onOpen(name: string): void; onClose(el: XmlElement): boolean },
-) => unknown;
-
 /**
- * The compact JSON text of `kml(parse(input))`, converted while the document is read: each
- * outermost placemark is written as soon as it closes and then dropped, so the whole tree is
- * never held. Style hashes are bound at the end (a later style with the same id wins); a
- * placemark whose style reference is not known yet waits for the end with its subtree.
+ * The compact JSON text of `kml(parseXml(input))`, converted while the document is read: each
+ * outermost placemark is converted as soon as it closes and its subtree dropped, so the whole
+ * tree is never held. A style may come after the placemarks that name it, and a later style
+ * with the same id replaces the hash, so "styleUrl" and "styleHash" are bound at the end; a
+ * member left unbound is skipped as if never set. A placemark whose own data overwrote one of
+ * them, for a style not seen yet, keeps its subtree and is converted at the end.
  */
-export function kmlJsonTextStreaming(input: string | Uint8Array, parse: StreamingParse): string {
+export function kmlJsonTextOf(input: string | Uint8Array): string {
   const styles = new Map<string, { rank: number; hash: string }>();
   const openStyles: number[] = [];
   let styleRank = 0;
   let placemarkDepth = 0;
-  // Converted features, or an outermost placemark waiting for the final style index.
+  // Converted features, or an outermost placemark that waits for the final style index.
   const out: (DocObject | XmlElement)[] = [];
-  const lateHashes = new Map<string, RawJson>();
-  let missed = false;
-  const lateIndex = {
-    get(key: string): string | undefined {
-      if (!styles.has(key)) {
-        missed = true;
-        return undefined;
-      }
-      let raw = lateHashes.get(key);
-      if (raw === undefined) lateHashes.set(key, (raw = new RawJson("")));
-      return raw as unknown as string;
-    },
-  } as ReadonlyMap<string, string>;
+  const refs = new Map<string, readonly [RawJson, RawJson]>();
+  let handed: readonly [RawJson, RawJson] | undefined;
+  const lateRef = (styleUrl: string): readonly [DocValue, DocValue] => {
+    let ref = refs.get(styleUrl);
+    if (ref === undefined) refs.set(styleUrl, (ref = [new RawJson(""), new RawJson("")]));
+    handed = ref;
+    return ref as unknown as readonly [DocValue, DocValue];
+  };
+  // Converts one placemark; false when it must wait (see above).
+  const convert = (pm: XmlElement): boolean => {
+    handed = undefined;
+    const features = getPlacemark(pm, lateRef, AS_JSON);
+    if (handed !== undefined && features.length > 0) {
+      const props = features[0]!.properties as DocObject;
+      const kept = props.styleUrl === (handed[0] as unknown) && props.styleHash === (handed[1] as unknown);
+      if (!kept && !styles.has(styleUrlOf(handed))) return false;
+    }
+    for (const f of features) out.push(f);
+    return true;
+  };
+  const styleUrlOf = (ref: readonly [RawJson, RawJson]): string => {
+    for (const [url, r] of refs) if (r === ref) return url;
+    return "";
+  };
 
-  parse(input, {
+  parseXml(input, {
     onOpen(name) {
       if (name === "Style") openStyles.push(styleRank++);
       else if (name === "Placemark") placemarkDepth++;
@@ -309,13 +328,10 @@ export function kmlJsonTextStreaming(input: string | Uint8Array, parse: Streamin
       }
       if (name !== "Placemark" || --placemarkDepth > 0) return false;
       const mark = out.length;
-      missed = false;
-      for (const feature of getPlacemark(el, lateIndex, AS_JSON)) out.push(feature);
-      for (const inner of get(el, "Placemark")) {
-        for (const feature of getPlacemark(inner, lateIndex, AS_JSON)) out.push(feature);
-      }
-      if (missed) {
-        out.length = mark; // a style may still come: convert at the end, from the subtree
+      let ok = convert(el);
+      for (const inner of get(el, "Placemark")) ok = ok && convert(inner);
+      if (!ok) {
+        out.length = mark;
         out.push(el);
         return false;
       }
@@ -325,7 +341,13 @@ export function kmlJsonTextStreaming(input: string | Uint8Array, parse: Streamin
 
   const finalIndex = new Map<string, string>();
   for (const [key, { hash }] of styles) finalIndex.set(key, hash);
-  for (const [key, raw] of lateHashes) raw.json = JSON.stringify(finalIndex.get(key)!);
+  for (const [url, [urlRaw, hashRaw]] of refs) {
+    const hash = finalIndex.get(url);
+    if (hash !== undefined) {
+      urlRaw.json = JSON.stringify(url);
+      hashRaw.json = JSON.stringify(hash);
+    }
+  }
   const parts: string[] = [];
   for (const item of out) {
     if (!isElement(item)) {

@@ -24,23 +24,36 @@ export function coord(text: string): number[][] {
 
 /** The JSON text of `coord1(text)`. */
 export function coord1Json(text: string): string {
-  const clean = cleanTuples(text, true);
-  if (clean !== null) return clean === "" ? "[]" : "[" + stripZeros(clean) + "]";
+  if (CLEAN_TUPLES.test(text)) {
+    const t = text.trim();
+    if (t === "") return "[]";
+    const ws = t.search(/\s/);
+    return "[" + stripZeros(ws < 0 ? t : t.slice(0, ws)) + "]";
+  }
   const positions = toJson(text, tokenize(text, true));
   return positions.length > 0 ? positions[0]! : "[]";
 }
 
 /** The JSON text of `coord(text)`. */
 export function coordJson(text: string): string {
-  const clean = cleanTuples(text, false);
-  if (clean !== null) return clean === "" ? "[]" : "[[" + stripZeros(clean).replace(/[\t\n\v\f\r ]+/g, "],[") + "]]";
+  if (CLEAN_TUPLES.test(text)) {
+    const t = text.trim();
+    return t === "" ? "[]" : "[[" + stripZeros(t).replace(/\s+/g, "],[") + "]]";
+  }
   return "[" + toJson(text, tokenize(text, false)).join(",") + "]";
+}
+
+/** The JSON text of the list of `spacedJson` lists of the texts (the positions of a track). */
+export function spacedListJson(texts: readonly string[]): string {
+  if (texts.length === 0) return "[]";
+  // No XML text holds U+0000, so it can join the texts without joining two of them.
+  const joined = texts.join("\u0000");
+  if (CLEAN_SPACED.test(joined)) return "[[" + stripZeros(joined).replace(/ /g, ",").replace(/\u0000/g, "],[") + "]]";
+  return "[" + texts.map(spacedJson).join(",") + "]";
 }
 
 /** The JSON text of the numbers read from the parts of `text` split at every single space. */
 export function spacedJson(text: string): string {
-  cleanZeros = false;
-  if (isCleanList(text)) return "[" + stripZeros(text.replaceAll(" ", ",")) + "]";
   const parts = text.split(" ");
   let out = "[";
   for (let i = 0; i < parts.length; i++) {
@@ -51,110 +64,23 @@ export function spacedJson(text: string): string {
   return out + "]";
 }
 
-// Set by the clean-shape checks: whether some fraction ends in zeros that the rule drops.
-let cleanZeros = false;
+// The common shapes, checked by one regular expression each (far faster here than a loop over
+// the characters): numbers that the number-to-text rule writes as they stand once zeros ending
+// a fraction are dropped. That is an optional "-" (not before a zero), no leading zero, at most
+// 15 digits (16 characters with the point), no exponent, and not below 1e-6 unless zero.
+const NUM = String.raw`(?:-(?!0(?:\.0*)?(?![\d.])))?(?!0\.0{6,}[1-9])(?=[\d.]{1,16}(?![\d.]))(?:0|[1-9]\d{0,14})(?:\.\d+)?`;
+// Tuples of two or more such numbers joined by single commas, separated and surrounded by
+// whitespace (the same whitespace as `\s`, which is also what the tokenizer skips).
+const CLEAN_TUPLES = new RegExp(String.raw`^\s*(?:${NUM}(?:,${NUM})+(?:\s+|$))*$`);
+// Texts of such numbers joined by single spaces, the texts joined by U+0000.
+const CLEAN_SPACED = new RegExp(String.raw`^${NUM}(?: ${NUM})*(?:\u0000${NUM}(?: ${NUM})*)*$`);
 
-// Drops the zeros that end a fraction ("2383.0" -> "2383", "44.073560" -> "44.07356") when
-// the last check saw any; the text has the clean shape, so every "." is inside a number.
+// Drops the zeros that end a fraction ("2383.0" -> "2383", "44.073560" -> "44.07356") in a text
+// of the clean shapes above, where every "." stands inside a number.
 function stripZeros(clean: string): string {
-  return cleanZeros ? clean.replace(/(\.\d*?[1-9])0+(?=[,\s]|$)|\.0+(?=[,\s]|$)/g, "$1") : clean;
+  return ENDS_IN_ZERO.test(clean) ? clean.replace(/(\.\d*?[1-9])0+(?=[,\s\u0000]|$)|\.0+(?=[,\s\u0000]|$)/g, "$1") : clean;
 }
-
-// The common shape, checked in one pass without allocating: ASCII whitespace around and
-// between tuples, single commas inside them, every tuple of two or more parts and every part
-// a plain decimal that the rule writes as it stands but for zeros ending a fraction. Gives the
-// trimmed text (the first tuple alone when `firstOnly`), "" for a text of whitespace only, or
-// null when the text has another shape.
-function cleanTuples(text: string, firstOnly: boolean): string | null {
-  cleanZeros = false;
-  const n = text.length;
-  let i = 0;
-  while (i < n && isAsciiSpace(text.charCodeAt(i))) i++;
-  const start = i;
-  let end = i;
-  while (i < n) {
-    let parts = 0;
-    for (;;) {
-      const e = plainEnd(text, i, n);
-      if (e < 0) return null;
-      parts++;
-      i = e;
-      if (i < n && text.charCodeAt(i) === 44) {
-        i++;
-        continue;
-      }
-      break;
-    }
-    if (parts < 2) return null;
-    end = i;
-    if (i < n && !isAsciiSpace(text.charCodeAt(i))) return null;
-    while (i < n && isAsciiSpace(text.charCodeAt(i))) i++;
-    if (i < n && text.charCodeAt(i) === 44) return null; // whitespace before a comma
-    if (firstOnly) return text.slice(start, end);
-  }
-  return text.slice(start, end);
-}
-
-// Whether every part of text split at single spaces has the clean shape.
-function isCleanList(text: string): boolean {
-  const n = text.length;
-  let i = 0;
-  for (;;) {
-    const e = plainEnd(text, i, n);
-    if (e < 0) return false;
-    if (e === n) return true;
-    if (text.charCodeAt(e) !== 32) return false;
-    i = e + 1;
-  }
-}
-
-function isAsciiSpace(c: number): boolean {
-  return c === 32 || (c >= 9 && c <= 13);
-}
-
-// The end of a number text at i that the rule writes as it stands once zeros ending its
-// fraction are dropped: optional "-", no leading zero, at most 15 significant digits, at least
-// 1e-6 in magnitude unless zero, not negative zero; it must end at a comma, ASCII whitespace or
-// the end. -1 for anything else. Notes in cleanZeros whether a fraction ends in zeros.
-function plainEnd(text: string, i: number, n: number): number {
-  const neg = i < n && text.charCodeAt(i) === 45;
-  if (neg) i++;
-  const intStart = i;
-  while (i < n && isDigit(text.charCodeAt(i))) i++;
-  const intLen = i - intStart;
-  if (intLen === 0 || intLen > 15) return -1;
-  const leadZero = text.charCodeAt(intStart) === 48;
-  if (leadZero && intLen > 1) return -1;
-  let sig = leadZero ? 0 : intLen;
-  if (i < n && text.charCodeAt(i) === 46) {
-    const fracStart = ++i;
-    let lastNonZero = -1;
-    for (; i < n; i++) {
-      const c = text.charCodeAt(i);
-      if (c < 48 || c > 57) break;
-      if (c !== 48) lastNonZero = i;
-    }
-    if (i === fracStart) return -1; // "5."
-    if (lastNonZero !== i - 1) cleanZeros = true;
-    if (lastNonZero >= 0) {
-      if (sig === 0) {
-        let zeros = 0;
-        while (text.charCodeAt(fracStart + zeros) === 48) zeros++;
-        if (zeros > 5) return -1; // below 1e-6 the rule writes an exponent
-        sig = lastNonZero + 1 - fracStart - zeros;
-      } else {
-        sig += lastNonZero + 1 - fracStart;
-      }
-    }
-  }
-  if (sig === 0 && neg) return -1; // negative zero is written "0"
-  if (sig > 15) return -1;
-  if (i < n) {
-    const c = text.charCodeAt(i);
-    if (c !== 44 && !isAsciiSpace(c)) return -1;
-  }
-  return i;
-}
+const ENDS_IN_ZERO = /\.\d*0(?![\d])/;
 
 // The separators of coordinate texts: ASCII whitespace and the other JS whitespace characters.
 function isSpace(c: number): boolean {

@@ -5,7 +5,7 @@ import { type DocObject, type DocValue, leadingNumber, newObject } from "../../h
 import { RawJson, writeCompactJson } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
 import { parseXml } from "../../host/xml_parser.js";
-import { coordJson, coord1Json, spacedJson } from "./coordinates.js";
+import { coordJson, coord1Json, spacedListJson } from "./coordinates.js";
 import { attr, coord, coord1, fc, get, get1, indexByName, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
 
 /** Geometry element names, in the order their geometries are gathered. */
@@ -58,7 +58,7 @@ const AS_NUMBERS: PositionReader = {
 const AS_JSON: PositionReader = {
   line: (text) => new RawJson(coordJson(text)) as unknown as DocValue,
   point: (text) => new RawJson(coord1Json(text)) as unknown as DocValue,
-  track: (texts) => new RawJson("[" + texts.map(spacedJson).join(",") + "]") as unknown as DocValue,
+  track: (texts) => new RawJson(spacedListJson(texts)) as unknown as DocValue,
 };
 
 /** The GeoJSON FeatureCollection of a KML document. */

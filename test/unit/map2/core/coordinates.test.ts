@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { coord, coord1, coordJson, coord1Json, spacedJson } from "../../../../src/map2/core/coordinates.js";
+import { coord, coord1, coordJson, coord1Json, spacedJson, spacedListJson } from "../../../../src/map2/core/coordinates.js";
 import { gxCoord } from "../../../../src/map2/core/kml_reader.js";
 
 test("coordinate texts to positions", async (t) => {
@@ -45,4 +45,12 @@ test("the JSON path writes exactly the JSON text of the number path", () => {
     assert.equal(coord1Json(text), JSON.stringify(coord1(text)), JSON.stringify(text));
     assert.equal(spacedJson(text), JSON.stringify(gxCoord(text)), JSON.stringify(text));
   }
+  const texts = [...randomTexts(3_000)];
+  for (let i = 0; i + 3 <= texts.length; i += 3) {
+    const track = texts.slice(i, i + 3);
+    assert.equal(spacedListJson(track), JSON.stringify(track.map(gxCoord)), JSON.stringify(track));
+  }
+  const clean = ["1 2 3", "17.5 48.100 0", "-0.5 0.000001 2383.0"];
+  assert.equal(spacedListJson(clean), JSON.stringify(clean.map(gxCoord)));
+  assert.equal(spacedListJson([]), "[]");
 });

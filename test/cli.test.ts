@@ -2,7 +2,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -99,6 +99,7 @@ test("convert: bad inputs give exit 1 and a clear message", () => {
     ["zip without kml", file("nokml.kmz", zipSync({ "a.txt": strToU8("x") })), /nokml\.kmz: the KMZ holds no \.kml/],
     ["billion laughs", file("laughs.kml", billionLaughs()), /laughs\.kml:\d+:\d+: .*entit/i],
     ["deep nesting", file("deep.kml", "<a>".repeat(100_000) + "</a>".repeat(100_000)), /deep\.kml:1:\d+: .*deep/],
+    ["larger than a text can hold", sparse(join(dir, "huge.kml"), 600 * 1024 * 1024), /huge\.kml: the file is too large \(600 MB\)/],
   ];
   for (const [name, path, message] of cases) {
     const r = quorvex(["convert", path]);
@@ -107,6 +108,23 @@ test("convert: bad inputs give exit 1 and a clear message", () => {
     assert.equal(r.out, "", name);
   }
 });
+
+test("convert: a 50 MB text node reads whole", () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
+  const p = join(dir, "long.kml");
+  const name = "x".repeat(50 * 1024 * 1024);
+  writeFileSync(p, `<kml><Placemark><name>${name}</name><Point><coordinates>1,2</coordinates></Point></Placemark></kml>`);
+  const r = quorvex(["convert", p]);
+  assert.equal(r.code, 0, r.err);
+  assert.ok(r.out === `{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Point","coordinates":[1,2]},"properties":{"name":"${name}"}}]}`);
+});
+
+// A file of `size` bytes that takes no space on disk.
+function sparse(path: string, size: number): string {
+  writeFileSync(path, "");
+  truncateSync(path, size);
+  return path;
+}
 
 function billionLaughs(): string {
   let dtd = '<!ENTITY l0 "ha">';

@@ -21,23 +21,13 @@ export function get(node: XmlParentNode, name: string): XmlElement[] {
 
 /** The first element that `get` would give, or null; stops at the first match. */
 export function get1(node: XmlParentNode, name: string): XmlElement | null {
-  // Preorder walk over firstChild/nextSibling with an explicit stack: no recursion per level.
-  const resume: (XmlNode | null)[] = [];
-  let n: XmlNode | null = node.firstChild;
-  while (n !== null) {
-    if (n.nodeType === ELEMENT_NODE) {
-      if (n.nodeName === name) return n as XmlElement;
-      const child = n.firstChild;
-      if (child !== null) {
-        resume.push(n.nextSibling);
-        n = child;
-        continue;
-      }
-    }
-    n = n.nextSibling;
-    while (n === null && resume.length > 0) n = resume.pop()!;
-  }
-  return null;
+  let found: XmlElement | null = null;
+  eachElementBelow(node, (el) => {
+    if (el.nodeName !== name) return false;
+    found = el;
+    return true;
+  });
+  return found;
 }
 
 /**
@@ -46,16 +36,26 @@ export function get1(node: XmlParentNode, name: string): XmlElement | null {
  */
 export function indexByName(node: XmlParentNode, names: ReadonlySet<string>): Map<string, XmlElement[]> {
   const index = new Map<string, XmlElement[]>();
+  eachElementBelow(node, (el) => {
+    const name = el.nodeName;
+    if (names.has(name)) {
+      const group = index.get(name);
+      if (group === undefined) index.set(name, [el]);
+      else group.push(el);
+    }
+    return false;
+  });
+  return index;
+}
+
+// Visits the elements below `node` in document order until `visit` returns true. A walk over
+// firstChild/nextSibling with an explicit stack: no recursion per level of nesting.
+function eachElementBelow(node: XmlParentNode, visit: (el: XmlElement) => boolean): void {
   const resume: (XmlNode | null)[] = [];
   let n: XmlNode | null = node.firstChild;
   while (n !== null) {
     if (n.nodeType === ELEMENT_NODE) {
-      const name = n.nodeName;
-      if (names.has(name)) {
-        const group = index.get(name);
-        if (group === undefined) index.set(name, [n as XmlElement]);
-        else group.push(n as XmlElement);
-      }
+      if (visit(n as XmlElement)) return;
       const child = n.firstChild;
       if (child !== null) {
         resume.push(n.nextSibling);
@@ -66,7 +66,6 @@ export function indexByName(node: XmlParentNode, names: ReadonlySet<string>): Ma
     n = n.nextSibling;
     while (n === null && resume.length > 0) n = resume.pop()!;
   }
-  return index;
 }
 
 /** The attribute's text, or null when the element has no such attribute. */

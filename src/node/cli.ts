@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // quorvex: plays the native host (run a page on staged files) and converts files for people.
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, openSync, statSync, writeSync } from "node:fs";
 import { basename, extname, join } from "node:path";
 import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
@@ -71,11 +71,27 @@ function flag(p: Parsed, name: string): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
 
+// Large texts go out in pieces, so no second copy of the whole text is made as bytes.
+const PIECE = 1 << 22;
+
 /** Writes text to stdout and resolves once it has been handed to the OS. */
-function writeStdout(text: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    process.stdout.write(text, (err) => (err ? reject(err) : resolve()));
-  });
+async function writeStdout(text: string): Promise<void> {
+  for (let i = 0; i < text.length || i === 0; i += PIECE) {
+    const piece = text.length <= PIECE ? text : text.slice(i, i + PIECE);
+    await new Promise<void>((resolve, reject) => {
+      process.stdout.write(piece, (err) => (err ? reject(err) : resolve()));
+    });
+  }
+}
+
+/** Writes text to a file, in pieces. */
+function writeTextFile(path: string, text: string): void {
+  const fd = openSync(path, "w");
+  try {
+    for (let i = 0; i < text.length; i += PIECE) writeSync(fd, text.slice(i, i + PIECE));
+  } finally {
+    closeSync(fd);
+  }
 }
 
 function stagedInputs(row: PageRow, files: readonly string[]): { path: string; staged: string }[] {
@@ -158,7 +174,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
       const target = toDir ? join(out, basename(file, extname(file)) + conversion.ext) : out;
       if (existsSync(target) && !force) throw new QuorvexError(`${target}: exists; use --force to overwrite`, 4);
       try {
-        writeFileSync(target, text);
+        writeTextFile(target, text);
       } catch (e) {
         throw new QuorvexError(`${target}: cannot write: ${fsReason(e)}`, 4);
       }

@@ -465,6 +465,52 @@ export function firstElementByTagName(node: XmlParentNode, name: string): XmlEle
   return null;
 }
 
+/** Visits the elements below `node` in document order until `visit` returns true. On our own
+ * trees it walks without making the text nodes that are still kept as strings. */
+export function eachElementBelow(node: XmlParentNode, visit: (el: XmlElement) => boolean): void {
+  if (node instanceof XElement || node instanceof XDocument) {
+    const root: XParent = node;
+    let c = firstKid(root);
+    while (c !== null) {
+      if (c instanceof XElement) {
+        if (visit(c)) return;
+        const k = firstKid(c);
+        if (k !== null) {
+          c = k;
+          continue;
+        }
+      }
+      c = nextInWalk(c, root);
+    }
+    return;
+  }
+  // A foreign tree: firstChild/nextSibling with an explicit stack.
+  const resume: (XmlNode | null)[] = [];
+  let n: XmlNode | null = node.firstChild;
+  while (n !== null) {
+    if (n.nodeType === 1) {
+      if (visit(n as XmlElement)) return;
+      const child = n.firstChild;
+      if (child !== null) {
+        resume.push(n.nextSibling);
+        n = child;
+        continue;
+      }
+    }
+    n = n.nextSibling;
+    while (n === null && resume.length > 0) n = resume.pop()!;
+  }
+}
+
+/** After normalizing `el`, the value of its first child (null when it has none or that child
+ * has no value); on our own trees a text kept as a string is read as it is. */
+export function firstChildValue(el: XmlElement): string | null {
+  el.normalize();
+  if (el instanceof XElement && typeof el._kids === "string") return el._kids;
+  const first = el.firstChild;
+  return first === null ? null : first.nodeValue;
+}
+
 /** The text of a node as the DOM's textContent gives it: for an element or document, the
  * text and CDATA sections anywhere below joined in order; for other nodes their value. Works on
  * any XmlNode and makes no nodes in our own trees. */

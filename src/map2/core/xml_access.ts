@@ -12,6 +12,7 @@ import {
   type XmlNode,
   type XmlParentNode,
 } from "../../host/xml_dom.js";
+import { eachElementBelow, firstChildValue } from "../../host/xml_parser.js";
 
 /** All elements below `node` named `name`, in document order; `node` itself never included. */
 export function get(node: XmlParentNode, name: string): XmlElement[] {
@@ -48,26 +49,6 @@ export function indexByName(node: XmlParentNode, names: ReadonlySet<string>): Ma
   return index;
 }
 
-// Visits the elements below `node` in document order until `visit` returns true. A walk over
-// firstChild/nextSibling with an explicit stack: no recursion per level of nesting.
-function eachElementBelow(node: XmlParentNode, visit: (el: XmlElement) => boolean): void {
-  const resume: (XmlNode | null)[] = [];
-  let n: XmlNode | null = node.firstChild;
-  while (n !== null) {
-    if (n.nodeType === ELEMENT_NODE) {
-      if (visit(n as XmlElement)) return;
-      const child = n.firstChild;
-      if (child !== null) {
-        resume.push(n.nextSibling);
-        n = child;
-        continue;
-      }
-    }
-    n = n.nextSibling;
-    while (n === null && resume.length > 0) n = resume.pop()!;
-  }
-}
-
 /** The attribute's text, or null when the element has no such attribute. */
 export function attr(element: XmlElement, name: string): string | null {
   return element.getAttribute(name);
@@ -79,9 +60,7 @@ export function attr(element: XmlElement, name: string): string | null {
  */
 export function nodeVal(element: XmlElement | null | undefined): string {
   if (!element) return "";
-  element.normalize();
-  const first = element.firstChild;
-  const value = first === null ? null : first.nodeValue;
+  const value = firstChildValue(element);
   return value ? value : "";
 }
 

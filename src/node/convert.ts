@@ -1,11 +1,10 @@
 // The people's conversions: a file's format from its content and extension, and the
 // conversion that the matching page runs, with the same core.
 import { extname } from "node:path";
-import { kmlJsonTextOf } from "../map2/core/kml_reader.js";
 import { QuorvexError } from "./errors.js";
 import type { InputFile } from "./files.js";
 import { isZip, kmlFromKmz } from "./kmz.js";
-import { InputError, xmlInput } from "./node_engine.js";
+import { InputError, kmlInputToJson } from "./node_engine.js";
 
 export interface Conversion {
   /** Input format name, as --from takes it. */
@@ -26,7 +25,7 @@ export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
 
 function kmlToGeoJson(input: InputFile): string {
   try {
-    return xmlInput(input, kmlJsonTextOf);
+    return kmlInputToJson(input);
   } catch (e) {
     if (e instanceof InputError) throw new QuorvexError(e.message);
     if (e instanceof RangeError && /string length/i.test(e.message)) {

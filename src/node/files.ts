@@ -9,7 +9,17 @@ export const MAX_TEXT_UNITS: number = constants.MAX_STRING_LENGTH;
 export interface InputFile {
   /** The name used in messages: the path, or "-" for stdin. */
   readonly name: string;
-  readonly bytes: Uint8Array;
+  /** The content; a conversion that has decoded it may let it go (see `takeBytes`). */
+  bytes: Uint8Array;
+}
+
+const NO_BYTES = new Uint8Array(0);
+
+/** The input's bytes, which the input gives up: a large file is then held only once, as text. */
+export function takeBytes(input: InputFile): Uint8Array {
+  const bytes = input.bytes;
+  input.bytes = NO_BYTES;
+  return bytes;
 }
 
 /** Reads `path` ("-" for stdin) whole; missing, unreadable, empty and too large files fail. */

@@ -1,9 +1,9 @@
 // The node engine: a registry row's conversion run in Node on the same core as the page,
 // with the staged files read from disk.
 import type { PageRow } from "../host/registry.js";
-import { XmlParseError } from "../host/xml_parser.js";
+import { decodeXml, XmlParseError } from "../host/xml_parser.js";
 import { kmlJsonTextOf } from "../map2/core/kml_reader.js";
-import type { InputFile } from "./files.js";
+import { takeBytes, type InputFile } from "./files.js";
 
 /** What a page run gives: the text of its first post, or why it posted nothing. */
 export type PageResult = { posted: true; text: string } | { posted: false; cause: string };
@@ -11,7 +11,7 @@ export type PageResult = { posted: true; text: string } | { posted: false; cause
 type Job = (inputs: readonly InputFile[]) => string;
 
 const JOBS: Readonly<Record<string, Job>> = {
-  "map2/convertKML": ([input]) => xmlInput(input!, kmlJsonTextOf),
+  "map2/convertKML": ([input]) => kmlInputToJson(input!),
 };
 
 /** Whether the node engine can run the page. */
@@ -31,13 +31,20 @@ export function runPageNode(row: PageRow, inputs: readonly InputFile[]): PageRes
 }
 
 /** Runs `read` on an XML input; a document that is not well-formed fails naming file, line and column. */
-export function xmlInput<T>(input: InputFile, read: (bytes: Uint8Array) => T): T {
+export function xmlInput<T>(input: InputFile, read: () => T): T {
   try {
-    return read(input.bytes);
+    return read();
   } catch (e) {
     if (e instanceof XmlParseError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
     throw e;
   }
+}
+
+/** The page's text for a KML input: decoded, then converted while it is parsed. The input's
+ * bytes are let go once decoded. */
+export function kmlInputToJson(input: InputFile): string {
+  const text = xmlInput(input, () => decodeXml(takeBytes(input)));
+  return xmlInput(input, () => kmlJsonTextOf(text));
 }
 
 /** A failure already described for people. */

@@ -70,8 +70,12 @@ export function chromiumArgs(): string[] {
     "--proxy-server=http://127.0.0.1:9",
     "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
   ];
-  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  if (runningAsRoot()) args.push("--no-sandbox");
   return args;
+}
+
+function runningAsRoot(): boolean {
+  return process.getuid?.() === 0;
 }
 
 /** Runs `row`'s page on the staged inputs in headless Chromium. */
@@ -104,7 +108,8 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     }
     const pageUrl = base + row.folder + "/" + row.name + ".html";
 
-    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), timeout: timeoutMs });
+    // The sandbox stays on, but for root, where Chromium cannot start with it.
+    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), chromiumSandbox: !runningAsRoot(), timeout: timeoutMs });
     const context = await browser.newContext();
     let resolveDone!: (r: PageResult) => void;
     const done = new Promise<PageResult>((r) => (resolveDone = r));

@@ -731,6 +731,8 @@ export interface XmlParseOptions {
   /** Called when an element is complete, with its whole subtree; returning true drops the
    * subtree (the element stays, empty), so a reader that is done with it frees the memory. */
   onClose?: (element: XElement) => boolean;
+  /** Called now and then with the share of the text read so far, from 0 to 1. */
+  onProgress?: (done: number) => void;
 }
 
 /** Parses a whole document (bytes are decoded with decodeXml first; a leading U+FEFF in a
@@ -741,6 +743,9 @@ export function parseXml(input: string | Uint8Array, options?: XmlParseOptions):
   else s = decodeXml(input);
   return new Parser(s, options).parse();
 }
+
+// How much text is read between two progress reports.
+const PROGRESS_STEP = 1 << 21;
 
 // Characters XML 1.0 does not allow, and surrogates (checked for pairing one by one).
 const BAD_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
@@ -840,6 +845,7 @@ class Parser {
   private readonly maxDepth: number;
   private readonly onOpen: ((name: string) => void) | undefined;
   private readonly onClose: ((element: XElement) => boolean) | undefined;
+  private readonly onProgress: ((done: number) => void) | undefined;
   private readonly maxExpansion: number;
   private expanded = 0;
   private entities: Map<string, Entity> | null = null;
@@ -866,6 +872,7 @@ class Parser {
     this.maxDepth = options?.maxDepth ?? 10_000;
     this.onOpen = options?.onOpen;
     this.onClose = options?.onClose;
+    this.onProgress = options?.onProgress;
     this.maxExpansion = options?.maxEntityExpansion ?? Math.max(1_000_000, 10 * s.length);
   }
 
@@ -898,6 +905,8 @@ class Parser {
     const maxDepth = this.maxDepth;
     const onOpen = this.onOpen;
     const onClose = this.onClose;
+    const onProgress = this.onProgress;
+    let nextProgress = PROGRESS_STEP;
     // The attributes of the start tag being read.
     const attrNames = this.attrNames;
     const attrSpans = this.attrSpans; // value start and end; start -1: the value is in attrValues
@@ -962,6 +971,10 @@ class Parser {
           pending = null;
         } else el._kids = first;
         if (onClose !== undefined && onClose(el)) el._kids = null;
+        if (i >= nextProgress && onProgress !== undefined) {
+          onProgress(i / n);
+          nextProgress = i + PROGRESS_STEP;
+        }
         depth--;
         first = outerFirst[depth];
         last = el;

@@ -148,6 +148,22 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   return 0;
 }
 
+// A progress line on a terminal's stderr, rewritten in place, for inputs that take a while.
+function progressLine(name: string): { report: (done: number) => void; done: () => void } {
+  let shown = -1;
+  return {
+    report(done) {
+      const pct = Math.floor(done * 100);
+      if (pct === shown) return;
+      shown = pct;
+      process.stderr.write(`\r${name}: ${pct}%`);
+    },
+    done() {
+      if (shown >= 0) process.stderr.write("\r\x1b[K");
+    },
+  };
+}
+
 async function cmdConvert(args: readonly string[]): Promise<number> {
   const p = parseArgs(args, ["-o", "--output", "--to", "--from", "--force", "--quiet"]);
   const files = p.positional;
@@ -166,7 +182,9 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     try {
       const input = readInput(file);
       const conversion = findConversion(detectFormat(input, from), to);
-      const text = conversion.run(input);
+      const progress = !quiet && process.stderr.isTTY ? progressLine(file) : undefined;
+      const text = conversion.run(input, progress?.report);
+      progress?.done();
       if (out === undefined || out === "-") {
         await writeStdout(text);
         continue;

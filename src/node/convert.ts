@@ -13,19 +13,23 @@ export interface Conversion {
   readonly to: string;
   /** Extension of the output file, with dot. */
   readonly ext: string;
-  readonly run: (input: InputFile) => string;
+  /** Converts; `onProgress` hears the share done (0 to 1) now and then on long work. */
+  readonly run: (input: InputFile, onProgress?: (done: number) => void) => string;
 }
 
 const CONVERSIONS: readonly Conversion[] = [
-  { from: "kml", to: "geojson", ext: ".geojson", run: (input) => kmlToGeoJson(input) },
-  { from: "kmz", to: "geojson", ext: ".geojson", run: (input) => kmlToGeoJson({ name: input.name, bytes: kmlFromKmz(input.name, input.bytes) }) },
+  { from: "kml", to: "geojson", ext: ".geojson", run: (input, onProgress) => kmlToGeoJson(input, onProgress) },
+  {
+    from: "kmz", to: "geojson", ext: ".geojson",
+    run: (input, onProgress) => kmlToGeoJson({ name: input.name, bytes: kmlFromKmz(input.name, input.bytes) }, onProgress),
+  },
 ];
 
 export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
 
-function kmlToGeoJson(input: InputFile): string {
+function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): string {
   try {
-    return kmlInputToJson(input);
+    return kmlInputToJson(input, onProgress);
   } catch (e) {
     if (e instanceof InputError) throw new QuorvexError(e.message);
     if (e instanceof RangeError && /string length/i.test(e.message)) {

@@ -42,9 +42,9 @@ export function xmlInput<T>(input: InputFile, read: () => T): T {
 
 /** The page's text for a KML input: decoded, then converted while it is parsed. The input's
  * bytes are let go once decoded. */
-export function kmlInputToJson(input: InputFile): string {
+export function kmlInputToJson(input: InputFile, onProgress?: (done: number) => void): string {
   const text = xmlInput(input, () => decodeXml(takeBytes(input)));
-  return xmlInput(input, () => kmlJsonTextOf(text));
+  return xmlInput(input, () => kmlJsonTextOf(text, { onProgress }));
 }
 
 /** A failure already described for people. */

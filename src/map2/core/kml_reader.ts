@@ -280,7 +280,7 @@ function geometry(type: string, coordinates: DocValue): DocObject {
  * member left unbound is skipped as if never set. A placemark whose own data overwrote one of
  * them, for a style not seen yet, keeps its subtree and is converted at the end.
  */
-export function kmlJsonTextOf(input: string | Uint8Array): string {
+export function kmlJsonTextOf(input: string | Uint8Array, options: { onProgress?: (done: number) => void } = {}): string {
   const styles = new Map<string, { rank: number; hash: string }>();
   const openStyles: number[] = [];
   let styleRank = 0;
@@ -313,6 +313,7 @@ export function kmlJsonTextOf(input: string | Uint8Array): string {
   };
 
   parseXml(input, {
+    onProgress: options.onProgress,
     onOpen(name) {
       if (name === "Style") openStyles.push(styleRank++);
       else if (name === "Placemark") placemarkDepth++;

@@ -347,3 +347,24 @@ test("textContent joins text and CDATA below a node", () => {
   const viaDom = { nodeType: 1, nodeName: "r", nodeValue: null, childNodes: r.childNodes, firstChild: null, nextSibling: null };
   assert.equal(textContent(viaDom), "abc\nde");
 });
+
+test("reading hooks: start tags in order, complete elements, dropped subtrees, progress", () => {
+  const opened: string[] = [];
+  const closed: string[] = [];
+  const doc = parseXml("<r><a><b/>x</a><c>y</c></r>", {
+    onOpen: (name) => opened.push(name),
+    onClose: (el) => {
+      closed.push(`${el.nodeName}:${el.childNodes.length}`);
+      return el.nodeName === "a";
+    },
+  });
+  assert.deepEqual(opened, ["r", "a", "b", "c"]);
+  assert.deepEqual(closed, ["b:0", "a:2", "c:1", "r:2"]);
+  assert.equal(doc.getElementsByTagName("a")[0]!.childNodes.length, 0, "a's subtree was dropped");
+  assert.equal(doc.getElementsByTagName("b").length, 0);
+
+  const shares: number[] = [];
+  parseXml(`<r>${"<p>some text</p>".repeat(400_000)}</r>`, { onProgress: (d) => shares.push(d) });
+  assert.ok(shares.length >= 2);
+  assert.ok(shares.every((d, i) => d > 0 && d <= 1 && (i === 0 || d > shares[i - 1]!)));
+});

@@ -637,9 +637,9 @@ function normalizeChildren(p: XParent): void {
 // ---------------------------------------------------------------------------------------------
 // Decoding
 
-/** Bytes to text by the XML rules: a byte order mark decides (and is dropped); else UTF-16 seen
- * from the `<?` pattern; else the encoding named in the XML declaration; else UTF-8. */
-export function decodeXml(bytes: Uint8Array): string {
+/** The encoding label that decodes `bytes` by the XML rules: byte order mark, UTF-16 pattern,
+ * the declaration, else UTF-8. An encoding this platform cannot decode fails. */
+export function xmlEncodingOf(bytes: Uint8Array): string {
   const b0 = bytes[0];
   const b1 = bytes[1];
   const b2 = bytes[2];
@@ -664,6 +664,13 @@ export function decodeXml(bytes: Uint8Array): string {
       if (!dec.encoding.startsWith("utf-16")) label = declared.label;
     }
   }
+  return label;
+}
+
+/** Bytes to text by the XML rules: a byte order mark decides (and is dropped); else UTF-16 seen
+ * from the `<?` pattern; else the encoding named in the XML declaration; else UTF-8. */
+export function decodeXml(bytes: Uint8Array): string {
+  const label = xmlEncodingOf(bytes);
   let text: string;
   try {
     text = new TextDecoder(label, { fatal: true }).decode(bytes);

@@ -1,7 +1,8 @@
 // The node engine: a registry row's conversion run in Node on the same core as the page,
 // with the staged files read from disk.
 import type { PageRow } from "../host/registry.js";
-import { decodeXml, XmlParseError } from "../host/xml_parser.js";
+import { isAscii } from "node:buffer";
+import { decodeXml, xmlEncodingOf, XmlParseError } from "../host/xml_parser.js";
 import { kmlJsonTextOf } from "../map2/core/kml_reader.js";
 import { takeBytes, type InputFile } from "./files.js";
 
@@ -43,8 +44,17 @@ export function xmlInput<T>(input: InputFile, read: () => T): T {
 /** The page's text for a KML input: decoded, then converted while it is parsed. The input's
  * bytes are let go once decoded. */
 export function kmlInputToJson(input: InputFile, onProgress?: (done: number) => void): string {
-  const text = xmlInput(input, () => decodeXml(takeBytes(input)));
+  const text = xmlInput(input, () => decodeXmlBytes(takeBytes(input)));
   return xmlInput(input, () => kmlJsonTextOf(text, { onProgress }));
+}
+
+/** decodeXml, with a shortcut for the common case of ASCII bytes read as UTF-8: Node makes the
+ * same text from them as Latin-1 several times faster, and as a one-byte string. */
+export function decodeXmlBytes(bytes: Uint8Array): string {
+  if (isAscii(bytes) && new TextDecoder(xmlEncodingOf(bytes)).encoding === "utf-8") {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+  }
+  return decodeXml(bytes);
 }
 
 /** A failure already described for people. */

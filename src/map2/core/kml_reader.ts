@@ -289,10 +289,12 @@ export function kmlJsonTextOf(input: string | Uint8Array, options: { onProgress?
   const out: (DocObject | XmlElement)[] = [];
   const refs = new Map<string, readonly [RawJson, RawJson]>();
   let handed: readonly [RawJson, RawJson] | undefined;
+  let handedUrl = "";
   const lateRef = (styleUrl: string): readonly [DocValue, DocValue] => {
     let ref = refs.get(styleUrl);
     if (ref === undefined) refs.set(styleUrl, (ref = [new RawJson(""), new RawJson("")]));
     handed = ref;
+    handedUrl = styleUrl;
     return ref as unknown as readonly [DocValue, DocValue];
   };
   // Converts one placemark; false when it must wait (see above).
@@ -302,14 +304,10 @@ export function kmlJsonTextOf(input: string | Uint8Array, options: { onProgress?
     if (handed !== undefined && features.length > 0) {
       const props = features[0]!.properties as DocObject;
       const kept = props.styleUrl === (handed[0] as unknown) && props.styleHash === (handed[1] as unknown);
-      if (!kept && !styles.has(styleUrlOf(handed))) return false;
+      if (!kept && !styles.has(handedUrl)) return false;
     }
     for (const f of features) out.push(f);
     return true;
-  };
-  const styleUrlOf = (ref: readonly [RawJson, RawJson]): string => {
-    for (const [url, r] of refs) if (r === ref) return url;
-    return "";
   };
 
   parseXml(input, {

@@ -133,20 +133,11 @@ abstract class XParentBase {
 
   getElementsByTagName(name: string): XElement[] {
     const out: XElement[] = [];
-    const root = this as unknown as XParent;
     const all = name === "*";
-    let c = firstKid(root);
-    while (c !== null) {
-      if (c instanceof XElement) {
-        if (all || c.nodeName === name) out.push(c);
-        const k = firstKid(c);
-        if (k !== null) {
-          c = k;
-          continue;
-        }
-      }
-      c = nextInWalk(c, root);
-    }
+    eachElementBelow(this as unknown as XParent, (el) => {
+      if (all || el.nodeName === name) out.push(el as XElement);
+      return false;
+    });
     return out;
   }
 
@@ -310,15 +301,9 @@ export class XElement extends XParentBase implements XmlElement {
     if (typeof a !== "string") return a;
     const flat: string[] = [];
     for (let p = 0; p < a.length; ) {
-      const eq = a.indexOf("=", p);
-      let ne = eq;
-      while (isWs(a.charCodeAt(ne - 1))) ne--;
-      let q = eq + 1;
-      while (isWs(a.charCodeAt(q))) q++;
-      const end = a.indexOf(a[q], q + 1);
-      flat.push(a.slice(p, ne), a.slice(q + 1, end));
-      p = end + 1;
-      while (isWs(a.charCodeAt(p))) p++;
+      const next = scanRawAttr(a, p);
+      flat.push(a.slice(p, rawNameEnd), a.slice(rawValueStart, rawValueEnd));
+      p = next;
     }
     return flat;
   }
@@ -329,17 +314,33 @@ export class XElement extends XParentBase implements XmlElement {
 function rawAttr(a: string, name: string): string | null {
   const len = name.length;
   for (let p = 0; p < a.length; ) {
-    const eq = a.indexOf("=", p);
-    let ne = eq;
-    while (isWs(a.charCodeAt(ne - 1))) ne--;
-    let q = eq + 1;
-    while (isWs(a.charCodeAt(q))) q++;
-    const end = a.indexOf(a.charCodeAt(q) === 34 ? '"' : "'", q + 1);
-    if (ne - p === len && sameAt(a, name, p)) return a.slice(q + 1, end);
-    p = end + 1;
-    while (isWs(a.charCodeAt(p))) p++;
+    const next = scanRawAttr(a, p);
+    if (rawNameEnd - p === len && sameAt(a, name, p)) return a.slice(rawValueStart, rawValueEnd);
+    p = next;
   }
   return null;
+}
+
+// Where the name of the attribute last scanned ends and its value lies.
+let rawNameEnd = 0;
+let rawValueStart = 0;
+let rawValueEnd = 0;
+
+// Scans the attribute that starts at p in attributes as written, setting the three above
+// (no allocation on this path); gives where the next attribute starts.
+function scanRawAttr(a: string, p: number): number {
+  const eq = a.indexOf("=", p);
+  let ne = eq;
+  while (isWs(a.charCodeAt(ne - 1))) ne--;
+  let q = eq + 1;
+  while (isWs(a.charCodeAt(q))) q++;
+  const end = a.indexOf(a.charCodeAt(q) === 34 ? '"' : "'", q + 1);
+  rawNameEnd = ne;
+  rawValueStart = q + 1;
+  rawValueEnd = end;
+  p = end + 1;
+  while (isWs(a.charCodeAt(p))) p++;
+  return p;
 }
 
 abstract class XCharData {
@@ -445,24 +446,17 @@ function nextInWalk(c: XChild, root: XParent): XChild | null {
 /** The first element below `node` named `name` ("*" for any), in document order, or null. */
 export function firstElementByTagName(node: XmlParentNode, name: string): XmlElement | null {
   if (!(node instanceof XElement || node instanceof XDocument)) {
-    const found = node.getElementsByTagName(name);
+    const found = node.getElementsByTagName(name); // a foreign tree searches itself
     return found.length !== 0 ? found[0] : null;
   }
-  const root: XParent = node;
   const all = name === "*";
-  let c = firstKid(root);
-  while (c !== null) {
-    if (c instanceof XElement) {
-      if (all || c.nodeName === name) return c;
-      const k = firstKid(c);
-      if (k !== null) {
-        c = k;
-        continue;
-      }
-    }
-    c = nextInWalk(c, root);
-  }
-  return null;
+  let found: XmlElement | null = null;
+  eachElementBelow(node, (el) => {
+    if (!all && el.nodeName !== name) return false;
+    found = el;
+    return true;
+  });
+  return found;
 }
 
 /** Visits the elements below `node` in document order until `visit` returns true. On our own

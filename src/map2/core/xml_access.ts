@@ -12,7 +12,7 @@ import {
   type XmlNode,
   type XmlParentNode,
 } from "../../host/xml_dom.js";
-import { eachElementBelow, firstChildValue } from "../../host/xml_parser.js";
+import { eachElementBelow, firstChildValue, firstElementByTagName } from "../../host/xml_parser.js";
 
 /** All elements below `node` named `name`, in document order; `node` itself never included. */
 export function get(node: XmlParentNode, name: string): XmlElement[] {
@@ -22,13 +22,7 @@ export function get(node: XmlParentNode, name: string): XmlElement[] {
 
 /** The first element that `get` would give, or null; stops at the first match. */
 export function get1(node: XmlParentNode, name: string): XmlElement | null {
-  let found: XmlElement | null = null;
-  eachElementBelow(node, (el) => {
-    if (el.nodeName !== name) return false;
-    found = el;
-    return true;
-  });
-  return found;
+  return firstElementByTagName(node, name);
 }
 
 /**

@@ -13,8 +13,8 @@ for (const [converter, { page, ext }] of Object.entries(FIXTURE_PAGES)) {
     if (file.includes(".expected.")) continue;
     const name = file.slice(0, file.lastIndexOf("."));
     for (const old of readdirSync(dir).filter((f) => f.startsWith(`${name}.expected.`))) rmSync(join(dir, old));
-    const r = runPageNode(findPage(page)!, [{ name: file, bytes: readFileSync(join(dir, file)) }]);
-    if (r.posted) writeFileSync(join(dir, `${name}.expected${ext}`), r.text);
+    const r = await runPageNode(findPage(page)!, [{ name: file, bytes: readFileSync(join(dir, file)) }]);
+    if (r.posted) writeFileSync(join(dir, `${name}.expected${ext}`), r.pieces.join(""));
     else writeFileSync(join(dir, `${name}.expected.none`), r.cause + "\n");
     n++;
   }

@@ -7,13 +7,13 @@ import { goldenCases } from "./fixture_cases.js";
 
 test("golden fixtures through the node engine", async (t) => {
   for (const c of goldenCases()) {
-    await t.test(`${c.converter}/${c.name}`, () => {
-      const result = runPageNode(findPage(c.page)!, [{ name: c.input, bytes: readFileSync(c.input) }]);
+    await t.test(`${c.converter}/${c.name}`, async () => {
+      const result = await runPageNode(findPage(c.page)!, [{ name: c.input, bytes: readFileSync(c.input) }]);
       if (c.expected === null) {
         assert.equal(result.posted, false, "posts nothing");
       } else {
         assert.ok(result.posted, result.posted ? "" : result.cause);
-        assert.equal(result.text, c.expected);
+        assert.equal(result.pieces.join(""), c.expected);
       }
     });
   }

@@ -43,6 +43,15 @@ export class XmlParseError extends Error {
   }
 }
 
+/** Thrown while reading a UTF-8 view (see `XmlParseOptions.utf8View`) at a construct the view
+ * does not read: the caller parses the decoded text instead. */
+export class XmlViewUnsupported extends Error {
+  constructor(what: string) {
+    super(`${what} is not read from a UTF-8 view`);
+    this.name = "XmlViewUnsupported";
+  }
+}
+
 function errorAt(s: string, offset: number, reason: string): XmlParseError {
   if (offset > s.length) offset = s.length;
   let line = 1;
@@ -734,6 +743,16 @@ export interface XmlParseOptions {
   onClose?: (element: XElement) => boolean;
   /** Called now and then with the share of the text read so far, from 0 to 1. */
   onProgress?: (done: number) => void;
+  /**
+   * Set when the input string is a UTF-8 view: UTF-8 bytes one per character (their Latin-1
+   * reading, which the caller has checked is valid UTF-8, without a byte order mark). The
+   * function decodes a piece of the view into its characters. Markup is ASCII in nearly every
+   * file, so the parser reads the bytes and decodes only the texts and values that hold a byte
+   * above 0x7F: a one-byte string instead of a text twice the size, and no decoding pass.
+   * Non-ASCII names and DOCTYPEs throw XmlViewUnsupported; errors are reported at byte
+   * offsets. On either, parse the decoded text for the result or for people's line and column.
+   */
+  utf8View?: (piece: string) => string;
 }
 
 /** Parses a whole document (bytes are decoded with decodeXml first; a leading U+FEFF in a
@@ -750,6 +769,11 @@ const PROGRESS_STEP = 1 << 21;
 
 // Characters XML 1.0 does not allow, and surrogates (checked for pairing one by one).
 const BAD_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
+// In a UTF-8 view: the characters XML does not allow below U+0080, and the bytes of non-ASCII
+// characters (valid UTF-8 holds no surrogates; U+FFFE and U+FFFF are looked for among them).
+const VIEW_MARK = /[\x00-\x08\x0B\x0C\x0E-\x1F\x80-\xFF]/g;
+const HIGH_RUN = /[\x80-\xFF]*/y;
+const NONCHAR_FFFE = /\xEF\xBF[\xBE\xBF]/;
 
 // ASCII name characters: 1 may start a name, 2 may continue one.
 const NAME_ASCII = new Uint8Array(128);
@@ -866,6 +890,12 @@ class Parser {
   private cdEndAt = -1;
   /** The value read by the last ref() call. */
   private refValue = "";
+  /** Decodes a piece of a UTF-8 view; null when s is text. */
+  private readonly view: ((piece: string) => string) | null;
+  // In a UTF-8 view: the runs of bytes above 0x7F as start and end offsets, and the first run
+  // not wholly before the offset asked about last.
+  private highRuns: number[] = [];
+  private highRun = 0;
 
   constructor(s: string, options: XmlParseOptions | undefined) {
     this.s = s;
@@ -874,6 +904,7 @@ class Parser {
     this.onOpen = options?.onOpen;
     this.onClose = options?.onClose;
     this.onProgress = options?.onProgress;
+    this.view = options?.utf8View ?? null;
     this.maxExpansion = options?.maxEntityExpansion ?? Math.max(1_000_000, 10 * s.length);
   }
 
@@ -924,7 +955,7 @@ class Parser {
           if (this.crAt < i) this.crAt = s.indexOf("\r", i) >>> 0;
           if (this.cdEndAt < i) this.cdEndAt = s.indexOf("]]>", i) >>> 0;
           if (this.ampAt >= lt && this.crAt >= lt && this.cdEndAt >= lt) {
-            text = lt - i <= SHORT_TEXT ? this.internText(i, lt) : s.slice(i, lt);
+            text = lt - i <= SHORT_TEXT ? this.internText(i, lt) : this.view === null ? s.slice(i, lt) : this.chars(i, lt);
           } else text = this.textSlow(i, lt);
           if (text.length !== 0) {
             if (last === null) pending = text;
@@ -1001,7 +1032,9 @@ class Parser {
         } else if (s.startsWith("<!DOCTYPE", i)) {
           if (seenRoot || seenDoctype) this.fail(i, "DOCTYPE is allowed only once, before the root element");
           seenDoctype = true;
+          const at = i;
           i = this.doctype(i);
+          if (this.view !== null && this.nextHigh(at) < i) throw new XmlViewUnsupported("a DOCTYPE that is not ASCII");
         } else {
           this.fail(i, "invalid markup after '<!'");
         }
@@ -1102,13 +1135,13 @@ class Parser {
       }
       let attrs: string | readonly string[] = NO_ATTRS;
       if (na !== 0) {
-        if (!rewritten) attrs = s.slice(attrsFrom, attrsTo);
+        if (!rewritten) attrs = this.view === null ? s.slice(attrsFrom, attrsTo) : this.chars(attrsFrom, attrsTo);
         else {
           const flat = new Array<string>(2 * na);
           for (let k = 0; k < na; k++) {
             flat[2 * k] = attrNames[k];
             const vs = attrSpans[2 * k];
-            flat[2 * k + 1] = vs < 0 ? attrValues[k] : s.slice(vs, attrSpans[2 * k + 1]);
+            flat[2 * k + 1] = vs < 0 ? attrValues[k] : this.chars(vs, attrSpans[2 * k + 1]);
           }
           attrs = flat;
         }
@@ -1149,6 +1182,21 @@ class Parser {
 
   private checkChars(): void {
     const s = this.s;
+    if (this.view !== null) {
+      const runs = this.highRuns;
+      VIEW_MARK.lastIndex = 0;
+      while (VIEW_MARK.test(s)) {
+        const a = VIEW_MARK.lastIndex - 1;
+        if (s.charCodeAt(a) < 128) this.fail(a, "character not allowed in XML");
+        HIGH_RUN.lastIndex = a;
+        HIGH_RUN.test(s);
+        const b = HIGH_RUN.lastIndex;
+        if (NONCHAR_FFFE.test(s.slice(a, b))) this.fail(a, "character U+FFFE or U+FFFF is not allowed in XML");
+        runs.push(a, b);
+        VIEW_MARK.lastIndex = b;
+      }
+      return;
+    }
     BAD_CHAR.lastIndex = 0;
     while (BAD_CHAR.test(s)) {
       const k = BAD_CHAR.lastIndex - 1;
@@ -1180,13 +1228,42 @@ class Parser {
       }
       if (!(c >= 128)) return j; // also at the end of the input (NaN)
     } else if (c !== c) return p;
+    if (this.view !== null) throw new XmlViewUnsupported("a name that is not ASCII");
     NAME_RE.lastIndex = p;
     return NAME_RE.test(s) ? NAME_RE.lastIndex : p;
+  }
+
+  /** The characters of s[a, b): the slice, decoded when s is a UTF-8 view and it holds a
+   * non-ASCII character. */
+  private chars(a: number, b: number): string {
+    const piece = this.s.slice(a, b);
+    return this.view !== null && this.nextHigh(a) < b ? this.view(piece) : piece;
+  }
+
+  /** In a UTF-8 view, the offset of the first byte above 0x7F at or after a (n when none).
+   * Asked mostly in document order, so the place in the runs moves forward. */
+  private nextHigh(a: number): number {
+    const runs = this.highRuns;
+    const count = runs.length >> 1;
+    let k = this.highRun;
+    if (k > 0 && runs[2 * k - 1] > a) {
+      // Asked about an earlier place: search the runs before.
+      let lo = 0;
+      while (lo < k) {
+        const mid = (lo + k) >> 1;
+        if (runs[2 * mid + 1] <= a) lo = mid + 1;
+        else k = mid;
+      }
+    }
+    while (k < count && runs[2 * k + 1] <= a) k++;
+    this.highRun = k;
+    return k < count ? Math.max(runs[2 * k], a) : this.n;
   }
 
   /** s.slice(start, end) for a short text, sharing one string among repeats (indentation,
    * small numbers, flags): V8 copies slices this short anyway. */
   private internText(start: number, end: number): string {
+    if (this.view !== null && this.nextHigh(start) < end) return this.chars(start, end);
     return this.share(start, end, this.textCache, this.textCacheAt);
   }
 
@@ -1255,14 +1332,14 @@ class Parser {
       if (this.crAt < j) this.crAt = s.indexOf("\r", j) >>> 0;
       if (this.cdEndAt < j) this.cdEndAt = s.indexOf("]]>", j) >>> 0;
       const k = Math.min(this.ampAt, this.crAt, this.cdEndAt);
-      if (k >= lt) return out + s.slice(from, lt);
+      if (k >= lt) return out + this.chars(from, lt);
       const c = s.charCodeAt(k);
       if (c === 38) {
-        out += s.slice(from, k);
+        out += this.chars(from, k);
         j = this.ref(k, false);
         out += this.refValue;
       } else if (c === 13) {
-        out += s.slice(from, k) + "\n";
+        out += this.chars(from, k) + "\n";
         j = s.charCodeAt(k + 1) === 10 ? k + 2 : k + 1;
       } else {
         this.fail(k, "']]>' is not allowed in text");
@@ -1275,8 +1352,8 @@ class Parser {
   private lineEnds(a: number, b: number): string {
     const s = this.s;
     if (this.crAt < a) this.crAt = s.indexOf("\r", a) >>> 0;
-    if (this.crAt >= b) return s.slice(a, b);
-    return s.slice(a, b).replace(/\r\n?/g, "\n");
+    if (this.crAt >= b) return this.chars(a, b);
+    return this.chars(a, b).replace(/\r\n?/g, "\n");
   }
 
   /** Reads an attribute value starting at vs up to the quote q; sets pos to the quote. */
@@ -1291,14 +1368,14 @@ class Parser {
       if (c !== c) this.fail(vs - 1, `unclosed value of attribute ${aname}`);
       if (c === 60) this.fail(j, `'<' is not allowed in attribute values (write &lt;)`);
       if (c === 38) {
-        out += s.slice(from, j);
+        out += this.chars(from, j);
         j = this.ref(j, true);
         out += this.refValue;
         from = j;
         continue;
       }
       if (c === 9 || c === 10 || c === 13) {
-        out += s.slice(from, j) + " ";
+        out += this.chars(from, j) + " ";
         j += c === 13 && s.charCodeAt(j + 1) === 10 ? 2 : 1;
         from = j;
         continue;
@@ -1306,7 +1383,7 @@ class Parser {
       j++;
     }
     this.pos = j;
-    return out + s.slice(from, j);
+    return out + this.chars(from, j);
   }
 
   /** Reads the reference at s[a] === '&'; sets refValue and returns the offset after ';'. */

@@ -116,7 +116,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     const take = (text: string) => {
       if (posted) return;
       posted = true;
-      resolveDone({ posted: true, text });
+      resolveDone({ posted: true, pieces: [text] });
     };
     if (options.bridge !== false) {
       // The bridge hands the text to our receiver on 127.0.0.1 by a synchronous request, so the

@@ -75,23 +75,45 @@ function flag(p: Parsed, name: string): string | undefined {
 const PIECE = 1 << 22;
 
 /** Writes text to stdout and resolves once it has been handed to the OS. */
-async function writeStdout(text: string): Promise<void> {
-  for (let i = 0; i < text.length || i === 0; i += PIECE) {
-    const piece = text.length <= PIECE ? text : text.slice(i, i + PIECE);
+async function writeStdout(text: string | readonly string[]): Promise<void> {
+  for (const chunk of chunksOf(typeof text === "string" ? [text] : text)) {
     await new Promise<void>((resolve, reject) => {
-      process.stdout.write(piece, (err) => (err ? reject(err) : resolve()));
+      process.stdout.write(chunk, (err) => (err ? reject(err) : resolve()));
     });
   }
 }
 
-/** Writes text to a file, in pieces. */
-function writeTextFile(path: string, text: string): void {
+/** Writes the text given as pieces to a file. */
+function writeTextFile(path: string, pieces: readonly string[]): void {
   const fd = openSync(path, "w");
   try {
-    for (let i = 0; i < text.length; i += PIECE) writeSync(fd, text.slice(i, i + PIECE));
+    for (const chunk of chunksOf(pieces)) writeSync(fd, chunk);
   } finally {
     closeSync(fd);
   }
+}
+
+// The text of the pieces in chunks of about PIECE units; small pieces are joined, large ones cut.
+function* chunksOf(pieces: readonly string[]): Generator<string> {
+  let held: string[] = [];
+  let size = 0;
+  for (const piece of pieces) {
+    if (piece.length >= PIECE) {
+      if (size > 0) yield held.join("");
+      held = [];
+      size = 0;
+      for (let i = 0; i < piece.length; i += PIECE) yield piece.slice(i, i + PIECE);
+      continue;
+    }
+    held.push(piece);
+    size += piece.length;
+    if (size >= PIECE) {
+      yield held.join("");
+      held = [];
+      size = 0;
+    }
+  }
+  if (size > 0 || pieces.length === 0) yield held.join("");
 }
 
 function stagedInputs(row: PageRow, files: readonly string[]): { path: string; staged: string }[] {
@@ -128,7 +150,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   let result: PageResult;
   if (engine === "node") {
     const inputs: InputFile[] = staged.map((s) => readInput(s.path));
-    result = runPageNode(row, inputs);
+    result = await runPageNode(row, inputs);
   } else {
     for (const s of staged) {
       if (!existsSync(s.path)) throw new QuorvexError(`${s.path}: no such file`);
@@ -144,7 +166,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
     process.stderr.write(`quorvex: ${row.page}: posted nothing: ${result.cause}\n`);
     return 1;
   }
-  await writeStdout(result.text);
+  await writeStdout(result.pieces);
   return 0;
 }
 
@@ -183,7 +205,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
       const input = readInput(file);
       const conversion = findConversion(detectFormat(input, from), to);
       const progress = !quiet && process.stderr.isTTY ? progressLine(file) : undefined;
-      const text = conversion.run(input, progress?.report);
+      const text = await conversion.run(input, progress?.report);
       progress?.done();
       if (out === undefined || out === "-") {
         await writeStdout(text);

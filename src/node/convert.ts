@@ -13,8 +13,9 @@ export interface Conversion {
   readonly to: string;
   /** Extension of the output file, with dot. */
   readonly ext: string;
-  /** Converts; `onProgress` hears the share done (0 to 1) now and then on long work. */
-  readonly run: (input: InputFile, onProgress?: (done: number) => void) => string;
+  /** Converts to a text given as pieces to be written in order; `onProgress` hears the share
+   * done (0 to 1) now and then on long work. */
+  readonly run: (input: InputFile, onProgress?: (done: number) => void) => Promise<string[]>;
 }
 
 const CONVERSIONS: readonly Conversion[] = [
@@ -27,9 +28,9 @@ const CONVERSIONS: readonly Conversion[] = [
 
 export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
 
-function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): string {
+async function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): Promise<string[]> {
   try {
-    return kmlInputToJson(input, onProgress);
+    return await kmlInputToJson(input, onProgress);
   } catch (e) {
     if (e instanceof InputError) throw new QuorvexError(e.message);
     if (e instanceof RangeError && /string length/i.test(e.message)) {

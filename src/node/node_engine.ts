@@ -1,15 +1,17 @@
 // The node engine: a registry row's conversion run in Node on the same core as the page,
 // with the staged files read from disk.
 import type { PageRow } from "../host/registry.js";
-import { isAscii } from "node:buffer";
-import { decodeXml, xmlEncodingOf, XmlParseError } from "../host/xml_parser.js";
-import { kmlJsonTextOf } from "../map2/core/kml_reader.js";
+import { isAscii, isUtf8 } from "node:buffer";
+import { decodeXml, xmlEncodingOf, XmlParseError, XmlViewUnsupported } from "../host/xml_parser.js";
+import { readKmlJson } from "../map2/core/kml_reader.js";
 import { takeBytes, type InputFile } from "./files.js";
+import { PositionPool } from "./position_pool.js";
 
-/** What a page run gives: the text of its first post, or why it posted nothing. */
-export type PageResult = { posted: true; text: string } | { posted: false; cause: string };
+/** What a page run gives: the text of its first post, as pieces to be written in order, or why
+ * it posted nothing. */
+export type PageResult = { posted: true; pieces: readonly string[] } | { posted: false; cause: string };
 
-type Job = (inputs: readonly InputFile[]) => string;
+type Job = (inputs: readonly InputFile[]) => Promise<string[]>;
 
 const JOBS: Readonly<Record<string, Job>> = {
   "map2/convertKML": ([input]) => kmlInputToJson(input!),
@@ -21,11 +23,11 @@ export function nodeEngineRuns(row: PageRow): boolean {
 }
 
 /** Runs the page's conversion on `inputs` (in the order of the row's staged names). */
-export function runPageNode(row: PageRow, inputs: readonly InputFile[]): PageResult {
+export async function runPageNode(row: PageRow, inputs: readonly InputFile[]): Promise<PageResult> {
   const job = JOBS[row.page];
   if (!job) return { posted: false, cause: `${row.page}: not built yet` };
   try {
-    return { posted: true, text: job(inputs) };
+    return { posted: true, pieces: await job(inputs) };
   } catch (e) {
     return { posted: false, cause: describeFailure(e) };
   }
@@ -36,25 +38,76 @@ export function xmlInput<T>(input: InputFile, read: () => T): T {
   try {
     return read();
   } catch (e) {
-    if (e instanceof XmlParseError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
-    throw e;
+    throw describedXmlError(input, e);
   }
 }
 
-/** The page's text for a KML input: decoded, then converted while it is parsed. The input's
- * bytes are let go once decoded. */
-export function kmlInputToJson(input: InputFile, onProgress?: (done: number) => void): string {
-  const text = xmlInput(input, () => decodeXmlBytes(takeBytes(input)));
-  return xmlInput(input, () => kmlJsonTextOf(text, { onProgress }));
+function describedXmlError(input: InputFile, e: unknown): unknown {
+  return e instanceof XmlParseError ? new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`) : e;
 }
 
-/** decodeXml, with a shortcut for the common case of ASCII bytes read as UTF-8: Node makes the
- * same text from them as Latin-1 several times faster, and as a one-byte string. */
-export function decodeXmlBytes(bytes: Uint8Array): string {
-  if (isAscii(bytes) && new TextDecoder(xmlEncodingOf(bytes)).encoding === "utf-8") {
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+/** How an XML input reaches the parser: the text, or a UTF-8 view with its piece decoder
+ * (see XmlParseOptions.utf8View). */
+export type XmlReading = (text: string, utf8View?: (piece: string) => string) => Promise<string[]>;
+
+/**
+ * Reads an XML input the fastest way that gives the page's result. UTF-8 (nearly every file)
+ * is not decoded up front: ASCII bytes are the text already, and other valid UTF-8 is read as a
+ * UTF-8 view, once more from the decoded text if the view turns out not to fit or the document
+ * is not well-formed (so errors name people's line and column). Other encodings are decoded
+ * by the XML rules. The input's bytes are let go once read into a text.
+ */
+export async function readXmlInput(input: InputFile, read: XmlReading): Promise<string[]> {
+  let bytes: Uint8Array | null = takeBytes(input);
+  let text: string;
+  try {
+    const label = xmlEncodingOf(bytes);
+    if (new TextDecoder(label).encoding === "utf-8" && isUtf8(bytes)) {
+      const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+      const ascii = isAscii(bytes);
+      const view = Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString("latin1");
+      bytes = null;
+      if (ascii) return await read(view);
+      try {
+        return await read(view, utf8Piece);
+      } catch (e) {
+        if (!(e instanceof XmlParseError || e instanceof XmlViewUnsupported)) throw e;
+      }
+      text = Buffer.from(view, "latin1").toString("utf8");
+    } else {
+      text = decodeXml(bytes);
+      bytes = null;
+    }
+    return await read(text);
+  } catch (e) {
+    throw describedXmlError(input, e);
   }
-  return decodeXml(bytes);
+}
+
+function utf8Piece(piece: string): string {
+  return Buffer.from(piece, "latin1").toString("utf8");
+}
+
+// Below this many characters of KML, starting worker threads costs more than they save.
+const POOL_FROM_CHARS = 1 << 23;
+
+/** The page's text for a KML input, in pieces, converted while it is parsed; the positions of
+ * a large input are written by worker threads. */
+export function kmlInputToJson(
+  input: InputFile,
+  onProgress?: (done: number) => void,
+  poolFromChars: number = POOL_FROM_CHARS,
+): Promise<string[]> {
+  return readXmlInput(input, async (text, utf8View) => {
+    const pool = text.length >= poolFromChars ? new PositionPool() : undefined;
+    try {
+      const read = readKmlJson(text, { onProgress, utf8View, positions: pool?.reader });
+      await pool?.finish();
+      return read.pieces();
+    } finally {
+      pool?.close();
+    }
+  });
 }
 
 /** A failure already described for people. */

@@ -21,7 +21,7 @@ for (const over of ["file", "http"] as const) {
         if (c.expected === null) assert.equal(r.posted, false);
         else {
           assert.ok(r.posted, r.posted ? "" : r.cause);
-          assert.equal(r.text, c.expected);
+          assert.equal(r.pieces.join(""), c.expected);
         }
       });
     }
@@ -29,26 +29,26 @@ for (const over of ["file", "http"] as const) {
 }
 
 // A KML of `n` point placemarks, and the JSON text the node engine gives for it.
-function kmlOf(n: number): { kml: string; json: string } {
+async function kmlOf(n: number): Promise<{ kml: string; json: string }> {
   const parts: string[] = [];
   for (let i = 0; i < n; i++) parts.push(`<Placemark><name>p${i}</name><Point><coordinates>${i},1</coordinates></Point></Placemark>`);
   const kml = `<kml>${parts.join("")}</kml>`;
-  const r = runPageNode(kmlPage, [{ name: "x.kml", bytes: new TextEncoder().encode(kml) }]);
+  const r = await runPageNode(kmlPage, [{ name: "x.kml", bytes: new TextEncoder().encode(kml) }]);
   assert.ok(r.posted);
-  return { kml, json: r.text };
+  return { kml, json: r.pieces.join("") };
 }
 
 test("the message box carries texts up to 10,240 units; the bridge carries larger ones whole", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
-  const small = kmlOf(105);
-  const large = kmlOf(20_000);
+  const small = await kmlOf(105);
+  const large = await kmlOf(20_000);
   assert.ok(small.json.length > 9_000 && small.json.length <= 10_240, `small text: ${small.json.length} units`);
   writeFileSync(join(dir, "small.kml"), small.kml);
   writeFileSync(join(dir, "large.kml"), large.kml);
   const run = async (name: string, bridge: boolean) => {
     const r = await runPageBrowser(kmlPage, [{ path: join(dir, name), staged: "i.kml" }], { bridge, timeoutMs: 30_000 });
     assert.ok(r.posted, r.posted ? "" : r.cause);
-    return r.text;
+    return r.pieces.join("");
   };
 
   assert.ok((await run("small.kml", false)) === small.json, "message box: whole");
@@ -62,14 +62,14 @@ test("the message box carries texts up to 10,240 units; the bridge carries large
 test("the log line follows the post and carries the same text", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   const file = join(dir, "a.kml");
-  writeFileSync(file, kmlOf(5).kml);
+  writeFileSync(file, (await kmlOf(5)).kml);
   const events: string[] = [];
   const r = await runPageBrowser(kmlPage, [{ path: file, staged: "i.kml" }], {
     timeoutMs: 30_000,
     onLog: (line) => events.push(line),
   });
   assert.ok(r.posted);
-  assert.deepEqual(events, [r.text]);
+  assert.deepEqual(events, [r.pieces.join("")]);
 });
 
 test("a missing staged file, or one that is not well-formed, posts nothing and says why", async () => {

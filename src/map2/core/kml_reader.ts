@@ -54,8 +54,8 @@ const AS_NUMBERS: PositionReader = {
   track: (texts) => texts.map(gxCoord),
 };
 
-// Positions as RawJson pieces: the same text that writing the numbers would give.
-const AS_JSON: PositionReader = {
+/** Positions as RawJson pieces: the same text that writing the numbers would give. */
+export const AS_JSON: PositionReader = {
   line: (text) => new RawJson(coordJson(text)) as unknown as DocValue,
   point: (text) => new RawJson(coord1Json(text)) as unknown as DocValue,
   track: (texts) => new RawJson(spacedListJson(texts)) as unknown as DocValue,
@@ -272,6 +272,23 @@ function geometry(type: string, coordinates: DocValue): DocObject {
   return g;
 }
 
+/** How a KML input is read while it is parsed. */
+export interface KmlReadOptions {
+  /** Hears the share of the input read (0 to 1) now and then. */
+  onProgress?: (done: number) => void;
+  /** Gives the positions of the placemarks converted while parsing; a reader may hand out
+   * RawJson pieces that it fills later, before `pieces()` is called. */
+  positions?: PositionReader;
+  /** The input string is a UTF-8 view, read as XmlParseOptions.utf8View says. */
+  utf8View?: (piece: string) => string;
+}
+
+/** A KML input read and converted; its features wait to be written. */
+export interface KmlJsonPieces {
+  /** The compact JSON text of the collection, as pieces to be written in order. */
+  pieces(): string[];
+}
+
 /**
  * The compact JSON text of `kml(parseXml(input))`, converted while the document is read: each
  * outermost placemark is converted as soon as it closes and its subtree dropped, so the whole
@@ -280,7 +297,13 @@ function geometry(type: string, coordinates: DocValue): DocObject {
  * member left unbound is skipped as if never set. A placemark whose own data overwrote one of
  * them, for a style not seen yet, keeps its subtree and is converted at the end.
  */
-export function kmlJsonTextOf(input: string | Uint8Array, options: { onProgress?: (done: number) => void } = {}): string {
+export function kmlJsonTextOf(input: string | Uint8Array, options: KmlReadOptions = {}): string {
+  return readKmlJson(input, options).pieces().join("");
+}
+
+/** `kmlJsonTextOf`, with the text given as pieces once the positions are ready. */
+export function readKmlJson(input: string | Uint8Array, options: KmlReadOptions = {}): KmlJsonPieces {
+  const positions = options.positions ?? AS_JSON;
   const styles = new Map<string, { rank: number; hash: string }>();
   const openStyles: number[] = [];
   let styleRank = 0;
@@ -300,7 +323,7 @@ export function kmlJsonTextOf(input: string | Uint8Array, options: { onProgress?
   // Converts one placemark; false when it must wait (see above).
   const convert = (pm: XmlElement): boolean => {
     handed = undefined;
-    const features = getPlacemark(pm, lateRef, AS_JSON);
+    const features = getPlacemark(pm, lateRef, positions);
     if (handed !== undefined && features.length > 0) {
       const props = features[0]!.properties as DocObject;
       const kept = props.styleUrl === (handed[0] as unknown) && props.styleHash === (handed[1] as unknown);
@@ -312,6 +335,7 @@ export function kmlJsonTextOf(input: string | Uint8Array, options: { onProgress?
 
   parseXml(input, {
     onProgress: options.onProgress,
+    utf8View: options.utf8View,
     onOpen(name) {
       if (name === "Style") openStyles.push(styleRank++);
       else if (name === "Placemark") placemarkDepth++;
@@ -338,26 +362,38 @@ export function kmlJsonTextOf(input: string | Uint8Array, options: { onProgress?
     },
   });
 
-  const finalIndex = new Map<string, string>();
-  for (const [key, { hash }] of styles) finalIndex.set(key, hash);
-  for (const [url, [urlRaw, hashRaw]] of refs) {
-    const hash = finalIndex.get(url);
-    if (hash !== undefined) {
-      urlRaw.json = JSON.stringify(url);
-      hashRaw.json = JSON.stringify(hash);
-    }
-  }
-  const parts: string[] = [];
-  for (const item of out) {
-    if (!isElement(item)) {
-      parts.push(writeCompactJson(item));
-      continue;
-    }
-    for (const pm of [item, ...get(item, "Placemark")]) {
-      for (const feature of getPlacemark(pm, finalIndex, AS_JSON)) parts.push(writeCompactJson(feature));
-    }
-  }
-  return '{"type":"FeatureCollection","features":[' + parts.join(",") + "]}";
+  return {
+    pieces() {
+      const finalIndex = new Map<string, string>();
+      for (const [key, { hash }] of styles) finalIndex.set(key, hash);
+      for (const [url, [urlRaw, hashRaw]] of refs) {
+        const hash = finalIndex.get(url);
+        if (hash !== undefined) {
+          urlRaw.json = JSON.stringify(url);
+          hashRaw.json = JSON.stringify(hash);
+        }
+      }
+      // The members of fc(), in its order, around the features.
+      const parts: string[] = ['{"type":"FeatureCollection","features":['];
+      let sep = "";
+      for (const item of out) {
+        if (!isElement(item)) {
+          parts.push(sep + writeCompactJson(item));
+          sep = ",";
+          continue;
+        }
+        for (const pm of [item, ...get(item, "Placemark")]) {
+          for (const feature of getPlacemark(pm, finalIndex, AS_JSON)) {
+            parts.push(sep + writeCompactJson(feature));
+            sep = ",";
+          }
+        }
+      }
+      out.length = 0;
+      parts.push("]}");
+      return parts;
+    },
+  };
 }
 
 function isElement(v: DocObject | XmlElement): v is XmlElement {

@@ -368,3 +368,28 @@ test("reading hooks: start tags in order, complete elements, dropped subtrees, p
   assert.ok(shares.length >= 2);
   assert.ok(shares.every((d, i) => d > 0 && d <= 1 && (i === 0 || d > shares[i - 1]!)));
 });
+
+test("a UTF-8 view gives the tree of the decoded text, and hands back what it does not read", () => {
+  const viewOf = (text: string) => Buffer.from(text, "utf8").toString("latin1");
+  const utf8View = (piece: string) => Buffer.from(piece, "latin1").toString("utf8");
+  const same = [
+    "<a>Žilina č. 5</a>",
+    '<a n="Košice" m="x">ľ<b>ô</b>ä<![CDATA[<ř>]]><!-- ü --><?pi dá?></a>',
+    // References beside non-ASCII text; line ends; values that are rewritten next to plain ones.
+    '<!DOCTYPE a [<!ENTITY e "&#233;!">]><a v="é&amp;ß" w="ň\tň" x="ó">ú&e;ú&#x159;\r\nň</a>',
+    "<a><b>é</b><b>é</b><c>ab</c><c>ab</c><d>ščťžýáíé</d></a>",
+    `<a>${"x".repeat(40)}é${"y".repeat(40)}<b q="${"z".repeat(30)}ü"/></a>`,
+    "<a>\u{1F600} \u00A0 \uFFFD</a>",
+  ];
+  for (const text of same) {
+    assert.equal(dump(parseXml(viewOf(text), { utf8View })), dump(parseXml(text)), text);
+  }
+  for (const text of ["<é/>", "<a é='1'/>", '<!DOCTYPE a [<!ENTITY e "é">]><a>&e;</a>', "<a>&é;</a>"]) {
+    assert.throws(() => parseXml(viewOf(text), { utf8View }), { name: "XmlViewUnsupported" }, text);
+    assert.doesNotThrow(() => { try { parseXml(text); } catch (e) { assert.ok(e instanceof XmlParseError); } });
+  }
+  for (const text of ["<a>\uFFFE</a>", "<a>é\uFFFF</a>", "<a>\u0001</a>", "<a>é<b></a>"]) {
+    assert.throws(() => parseXml(viewOf(text), { utf8View }), XmlParseError, text);
+    assert.throws(() => parseXml(text), XmlParseError, text);
+  }
+});

@@ -1,0 +1,39 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { readFileSync } from "node:fs";
+import { InputError, kmlInputToJson } from "../../../src/node/node_engine.js";
+import { PositionPool } from "../../../src/node/position_pool.js";
+import { readKmlJson } from "../../../src/map2/core/kml_reader.js";
+import { goldenCases } from "../../fixture_cases.js";
+
+const input = (text: string | Uint8Array) => ({ name: "x.kml", bytes: typeof text === "string" ? new TextEncoder().encode(text) : text });
+
+test("positions written by worker threads give the page's bytes", async () => {
+  for (const c of goldenCases().filter((g) => g.converter === "kml" && g.expected !== null)) {
+    const pool = new PositionPool({ workers: 2, batchChars: 64 });
+    const read = readKmlJson(readFileSync(c.input), { positions: pool.reader });
+    await pool.finish();
+    assert.equal(read.pieces().join(""), c.expected, c.name);
+    if (c.name === "geometries") assert.ok(pool.workerAnswers > 1, "answered by the workers");
+  }
+  // And through the engine, which starts a pool for large inputs only.
+  const walk = goldenCases().find((g) => g.name === "walk")!;
+  assert.equal((await kmlInputToJson({ name: walk.input, bytes: readFileSync(walk.input) }, undefined, 0)).join(""), walk.expected);
+});
+
+test("UTF-8 read as a view: errors name people's line and column, unreadable views fall back", async () => {
+  const failure = async (text: string) => {
+    try {
+      await kmlInputToJson(input(text));
+    } catch (e) {
+      assert.ok(e instanceof InputError, String(e));
+      return e.message;
+    }
+    assert.fail("converted");
+  };
+  assert.equal(await failure("<kml>\n  <name>Ščťž</nam>\n</kml>"), "x.kml:2:13: mismatched end tag: expected </name> (opened at 2:3), found </nam>");
+  assert.match(await failure("<kml><name>é\uFFFE</name></kml>"), /^x\.kml:1:13: /);
+  // A non-ASCII element name is read from the decoded text.
+  const named = (await kmlInputToJson(input("<kml><Placemark><name>á</name><ä/><Point><coordinates>1,2</coordinates></Point></Placemark></kml>"))).join("");
+  assert.equal(named, '{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Point","coordinates":[1,2]},"properties":{"name":"á"}}]}');
+});

@@ -1,5 +1,6 @@
 // Rewrites the expected outputs of the golden fixtures from the node engine. Run it only for a
 // change of behaviour that the commit explains.
+import { textOfPieces } from "../src/host/json_raw.js";
 import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { findPage } from "../src/host/registry.js";
@@ -14,7 +15,7 @@ for (const [converter, { page, ext }] of Object.entries(FIXTURE_PAGES)) {
     const name = file.slice(0, file.lastIndexOf("."));
     for (const old of readdirSync(dir).filter((f) => f.startsWith(`${name}.expected.`))) rmSync(join(dir, old));
     const r = await runPageNode(findPage(page)!, [{ name: file, bytes: readFileSync(join(dir, file)) }]);
-    if (r.posted) writeFileSync(join(dir, `${name}.expected${ext}`), r.pieces.join(""));
+    if (r.posted) writeFileSync(join(dir, `${name}.expected${ext}`), textOfPieces(r.pieces));
     else writeFileSync(join(dir, `${name}.expected.none`), r.cause + "\n");
     n++;
   }

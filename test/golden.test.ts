@@ -1,3 +1,4 @@
+import { textOfPieces } from "../src/host/json_raw.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
@@ -13,7 +14,7 @@ test("golden fixtures through the node engine", async (t) => {
         assert.equal(result.posted, false, "posts nothing");
       } else {
         assert.ok(result.posted, result.posted ? "" : result.cause);
-        assert.equal(result.pieces.join(""), c.expected);
+        assert.equal(textOfPieces(result.pieces), c.expected);
       }
     });
   }

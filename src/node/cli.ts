@@ -8,6 +8,7 @@ import { readInput, fsReason, type InputFile } from "./files.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
 import { detectFormat, findConversion, INPUT_FORMATS } from "./convert.js";
 import { packageVersion } from "./paths.js";
+import type { TextPiece } from "../host/json_raw.js";
 
 const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS]
@@ -75,7 +76,7 @@ function flag(p: Parsed, name: string): string | undefined {
 const PIECE = 1 << 22;
 
 /** Writes text to stdout and resolves once it has been handed to the OS. */
-async function writeStdout(text: string | readonly string[]): Promise<void> {
+async function writeStdout(text: string | readonly TextPiece[]): Promise<void> {
   for (const chunk of chunksOf(typeof text === "string" ? [text] : text)) {
     await new Promise<void>((resolve, reject) => {
       process.stdout.write(chunk, (err) => (err ? reject(err) : resolve()));
@@ -84,22 +85,32 @@ async function writeStdout(text: string | readonly string[]): Promise<void> {
 }
 
 /** Writes the text given as pieces to a file. */
-function writeTextFile(path: string, pieces: readonly string[]): void {
+function writeTextFile(path: string, pieces: readonly TextPiece[]): void {
   const fd = openSync(path, "w");
   try {
-    for (const chunk of chunksOf(pieces)) writeSync(fd, chunk);
+    for (const chunk of chunksOf(pieces)) {
+      if (typeof chunk === "string") writeSync(fd, chunk);
+      else for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
+    }
   } finally {
     closeSync(fd);
   }
 }
 
-// The text of the pieces in chunks of about PIECE units; small pieces are joined, large ones cut.
-function* chunksOf(pieces: readonly string[]): Generator<string> {
-  let held: string[] = [];
+// The pieces in chunks of about PIECE units or bytes: small ones joined, large ones cut.
+function* chunksOf(pieces: readonly TextPiece[]): Generator<string | Uint8Array> {
+  let held: TextPiece[] = [];
   let size = 0;
   for (const piece of pieces) {
+    if (typeof piece !== "string" && piece.length >= PIECE) {
+      if (size > 0) yield joinPieces(held);
+      held = [];
+      size = 0;
+      yield piece;
+      continue;
+    }
     if (piece.length >= PIECE) {
-      if (size > 0) yield held.join("");
+      if (size > 0) yield joinPieces(held);
       held = [];
       size = 0;
       for (let i = 0; i < piece.length; i += PIECE) yield piece.slice(i, i + PIECE);
@@ -108,12 +119,18 @@ function* chunksOf(pieces: readonly string[]): Generator<string> {
     held.push(piece);
     size += piece.length;
     if (size >= PIECE) {
-      yield held.join("");
+      yield joinPieces(held);
       held = [];
       size = 0;
     }
   }
-  if (size > 0 || pieces.length === 0) yield held.join("");
+  if (size > 0 || pieces.length === 0) yield joinPieces(held);
+}
+
+// Pieces as one chunk: text when all are text, else the bytes of all.
+function joinPieces(pieces: readonly TextPiece[]): string | Uint8Array {
+  if (pieces.every((p) => typeof p === "string")) return pieces.join("");
+  return Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
 }
 
 function stagedInputs(row: PageRow, files: readonly string[]): { path: string; staged: string }[] {

@@ -2,6 +2,7 @@
 // conversion that the matching page runs, with the same core.
 import { extname } from "node:path";
 import { QuorvexError } from "./errors.js";
+import type { TextPiece } from "../host/json_raw.js";
 import type { InputFile } from "./files.js";
 import { isZip, kmlFromKmz } from "./kmz.js";
 import { InputError, kmlInputToJson } from "./node_engine.js";
@@ -15,7 +16,7 @@ export interface Conversion {
   readonly ext: string;
   /** Converts to a text given as pieces to be written in order; `onProgress` hears the share
    * done (0 to 1) now and then on long work. */
-  readonly run: (input: InputFile, onProgress?: (done: number) => void) => Promise<string[]>;
+  readonly run: (input: InputFile, onProgress?: (done: number) => void) => Promise<TextPiece[]>;
 }
 
 const CONVERSIONS: readonly Conversion[] = [
@@ -28,7 +29,7 @@ const CONVERSIONS: readonly Conversion[] = [
 
 export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
 
-async function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): Promise<string[]> {
+async function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): Promise<TextPiece[]> {
   try {
     return await kmlInputToJson(input, onProgress);
   } catch (e) {

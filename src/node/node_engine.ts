@@ -3,15 +3,16 @@
 import type { PageRow } from "../host/registry.js";
 import { isAscii, isUtf8 } from "node:buffer";
 import { decodeXml, xmlEncodingOf, XmlParseError, XmlViewUnsupported } from "../host/xml_parser.js";
+import type { TextPiece } from "../host/json_raw.js";
 import { readKmlJson } from "../map2/core/kml_reader.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing. */
-export type PageResult = { posted: true; pieces: readonly string[] } | { posted: false; cause: string };
+export type PageResult = { posted: true; pieces: readonly TextPiece[] } | { posted: false; cause: string };
 
-type Job = (inputs: readonly InputFile[]) => Promise<string[]>;
+type Job = (inputs: readonly InputFile[]) => Promise<TextPiece[]>;
 
 const JOBS: Readonly<Record<string, Job>> = {
   "map2/convertKML": ([input]) => kmlInputToJson(input!),
@@ -48,7 +49,7 @@ function describedXmlError(input: InputFile, e: unknown): unknown {
 
 /** How an XML input reaches the parser: the text, or a UTF-8 view with its piece decoder
  * (see XmlParseOptions.utf8View). */
-export type XmlReading = (text: string, utf8View?: (piece: string) => string) => Promise<string[]>;
+export type XmlReading = (text: string, utf8View?: (piece: string) => string) => Promise<TextPiece[]>;
 
 /**
  * Reads an XML input the fastest way that gives the page's result. UTF-8 (nearly every file)
@@ -57,7 +58,7 @@ export type XmlReading = (text: string, utf8View?: (piece: string) => string) =>
  * is not well-formed (so errors name people's line and column). Other encodings are decoded
  * by the XML rules. The input's bytes are let go once read into a text.
  */
-export async function readXmlInput(input: InputFile, read: XmlReading): Promise<string[]> {
+export async function readXmlInput(input: InputFile, read: XmlReading): Promise<TextPiece[]> {
   let bytes: Uint8Array | null = takeBytes(input);
   let text: string;
   try {
@@ -97,7 +98,7 @@ export function kmlInputToJson(
   input: InputFile,
   onProgress?: (done: number) => void,
   poolFromChars: number = POOL_FROM_CHARS,
-): Promise<string[]> {
+): Promise<TextPiece[]> {
   return readXmlInput(input, async (text, utf8View) => {
     const pool = text.length >= poolFromChars ? new PositionPool() : undefined;
     try {

@@ -20,8 +20,8 @@ export interface PositionBatch {
   items: PositionItem[];
 }
 
-/** A batch done: the JSON texts as Latin-1 bytes, item i at [ends[i-1], ends[i]); an item whose
- * text is not Latin-1 comes as a string in `wide` instead (its byte range is empty). */
+/** A batch done: the JSON texts as ASCII bytes, item i at [ends[i-1], ends[i]); an item whose
+ * text is not ASCII comes as a string in `wide` instead (its byte range is empty). */
 export interface PositionAnswer {
   id: number;
   bytes: ArrayBuffer;
@@ -41,7 +41,7 @@ export function positionJson(kind: PositionKind, item: PositionItem): string {
   }
 }
 
-const NOT_LATIN1 = /[^\x00-\xff]/;
+const NOT_ASCII = /[^\x00-\x7f]/;
 
 /** Writes a batch's answer (in a worker, or in place when no worker can). */
 export function answerBatch(batch: PositionBatch): PositionAnswer {
@@ -49,7 +49,7 @@ export function answerBatch(batch: PositionBatch): PositionAnswer {
   let total = 0;
   let wide: (string | null)[] | null = null;
   for (let i = 0; i < texts.length; i++) {
-    if (NOT_LATIN1.test(texts[i]!)) {
+    if (NOT_ASCII.test(texts[i]!)) {
       (wide ??= new Array<string | null>(texts.length).fill(null))[i] = texts[i]!;
       texts[i] = "";
     }
@@ -160,11 +160,13 @@ export class PositionPool {
   }
 
   private apply(answer: PositionAnswer, raws: readonly RawJson[]): void {
-    const buf = Buffer.from(answer.bytes);
     let start = 0;
     for (let i = 0; i < raws.length; i++) {
       const end = answer.ends[i]!;
-      raws[i]!.json = answer.wide?.[i] ?? buf.toString("latin1", start, end);
+      const wide = answer.wide?.[i];
+      // Left as bytes: the result is written out as bytes, never held as text.
+      if (wide != null) raws[i]!.json = wide;
+      else raws[i]!.bytes = new Uint8Array(answer.bytes, start, end - start);
       start = end;
     }
   }

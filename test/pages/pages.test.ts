@@ -1,5 +1,6 @@
 // The pages in real headless Chromium, staged as the host stages them: every golden case over
 // file:// and over http must post exactly what the node engine posts.
+import { textOfPieces } from "../../src/host/json_raw.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -21,7 +22,7 @@ for (const over of ["file", "http"] as const) {
         if (c.expected === null) assert.equal(r.posted, false);
         else {
           assert.ok(r.posted, r.posted ? "" : r.cause);
-          assert.equal(r.pieces.join(""), c.expected);
+          assert.equal(textOfPieces(r.pieces), c.expected);
         }
       });
     }
@@ -35,7 +36,7 @@ async function kmlOf(n: number): Promise<{ kml: string; json: string }> {
   const kml = `<kml>${parts.join("")}</kml>`;
   const r = await runPageNode(kmlPage, [{ name: "x.kml", bytes: new TextEncoder().encode(kml) }]);
   assert.ok(r.posted);
-  return { kml, json: r.pieces.join("") };
+  return { kml, json: textOfPieces(r.pieces) };
 }
 
 test("the message box carries texts up to 10,240 units; the bridge carries larger ones whole", async () => {
@@ -48,7 +49,7 @@ test("the message box carries texts up to 10,240 units; the bridge carries large
   const run = async (name: string, bridge: boolean) => {
     const r = await runPageBrowser(kmlPage, [{ path: join(dir, name), staged: "i.kml" }], { bridge, timeoutMs: 30_000 });
     assert.ok(r.posted, r.posted ? "" : r.cause);
-    return r.pieces.join("");
+    return textOfPieces(r.pieces);
   };
 
   assert.ok((await run("small.kml", false)) === small.json, "message box: whole");
@@ -69,7 +70,7 @@ test("the log line follows the post and carries the same text", async () => {
     onLog: (line) => events.push(line),
   });
   assert.ok(r.posted);
-  assert.deepEqual(events, [r.pieces.join("")]);
+  assert.deepEqual(events, [textOfPieces(r.pieces)]);
 });
 
 test("a missing staged file, or one that is not well-formed, posts nothing and says why", async () => {

@@ -2,7 +2,7 @@
 // with name, shared style reference and hash, description, time span, inline line and polygon
 // style, extended data and track times as properties. Never throws on a parsed document.
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
-import { RawJson, writeCompactJson } from "../../host/json_raw.js";
+import { RawJson, textOfPieces, writeCompactJson, writeCompactJsonPieces, type TextPiece } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
 import { parseXml } from "../../host/xml_parser.js";
 import { coordJson, coord1Json, spacedListJson } from "./coordinates.js";
@@ -286,7 +286,7 @@ export interface KmlReadOptions {
 /** A KML input read and converted; its features wait to be written. */
 export interface KmlJsonPieces {
   /** The compact JSON text of the collection, as pieces to be written in order. */
-  pieces(): string[];
+  pieces(): TextPiece[];
 }
 
 /**
@@ -298,7 +298,7 @@ export interface KmlJsonPieces {
  * them, for a style not seen yet, keeps its subtree and is converted at the end.
  */
 export function kmlJsonTextOf(input: string | Uint8Array, options: KmlReadOptions = {}): string {
-  return readKmlJson(input, options).pieces().join("");
+  return textOfPieces(readKmlJson(input, options).pieces());
 }
 
 /** `kmlJsonTextOf`, with the text given as pieces once the positions are ready. */
@@ -374,18 +374,20 @@ export function readKmlJson(input: string | Uint8Array, options: KmlReadOptions 
         }
       }
       // The members of fc(), in its order, around the features.
-      const parts: string[] = ['{"type":"FeatureCollection","features":['];
-      let sep = "";
+      const parts: TextPiece[] = ['{"type":"FeatureCollection","features":['];
+      let sep = false;
       for (const item of out) {
         if (!isElement(item)) {
-          parts.push(sep + writeCompactJson(item));
-          sep = ",";
+          if (sep) parts.push(",");
+          writeCompactJsonPieces(item, parts);
+          sep = true;
           continue;
         }
         for (const pm of [item, ...get(item, "Placemark")]) {
           for (const feature of getPlacemark(pm, finalIndex, AS_JSON)) {
-            parts.push(sep + writeCompactJson(feature));
-            sep = ",";
+            if (sep) parts.push(",");
+            writeCompactJsonPieces(feature, parts);
+            sep = true;
           }
         }
       }

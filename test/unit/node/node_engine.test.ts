@@ -1,3 +1,4 @@
+import { textOfPieces } from "../../../src/host/json_raw.js";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
@@ -13,12 +14,12 @@ test("positions written by worker threads give the page's bytes", async () => {
     const pool = new PositionPool({ workers: 2, batchChars: 64 });
     const read = readKmlJson(readFileSync(c.input), { positions: pool.reader });
     await pool.finish();
-    assert.equal(read.pieces().join(""), c.expected, c.name);
+    assert.equal(textOfPieces(read.pieces()), c.expected, c.name);
     if (c.name === "geometries") assert.ok(pool.workerAnswers > 1, "answered by the workers");
   }
   // And through the engine, which starts a pool for large inputs only.
   const walk = goldenCases().find((g) => g.name === "walk")!;
-  assert.equal((await kmlInputToJson({ name: walk.input, bytes: readFileSync(walk.input) }, undefined, 0)).join(""), walk.expected);
+  assert.equal(textOfPieces(await kmlInputToJson({ name: walk.input, bytes: readFileSync(walk.input) }, undefined, 0)), walk.expected);
 });
 
 test("UTF-8 read as a view: errors name people's line and column, unreadable views fall back", async () => {
@@ -34,6 +35,6 @@ test("UTF-8 read as a view: errors name people's line and column, unreadable vie
   assert.equal(await failure("<kml>\n  <name>Ščťž</nam>\n</kml>"), "x.kml:2:13: mismatched end tag: expected </name> (opened at 2:3), found </nam>");
   assert.match(await failure("<kml><name>é\uFFFE</name></kml>"), /^x\.kml:1:13: /);
   // A non-ASCII element name is read from the decoded text.
-  const named = (await kmlInputToJson(input("<kml><Placemark><name>á</name><ä/><Point><coordinates>1,2</coordinates></Point></Placemark></kml>"))).join("");
+  const named = textOfPieces(await kmlInputToJson(input("<kml><Placemark><name>á</name><ä/><Point><coordinates>1,2</coordinates></Point></Placemark></kml>")));
   assert.equal(named, '{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Point","coordinates":[1,2]},"properties":{"name":"á"}}]}');
 });

@@ -9,6 +9,7 @@ export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 /** Fixture folder -> the page that converts its inputs, and the extension of its output. */
 export const FIXTURE_PAGES: Readonly<Record<string, { page: string; ext: string }>> = {
   kml: { page: "map2/convertKML", ext: ".geojson" },
+  gpx: { page: "map2/convertGPX", ext: ".geojson" },
 };
 
 export interface GoldenCase {

@@ -34,7 +34,7 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   }),
   row({
     page: "map2/convertGPX", folder: "map2", name: "convertGPX", staged: ["i.gpx"], readAs: "xml", startsOn: "load",
-    work: "GPX reader", posts: "the FeatureCollection as compact JSON text", inputs: [".gpx"], built: false,
+    work: "GPX reader", posts: "the FeatureCollection as compact JSON text", inputs: [".gpx"], built: true,
   }),
   row({
     page: "map2/convertCSV", folder: "map2", name: "convertCSV", staged: ["a.csv"], readAs: "text", startsOn: "load",

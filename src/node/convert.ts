@@ -5,7 +5,7 @@ import { QuorvexError } from "./errors.js";
 import type { TextPiece } from "../host/json_raw.js";
 import type { InputFile } from "./files.js";
 import { isZip, kmlFromKmz } from "./kmz.js";
-import { InputError, kmlInputToJson } from "./node_engine.js";
+import { gpxInputToJson, InputError, kmlInputToJson } from "./node_engine.js";
 
 export interface Conversion {
   /** Input format name, as --from takes it. */
@@ -25,17 +25,23 @@ const CONVERSIONS: readonly Conversion[] = [
     from: "kmz", to: "geojson", ext: ".geojson",
     run: (input, onProgress) => kmlToGeoJson({ name: input.name, bytes: kmlFromKmz(input.name, input.bytes) }, onProgress),
   },
+  { from: "gpx", to: "geojson", ext: ".geojson", run: (input, onProgress) => described(input, () => gpxInputToJson(input, onProgress)) },
 ];
 
 export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
 
-async function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): Promise<TextPiece[]> {
+function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): Promise<TextPiece[]> {
+  return described(input, () => kmlInputToJson(input, onProgress));
+}
+
+// Runs a conversion; failures already described for people become exit 1 with that text.
+async function described(input: InputFile, run: () => Promise<TextPiece[]>): Promise<TextPiece[]> {
   try {
-    return await kmlInputToJson(input, onProgress);
+    return await run();
   } catch (e) {
     if (e instanceof InputError) throw new QuorvexError(e.message);
     if (e instanceof RangeError && /string length/i.test(e.message)) {
-      throw new QuorvexError(`${input.name}: the GeoJSON is too large to hold as one text`);
+      throw new QuorvexError(`${input.name}: the result is too large to hold as one text`);
     }
     throw e;
   }
@@ -52,6 +58,7 @@ export function detectFormat(input: InputFile, from?: string): string {
   if (isZip(input.bytes)) return "kmz";
   const head = new TextDecoder("utf-8").decode(input.bytes.subarray(0, 4096));
   if (/<kml[\s>:]/.test(head)) return "kml";
+  if (/<gpx[\s>]/.test(head)) return "gpx";
   throw new QuorvexError(`${input.name}: cannot tell the format; use --from (${INPUT_FORMATS.join(", ")})`);
 }
 

@@ -5,6 +5,7 @@ import { isAscii, isUtf8 } from "node:buffer";
 import { decodeXml, xmlEncodingOf, XmlParseError, XmlViewUnsupported } from "../host/xml_parser.js";
 import type { TextPiece } from "../host/json_raw.js";
 import { readKmlJson } from "../map2/core/kml_reader.js";
+import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 
@@ -16,6 +17,7 @@ type Job = (inputs: readonly InputFile[]) => Promise<TextPiece[]>;
 
 const JOBS: Readonly<Record<string, Job>> = {
   "map2/convertKML": ([input]) => kmlInputToJson(input!),
+  "map2/convertGPX": ([input]) => gpxInputToJson(input!),
 };
 
 /** Whether the node engine can run the page. */
@@ -87,6 +89,11 @@ export async function readXmlInput(input: InputFile, read: XmlReading): Promise<
 
 function utf8Piece(piece: string): string {
   return Buffer.from(piece, "latin1").toString("utf8");
+}
+
+/** The page's text for a GPX input, converted while it is parsed. */
+export function gpxInputToJson(input: InputFile, onProgress?: (done: number) => void): Promise<TextPiece[]> {
+  return readXmlInput(input, async (text, utf8View) => [gpxJsonTextOf(text, { onProgress, utf8View })]);
 }
 
 // Below this many characters of KML, starting worker threads costs more than they save.

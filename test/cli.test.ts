@@ -131,3 +131,57 @@ function billionLaughs(): string {
   for (let i = 1; i <= 30; i++) dtd += `<!ENTITY l${i} "&l${i - 1};&l${i - 1};">`;
   return `<?xml version="1.0"?><!DOCTYPE kml [${dtd}]><kml><name>&l30;</name></kml>`;
 }
+
+test("run and convert for GPX and CSV: the pages' texts from both engines, people's CSV defaults", () => {
+  const gpx = fileURLToPath(new URL("./fixtures/gpx/track_segments.gpx", import.meta.url));
+  const gpxJson = readFileSync(gpx.replace(/\.gpx$/, ".expected.geojson"), "utf8");
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
+  const file = (name: string, data: string | Uint8Array) => {
+    const p = join(dir, name);
+    writeFileSync(p, data);
+    return p;
+  };
+  const points = file("p.csv", 'name,lat,lon\na,48.1,17.1\nb,abc,17\nc,"48°30\'N","17°30\'W"\n');
+  const pageCsv = file("page.csv", "name,LATFIELDNAME,LONFIELDNAME\na,1,2\n");
+  const pageJson = '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"a"},"geometry":{"type":"Point","coordinates":[2,1]}}]}';
+  for (const engine of ["node", "browser"]) {
+    assert.equal(quorvex(["run", "map2/convertGPX", gpx, "--engine", engine]).out, gpxJson, engine);
+    assert.equal(quorvex(["run", "map2/convertCSV", pageCsv, "--engine", engine]).out, pageJson, engine);
+    // The page finds no LATFIELDNAME column in p.csv: an empty collection, also for an empty file.
+    assert.equal(quorvex(["run", "map2/convertCSV", points, "--engine", engine]).out, '{"type":"FeatureCollection","features":[]}');
+    assert.equal(quorvex(["run", "map2/convertCSV", file("e.csv", ""), "--engine", engine]).out, '{"type":"FeatureCollection","features":[]}');
+  }
+  assert.equal(quorvex(["convert", gpx]).out, gpxJson);
+
+  const r = quorvex(["convert", points]);
+  assert.equal(r.code, 0, r.err);
+  assert.equal(
+    r.out,
+    '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"a"},"geometry":{"type":"Point","coordinates":[17.1,48.1]}},' +
+      '{"type":"Feature","properties":{"name":"c"},"geometry":{"type":"Point","coordinates":[-17.5,48.5]}}]}',
+  );
+  assert.equal(r.err, 'quorvex: warning: ' + points + ':3: row left out: lat "abc" does not read as a number\n');
+  const named = quorvex(["convert", file("n.txt", "id;x;y\nq;1;2\n"), "--lat", "x", "--lon", "y", "--include-lat-lon", "--delimiter", ";"]);
+  assert.equal(named.out, '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"id":"q","x":"1","y":"2"},"geometry":{"type":"Point","coordinates":[2,1]}}]}');
+  // Not UTF-8: read as Windows-1250 unless --encoding says otherwise; a byte order mark is dropped.
+  const cp1250 = file("w.csv", new Uint8Array([...Buffer.from("n"), 0xe1, ...Buffer.from("zov,lat,lon\n"), 0x9a, ...Buffer.from("kola,1,2\n")]));
+  assert.match(quorvex(["convert", cp1250]).out, /"názov":"škola"/);
+  assert.match(quorvex(["convert", cp1250, "--encoding", "iso-8859-2"]).out, /"názov":"\u009akola"/);
+  assert.match(quorvex(["convert", file("bom.csv", "\uFEFFname,lat,lon\nž,1,2\n")]).out, /\{"name":"ž"\}/);
+
+  const failures: [string[], number, RegExp][] = [
+    [[file("empty.csv", "")], 1, /empty\.csv: Could not autodetect delimiter/],
+    [[file("head.csv", "name,lat,lon\n")], 1, /head\.csv: Could not autodetect delimiter/],
+    [[file("nolat.csv", "name;x;y\na;1;2\n")], 1, /nolat\.csv: Latitude and longitude fields not present \(fields: "name", "x", "y"\)/],
+    [[points, "--encoding", "klingon"], 2, /unknown encoding "klingon"/],
+  ];
+  for (const [args, code, message] of failures) {
+    const f = quorvex(["convert", ...args]);
+    assert.equal(f.code, code, `${args.join(" ")}: ${f.err}`);
+    assert.match(f.err, message);
+    assert.equal(f.out, "");
+  }
+  assert.equal(quorvex(["convert", join(dir, "empty.csv"), "--delimiter", ","]).out, '{"type":"FeatureCollection","features":[]}');
+  const garbage = quorvex(["convert", file("noise.csv", new Uint8Array(Array.from({ length: 1 << 16 }, (_, i) => (i * 7919) % 256)))]);
+  assert.equal(garbage.code, 1, "binary garbage ends with a clear error");
+});

@@ -10,6 +10,7 @@ export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 export const FIXTURE_PAGES: Readonly<Record<string, { page: string; ext: string }>> = {
   kml: { page: "map2/convertKML", ext: ".geojson" },
   gpx: { page: "map2/convertGPX", ext: ".geojson" },
+  csv: { page: "map2/convertCSV", ext: ".geojson" },
 };
 
 export interface GoldenCase {

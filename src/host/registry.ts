@@ -39,7 +39,7 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   row({
     page: "map2/convertCSV", folder: "map2", name: "convertCSV", staged: ["a.csv"], readAs: "text", startsOn: "load",
     work: 'CSV point reader with latfield "LATFIELDNAME", lonfield "LONFIELDNAME", delimiter ","',
-    posts: "the FeatureCollection as compact JSON text", inputs: [".csv", ".tsv", ".txt"], built: false,
+    posts: "the FeatureCollection as compact JSON text", inputs: [".csv", ".tsv", ".txt"], built: true,
   }),
   row({
     page: "map2/convertGeoJsonGpx", folder: "map2", name: "convertGeoJsonGpx", staged: ["i.geojson"], readAs: "json",

@@ -6,13 +6,14 @@ import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
 import { readInput, fsReason, type InputFile } from "./files.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
-import { detectFormat, findConversion, INPUT_FORMATS } from "./convert.js";
+import { detectFormat, findConversion, INPUT_FORMATS, type CsvOptions } from "./convert.js";
 import { packageVersion } from "./paths.js";
 import type { TextPiece } from "../host/json_raw.js";
 
 const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS]
   quorvex convert FILE|- ... [-o FILE|DIR] [--from FORMAT] [--to FORMAT] [--force] [--quiet]
+          [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
   quorvex pages
   quorvex --help | --version`;
 
@@ -27,6 +28,11 @@ first post exactly. Exit 0 when it posted, 1 when it posted nothing (the cause o
 convert: converts files by their content and extension (${INPUT_FORMATS.join(", ")}), to stdout
 for one input, to -o FILE, or into -o DIR for several. Never overwrites without --force.
 Exit 0, 1 input not converted, 2 usage, 3 password needed or wrong, 4 output not writable.
+Delimited text (csv, tsv, txt) gives GeoJSON points: the delimiter is detected (--delimiter
+to give it), the coordinate columns are found by their names (--lat, --lon to name them; cells
+in degrees, minutes and seconds are read too), and --include-lat-lon keeps those cells in the
+properties. The text is read as UTF-8, or as Windows-1250 when it is not valid UTF-8, unless
+--encoding names it. Rows whose coordinates do not read are left out with a warning.
 
 pages (staged inputs, what each posts):
 ${rows.join("\n")}`;
@@ -38,7 +44,7 @@ interface Parsed {
 }
 
 // Flags that take a value; the others are switches.
-const VALUED = new Set(["--engine", "--over", "--timeout", "-o", "--output", "--to", "--from"]);
+const VALUED = new Set(["--engine", "--over", "--timeout", "-o", "--output", "--to", "--from", "--delimiter", "--lat", "--lon", "--encoding"]);
 
 function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed {
   const positional: string[] = [];
@@ -166,7 +172,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
 
   let result: PageResult;
   if (engine === "node") {
-    const inputs: InputFile[] = staged.map((s) => readInput(s.path));
+    const inputs: InputFile[] = staged.map((s) => readInput(s.path, { allowEmpty: true }));
     result = await runPageNode(row, inputs);
   } else {
     for (const s of staged) {
@@ -204,7 +210,9 @@ function progressLine(name: string): { report: (done: number) => void; done: () 
 }
 
 async function cmdConvert(args: readonly string[]): Promise<number> {
-  const p = parseArgs(args, ["-o", "--output", "--to", "--from", "--force", "--quiet"]);
+  const p = parseArgs(args, [
+    "-o", "--output", "--to", "--from", "--force", "--quiet", "--delimiter", "--lat", "--lon", "--include-lat-lon", "--encoding",
+  ]);
   const files = p.positional;
   if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, 2);
   const out = flag(p, "-o");
@@ -216,13 +224,29 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   if (files.length > 1 && out === undefined) throw new QuorvexError("several inputs need -o DIR", 2);
   if (toDir && !(existsSync(out!) && statSync(out!).isDirectory())) throw new QuorvexError(`${out}: not a folder`, 4);
 
+  const delimiter = flag(p, "--delimiter");
+  const csv: CsvOptions = {
+    delimiter: delimiter === "tab" || delimiter === "\\t" ? "\t" : delimiter,
+    lat: flag(p, "--lat"),
+    lon: flag(p, "--lon"),
+    includeLatLon: p.flags.has("--include-lat-lon"),
+    encoding: flag(p, "--encoding"),
+  };
+  if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", 2);
+
   let failed = 0;
   for (const file of files) {
     try {
-      const input = readInput(file);
+      const input = readInput(file, { allowEmpty: true });
       const conversion = findConversion(detectFormat(input, from), to);
+      if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError(`${file}: the file is empty`);
       const progress = !quiet && process.stderr.isTTY ? progressLine(file) : undefined;
-      const text = await conversion.run(input, progress?.report);
+      const warn = (message: string) => {
+        if (quiet) return;
+        progress?.done();
+        process.stderr.write(`quorvex: warning: ${message}\n`);
+      };
+      const text = await conversion.run(input, { onProgress: progress?.report, warn, csv });
       progress?.done();
       if (out === undefined || out === "-") {
         await writeStdout(text);

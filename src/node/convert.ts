@@ -6,6 +6,31 @@ import type { TextPiece } from "../host/json_raw.js";
 import type { InputFile } from "./files.js";
 import { isZip, kmlFromKmz } from "./kmz.js";
 import { gpxInputToJson, InputError, kmlInputToJson } from "./node_engine.js";
+import { AUTODETECT_FAILED, readPoints, type RowRejection } from "../map2/core/csv_points.js";
+import { writeJsonText } from "../host/json_text.js";
+import { own, textOf, type DocValue } from "../host/value.js";
+import { takeBytes } from "./files.js";
+import { peopleText } from "./text_input.js";
+
+/** What a conversion is told beyond its input. */
+export interface RunContext {
+  /** Hears the share done (0 to 1) now and then on long work. */
+  onProgress?: (done: number) => void;
+  /** Takes a warning for people (a row left out); the conversion goes on. */
+  warn?: (message: string) => void;
+  /** Options of delimited text: the delimiter ("auto" detects it), the coordinate columns
+   * (found by their names when not given), whether the coordinate cells stay in the properties,
+   * and the file's encoding (detected when not given). */
+  csv?: CsvOptions;
+}
+
+export interface CsvOptions {
+  delimiter?: string;
+  lat?: string;
+  lon?: string;
+  includeLatLon?: boolean;
+  encoding?: string;
+}
 
 export interface Conversion {
   /** Input format name, as --from takes it. */
@@ -14,18 +39,22 @@ export interface Conversion {
   readonly to: string;
   /** Extension of the output file, with dot. */
   readonly ext: string;
-  /** Converts to a text given as pieces to be written in order; `onProgress` hears the share
-   * done (0 to 1) now and then on long work. */
-  readonly run: (input: InputFile, onProgress?: (done: number) => void) => Promise<TextPiece[]>;
+  /** Whether an empty file is an input (else it is refused as empty). */
+  readonly acceptsEmpty?: boolean;
+  /** Converts to a text given as pieces to be written in order. */
+  readonly run: (input: InputFile, context: RunContext) => Promise<TextPiece[]>;
 }
 
 const CONVERSIONS: readonly Conversion[] = [
-  { from: "kml", to: "geojson", ext: ".geojson", run: (input, onProgress) => kmlToGeoJson(input, onProgress) },
+  { from: "kml", to: "geojson", ext: ".geojson", run: (input, c) => kmlToGeoJson(input, c.onProgress) },
   {
     from: "kmz", to: "geojson", ext: ".geojson",
-    run: (input, onProgress) => kmlToGeoJson({ name: input.name, bytes: kmlFromKmz(input.name, input.bytes) }, onProgress),
+    run: (input, c) => kmlToGeoJson({ name: input.name, bytes: kmlFromKmz(input.name, input.bytes) }, c.onProgress),
   },
-  { from: "gpx", to: "geojson", ext: ".geojson", run: (input, onProgress) => described(input, () => gpxInputToJson(input, onProgress)) },
+  { from: "gpx", to: "geojson", ext: ".geojson", run: (input, c) => described(input, () => gpxInputToJson(input, c.onProgress)) },
+  ...["csv", "tsv", "txt"].map((from): Conversion => ({
+    from, to: "geojson", ext: ".geojson", acceptsEmpty: true, run: async (input, c) => [csvToGeoJson(input, c)],
+  })),
 ];
 
 export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
@@ -70,4 +99,47 @@ export function findConversion(from: string, to?: string): Conversion {
     throw new QuorvexError(`cannot convert ${from} to ${to}; ${from} converts to ${options.map((c) => c.to).join(", ")}`, 2);
   }
   return hit;
+}
+
+// Rows left out are told one by one up to this many, then counted.
+const ROW_WARNINGS = 20;
+
+/** Points of a delimited text file as compact GeoJSON text, with people's defaults: the
+ * delimiter detected, the coordinate columns found by their names. */
+function csvToGeoJson(input: InputFile, context: RunContext): string {
+  const o = context.csv ?? {};
+  const { text } = peopleText(takeBytes(input), o.encoding);
+  let skipped = 0;
+  const onRowError = (r: RowRejection) => {
+    skipped++;
+    if (skipped <= ROW_WARNINGS) {
+      const cell = textOf(r.cell);
+      const shown = JSON.stringify(cell.length > 40 ? cell.slice(0, 40) + "…" : cell);
+      context.warn?.(`${input.name}:${r.line ?? r.index + 2}: row left out: ${r.field} ${shown} does not read as a number`);
+    }
+  };
+  let result: { error: DocValue; collection?: DocValue } | undefined;
+  readPoints(
+    text,
+    { delimiter: o.delimiter ?? "auto", latfield: o.lat ?? "", lonfield: o.lon ?? "", includeLatLon: o.includeLatLon ?? false, onRowError },
+    (error, collection) => (result = { error, collection }),
+  );
+  if (result?.collection === undefined) throw new QuorvexError(`${input.name}: ${fatalMessage(result?.error, o)}`);
+  if (skipped > ROW_WARNINGS) context.warn?.(`${input.name}: ${skipped - ROW_WARNINGS} more row(s) left out`);
+  return writeJsonText(result.collection as Exclude<DocValue, undefined>, 0);
+}
+
+// The fatal record's message, with what people can do about it.
+function fatalMessage(error: DocValue, o: CsvOptions): string {
+  const message = textOf(own(error, "message"));
+  const fields = own(error, "fields");
+  if (Array.isArray(fields)) {
+    const seen = fields.length > 0 ? fields.map((f) => JSON.stringify(textOf(f))).join(", ") : "none";
+    const missing = [o.lat ? "" : "--lat", o.lon ? "" : "--lon"].filter(Boolean).join(" and ");
+    return `${message} (fields: ${seen}); name the columns with ${missing || "--lat and --lon"}`;
+  }
+  if (message === AUTODETECT_FAILED) {
+    return `${message} (the file is empty or has no row below its header); give one with --delimiter`;
+  }
+  return message;
 }

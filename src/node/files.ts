@@ -22,11 +22,12 @@ export function takeBytes(input: InputFile): Uint8Array {
   return bytes;
 }
 
-/** Reads `path` ("-" for stdin) whole; missing, unreadable, empty and too large files fail. */
-export function readInput(path: string): InputFile {
+/** Reads `path` ("-" for stdin) whole; missing, unreadable and too large files fail, and so do
+ * empty ones unless `allowEmpty`. */
+export function readInput(path: string, { allowEmpty = false }: { allowEmpty?: boolean } = {}): InputFile {
   if (path === "-") {
     const bytes = readFileSync(0);
-    if (bytes.length === 0) throw new QuorvexError("-: the input is empty");
+    if (bytes.length === 0 && !allowEmpty) throw new QuorvexError("-: the input is empty");
     return { name: "-", bytes };
   }
   let size: number;
@@ -38,7 +39,7 @@ export function readInput(path: string): InputFile {
     if (e instanceof QuorvexError) throw e;
     throw new QuorvexError(`${path}: ${fsReason(e)}`);
   }
-  if (size === 0) throw new QuorvexError(`${path}: the file is empty`);
+  if (size === 0 && !allowEmpty) throw new QuorvexError(`${path}: the file is empty`);
   checkSize(path, size);
   let bytes: Uint8Array;
   try {

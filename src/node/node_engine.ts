@@ -6,6 +6,8 @@ import { decodeXml, xmlEncodingOf, XmlParseError, XmlViewUnsupported } from "../
 import type { TextPiece } from "../host/json_raw.js";
 import { readKmlJson } from "../map2/core/kml_reader.js";
 import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
+import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
+import { pageText } from "./text_input.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 
@@ -18,6 +20,11 @@ type Job = (inputs: readonly InputFile[]) => Promise<TextPiece[]>;
 const JOBS: Readonly<Record<string, Job>> = {
   "map2/convertKML": ([input]) => kmlInputToJson(input!),
   "map2/convertGPX": ([input]) => gpxInputToJson(input!),
+  "map2/convertCSV": async ([input]) => {
+    const json = csvPageJsonText(pageText(takeBytes(input!)));
+    if (json === undefined) throw new InputError(`${input!.name}: no collection`);
+    return [json];
+  },
 };
 
 /** Whether the node engine can run the page. */

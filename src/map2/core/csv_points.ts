@@ -1,0 +1,457 @@
+// Delimited text (or a list of row objects) with a latitude and a longitude column -> GeoJSON
+// FeatureCollection of Point features, one per good row, the row's other cells as properties.
+// Coordinates are decimal numbers or degrees, minutes and seconds with a hemisphere letter.
+// readPoints reports through its callback, called exactly once before it returns.
+import {
+  type DocObject,
+  type DocValue,
+  deleteMember,
+  isObject,
+  keysOf,
+  leadingNumber,
+  newObject,
+  own,
+  textOf,
+  truth,
+} from "../../host/value.js";
+import { DelimitedTextReader, commaReader, rowObject, tabReader, type TableHeader, type RowObjectFunction } from "./delimited_text.js";
+import { fc } from "./xml_access.js";
+import { writeJsonText } from "../../host/json_text.js";
+
+export const AUTODETECT_FAILED = "Could not autodetect delimiter";
+export const FIELDS_NOT_PRESENT = "Latitude and longitude fields not present";
+export const INVALID_ROW = "A row contained an invalid value for latitude or longitude";
+
+/** What a caller learns of a row whose coordinates did not read, beyond its row error record. */
+export interface RowRejection {
+  /** The row's place among the row objects (0 for the first row after the header). */
+  readonly index: number;
+  /** The 1-based line of the text on which the row begins; undefined for a list input. */
+  readonly line: number | undefined;
+  /** The coordinate column whose cell did not read: the latitude's when both did not. */
+  readonly field: string;
+  /** That cell, as the row holds it. */
+  readonly cell: DocValue;
+  /** The row error record, the same object that the error list holds. */
+  readonly error: DocObject;
+}
+
+export interface ReadPointsOptions {
+  /** The delimiter (its first character counts), or "auto" to detect it; false-ish means ",".
+   * readPoints writes the delimiter it used back here. */
+  delimiter?: string | null;
+  /** The latitude column; empty means found by its name. */
+  latfield?: string | null;
+  /** The longitude column; empty means found by its name. */
+  lonfield?: string | null;
+  /** When it counts as true, the coordinate cells stay in the properties. */
+  includeLatLon?: DocValue;
+  /** Told of each row that gives a row error record, in row order, before the callback runs.
+   * Leaves the result as it is. */
+  onRowError?: (rejection: RowRejection) => void;
+}
+
+export const DEFAULT_READ_POINTS_OPTIONS: Readonly<Required<Omit<ReadPointsOptions, "onRowError">>> = Object.freeze({
+  delimiter: ",",
+  latfield: "",
+  lonfield: "",
+  includeLatLon: false,
+});
+
+/** Called once: with a fatal error record alone, or with the row error records (null when
+ * there are none) and the collection. */
+export type ReadPointsCallback = (error: DocValue, collection?: DocObject) => void;
+
+/** Delimited text, or a list of row objects such as `parse` gives (used as it is). */
+export type PointsInput = string | DocValue[];
+
+/** The candidates of detection, in the order in which ties are settled. */
+const CANDIDATES: readonly DelimitedTextReader[] = Object.freeze(
+  [",", ";", "\t", "|"].map((d) => (d === "," ? commaReader : d === "\t" ? tabReader : new DelimitedTextReader(d))),
+);
+
+/** The comma reader's `parse`. */
+export function csv<T = DocObject>(text: string, f?: RowObjectFunction<T> | null): (DocObject | T)[] {
+  return commaReader.parse(text, f);
+}
+
+/** The tab reader's `parse`. */
+export function tsv<T = DocObject>(text: string, f?: RowObjectFunction<T> | null): (DocObject | T)[] {
+  return tabReader.parse(text, f);
+}
+
+/** The points of `input` as a FeatureCollection, handed to `callback`. */
+export function readPoints(input: PointsInput, callback: ReadPointsCallback): void;
+export function readPoints(input: PointsInput, options: ReadPointsOptions, callback: ReadPointsCallback): void;
+export function readPoints(
+  input: PointsInput,
+  optionsOrCallback: ReadPointsOptions | ReadPointsCallback,
+  maybeCallback?: ReadPointsCallback,
+): void {
+  let options: ReadPointsOptions;
+  let callback: ReadPointsCallback;
+  if (typeof optionsOrCallback === "function") {
+    options = { ...DEFAULT_READ_POINTS_OPTIONS };
+    callback = optionsOrCallback;
+  } else if (optionsOrCallback === undefined || optionsOrCallback === null) {
+    options = { ...DEFAULT_READ_POINTS_OPTIONS };
+    callback = maybeCallback as ReadPointsCallback;
+  } else {
+    if (typeof optionsOrCallback !== "object") {
+      throw new TypeError("readPoints: give the options as a record ({ delimiter, latfield, lonfield, includeLatLon }), or leave them out");
+    }
+    options = optionsOrCallback;
+    callback = maybeCallback as ReadPointsCallback;
+  }
+  if (typeof callback !== "function") throw new TypeError("readPoints: give a callback function as the last argument");
+  const isText = typeof input === "string";
+  if (!isText && !Array.isArray(input)) {
+    throw new TypeError("readPoints: give the input as a text or as a list of row objects");
+  }
+  const onRowError = options.onRowError;
+  if (onRowError !== undefined && typeof onRowError !== "function") {
+    throw new TypeError("readPoints: options.onRowError must be a function, or left out");
+  }
+  const latfield = fieldOption(options.latfield, "latfield");
+  const lonfield = fieldOption(options.lonfield, "lonfield");
+
+  let delimiter: DocValue = truth(options.delimiter) ? options.delimiter : ",";
+  if (isText && typeof delimiter !== "string") {
+    throw new TypeError('readPoints: options.delimiter must be a text (a delimiter character, or "auto")');
+  }
+  if (options.delimiter !== delimiter) options.delimiter = delimiter as string;
+  if (delimiter === "auto" && isText) {
+    const detected = autoDelimiter(input);
+    if (detected === null) {
+      callback(fatalError(AUTODETECT_FAILED));
+      return;
+    }
+    options.delimiter = delimiter = detected;
+  }
+
+  const fields: Fields = { latfield, lonfield, keepLatLon: truth(options.includeLatLon), onRowError };
+  const result = isText
+    ? pointsOfText(input, readerFor(delimiter as string), fields)
+    : pointsOfRows(input, fields);
+  if (result.length === 1) callback(result[0]);
+  else callback(result[0], result[1]);
+}
+
+/** What readPoints settled before reading rows. */
+interface Fields {
+  latfield: string;
+  lonfield: string;
+  readonly keepLatLon: boolean;
+  readonly onRowError: ((rejection: RowRejection) => void) | undefined;
+}
+
+/** A fatal error record alone, or the error value and the collection. */
+type Outcome = [fatal: DocObject] | [errors: DocValue[] | null, collection: DocObject];
+
+// Text input in one pass: the coordinate columns are settled from the header, then each good
+// row's properties object is built without the coordinate keys (never deleted from it, which
+// would leave every object in the engine's slow dictionary form). Rows that give a row error
+// record get the whole row object; rows without coordinate cells get no object at all.
+function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields): Outcome {
+  const collection = fc();
+  const features = collection.features as DocValue[];
+  let errors: DocValue[] | null = null;
+  let fatal: DocObject | undefined;
+  const lines = fields.onRowError !== undefined ? new LineCounter(text) : undefined;
+  reader.readTable(text, (header) => {
+    if (!settleFields(header.keys, fields)) {
+      // Fatal, once there is a row object to say so: the record carries them all.
+      const data: DocValue[] = [];
+      return (cells, count) => {
+        if (fatal === undefined) fatal = fieldsNotPresent(data, header.keys.slice());
+        data.push(rowObject(header, cells, count));
+      };
+    }
+    const { latfield, lonfield, keepLatLon, onRowError } = fields;
+    const latColumn = columnOf(header, latfield);
+    const lonColumn = columnOf(header, lonfield);
+    const properties = keepLatLon ? header : withoutKeys(header, latfield, lonfield);
+    let index = -1;
+    return (cells, count, start) => {
+      index++;
+      if (latColumn < 0 || lonColumn < 0 || latColumn >= count || lonColumn >= count) return; // no coordinates
+      const latCell = cells[latColumn]!;
+      const lonCell = cells[lonColumn]!;
+      const lon = coordinateOf(lonCell, "EW");
+      const lat = coordinateOf(latCell, "NS");
+      if (Number.isNaN(lon) || Number.isNaN(lat)) {
+        const error = rowError(rowObject(header, cells, count));
+        (errors ??= []).push(error);
+        if (onRowError !== undefined) report(onRowError, index, lines!.lineAt(start), fields, lat, latCell, lonCell, error);
+        return;
+      }
+      features.push(pointFeature(rowObject(properties, cells, count), lon, lat));
+    };
+  });
+  return fatal !== undefined ? [fatal] : [errors, collection];
+}
+
+// A list of row objects, used as it is: good rows lose their coordinate keys and become the
+// features' properties.
+function pointsOfRows(rows: DocValue[], fields: Fields): Outcome {
+  const collection = fc();
+  if (rows.length === 0) return [null, collection];
+  const first = rows[0];
+  const keys = isObject(first) ? keysOf(first) : [];
+  if (!settleFields(keys, fields)) return [fieldsNotPresent(rows, keys)];
+  const { latfield, lonfield, keepLatLon, onRowError } = fields;
+  const features = collection.features as DocValue[];
+  let errors: DocValue[] | null = null;
+  for (let index = 0; index < rows.length; index++) {
+    const row = rows[index];
+    const latCell = own(row, latfield);
+    const lonCell = own(row, lonfield);
+    if (latCell === undefined || lonCell === undefined) continue; // no coordinates: passed over silently
+    const lon = coordinateOf(lonCell, "EW");
+    const lat = coordinateOf(latCell, "NS");
+    if (Number.isNaN(lon) || Number.isNaN(lat)) {
+      const error = rowError(row);
+      (errors ??= []).push(error);
+      if (onRowError !== undefined) report(onRowError, index, undefined, fields, lat, latCell, lonCell, error);
+      continue;
+    }
+    const properties = row as DocObject;
+    if (!keepLatLon) {
+      deleteMember(properties, lonfield);
+      deleteMember(properties, latfield);
+    }
+    features.push(pointFeature(properties, lon, lat));
+  }
+  return [errors, collection];
+}
+
+// Fills the empty column names from the first row object's keys, in key order; one key can
+// fill both. Whether both are now known.
+function settleFields(keys: readonly string[], fields: Fields): boolean {
+  if (fields.latfield !== "" && fields.lonfield !== "") return true;
+  for (const key of keys) {
+    if (fields.latfield === "" && isLat(key)) fields.latfield = key;
+    if (fields.lonfield === "" && isLon(key)) fields.lonfield = key;
+  }
+  return fields.latfield !== "" && fields.lonfield !== "";
+}
+
+// The column whose cell a key takes, or -1 when the header has no such key.
+function columnOf(header: TableHeader, key: string): number {
+  const k = header.keys.indexOf(key);
+  return k < 0 ? -1 : header.columns[k]!;
+}
+
+// The header less two keys, in the same order.
+function withoutKeys(header: TableHeader, a: string, b: string): TableHeader {
+  const keys: string[] = [];
+  const columns: number[] = [];
+  for (let k = 0; k < header.keys.length; k++) {
+    const key = header.keys[k]!;
+    if (key === a || key === b) continue;
+    keys.push(key);
+    columns.push(header.columns[k]!);
+  }
+  return { keys, columns };
+}
+
+function pointFeature(properties: DocObject, lon: number, lat: number): DocObject {
+  const geometry = newObject();
+  geometry.type = "Point";
+  geometry.coordinates = [lon, lat];
+  const feature = newObject();
+  feature.type = "Feature";
+  feature.properties = properties;
+  feature.geometry = geometry;
+  return feature;
+}
+
+function rowError(row: DocValue): DocObject {
+  const error = newObject();
+  error.message = INVALID_ROW;
+  error.row = row;
+  return error;
+}
+
+function fieldsNotPresent(data: DocValue[], fields: string[]): DocObject {
+  const record = fatalError(FIELDS_NOT_PRESENT);
+  record.data = data;
+  record.fields = fields;
+  return record;
+}
+
+function report(
+  onRowError: (rejection: RowRejection) => void,
+  index: number,
+  line: number | undefined,
+  fields: Fields,
+  lat: number,
+  latCell: DocValue,
+  lonCell: DocValue,
+  error: DocObject,
+): void {
+  const latBad = Number.isNaN(lat);
+  onRowError({ index, line, field: latBad ? fields.latfield : fields.lonfield, cell: latBad ? latCell : lonCell, error });
+}
+
+function readerFor(delimiter: string): DelimitedTextReader {
+  return delimiter === "," ? commaReader : delimiter === "\t" ? tabReader : new DelimitedTextReader(delimiter);
+}
+
+/** The delimiter under which `text` reads as the most distinct header names while giving at
+ * least one row object, earlier candidates winning ties; null when no candidate gives one. */
+export function autoDelimiter(text: string): string | null {
+  if (typeof text !== "string") throw new TypeError("autoDelimiter: give the text as a string");
+  let best: string | null = null;
+  let bestArity = 0;
+  for (const reader of CANDIDATES) {
+    // Every row object holds all of the header's names, so the header alone sets the arity.
+    const names = reader.headerNames(text);
+    if (names !== null && names.length > bestArity) {
+      best = reader.delimiter;
+      bestArity = names.length;
+    }
+  }
+  return best;
+}
+
+/** Whether a column name holds "lat", in any case (ASCII letters only). */
+export function isLat(name: string): boolean {
+  const s = typeof name === "string" ? name : textOf(name);
+  for (let i = 0; i + 2 < s.length; i++) {
+    if ((s.charCodeAt(i) | 32) === 108 && (s.charCodeAt(i + 1) | 32) === 97 && (s.charCodeAt(i + 2) | 32) === 116) return true;
+  }
+  return false;
+}
+
+/** Whether a column name holds "lon" or "lng", in any case (ASCII letters only). */
+export function isLon(name: string): boolean {
+  const s = typeof name === "string" ? name : textOf(name);
+  for (let i = 0; i + 2 < s.length; i++) {
+    if ((s.charCodeAt(i) | 32) !== 108) continue; // l
+    const b = s.charCodeAt(i + 1) | 32;
+    const c = s.charCodeAt(i + 2) | 32;
+    if ((b === 111 && c === 110) || (b === 110 && c === 103)) return true; // on, ng
+  }
+  return false;
+}
+
+/**
+ * Degrees, minutes and seconds with an optional hemisphere letter, read from the start of
+ * `text`: "48°30'N" gives 48.5, "17 30' W" -17.5. Nothing for a value that is not a text, for
+ * a text that does not begin with a digit or a point, and for a hemisphere letter that is not
+ * among `letters` (false-ish means "NSEW"); NaN when a part is only a point.
+ */
+export function parseDegrees(text: DocValue, letters?: DocValue): number | undefined {
+  const allowed = truth(letters) ? textOf(letters) : "NSEW";
+  if (typeof text !== "string") return undefined;
+  let i = numeralEnd(text, 0);
+  if (i === 0) return undefined;
+  let value = leadingNumber(text.slice(0, i));
+  if (text.charCodeAt(i) === 0xb0) i++; // °
+  i = spacesEnd(text, i);
+  let j = numeralEnd(text, i);
+  if (j > i && isMinuteSign(text.charCodeAt(j))) {
+    value += leadingNumber(text.slice(i, j)) / 60;
+    i = spacesEnd(text, j + 1);
+    j = numeralEnd(text, i);
+  }
+  if (j > i) {
+    const signEnd = secondsSignEnd(text, j);
+    if (signEnd > 0) {
+      value += leadingNumber(text.slice(i, j)) / 3600;
+      i = spacesEnd(text, signEnd);
+    }
+  }
+  const letter = text.charCodeAt(i);
+  if (letter === 78 || letter === 83 || letter === 69 || letter === 87) {
+    if (!allowed.includes(text[i]!)) return undefined;
+    if (letter === 83 || letter === 87) value = -value; // S, W
+  }
+  return value;
+}
+
+/** The CSV point reader's operations as one record. */
+export const CsvPointReader = Object.freeze({ readPoints, autoDelimiter, isLat, isLon, parseDegrees, csv, tsv });
+
+// A coordinate cell as a number: degrees first, where they give a number other than 0 or NaN,
+// else the cell's leading number; a number passes through.
+function coordinateOf(cell: DocValue, letters: string): number {
+  const degrees = parseDegrees(cell, letters);
+  if (truth(degrees)) return degrees as number;
+  return typeof cell === "number" ? cell : leadingNumber(cell);
+}
+
+function fatalError(message: string): DocObject {
+  const record = newObject();
+  record.type = "Error";
+  record.message = message;
+  return record;
+}
+
+function fieldOption(value: unknown, name: string): string {
+  if (!truth(value as DocValue)) return "";
+  if (typeof value !== "string") throw new TypeError(`readPoints: options.${name} must be a column name (a text), or empty to find it by name`);
+  return value;
+}
+
+// End of the run of digits and points starting at `i`.
+function numeralEnd(s: string, i: number): number {
+  for (; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (!((c >= 48 && c <= 57) || c === 46)) break;
+  }
+  return i;
+}
+
+// End of the run of spaces (U+0020 only) starting at `i`.
+function spacesEnd(s: string, i: number): number {
+  while (s.charCodeAt(i) === 32) i++;
+  return i;
+}
+
+// ' ’ ′ ‘
+function isMinuteSign(c: number): boolean {
+  return c === 0x27 || c === 0x2019 || c === 0x2032 || c === 0x2018;
+}
+
+// The end of a seconds sign at `i` ('' " ” ″), or -1 when there is none.
+function secondsSignEnd(s: string, i: number): number {
+  const c = s.charCodeAt(i);
+  if (c === 0x27) return s.charCodeAt(i + 1) === 0x27 ? i + 2 : -1;
+  return c === 0x22 || c === 0x201d || c === 0x2033 ? i + 1 : -1;
+}
+
+// Line numbers of offsets asked for in ascending order; LF, CR and CR LF each end a line.
+class LineCounter {
+  readonly #text: string;
+  #offset = 0;
+  #line = 1;
+
+  constructor(text: string) {
+    this.#text = text;
+  }
+
+  lineAt(offset: number): number {
+    const t = this.#text;
+    for (let i = this.#offset; i < offset; i++) {
+      const c = t.charCodeAt(i);
+      if (c === 10 || (c === 13 && t.charCodeAt(i + 1) !== 10)) this.#line++;
+    }
+    if (offset > this.#offset) this.#offset = offset;
+    return this.#line;
+  }
+}
+
+/** The options the CSV page reads its staged file with. */
+export const PAGE_OPTIONS: Readonly<ReadPointsOptions> = Object.freeze({ latfield: "LATFIELDNAME", lonfield: "LONFIELDNAME", delimiter: "," });
+
+/** What the CSV page posts for a text: the collection of `readPoints` with the page's options as
+ * compact JSON text, whatever rows were rejected; undefined if no collection came. */
+export function pageJsonText(text: string): string | undefined {
+  let out: string | undefined;
+  readPoints(text, { ...PAGE_OPTIONS }, (_error, collection) => {
+    if (collection !== undefined) out = writeJsonText(collection, 0);
+  });
+  return out;
+}

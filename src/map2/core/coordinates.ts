@@ -218,38 +218,43 @@ export function partNumber(text: string, s: number, e: number): number {
 
 /**
  * The JSON text of the leading number of text[s, e): the part itself when it is already the
- * number's own text (no "+", no leading or trailing zeros, at most 15 significant digits,
- * plain notation from 1e-6 up, not "-0"), else the number written by the rule.
+ * number's own text (see isOwnNumberText), else the number written by the rule.
  */
 export function partJson(text: string, s: number, e: number): string {
+  if (isOwnNumberText(text, s, e)) return s === 0 && e === text.length ? text : text.slice(s, e);
+  const v = partNumber(text, s, e);
+  return v === v && v !== Infinity && v !== -Infinity ? String(v) : "null";
+}
+
+/** Whether text[s, e) is a decimal number written exactly as the number-to-text rule writes
+ * the number it reads as: no "+", no leading or trailing zeros, at most 15 significant digits,
+ * plain notation from 1e-6 up, not "-0". */
+export function isOwnNumberText(text: string, s: number, e: number): boolean {
   let i = s;
   if (text.charCodeAt(i) === 45) i++;
   const intStart = i;
   while (i < e && isDigit(text.charCodeAt(i))) i++;
   const intLen = i - intStart;
-  canonical: if (intLen > 0 && intLen <= 15 && !(intLen > 1 && text.charCodeAt(intStart) === 48)) {
-    let sig = text.charCodeAt(intStart) === 48 ? 0 : intLen;
-    if (i < e) {
-      if (text.charCodeAt(i) !== 46) break canonical;
-      const fracStart = ++i;
-      while (i < e && isDigit(text.charCodeAt(i))) i++;
-      const fracLen = i - fracStart;
-      if (i !== e || fracLen === 0 || text.charCodeAt(e - 1) === 48) break canonical;
-      if (sig === 0) {
-        let zeros = 0;
-        while (text.charCodeAt(fracStart + zeros) === 48) zeros++;
-        if (zeros > 5) break canonical; // below 1e-6 the rule writes an exponent
-        sig = fracLen - zeros;
-      } else {
-        sig += fracLen;
-      }
-    } else if (sig === 0 && intStart !== s) {
-      break canonical; // "-0" is written "0"
+  if (intLen === 0 || intLen > 15 || (intLen > 1 && text.charCodeAt(intStart) === 48)) return false;
+  let sig = text.charCodeAt(intStart) === 48 ? 0 : intLen;
+  if (i < e) {
+    if (text.charCodeAt(i) !== 46) return false;
+    const fracStart = ++i;
+    while (i < e && isDigit(text.charCodeAt(i))) i++;
+    const fracLen = i - fracStart;
+    if (i !== e || fracLen === 0 || text.charCodeAt(e - 1) === 48) return false;
+    if (sig === 0) {
+      let zeros = 0;
+      while (text.charCodeAt(fracStart + zeros) === 48) zeros++;
+      if (zeros > 5) return false; // below 1e-6 the rule writes an exponent
+      sig = fracLen - zeros;
+    } else {
+      sig += fracLen;
     }
-    if (sig <= 15) return s === 0 && e === text.length ? text : text.slice(s, e);
+  } else if (sig === 0 && intStart !== s) {
+    return false; // "-0" is written "0"
   }
-  const v = partNumber(text, s, e);
-  return v === v && v !== Infinity && v !== -Infinity ? String(v) : "null";
+  return sig <= 15;
 }
 
 function isDigit(c: number): boolean {

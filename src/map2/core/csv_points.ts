@@ -16,7 +16,7 @@ import {
 } from "../../host/value.js";
 import { DelimitedTextReader, commaReader, rowObject, tabReader, type TableHeader, type RowObjectFunction } from "./delimited_text.js";
 import { fc } from "./xml_access.js";
-import { writeJsonText } from "../../host/json_text.js";
+import { isOwnNumberText } from "./coordinates.js";
 
 export const AUTODETECT_FAILED = "Could not autodetect delimiter";
 export const FIELDS_NOT_PRESENT = "Latitude and longitude fields not present";
@@ -88,6 +88,8 @@ export function readPoints(
   optionsOrCallback: ReadPointsOptions | ReadPointsCallback,
   maybeCallback?: ReadPointsCallback,
 ): void {
+  const json = asJson; // taken at once, so that a call from a callback is an ordinary one
+  asJson = null;
   let options: ReadPointsOptions;
   let callback: ReadPointsCallback;
   if (typeof optionsOrCallback === "function") {
@@ -131,11 +133,41 @@ export function readPoints(
 
   const fields: Fields = { latfield, lonfield, keepLatLon: truth(options.includeLatLon), onRowError };
   const result = isText
-    ? pointsOfText(input, readerFor(delimiter as string), fields)
+    ? pointsOfText(input, readerFor(delimiter as string), fields, json)
     : pointsOfRows(input, fields);
   if (result.length === 1) callback(result[0]);
   else callback(result[0], result[1]);
 }
+
+// Set by readPointsJson for the readPoints call it makes: the good rows' features go here as
+// JSON text.
+let asJson: string[] | null = null;
+
+/** What `readPoints(text, options, callback)` gives, with the collection as its compact JSON
+ * text (that of writeJsonText) in pieces, written straight from the rows: no object is made for
+ * a good row. `error` is the fatal record (then there are no pieces) or the row error list. */
+export function readPointsJson(text: string, options: ReadPointsOptions = {}): { error: DocValue; pieces?: string[] } {
+  if (typeof text !== "string") throw new TypeError("readPointsJson: give the input as a text");
+  const features: string[] = []; // pieces of FEATURES_PER_PIECE features
+  let outcome: { error: DocValue; pieces?: string[] } = { error: null };
+  asJson = features;
+  try {
+    readPoints(text, options, (error, collection) => {
+      outcome = { error };
+      if (collection === undefined) return;
+      // The members of fc(), in its order, around the features.
+      const pieces = ['{"type":"FeatureCollection","features":['];
+      for (let i = 0; i < features.length; i++) pieces.push(i > 0 ? "," + features[i] : features[i]!);
+      pieces.push("]}");
+      outcome.pieces = pieces;
+    });
+  } finally {
+    asJson = null;
+  }
+  return outcome;
+}
+
+const FEATURES_PER_PIECE = 4096;
 
 /** What readPoints settled before reading rows. */
 interface Fields {
@@ -152,12 +184,13 @@ type Outcome = [fatal: DocObject] | [errors: DocValue[] | null, collection: DocO
 // row's properties object is built without the coordinate keys (never deleted from it, which
 // would leave every object in the engine's slow dictionary form). Rows that give a row error
 // record get the whole row object; rows without coordinate cells get no object at all.
-function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields): Outcome {
+function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields, json: string[] | null): Outcome {
   const collection = fc();
   const features = collection.features as DocValue[];
   let errors: DocValue[] | null = null;
   let fatal: DocObject | undefined;
   const lines = fields.onRowError !== undefined ? new LineCounter(text) : undefined;
+  const batch: string[] = [];
   reader.readTable(text, (header) => {
     if (!settleFields(header.keys, fields)) {
       // Fatal, once there is a row object to say so: the record carries them all.
@@ -171,6 +204,7 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields)
     const latColumn = columnOf(header, latfield);
     const lonColumn = columnOf(header, lonfield);
     const properties = keepLatLon ? header : withoutKeys(header, latfield, lonfield);
+    const members = properties.keys.map((k) => JSON.stringify(k) + ":");
     let index = -1;
     return (cells, count, start) => {
       index++;
@@ -185,9 +219,31 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields)
         if (onRowError !== undefined) report(onRowError, index, lines!.lineAt(start), fields, lat, latCell, lonCell, error);
         return;
       }
-      features.push(pointFeature(rowObject(properties, cells, count), lon, lat));
+      if (json === null) {
+        features.push(pointFeature(rowObject(properties, cells, count), lon, lat));
+        return;
+      }
+      // The feature's JSON text as writeJsonText writes pointFeature(...): members holding
+      // absent (cells past the row's end) are left out.
+      let f = '{"type":"Feature","properties":{';
+      const columns = properties.columns;
+      let sep = "";
+      for (let k = 0; k < columns.length; k++) {
+        const c = columns[k]!;
+        if (c >= count) continue;
+        const cell = cells[c]!;
+        f += sep + members[k]! + (NEEDS_ESCAPE.test(cell) ? JSON.stringify(cell) : '"' + cell + '"');
+        sep = ",";
+      }
+      batch.push(f + '},"geometry":{"type":"Point","coordinates":[' + numberJson(lon, lonCell) + "," + numberJson(lat, latCell) + "]}}");
+      // Joined now and then into one flat piece, so the pieces of each text are let go.
+      if (batch.length === FEATURES_PER_PIECE) {
+        json.push(batch.join(","));
+        batch.length = 0;
+      }
     };
   });
+  if (json !== null && batch.length > 0) json.push(batch.join(","));
   return fatal !== undefined ? [fatal] : [errors, collection];
 }
 
@@ -253,6 +309,17 @@ function withoutKeys(header: TableHeader, a: string, b: string): TableHeader {
     columns.push(header.columns[k]!);
   }
   return { keys, columns };
+}
+
+// Characters that a JSON string writes escaped; a cell without them is written between quotes.
+const NEEDS_ESCAPE = /["\\\x00-\x1f\ud800-\udfff]/;
+
+// The coordinate read from `cell` as JSON text writes it (Infinity as null; NaN never reaches
+// here): a plain decimal cell that is already the number's own text is that text, whichever way
+// the cell was read, since degrees alone read the same number.
+function numberJson(n: number, cell: string): string {
+  if (isOwnNumberText(cell, 0, cell.length)) return cell;
+  return Number.isFinite(n) ? String(n) : "null";
 }
 
 function pointFeature(properties: DocObject, lon: number, lat: number): DocObject {
@@ -449,9 +516,5 @@ export const PAGE_OPTIONS: Readonly<ReadPointsOptions> = Object.freeze({ latfiel
 /** What the CSV page posts for a text: the collection of `readPoints` with the page's options as
  * compact JSON text, whatever rows were rejected; undefined if no collection came. */
 export function pageJsonText(text: string): string | undefined {
-  let out: string | undefined;
-  readPoints(text, { ...PAGE_OPTIONS }, (_error, collection) => {
-    if (collection !== undefined) out = writeJsonText(collection, 0);
-  });
-  return out;
+  return readPointsJson(text, { ...PAGE_OPTIONS }).pieces?.join("");
 }

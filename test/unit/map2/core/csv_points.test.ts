@@ -9,6 +9,7 @@ import {
   isLon,
   parseDegrees,
   readPoints,
+  readPointsJson,
   tsv,
   type ReadPointsOptions,
   type RowRejection,
@@ -276,4 +277,43 @@ test("misuse throws a TypeError", () => {
   assert.throws(() => readPoints("a", {}, undefined as never), TypeError);
   assert.throws(() => readPoints("a", { delimiter: 5 as never }, cb), TypeError);
   assert.throws(() => readPoints("a", { latfield: 5 as never }, cb), TypeError);
+});
+
+test("readPointsJson writes exactly the JSON text of readPoints' collection, and the same errors", () => {
+  const texts = [
+    "name,lat,lon\na,48.1,17.1\nb,abc,2\nc,\"48°30'N\",\"17 30' W\"\nd,1\ne,,\n",
+    "2,name,1,__proto__,lat,lon,name\nx,\"q\"\"uote\",y,p,1,2,dup\nshort,row\n",
+    "latlng\n1.5\n-2\n",
+    "population,latitude,longitude\n100,Infinity,-0\n5,1e-5,-1e-5\n",
+    "a\tlat\tlon\n\"multi\nline\"\t1\t2\n\t\t\n",
+    "",
+    "lat,lon\n",
+    "x,y\n1,2\n",
+  ];
+  const optionSets: ReadPointsOptions[] = [
+    {},
+    { delimiter: "auto" },
+    { includeLatLon: true },
+    { delimiter: "\t", latfield: "lat", lonfield: "lon" },
+    { latfield: "LATFIELDNAME", lonfield: "LONFIELDNAME" },
+  ];
+  for (const text of texts) {
+    for (const options of optionSets) {
+      let expected: { error: DocValue; json?: string } | undefined;
+      readPoints(text, { ...options }, (error, collection) => {
+        expected = { error, json: collection === undefined ? undefined : writeJsonText(collection, 0) };
+      });
+      const got = readPointsJson(text, { ...options });
+      const label = `${JSON.stringify(text)} ${JSON.stringify(options)}`;
+      assert.equal(got.pieces?.join(""), expected!.json, label);
+      assert.equal(writeJsonText(got.error as DocObject), writeJsonText(expected!.error as DocObject), label);
+    }
+  }
+  // Many features come in several pieces.
+  const many = "lat,lon\n" + "1,2\n".repeat(10_000);
+  const pieces = readPointsJson(many).pieces!;
+  assert.ok(pieces.length > 3);
+  let expected = "";
+  readPoints(many, (_e, c) => (expected = writeJsonText(c!, 0)));
+  assert.equal(pieces.join(""), expected);
 });

@@ -185,3 +185,33 @@ test("run and convert for GPX and CSV: the pages' texts from both engines, peopl
   const garbage = quorvex(["convert", file("noise.csv", new Uint8Array(Array.from({ length: 1 << 16 }, (_, i) => (i * 7919) % 256)))]);
   assert.equal(garbage.code, 1, "binary garbage ends with a clear error");
 });
+
+test("GeoJSON to GPX: run prints the page's text, convert takes --ele and --time, bad JSON names its place", () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
+  const file = (name: string, data: string) => {
+    const p = join(dir, name);
+    writeFileSync(p, data);
+    return p;
+  };
+  const line = file("l.geojson", JSON.stringify({
+    type: "Feature",
+    properties: { name: "a", coordTimes: ["2023-01-01T00:00:00Z", "2023-01-01T00:01:00Z"] },
+    geometry: { type: "LineString", coordinates: [[17, 48, 100], [17.1, 48.1, 110]] },
+  }));
+  const page = quorvex(["run", "map2/convertGeoJsonGpx", line]);
+  assert.equal(page.code, 0, page.err);
+  assert.equal(quorvex(["run", "map2/convertGeoJsonGpx", line, "--engine", "browser"]).out, page.out);
+  assert.equal(quorvex(["convert", line]).out, page.out, "convert's defaults are the page's");
+  assert.doesNotMatch(page.out, /<ele>|<time>/);
+  assert.match(
+    quorvex(["convert", line, "--ele", "--time"]).out,
+    /<trkpt lat="48" lon="17"><ele>100<\/ele><time>2023-01-01T00:00:00Z<\/time><\/trkpt><trkpt lat="48.1" lon="17.1"><ele>110<\/ele><time>2023-01-01T00:01:00Z<\/time><\/trkpt>/,
+  );
+  const bad = quorvex(["convert", file("bad.json", '{"type": "FeatureCollection",\n  "features": [}')]);
+  assert.equal(bad.code, 1);
+  assert.match(bad.err, /bad\.json:2:16: /);
+  const odd = quorvex(["convert", file("odd.json", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}')]);
+  assert.equal(odd.code, 0, odd.err);
+  assert.match(odd.out, /^<gpx [^>]*\/>$/);
+  assert.equal(odd.err, `quorvex: warning: ${join(dir, "odd.json")}: unsupported geometry type: Nope\n`);
+});

@@ -11,6 +11,7 @@ export const FIXTURE_PAGES: Readonly<Record<string, { page: string; ext: string 
   kml: { page: "map2/convertKML", ext: ".geojson" },
   gpx: { page: "map2/convertGPX", ext: ".geojson" },
   csv: { page: "map2/convertCSV", ext: ".geojson" },
+  geojson: { page: "map2/convertGeoJsonGpx", ext: ".gpx" },
 };
 
 export interface GoldenCase {

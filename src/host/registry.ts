@@ -43,7 +43,7 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   }),
   row({
     page: "map2/convertGeoJsonGpx", folder: "map2", name: "convertGeoJsonGpx", staged: ["i.geojson"], readAs: "json",
-    startsOn: "script", work: "GPX writer with its default options", posts: "the GPX text", inputs: [".geojson", ".json"], built: false,
+    startsOn: "script", work: "GPX writer with its default options", posts: "the GPX text", inputs: [".geojson", ".json"], built: true,
   }),
   row({
     page: "map2/preview", folder: "map2", name: "preview",

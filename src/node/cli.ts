@@ -14,6 +14,7 @@ const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS]
   quorvex convert FILE|- ... [-o FILE|DIR] [--from FORMAT] [--to FORMAT] [--force] [--quiet]
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
+          [--ele] [--time]
   quorvex pages
   quorvex --help | --version`;
 
@@ -33,6 +34,9 @@ to give it), the coordinate columns are found by their names (--lat, --lon to na
 in degrees, minutes and seconds are read too), and --include-lat-lon keeps those cells in the
 properties. The text is read as UTF-8, or as Windows-1250 when it is not valid UTF-8, unless
 --encoding names it. Rows whose coordinates do not read are left out with a warning.
+GeoJSON (geojson, json) gives GPX 1.1: points become waypoints, lines and polygons tracks;
+--ele writes each position's third number as <ele>, --time writes <time> from the features'
+coordTimes (point by point) or time properties.
 
 pages (staged inputs, what each posts):
 ${rows.join("\n")}`;
@@ -212,6 +216,7 @@ function progressLine(name: string): { report: (done: number) => void; done: () 
 async function cmdConvert(args: readonly string[]): Promise<number> {
   const p = parseArgs(args, [
     "-o", "--output", "--to", "--from", "--force", "--quiet", "--delimiter", "--lat", "--lon", "--include-lat-lon", "--encoding",
+    "--ele", "--time",
   ]);
   const files = p.positional;
   if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, 2);
@@ -246,7 +251,8 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
         progress?.done();
         process.stderr.write(`quorvex: warning: ${message}\n`);
       };
-      const text = await conversion.run(input, { onProgress: progress?.report, warn, csv });
+      const gpx = { ele: p.flags.has("--ele"), time: p.flags.has("--time") };
+      const text = await conversion.run(input, { onProgress: progress?.report, warn, csv, gpx });
       progress?.done();
       if (out === undefined || out === "-") {
         await writeStdout(text);

@@ -5,9 +5,8 @@ import { QuorvexError } from "./errors.js";
 import type { TextPiece } from "../host/json_raw.js";
 import type { InputFile } from "./files.js";
 import { isZip, kmlFromKmz } from "./kmz.js";
-import { gpxInputToJson, InputError, kmlInputToJson } from "./node_engine.js";
-import { AUTODETECT_FAILED, readPoints, type RowRejection } from "../map2/core/csv_points.js";
-import { writeJsonText } from "../host/json_text.js";
+import { geoJsonInputToGpx, gpxInputToJson, InputError, kmlInputToJson } from "./node_engine.js";
+import { AUTODETECT_FAILED, readPointsJson, type RowRejection } from "../map2/core/csv_points.js";
 import { own, textOf, type DocValue } from "../host/value.js";
 import { takeBytes } from "./files.js";
 import { peopleText } from "./text_input.js";
@@ -22,6 +21,9 @@ export interface RunContext {
    * (found by their names when not given), whether the coordinate cells stay in the properties,
    * and the file's encoding (detected when not given). */
   csv?: CsvOptions;
+  /** Options of GPX output: write <ele> from a position's third member, <time> from the
+   * features' coordTimes or time. */
+  gpx?: { ele?: boolean; time?: boolean };
 }
 
 export interface CsvOptions {
@@ -52,8 +54,12 @@ const CONVERSIONS: readonly Conversion[] = [
     run: (input, c) => kmlToGeoJson({ name: input.name, bytes: kmlFromKmz(input.name, input.bytes) }, c.onProgress),
   },
   { from: "gpx", to: "geojson", ext: ".geojson", run: (input, c) => described(input, () => gpxInputToJson(input, c.onProgress)) },
+  ...["geojson", "json"].map((from): Conversion => ({
+    from, to: "gpx", ext: ".gpx",
+    run: (input, c) => described(input, async () => [geoJsonInputToGpx(input, { ...c.gpx, log: (line) => c.warn?.(`${input.name}: ${line.replace(/^warning: /, "")}`) })]),
+  })),
   ...["csv", "tsv", "txt"].map((from): Conversion => ({
-    from, to: "geojson", ext: ".geojson", acceptsEmpty: true, run: async (input, c) => [csvToGeoJson(input, c)],
+    from, to: "geojson", ext: ".geojson", acceptsEmpty: true, run: async (input, c) => csvToGeoJson(input, c),
   })),
 ];
 
@@ -88,6 +94,7 @@ export function detectFormat(input: InputFile, from?: string): string {
   const head = new TextDecoder("utf-8").decode(input.bytes.subarray(0, 4096));
   if (/<kml[\s>:]/.test(head)) return "kml";
   if (/<gpx[\s>]/.test(head)) return "gpx";
+  if (/^\s*[{[]/.test(head)) return "geojson";
   throw new QuorvexError(`${input.name}: cannot tell the format; use --from (${INPUT_FORMATS.join(", ")})`);
 }
 
@@ -106,7 +113,7 @@ const ROW_WARNINGS = 20;
 
 /** Points of a delimited text file as compact GeoJSON text, with people's defaults: the
  * delimiter detected, the coordinate columns found by their names. */
-function csvToGeoJson(input: InputFile, context: RunContext): string {
+function csvToGeoJson(input: InputFile, context: RunContext): string[] {
   const o = context.csv ?? {};
   const { text } = peopleText(takeBytes(input), o.encoding);
   let skipped = 0;
@@ -118,15 +125,12 @@ function csvToGeoJson(input: InputFile, context: RunContext): string {
       context.warn?.(`${input.name}:${r.line ?? r.index + 2}: row left out: ${r.field} ${shown} does not read as a number`);
     }
   };
-  let result: { error: DocValue; collection?: DocValue } | undefined;
-  readPoints(
-    text,
-    { delimiter: o.delimiter ?? "auto", latfield: o.lat ?? "", lonfield: o.lon ?? "", includeLatLon: o.includeLatLon ?? false, onRowError },
-    (error, collection) => (result = { error, collection }),
-  );
-  if (result?.collection === undefined) throw new QuorvexError(`${input.name}: ${fatalMessage(result?.error, o)}`);
+  const result = readPointsJson(text, {
+    delimiter: o.delimiter ?? "auto", latfield: o.lat ?? "", lonfield: o.lon ?? "", includeLatLon: o.includeLatLon ?? false, onRowError,
+  });
+  if (result.pieces === undefined) throw new QuorvexError(`${input.name}: ${fatalMessage(result.error, o)}`);
   if (skipped > ROW_WARNINGS) context.warn?.(`${input.name}: ${skipped - ROW_WARNINGS} more row(s) left out`);
-  return writeJsonText(result.collection as Exclude<DocValue, undefined>, 0);
+  return result.pieces;
 }
 
 // The fatal record's message, with what people can do about it.

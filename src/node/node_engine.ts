@@ -8,6 +8,8 @@ import { readKmlJson } from "../map2/core/kml_reader.js";
 import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
 import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
 import { pageText } from "./text_input.js";
+import { JsonTextError, readJsonText } from "../host/json_text.js";
+import { writeGpx, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 
@@ -20,6 +22,7 @@ type Job = (inputs: readonly InputFile[]) => Promise<TextPiece[]>;
 const JOBS: Readonly<Record<string, Job>> = {
   "map2/convertKML": ([input]) => kmlInputToJson(input!),
   "map2/convertGPX": ([input]) => gpxInputToJson(input!),
+  "map2/convertGeoJsonGpx": async ([input]) => [geoJsonInputToGpx(input!, { log: (line) => process.stderr.write(line + "\n") })],
   "map2/convertCSV": async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));
     if (json === undefined) throw new InputError(`${input!.name}: no collection`);
@@ -101,6 +104,19 @@ function utf8Piece(piece: string): string {
 /** The page's text for a GPX input, converted while it is parsed. */
 export function gpxInputToJson(input: InputFile, onProgress?: (done: number) => void): Promise<TextPiece[]> {
   return readXmlInput(input, async (text, utf8View) => [gpxJsonTextOf(text, { onProgress, utf8View })]);
+}
+
+/** The GPX text of a GeoJSON input read as the page reads it (text, then JSON text); a text
+ * that is not JSON text fails naming file, line and column. */
+export function geoJsonInputToGpx(input: InputFile, options: Partial<GpxWriterOptions> = {}): string {
+  let value;
+  try {
+    value = readJsonText(pageText(takeBytes(input)));
+  } catch (e) {
+    if (e instanceof JsonTextError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
+    throw e;
+  }
+  return writeGpx(value, options);
 }
 
 // Below this many characters of KML, starting worker threads costs more than they save.

@@ -149,6 +149,20 @@ export function readJsonText(text: string): JsonValue {
   return rebuild(parsed);
 }
 
+/**
+ * `readJsonText` without the copy into document objects: the objects keep the engine's
+ * ordinary prototype. Only for readers that take members through `own()` and keys through
+ * `Object.keys`, which then see exactly what `readJsonText` gives; it saves a copy of every
+ * object of a large text.
+ */
+export function readJsonTextForOwnReads(text: string): JsonValue {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch (e) {
+    throw explainFailure(text, e);
+  }
+}
+
 // Replaces every object of a JSON.parse result with a newObject() copy of it, keeping key
 // order; arrays are kept and their elements replaced in place. One loop, no recursion:
 // `pending` holds [source, target] pairs whose members are still to be copied.

@@ -8,7 +8,7 @@ import { readKmlJson } from "../map2/core/kml_reader.js";
 import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
 import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
 import { pageText } from "./text_input.js";
-import { JsonTextError, readJsonText } from "../host/json_text.js";
+import { JsonTextError, readJsonTextForOwnReads } from "../host/json_text.js";
 import { writeGpx, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
@@ -111,7 +111,8 @@ export function gpxInputToJson(input: InputFile, onProgress?: (done: number) => 
 export function geoJsonInputToGpx(input: InputFile, options: Partial<GpxWriterOptions> = {}): string {
   let value;
   try {
-    value = readJsonText(pageText(takeBytes(input)));
+    // The writer reads members through own() only, so the copy into document objects is skipped.
+    value = readJsonTextForOwnReads(pageText(takeBytes(input)));
   } catch (e) {
     if (e instanceof JsonTextError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
     throw e;

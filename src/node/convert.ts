@@ -9,6 +9,7 @@ import { geoJsonInputToGpx, gpxInputToJson, InputError, kmlInputToJson } from ".
 import { AUTODETECT_FAILED, readPointsJson, type RowRejection } from "../map2/core/csv_points.js";
 import { own, textOf, type DocValue } from "../host/value.js";
 import { takeBytes } from "./files.js";
+import { readPointsJsonParallel } from "./csv_pool.js";
 import { peopleText } from "./text_input.js";
 
 /** What a conversion is told beyond its input. */
@@ -59,7 +60,7 @@ const CONVERSIONS: readonly Conversion[] = [
     run: (input, c) => described(input, async () => [geoJsonInputToGpx(input, { ...c.gpx, log: (line) => c.warn?.(`${input.name}: ${line.replace(/^warning: /, "")}`) })]),
   })),
   ...["csv", "tsv", "txt"].map((from): Conversion => ({
-    from, to: "geojson", ext: ".geojson", acceptsEmpty: true, run: async (input, c) => csvToGeoJson(input, c),
+    from, to: "geojson", ext: ".geojson", acceptsEmpty: true, run: (input, c) => csvToGeoJson(input, c),
   })),
 ];
 
@@ -108,26 +109,29 @@ export function findConversion(from: string, to?: string): Conversion {
   return hit;
 }
 
+// From this many characters on, starting worker threads pays.
+const PARALLEL_FROM_CHARS = 1 << 23;
+
 // Rows left out are told one by one up to this many, then counted.
 const ROW_WARNINGS = 20;
 
 /** Points of a delimited text file as compact GeoJSON text, with people's defaults: the
  * delimiter detected, the coordinate columns found by their names. */
-function csvToGeoJson(input: InputFile, context: RunContext): string[] {
+async function csvToGeoJson(input: InputFile, context: RunContext): Promise<TextPiece[]> {
   const o = context.csv ?? {};
   const { text } = peopleText(takeBytes(input), o.encoding);
   let skipped = 0;
-  const onRowError = (r: RowRejection) => {
+  const onRowError = (r: Pick<RowRejection, "line" | "field" | "cell">) => {
     skipped++;
     if (skipped <= ROW_WARNINGS) {
       const cell = textOf(r.cell);
       const shown = JSON.stringify(cell.length > 40 ? cell.slice(0, 40) + "…" : cell);
-      context.warn?.(`${input.name}:${r.line ?? r.index + 2}: row left out: ${r.field} ${shown} does not read as a number`);
+      context.warn?.(`${input.name}:${r.line}: row left out: ${r.field} ${shown} does not read as a number`);
     }
   };
-  const result = readPointsJson(text, {
-    delimiter: o.delimiter ?? "auto", latfield: o.lat ?? "", lonfield: o.lon ?? "", includeLatLon: o.includeLatLon ?? false, onRowError,
-  });
+  const options = { delimiter: o.delimiter ?? "auto", latfield: o.lat ?? "", lonfield: o.lon ?? "", includeLatLon: o.includeLatLon ?? false, onRowError };
+  // A large text is read by worker threads, giving the same text.
+  const result = text.length >= PARALLEL_FROM_CHARS ? await readPointsJsonParallel(text, options) : readPointsJson(text, options);
   if (result.pieces === undefined) throw new QuorvexError(`${input.name}: ${fatalMessage(result.error, o)}`);
   if (skipped > ROW_WARNINGS) context.warn?.(`${input.name}: ${skipped - ROW_WARNINGS} more row(s) left out`);
   return result.pieces;

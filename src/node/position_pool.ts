@@ -2,7 +2,8 @@
 // coordinates text is handed out in batches and comes back as the same JSON text the page
 // writes, so the result is byte for byte the page's.
 import { availableParallelism } from "node:os";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startWorker } from "./workers.js";
 import { RawJson } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import { AS_JSON, type PositionReader } from "../map2/core/kml_reader.js";
@@ -93,7 +94,7 @@ export class PositionPool {
     this.batchChars = options.batchChars ?? 1 << 18;
     const count = options.workers ?? Math.max(1, Math.min(3, availableParallelism() - 1));
     for (let i = 0; i < count; i++) {
-      const worker = startWorker();
+      const worker = startWorker("position_worker");
       worker.unref();
       worker.on("message", (answer: PositionAnswer) => this.fill(answer));
       worker.on("error", (e) => this.lost(e));
@@ -176,13 +177,4 @@ export class PositionPool {
     this.failure = e;
     this.settle?.();
   }
-}
-
-// The worker script beside this module; run from the TypeScript sources (the tests), it is
-// loaded through the same TypeScript loader.
-function startWorker(): Worker {
-  if (!import.meta.url.endsWith(".ts")) return new Worker(new URL("./position_worker.js", import.meta.url));
-  const api = import.meta.resolve("tsx/esm/api");
-  const script = new URL("./position_worker.ts", import.meta.url).href;
-  return new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(script)}); })`, { eval: true });
 }

@@ -140,20 +140,27 @@ export function readPoints(
 }
 
 // Set by readPointsJson for the readPoints call it makes: the good rows' features go here as
-// JSON text.
-let asJson: string[] | null = null;
+// JSON text, in pieces of FEATURES_PER_PIECE features.
+let asJson: JsonSink | null = null;
+
+interface JsonSink {
+  pieces: string[];
+  /** The text ended inside a quoted cell that no quote closed. */
+  unclosed: boolean;
+}
 
 /** What `readPoints(text, options, callback)` gives, with the collection as its compact JSON
  * text (that of writeJsonText) in pieces, written straight from the rows: no object is made for
  * a good row. `error` is the fatal record (then there are no pieces) or the row error list. */
-export function readPointsJson(text: string, options: ReadPointsOptions = {}): { error: DocValue; pieces?: string[] } {
+export function readPointsJson(text: string, options: ReadPointsOptions = {}): PointsJson {
   if (typeof text !== "string") throw new TypeError("readPointsJson: give the input as a text");
-  const features: string[] = []; // pieces of FEATURES_PER_PIECE features
-  let outcome: { error: DocValue; pieces?: string[] } = { error: null };
-  asJson = features;
+  const sink: JsonSink = { pieces: [], unclosed: false };
+  const features = sink.pieces;
+  let outcome: PointsJson = { error: null, unclosedQuote: false };
+  asJson = sink;
   try {
     readPoints(text, options, (error, collection) => {
-      outcome = { error };
+      outcome = { error, unclosedQuote: sink.unclosed };
       if (collection === undefined) return;
       // The members of fc(), in its order, around the features.
       const pieces = ['{"type":"FeatureCollection","features":['];
@@ -168,6 +175,17 @@ export function readPointsJson(text: string, options: ReadPointsOptions = {}): {
 }
 
 const FEATURES_PER_PIECE = 4096;
+
+/** The result of readPointsJson. */
+export interface PointsJson {
+  /** The fatal error record (then there are no pieces), or the row error list, or null. */
+  error: DocValue;
+  /** The collection's compact JSON text, in pieces. */
+  pieces?: string[];
+  /** Whether the text ended inside a quoted cell that no quote closed (its last cell then
+   * holds the rest of the text). */
+  unclosedQuote: boolean;
+}
 
 /** What readPoints settled before reading rows. */
 interface Fields {
@@ -184,14 +202,15 @@ type Outcome = [fatal: DocObject] | [errors: DocValue[] | null, collection: DocO
 // row's properties object is built without the coordinate keys (never deleted from it, which
 // would leave every object in the engine's slow dictionary form). Rows that give a row error
 // record get the whole row object; rows without coordinate cells get no object at all.
-function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields, json: string[] | null): Outcome {
+function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields, sink: JsonSink | null): Outcome {
+  const json = sink?.pieces ?? null;
   const collection = fc();
   const features = collection.features as DocValue[];
   let errors: DocValue[] | null = null;
   let fatal: DocObject | undefined;
   const lines = fields.onRowError !== undefined ? new LineCounter(text) : undefined;
   const batch: string[] = [];
-  reader.readTable(text, (header) => {
+  const unclosed = reader.readTable(text, (header) => {
     if (!settleFields(header.keys, fields)) {
       // Fatal, once there is a row object to say so: the record carries them all.
       const data: DocValue[] = [];
@@ -244,6 +263,7 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
     };
   });
   if (json !== null && batch.length > 0) json.push(batch.join(","));
+  if (sink !== null) sink.unclosed = unclosed;
   return fatal !== undefined ? [fatal] : [errors, collection];
 }
 

@@ -86,12 +86,13 @@ export class DelimitedTextReader {
    * analysed once, and gives the function that each later row goes through as its cells
    * (`cells[0..count)`, a buffer reused from row to row; fill a record by `header.columns`) and
    * the offset in `text` where the row begins. That function may return false to stop reading.
+   * Gives whether the text ended inside a quoted cell that no quote closed.
    */
-  readTable(text: string, begin: (header: TableHeader) => TableRowFunction): void {
+  readTable(text: string, begin: (header: TableHeader) => TableRowFunction): boolean {
     checkText(text, "readTable");
     if (typeof begin !== "function") throw new TypeError("DelimitedTextReader.readTable: give a function that takes the header and returns the row function");
     let sink: TableRowFunction | undefined;
-    scanRows(text, this.#high, this.#low, [], (cells, count, start) => {
+    return scanRows(text, this.#high, this.#low, [], (cells, count, start) => {
       if (sink === undefined) {
         sink = begin(analyseHeader(cells.slice(0, count)));
         return true;
@@ -174,7 +175,7 @@ function scanRows(
   low: number,
   cells: string[],
   visit: (cells: string[], count: number, start: number) => boolean | void,
-): void {
+): boolean {
   const n = text.length;
   const delimiter = String.fromCharCode(high);
   // Next offsets of the delimiter, LF and CR at or after the position (n when there is none),
@@ -183,6 +184,7 @@ function scanRows(
   let nextLf = -1;
   let nextCr = -1;
   let pos = 0;
+  let unclosed = false;
   while (pos < n) {
     const start = pos;
     let count = 0;
@@ -209,6 +211,7 @@ function scanRows(
           // Unclosed: the rest of the text is this one cell.
           cell = text.slice(pos + 1);
           pos = n;
+          unclosed = true;
         } else {
           cell = text.slice(pos + 1, close);
           // The character after the closing quote is consumed, whatever it is.
@@ -263,12 +266,13 @@ function scanRows(
       cells[count++] = cell;
       if (pos >= n) {
         visit(cells, count, start);
-        return;
+        return unclosed;
       }
       if (eol) break;
     }
-    if (visit(cells, count, start) === false) return;
+    if (visit(cells, count, start) === false) return false;
   }
+  return false;
 }
 
 // The offset of `what` at or after `from`, or `n` when it does not occur.

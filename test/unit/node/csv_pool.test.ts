@@ -1,0 +1,30 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { textOfPieces } from "../../../src/host/json_raw.js";
+import { writeJsonText } from "../../../src/host/json_text.js";
+import type { DocObject } from "../../../src/host/value.js";
+import { readPointsJson, type ReadPointsOptions } from "../../../src/map2/core/csv_points.js";
+import { readPointsJsonParallel, workerAnswers, type CsvRejection } from "../../../src/node/csv_pool.js";
+
+test("CSV points read by worker threads give the text and the warnings of one pass", async () => {
+  const rows = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i)).join("\n");
+  const cases: [string, string, ReadPointsOptions][] = [
+    ["plain", "name,lat,lon\n" + rows(500, (i) => `p${i},${i % 7 === 0 ? "x" : 48 + i / 1000},17.${i}`) + "\n", { delimiter: "auto" }],
+    ["quoted cells over the cuts", "name;lat;lon\n" + rows(400, (i) => `"a\n${i}";${i};"1\n7"`), { delimiter: "auto" }],
+    ["CR LF and a multi-line header", '"na\r\nme",lat,lon\r\n' + rows(300, (i) => `é${i},${i},${i % 5 === 0 ? "bad" : i}`).replaceAll("\n", "\r\n"), { delimiter: "," }],
+    ["CR only", "lat,lon\r" + rows(300, (i) => `${i},1`).replaceAll("\n", "\r"), {}],
+    ["unclosed quote", "lat,lon\n1,2\n" + rows(300, (i) => `${i},1`) + '\n"open,1\n2,3\n', {}],
+    ["fields not present", "x,y\n" + rows(300, (i) => `${i},1`), { delimiter: "auto" }],
+    ["no delimiter", "", { delimiter: "auto" }],
+  ];
+  for (const [name, text, options] of cases) {
+    const single: CsvRejection[] = [];
+    const parallel: CsvRejection[] = [];
+    const one = readPointsJson(text, { ...options, onRowError: ({ line, field, cell }) => single.push({ line, field, cell }) });
+    const many = await readPointsJsonParallel(text, { ...options, workers: 3, onRowError: (r) => parallel.push(r) });
+    assert.equal(many.pieces && textOfPieces(many.pieces), one.pieces?.join(""), name);
+    assert.deepEqual(parallel, single, name);
+    if (one.pieces === undefined) assert.equal(writeJsonText(many.error as DocObject), writeJsonText(one.error as DocObject), name);
+  }
+  assert.ok(workerAnswers.count >= 6, `answered by the workers: ${workerAnswers.count}`);
+});

@@ -8,7 +8,9 @@
 //     title: 'KML → GeoJSON',                      // optional, for the printed heading
 //     seed: 1,
 //     sizes: [{ label: '1 MB', bytes: 1e6, runs: 7, warmup: 1 }, ...],
-//     input: { generator: 'kml', version: 1, ext: '.kml', generate(file, bytes, seed) → meta },
+//                                                  // or { label: '10k rows', count: 1e4, ... } for a
+//                                                  // generator sized by rows/features: generate() gets count
+//     input: { generator: 'kml', version: 1, ext: '.kml', generate(file, bytes | count, seed) → meta },
 //     async prepare?(ctx) → string[]                 // once per bench, untimed; returns notes
 //     async contenders(ctx) → Contender[]            // per size; ctx = { input, meta, size, workDir, outDir, quick }
 //   }
@@ -16,7 +18,10 @@
 //   { name, peer?: true, cmd, args, cwd?, env?, out,  // out: the file it writes (its dir is emptied before each run)
 //     stdoutToOut?: true,                            // the command writes its result to stdout
 //     tree?: true,                                   // also sample the whole process tree's memory
-//     skip?: 'reason', check?: async (outFile) → string, note?: string }
+//     skip?: 'reason', check?: async (outFile) → string, note?: string,
+//     then?: [{ cmd, args, cwd?, env? }, ...] }     // further commands run after cmd, one by one, if it
+//                                                    // succeeded: the contender's time is the sum of all
+//                                                    // of them, its peak memory the largest of their peaks
 
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -254,6 +259,34 @@ export function timeCommand({ cmd, args = [], cwd = REPO_ROOT, env, stdoutFile, 
   });
 }
 
+/**
+ * Runs a contender's command and then each of its `then` commands while they succeed; gives the
+ * result of timeCommand with the times added up and the largest memory peaks (and, with `then`,
+ * each command's time in stepsMs).
+ */
+async function timeContender(c) {
+  const r = await timeCommand({
+    cmd: c.cmd, args: c.args, cwd: c.cwd, env: c.env, tree: !!c.tree,
+    stdoutFile: c.stdoutToOut ? c.out : null,
+  });
+  if (!c.then?.length) return r;
+  r.stepsMs = [r.ms];
+  for (const step of c.then) {
+    if (r.code !== 0 || r.timedOut) break;
+    const q = await timeCommand({ cmd: step.cmd, args: step.args, cwd: step.cwd ?? c.cwd, env: step.env ?? c.env, tree: !!c.tree });
+    r.ms += q.ms;
+    r.stepsMs.push(q.ms);
+    r.code = q.code;
+    r.signal = q.signal;
+    r.timedOut = q.timedOut;
+    r.stderrTail = q.stderrTail;
+    if (q.rssKB !== null) r.rssKB = Math.max(r.rssKB ?? 0, q.rssKB);
+    if (q.treeKB !== null) r.treeKB = Math.max(r.treeKB ?? 0, q.treeKB);
+    if (q.treeProcs !== null) r.treeProcs = Math.max(r.treeProcs ?? 0, q.treeProcs);
+  }
+  return r;
+}
+
 /** Stops a command we started and whatever it started, by process id. */
 function killTree(pid) {
   const pids = [pid, ...descendants(pid)];
@@ -375,7 +408,7 @@ export async function runBench(bench, opts = {}) {
   let ok = true;
   try {
     for (const size of sizes) {
-      const { file: input, meta, cached } = ensureInput(bench.input, size.bytes, seed);
+      const { file: input, meta, cached } = ensureInput(bench.input, size.count ?? size.bytes, seed);
       const inputBytes = statSync(input).size;
       console.log(`\n### ${size.label}: ${(inputBytes / MB).toFixed(2)} MB input (${cached ? 'cached' : `generated in ${meta.generatedMs} ms`}) ${input.replace(REPO_ROOT + '/', '')}\n`);
 
@@ -408,10 +441,7 @@ export async function runBench(bench, opts = {}) {
           const { c } = s;
           rmSync(dirname(c.out), { recursive: true, force: true });
           mkdirSync(dirname(c.out), { recursive: true });
-          const r = await timeCommand({
-            cmd: c.cmd, args: c.args, cwd: c.cwd, env: c.env, tree: !!c.tree,
-            stdoutFile: c.stdoutToOut ? c.out : null,
-          });
+          const r = await timeContender(c);
           const isWarmup = round < warmup;
           if (r.code !== 0 || r.timedOut) {
             s.res.failed = r.timedOut ? `timed out after ${RUN_TIMEOUT_MS / 1000} s`
@@ -427,9 +457,12 @@ export async function runBench(bench, opts = {}) {
             continue;
           }
           if (!isWarmup) {
-            s.res.runs.push({ ms: +r.ms.toFixed(2), rssKB: r.rssKB, treeKB: r.treeKB, treeProcs: r.treeProcs });
+            s.res.runs.push({
+              ms: +r.ms.toFixed(2), rssKB: r.rssKB, treeKB: r.treeKB, treeProcs: r.treeProcs,
+              ...(r.stepsMs ? { stepsMs: r.stepsMs.map((x) => +x.toFixed(2)) } : {}),
+            });
           }
-          process.stdout.write(`  ${isWarmup ? 'warmup ' : ''}${c.name}: ${fmtSecs(r.ms)} s, ${r.rssKB === null ? '?' : (r.rssKB * 1024 / MB).toFixed(0)} MB${r.treeKB !== null ? `, tree ${(r.treeKB * 1024 / MB).toFixed(0)} MB in ${r.treeProcs} procs` : ''}\n`);
+          process.stdout.write(`  ${isWarmup ? 'warmup ' : ''}${c.name}: ${fmtSecs(r.ms)} s${r.stepsMs ? ` (${r.stepsMs.map(fmtSecs).join(' + ')})` : ''}, ${r.rssKB === null ? '?' : (r.rssKB * 1024 / MB).toFixed(0)} MB${r.treeKB !== null ? `, tree ${(r.treeKB * 1024 / MB).toFixed(0)} MB in ${r.treeProcs} procs` : ''}\n`);
         }
       }
 

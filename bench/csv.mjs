@@ -1,0 +1,146 @@
+// CSV points → GeoJSON: `quorvex convert`, the convertCSV page in Chromium and GDAL's CSV driver
+// on the same generated tables; beside them the delimited reader alone against Papa Parse, each
+// splitting the same file into rows of cell texts.
+
+import { spawnSync } from 'node:child_process';
+import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { REPO_ROOT, findOnPath } from './harness.mjs';
+import { CSV_GEN_VERSION, CSV_HEADER, generateCsv } from './gen/csv_gen.mjs';
+import { countPatterns } from './gpx.mjs';
+import { OUR_READER } from './csv_parse_only.mjs';
+
+const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
+const PARSE_ONLY = join(REPO_ROOT, 'bench/csv_parse_only.mjs');
+const PAPAPARSE = join(REPO_ROOT, 'node_modules/papaparse/package.json');
+
+// The convertCSV page reads its coordinates from the columns headed exactly LATFIELDNAME and
+// LONFIELDNAME (fixed names of the page); `quorvex convert` finds them by name. The page is
+// handed a copy of the input whose header names the lat and lon columns so, the data rows being
+// the same bytes.
+const PAGE_LAT = 'LATFIELDNAME';
+const PAGE_LON = 'LONFIELDNAME';
+
+/** The page's copy of a generated input, made once beside it in .bench/inputs (untimed). */
+function pageInput(input) {
+  const file = `${input}.page.csv`;
+  if (existsSync(file)) return file;
+  const fd = openSync(input, 'r');
+  const head = Buffer.alloc(4096);
+  const n = readSync(fd, head, 0, head.length, 0);
+  closeSync(fd);
+  const eol = head.subarray(0, n).indexOf('\r\n');
+  const header = head.subarray(0, eol).toString('utf8');
+  if (header !== CSV_HEADER.join(',')) throw new Error(`unexpected header in ${input}: ${header}`);
+  const renamed = CSV_HEADER.map((h) => (h === 'lat' ? PAGE_LAT : h === 'lon' ? PAGE_LON : h)).join(',');
+  const body = readFileSync(input).subarray(eol);
+  const tmp = `${file}.tmp-${process.pid}`;
+  writeFileSync(tmp, Buffer.concat([Buffer.from(renamed, 'utf8'), body]));
+  renameSync(tmp, file);
+  return file;
+}
+
+export default {
+  name: 'csv',
+  title: 'CSV points → GeoJSON',
+  seed: 1,
+  sizes: [
+    { label: '10k rows', count: 1e4, runs: 9, warmup: 1 },
+    { label: '100k rows', count: 1e5, runs: 5, warmup: 1 },
+    { label: '1M rows', count: 1e6, runs: 3, warmup: 0 },
+  ],
+  input: { generator: 'csv', version: CSV_GEN_VERSION, ext: '.csv', generate: generateCsv },
+
+  async prepare() {
+    const notes = [];
+    const ogr2ogr = findOnPath('ogr2ogr');
+    if (ogr2ogr) {
+      const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
+      notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`);
+    }
+    if (existsSync(PAPAPARSE)) notes.push(`papaparse ${JSON.parse(readFileSync(PAPAPARSE, 'utf8')).version}: Papa.parse(text, { header: false })`);
+    if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
+    notes.push(`the convertCSV page reads a copy of each input whose header says ${PAGE_LAT}/${PAGE_LON} for lat/lon (the page's fixed column names)`);
+    return notes;
+  },
+
+  async contenders({ input, meta, outDir }) {
+    const rows = meta.rows;
+    const checkPoints = async (out) => {
+      const c = await countPatterns(out, { points: /"type"\s*:\s*"Point"/g, none: /"geometry"\s*:\s*null/g });
+      return `${c.points}/${rows} points${c.none ? `, ${c.none} without geometry` : ''}`;
+    };
+    // The table has a header and `rows` data rows of the header's width.
+    const tableRows = rows + 1;
+    const tableCells = tableRows * CSV_HEADER.length;
+    const checkParse = async (out) => {
+      const text = readFileSync(out, 'utf8').trim();
+      const m = /^(\d+) rows, (\d+) cells$/.exec(text);
+      if (!m) return `unexpected output: ${text.slice(0, 60)}`;
+      const [r, c] = [Number(m[1]), Number(m[2])];
+      if (r === tableRows && c === tableCells) return text;
+      if (r === tableRows + 1 && c === tableCells + 1) return `${text} (+1: an empty row after the last line end)`;
+      return `${text}, expected ${tableRows} rows, ${tableCells} cells`;
+    };
+
+    const noCli = existsSync(CLI) ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
+    const list = [
+      {
+        name: 'quorvex convert',
+        cmd: process.execPath,
+        args: [CLI, 'convert', input, '-o', join(outDir, 'convert', 'out.geojson'), '--force'],
+        out: join(outDir, 'convert', 'out.geojson'),
+        skip: noCli, check: checkPoints,
+      },
+      {
+        name: 'quorvex browser',
+        cmd: process.execPath,
+        args: [CLI, 'run', 'map2/convertCSV', noCli ? input : pageInput(input), '--engine', 'browser'],
+        out: join(outDir, 'browser', 'out.geojson'),
+        stdoutToOut: true,
+        tree: true,
+        skip: noCli, check: checkPoints,
+        note: `reads the input with its lat/lon header renamed ${PAGE_LAT}/${PAGE_LON}, the page's fixed column names; ` +
+          'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes',
+      },
+    ];
+
+    const ogr2ogr = findOnPath('ogr2ogr');
+    const ogrOut = join(outDir, 'ogr2ogr-csv', 'out.geojson');
+    list.push({
+      name: 'ogr2ogr CSV',
+      peer: true,
+      cmd: ogr2ogr ?? 'ogr2ogr',
+      args: ['-f', 'GeoJSON', ogrOut, input, '-oo', 'X_POSSIBLE_NAMES=lon', '-oo', 'Y_POSSIBLE_NAMES=lat'],
+      out: ogrOut,
+      skip: ogr2ogr ? null : 'ogr2ogr not on PATH (apt-get install -y gdal-bin)',
+      check: checkPoints,
+      note: `GDAL reads lat/lon as plain numbers: the ${meta.dmsRows} rows with degrees-minutes-seconds cells get no geometry; ` +
+        'it keeps lat and lon among the properties',
+    });
+
+    // Parse only: the same file split into rows of cells, in a node process each.
+    list.push({
+      name: 'quorvex reader (parse only)',
+      cmd: process.execPath,
+      args: [PARSE_ONLY, 'ours', input],
+      out: join(outDir, 'parse-ours', 'out.txt'),
+      stdoutToOut: true,
+      skip: existsSync(OUR_READER) ? null : 'dist/lib/map2/core/delimited_text.js missing (run `npm run build`)',
+      check: checkParse,
+      note: 'node bench/csv_parse_only.mjs ours FILE: read the file, commaReader.parseRows(text), print the counts',
+    });
+    list.push({
+      name: 'papaparse (parse only)',
+      peer: true,
+      cmd: process.execPath,
+      args: [PARSE_ONLY, 'papaparse', input],
+      out: join(outDir, 'parse-papaparse', 'out.txt'),
+      stdoutToOut: true,
+      skip: existsSync(PAPAPARSE) ? null : 'papaparse not installed (npm install)',
+      check: checkParse,
+      note: 'node bench/csv_parse_only.mjs papaparse FILE: read the file, Papa.parse(text, { header: false }), print the counts',
+    });
+    return list;
+  },
+};

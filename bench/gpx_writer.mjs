@@ -1,0 +1,98 @@
+// GeoJSON → GPX: `quorvex convert`, the convertGeoJsonGpx page in Chromium, and GDAL's GPX
+// writer on the same generated FeatureCollections.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { REPO_ROOT, findOnPath } from './harness.mjs';
+import { GEOJSON_GEN_VERSION, generateGeoJson } from './gen/geojson_gen.mjs';
+import { countPatterns } from './gpx.mjs';
+
+const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
+
+// GDAL's GPX writer takes one geometry kind per layer (points → wpt, multilines → trk) and a
+// GeoJSON file is one layer of mixed kinds, so ogr2ogr runs twice: the points into one GPX file,
+// then the lines and polygons, turned into multilines (a segment per line or ring, as the quorvex
+// writer does), into another. The contender's time is the sum of the two runs.
+const WAYPOINT_RUN = ['-where', "OGR_GEOMETRY='POINT'", '-nlt', 'POINT'];
+const TRACK_RUN = ['-where', "OGR_GEOMETRY IN ('LINESTRING','MULTILINESTRING','POLYGON','MULTIPOLYGON')", '-nlt', 'MULTILINESTRING'];
+
+const GPX_PATTERNS = () => ({ wpt: /<wpt[\s>]/g, trk: /<trk[\s>]/g, trkseg: /<trkseg[\s>/]/g });
+
+export default {
+  name: 'gpx-writer',
+  title: 'GeoJSON → GPX',
+  seed: 1,
+  sizes: [
+    { label: '10k features', count: 1e4, runs: 7, warmup: 1 },
+    { label: '100k features', count: 1e5, runs: 3, warmup: 0 },
+  ],
+  input: { generator: 'geojson', version: GEOJSON_GEN_VERSION, ext: '.geojson', generate: generateGeoJson },
+
+  async prepare() {
+    const notes = [];
+    const ogr2ogr = findOnPath('ogr2ogr');
+    if (ogr2ogr) {
+      const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
+      notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`);
+      notes.push(`ogr2ogr GPX: two runs timed as one, \`-f GPX waypoints.gpx IN ${WAYPOINT_RUN.join(' ')}\` then \`-f GPX tracks.gpx IN ${TRACK_RUN.join(' ')}\``);
+    }
+    if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
+    return notes;
+  },
+
+  async contenders({ input, meta, outDir }) {
+    const want = {
+      wpt: meta.points,
+      trk: meta.lineStrings + meta.multiLineStrings + meta.polygons,
+      trkseg: meta.lines + meta.rings,
+    };
+    // Every .gpx file in the output's directory counts: the GDAL peer writes two.
+    const check = async (out) => {
+      const dir = dirname(out);
+      const got = { wpt: 0, trk: 0, trkseg: 0 };
+      for (const f of readdirSync(dir).filter((f) => f.endsWith('.gpx')).sort()) {
+        const c = await countPatterns(join(dir, f), GPX_PATTERNS());
+        for (const k of Object.keys(got)) got[k] += c[k];
+      }
+      return Object.keys(got).map((k) => `${got[k]}/${want[k]} ${k}`).join(', ');
+    };
+    const noCli = existsSync(CLI) ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
+    const list = [
+      {
+        name: 'quorvex convert',
+        cmd: process.execPath,
+        args: [CLI, 'convert', input, '-o', join(outDir, 'convert', 'out.gpx'), '--force'],
+        out: join(outDir, 'convert', 'out.gpx'),
+        skip: noCli, check,
+      },
+      {
+        name: 'quorvex browser',
+        cmd: process.execPath,
+        args: [CLI, 'run', 'map2/convertGeoJsonGpx', input, '--engine', 'browser'],
+        out: join(outDir, 'browser', 'out.gpx'),
+        stdoutToOut: true,
+        tree: true,
+        skip: noCli, check,
+        note: 'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes',
+      },
+    ];
+
+    const ogr2ogr = findOnPath('ogr2ogr');
+    const dir = join(outDir, 'ogr2ogr-gpx');
+    list.push({
+      name: 'ogr2ogr GPX',
+      peer: true,
+      cmd: ogr2ogr ?? 'ogr2ogr',
+      args: ['-f', 'GPX', join(dir, 'waypoints.gpx'), input, ...WAYPOINT_RUN],
+      then: [{ cmd: ogr2ogr ?? 'ogr2ogr', args: ['-f', 'GPX', join(dir, 'tracks.gpx'), input, ...TRACK_RUN] }],
+      out: join(dir, 'tracks.gpx'),
+      skip: ogr2ogr ? null : 'ogr2ogr not on PATH (apt-get install -y gdal-bin)',
+      check,
+      note: 'time and memory are of two ogr2ogr runs, waypoints then tracks, each reading the whole GeoJSON; ' +
+        'GDAL writes only GPX-named properties (name, desc, ele) and drops the rest with an error line per field, ' +
+        'and writes <ele> for track points that have one (the quorvex writer writes no elevation)',
+    });
+    return list;
+  },
+};

@@ -10,7 +10,7 @@ import { AUTODETECT_FAILED, readPointsJson, type RowRejection } from "../map2/co
 import { own, textOf, type DocValue } from "../host/value.js";
 import { takeBytes } from "./files.js";
 import { readPointsJsonParallel } from "./csv_pool.js";
-import { peopleText } from "./text_input.js";
+import { decodeAs, peopleEncoding } from "./text_input.js";
 
 /** What a conversion is told beyond its input. */
 export interface RunContext {
@@ -109,8 +109,8 @@ export function findConversion(from: string, to?: string): Conversion {
   return hit;
 }
 
-// From this many characters on, starting worker threads pays.
-const PARALLEL_FROM_CHARS = 1 << 23;
+// From this many bytes on, starting worker threads pays.
+const PARALLEL_FROM_BYTES = 1 << 23;
 
 // Rows left out are told one by one up to this many, then counted.
 const ROW_WARNINGS = 20;
@@ -119,7 +119,8 @@ const ROW_WARNINGS = 20;
  * delimiter detected, the coordinate columns found by their names. */
 async function csvToGeoJson(input: InputFile, context: RunContext): Promise<TextPiece[]> {
   const o = context.csv ?? {};
-  const { text } = peopleText(takeBytes(input), o.encoding);
+  const bytes = takeBytes(input);
+  const { label, skip } = peopleEncoding(bytes, o.encoding);
   let skipped = 0;
   const onRowError = (r: Pick<RowRejection, "line" | "field" | "cell">) => {
     skipped++;
@@ -130,8 +131,10 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
     }
   };
   const options = { delimiter: o.delimiter ?? "auto", latfield: o.lat ?? "", lonfield: o.lon ?? "", includeLatLon: o.includeLatLon ?? false, onRowError };
-  // A large text is read by worker threads, giving the same text.
-  const result = text.length >= PARALLEL_FROM_CHARS ? await readPointsJsonParallel(text, options) : readPointsJson(text, options);
+  // A large file is read by worker threads where it suits them, giving the same text.
+  const result =
+    (bytes.length >= PARALLEL_FROM_BYTES ? await readPointsJsonParallel(bytes, label, skip, options) : null) ??
+    readPointsJson(decodeAs(bytes.subarray(skip), label), options);
   if (result.pieces === undefined) throw new QuorvexError(`${input.name}: ${fatalMessage(result.error, o)}`);
   if (skipped > ROW_WARNINGS) context.warn?.(`${input.name}: ${skipped - ROW_WARNINGS} more row(s) left out`);
   return result.pieces;

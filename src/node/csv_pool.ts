@@ -1,17 +1,21 @@
-// CSV points of a large text written by worker threads: the data rows are cut into stretches
-// at line ends, each stretch is read with the header by a worker, and the features come back
-// as UTF-8 bytes in row order. The text is the same as one readPointsJson over the whole input.
+// CSV points of a large file written by worker threads: the data rows' bytes are cut into
+// stretches after line feeds, each worker decodes its stretch and reads it with the header, and
+// the features come back as UTF-8 bytes in row order. The text is the same as one
+// readPointsJson over the whole decoded file.
 import { availableParallelism } from "node:os";
 import type { TextPiece } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { autoDelimiter, readPointsJson, type ReadPointsOptions, type RowRejection } from "../map2/core/csv_points.js";
-import { startWorker } from "./workers.js";
+import { cutsAtLineFeeds, decodeAs } from "./text_input.js";
+import { runInWorker } from "./workers.js";
 
-/** What a worker is given: the header row's text, a stretch of data rows, the options. */
+/** What a worker is given: the header row's text, a stretch of data rows as bytes in the
+ * encoding `label`, the options. */
 export interface CsvJob {
   head: string;
-  rows: string;
+  rows: Uint8Array;
+  label: string;
   options: { delimiter: string; latfield: string; lonfield: string; includeLatLon: boolean };
 }
 
@@ -23,7 +27,9 @@ export interface CsvAnswer {
   /** The stretch's features, comma-joined, as UTF-8 bytes (empty when it has none). */
   features: Uint8Array;
   rejections: CsvRejection[];
-  /** The stretch ended inside an open quoted cell: its last rows continue past the cut. */
+  /** Line ends in the stretch. */
+  lines: number;
+  /** The stretch ended inside an open quoted cell: its last row goes on past the cut. */
   unclosedQuote: boolean;
 }
 
@@ -32,78 +38,89 @@ const TAIL = "]}";
 
 /** A worker's job done (also run in place). */
 export function answerCsvJob(job: CsvJob): CsvAnswer {
+  const rows = decodeAs(job.rows, job.label);
   const rejections: CsvRejection[] = [];
-  const r = readPointsJson(job.head + job.rows, {
+  const r = readPointsJson(job.head + rows, {
     ...job.options,
     onRowError: ({ line, field, cell }) => rejections.push({ line, field, cell }),
   });
   const text = (r.pieces ?? []).join("");
   const features = text.slice(HEAD.length, text.length - TAIL.length);
-  // An array of its own, never a slice of the shared pool, so that it can be handed over.
-  return { features: new TextEncoder().encode(features), rejections, unclosedQuote: r.unclosedQuote };
+  // An array of its own, never a slice of a shared pool, so that it can be handed over.
+  return { features: new TextEncoder().encode(features), rejections, lines: lineEnds(rows), unclosedQuote: r.unclosedQuote };
 }
 
 export interface CsvParallelOptions extends Omit<ReadPointsOptions, "onRowError"> {
-  /** Hears each rejected row, in row order, with its line in the text. */
+  /** Hears each rejected row, in row order, with its line in the file. */
   onRowError?: (rejection: CsvRejection) => void;
-  /** Worker threads to use (default: spare cores, at most 6). */
+  /** Worker threads to use (default: spare cores, at most 8). */
   workers?: number;
 }
 
+// How much of the file is decoded here to read the header and the first rows.
+const PREFIX_BYTES = 1 << 20;
+
 /**
- * readPointsJson(text, options), written by worker threads when the text allows: a delimiter
- * given or detected, columns that the header settles, and line feeds to cut at. Otherwise, or
- * when a quoted cell runs over a cut, the text is read in one pass here. Rejected rows reach
- * `onRowError` in row order with their lines in the text.
+ * readPointsJson over `bytes` (from `skip` on, in the encoding `label`), written by worker
+ * threads. Gives null when the file does not suit them: an encoding whose bytes cannot be cut at
+ * line feeds, no delimiter found, header rows longer than the decoded prefix, columns that the
+ * header does not settle (the fatal record holds every row), or too few line feeds to cut at;
+ * the caller then reads the decoded text in one pass.
  */
-export async function readPointsJsonParallel(text: string, options: CsvParallelOptions): Promise<{ error: DocValue; pieces?: TextPiece[] }> {
-  const single = () => readPointsJson(text, { ...options, onRowError: options.onRowError && ((r) => options.onRowError!(r)) });
-  let delimiter = options.delimiter ?? ",";
-  if (!delimiter) delimiter = ",";
+export async function readPointsJsonParallel(
+  bytes: Uint8Array,
+  label: string,
+  skip: number,
+  options: CsvParallelOptions,
+): Promise<{ error: DocValue; pieces: TextPiece[] } | null> {
+  if (!cutsAtLineFeeds(label)) return null;
+  const prefixBytes = bytes.subarray(skip, Math.min(bytes.length, skip + PREFIX_BYTES));
+  const prefix = new TextDecoder(label, { ignoreBOM: true }).decode(prefixBytes, { stream: true });
+  let delimiter = options.delimiter || ",";
   if (delimiter === "auto") {
-    const detected = autoDelimiter(text);
-    if (detected === null) return single();
+    const detected = autoDelimiter(prefix);
+    if (detected === null) return null;
     delimiter = detected;
   }
-  // The header's text, and where the data rows begin.
-  let dataStart = -1;
-  let secondStart = -1;
-  new DelimitedTextReader(delimiter).readTable(text, () => (_cells, _count, start) => {
-    if (dataStart < 0) {
-      dataStart = start;
-      return true;
-    }
-    secondStart = start;
-    return false;
-  });
-  if (dataStart < 0) return single();
-  const head = text.slice(0, dataStart);
+  // Where the first and the second data row begin; the third must begin in the prefix too, so
+  // that what is read here is whole.
+  const starts: number[] = [];
+  new DelimitedTextReader(delimiter).readTable(prefix, () => (_cells, _count, start) => starts.push(start) < 3);
+  if (starts.length < 3) return null;
+  const head = prefix.slice(0, starts[0]);
   const settled = { delimiter, latfield: options.latfield ?? "", lonfield: options.lonfield ?? "", includeLatLon: !!options.includeLatLon };
-  // Columns that the header does not settle end in the fatal record, which holds every row.
-  if (readPointsJson(text.slice(0, secondStart < 0 ? text.length : secondStart), { ...settled }).pieces === undefined) return single();
+  if (readPointsJson(prefix.slice(0, starts[1]), { ...settled }).pieces === undefined) return null;
 
-  const count = options.workers ?? Math.max(1, Math.min(6, availableParallelism() - 1));
+  const dataStart = skip + (label === "utf-8" ? Buffer.byteLength(head, "utf8") : head.length);
+  const count = options.workers ?? Math.max(1, Math.min(8, availableParallelism() - 1));
   const cuts = [dataStart];
   for (let k = 1; k < count; k++) {
-    const at = text.indexOf("\n", Math.max(cuts[cuts.length - 1]!, dataStart + Math.floor(((text.length - dataStart) * k) / count)));
-    if (at < 0 || at + 1 >= text.length) break;
-    if (at + 1 > cuts[cuts.length - 1]!) cuts.push(at + 1);
+    const target = dataStart + Math.floor(((bytes.length - dataStart) * k) / count);
+    const lf = bytes.indexOf(10, Math.max(target, cuts[cuts.length - 1]!));
+    if (lf < 0 || lf + 1 >= bytes.length) break;
+    cuts.push(lf + 1);
   }
-  cuts.push(text.length);
-  if (cuts.length < 3) return single();
+  cuts.push(bytes.length);
+  if (cuts.length < 3) return null;
 
-  const jobs: CsvJob[] = [];
-  for (let k = 0; k + 1 < cuts.length; k++) jobs.push({ head, rows: text.slice(cuts[k]!, cuts[k + 1]!), options: settled });
-  const answers = await Promise.all(jobs.map(runJob));
-  // A quoted cell over a cut (a line end inside quotes): the stretches after it are not rows.
-  if (answers.slice(0, -1).some((a) => a.unclosedQuote)) return single();
+  const job = (from: number, to: number): CsvJob => ({ head, rows: bytes.slice(cuts[from]!, cuts[to]!), label, options: settled });
+  const answers = await Promise.all(cuts.slice(0, -1).map((_, k) => runJob(job(k, k + 1))));
+  // A quoted cell over a cut (a line feed inside quotes): that stretch is read again together
+  // with the next, until it ends where a row ends.
+  for (let k = 0; k < answers.length - 1; ) {
+    if (!answers[k]!.unclosedQuote) {
+      k++;
+      continue;
+    }
+    cuts.splice(k + 1, 1);
+    answers.splice(k, 2, await runJob(job(k, k + 1)));
+  }
 
-  if (options.onRowError !== undefined && answers.some((a) => a.rejections.length > 0)) {
-    const headLines = lineEnds(head, 0, head.length);
-    let before = headLines; // line ends before the stretch
-    for (let k = 0; k < answers.length; k++) {
-      for (const r of answers[k]!.rejections) options.onRowError({ ...r, line: r.line! - headLines + before });
-      before += lineEnds(text, cuts[k]!, cuts[k + 1]!);
+  if (options.onRowError !== undefined) {
+    let before = lineEnds(head); // line ends before the stretch
+    for (const a of answers) {
+      for (const r of a.rejections) options.onRowError({ ...r, line: r.line! - lineEnds(head) + before });
+      before += a.lines;
     }
   }
   const pieces: TextPiece[] = [HEAD];
@@ -118,35 +135,12 @@ export async function readPointsJsonParallel(text: string, options: CsvParallelO
   return { error: null, pieces };
 }
 
-/** Jobs answered by worker threads so far. */
-export const workerAnswers = { count: 0 };
-
 function runJob(job: CsvJob): Promise<CsvAnswer> {
-  return new Promise((resolve) => {
-    const worker = startWorker("csv_worker");
-    let settled = false;
-    const done = (a: CsvAnswer) => {
-      if (settled) return;
-      settled = true;
-      void worker.terminate();
-      resolve(a);
-    };
-    worker.on("message", (a: CsvAnswer) => {
-      workerAnswers.count++;
-      done(a);
-    });
-    // A worker that cannot run leaves the job to be done here.
-    const inPlace = () => {
-      if (!settled) done(answerCsvJob(job));
-    };
-    worker.on("error", inPlace);
-    worker.on("exit", inPlace);
-    worker.postMessage(job);
-  });
+  return runInWorker("csv_worker", job, answerCsvJob);
 }
 
 // LF, CR and CR LF each end a line.
-function lineEnds(text: string, from: number, to: number): number {
-  const m = text.slice(from, to).match(/\r\n|\r|\n/g);
+function lineEnds(text: string): number {
+  const m = text.match(/\r\n|\r|\n/g);
   return m === null ? 0 : m.length;
 }

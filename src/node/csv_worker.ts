@@ -1,4 +1,4 @@
-// Worker thread of the CSV pool: reads one stretch of rows with its header.
+// Worker thread of the CSV pool: decodes one stretch of rows and reads it with its header.
 import { parentPort } from "node:worker_threads";
 import { answerCsvJob, type CsvJob } from "./csv_pool.js";
 

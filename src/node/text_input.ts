@@ -16,21 +16,37 @@ export function pageText(bytes: Uint8Array): string {
  * Slovak and Czech spreadsheets save. Gives the text and the encoding used.
  */
 export function peopleText(bytes: Uint8Array, encoding?: string): { text: string; encoding: string } {
+  const { label, skip } = peopleEncoding(bytes, encoding);
+  return { text: decodeAs(bytes.subarray(skip), label), encoding: label };
+}
+
+/** How `peopleText` reads the bytes: the encoding, and the length of the byte order mark that
+ * is dropped. */
+export function peopleEncoding(bytes: Uint8Array, encoding?: string): { label: string; skip: number } {
+  const bom = byteOrderMark(bytes);
   if (encoding !== undefined) {
-    let decoder: InstanceType<typeof TextDecoder>;
+    let label: string;
     try {
-      decoder = new TextDecoder(encoding);
+      label = new TextDecoder(encoding).encoding;
     } catch {
       throw new QuorvexError(`unknown encoding "${encoding}" (for example utf-8, windows-1250, iso-8859-2, utf-16le)`, 2);
     }
-    return { text: decoder.decode(bytes), encoding: decoder.encoding };
+    return { label, skip: bom !== null && bom.label === label ? bom.length : 0 };
   }
-  const bom = byteOrderMark(bytes);
-  if (bom !== null) return { text: new TextDecoder(bom.label, { ignoreBOM: true }).decode(bytes.subarray(bom.length)), encoding: bom.label };
-  const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (isAscii(bytes)) return { text: buffer.toString("latin1"), encoding: "utf-8" }; // the same text, made faster
-  if (isUtf8(bytes)) return { text: buffer.toString("utf8"), encoding: "utf-8" };
-  return { text: new TextDecoder("windows-1250").decode(bytes), encoding: "windows-1250" };
+  if (bom !== null) return { label: bom.label, skip: bom.length };
+  return { label: isUtf8(bytes) ? "utf-8" : "windows-1250", skip: 0 };
+}
+
+/** Bytes (without a byte order mark) as text in the encoding `label`. */
+export function decodeAs(bytes: Uint8Array, label: string): string {
+  if (label === "utf-8" && isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"); // the same text, faster
+  return new TextDecoder(label, { ignoreBOM: true }).decode(bytes);
+}
+
+/** Whether every line feed byte of text in `label` is a line feed, so the bytes may be cut
+ * after one and each piece decoded alone. */
+export function cutsAtLineFeeds(label: string): boolean {
+  return label === "utf-8" || label.startsWith("windows-125") || label.startsWith("iso-8859-");
 }
 
 function byteOrderMark(bytes: Uint8Array): { label: string; length: number } | null {

@@ -9,3 +9,32 @@ export function startWorker(name: string): Worker {
   const script = new URL(`./${name}.ts`, import.meta.url).href;
   return new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(script)}); })`, { eval: true });
 }
+
+/** Jobs answered by one-shot worker threads so far. */
+export const workerAnswers = { count: 0 };
+
+/** Runs one job in a new worker thread running the script `name`, which answers one message
+ * with one message. A worker that cannot run leaves the job to `inPlace`, here. */
+export function runInWorker<J, A>(name: string, job: J, inPlace: (job: J) => A): Promise<A> {
+  return new Promise((resolve, reject) => {
+    const worker = startWorker(name);
+    let settled = false;
+    const done = (run: () => A) => {
+      if (settled) return;
+      settled = true;
+      void worker.terminate();
+      try {
+        resolve(run());
+      } catch (e) {
+        reject(e);
+      }
+    };
+    worker.on("message", (answer: A) => {
+      workerAnswers.count++;
+      done(() => answer);
+    });
+    worker.on("error", () => done(() => inPlace(job)));
+    worker.on("exit", () => done(() => inPlace(job)));
+    worker.postMessage(job);
+  });
+}

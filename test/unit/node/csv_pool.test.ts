@@ -1,10 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { textOfPieces } from "../../../src/host/json_raw.js";
-import { writeJsonText } from "../../../src/host/json_text.js";
-import type { DocObject } from "../../../src/host/value.js";
 import { readPointsJson, type ReadPointsOptions } from "../../../src/map2/core/csv_points.js";
-import { readPointsJsonParallel, workerAnswers, type CsvRejection } from "../../../src/node/csv_pool.js";
+import { readPointsJsonParallel, type CsvRejection } from "../../../src/node/csv_pool.js";
+import { workerAnswers } from "../../../src/node/workers.js";
 
 test("CSV points read by worker threads give the text and the warnings of one pass", async () => {
   const rows = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i)).join("\n");
@@ -21,10 +20,13 @@ test("CSV points read by worker threads give the text and the warnings of one pa
     const single: CsvRejection[] = [];
     const parallel: CsvRejection[] = [];
     const one = readPointsJson(text, { ...options, onRowError: ({ line, field, cell }) => single.push({ line, field, cell }) });
-    const many = await readPointsJsonParallel(text, { ...options, workers: 3, onRowError: (r) => parallel.push(r) });
-    assert.equal(many.pieces && textOfPieces(many.pieces), one.pieces?.join(""), name);
+    const many = await readPointsJsonParallel(new TextEncoder().encode(text), "utf-8", 0, { ...options, workers: 3, onRowError: (r) => parallel.push(r) });
+    if (many === null) {
+      assert.ok(!["plain", "quoted cells over the cuts", "CR LF and a multi-line header"].includes(name), `${name}: read by the workers`);
+      continue;
+    }
+    assert.equal(textOfPieces(many.pieces), one.pieces?.join(""), name);
     assert.deepEqual(parallel, single, name);
-    if (one.pieces === undefined) assert.equal(writeJsonText(many.error as DocObject), writeJsonText(one.error as DocObject), name);
   }
   assert.ok(workerAnswers.count >= 6, `answered by the workers: ${workerAnswers.count}`);
 });

@@ -12,6 +12,7 @@ import { JsonTextError, readJsonTextForOwnReads } from "../host/json_text.js";
 import { writeGpx, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
+import { gpxJsonParallel } from "./gpx_pool.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing. */
@@ -101,9 +102,17 @@ function utf8Piece(piece: string): string {
   return Buffer.from(piece, "latin1").toString("utf8");
 }
 
-/** The page's text for a GPX input, converted while it is parsed. */
-export function gpxInputToJson(input: InputFile, onProgress?: (done: number) => void): Promise<TextPiece[]> {
-  return readXmlInput(input, async (text, utf8View) => [gpxJsonTextOf(text, { onProgress, utf8View })]);
+/** The page's text for a GPX input, converted while it is parsed; a large input by worker
+ * threads where it suits them. */
+export function gpxInputToJson(
+  input: InputFile,
+  onProgress?: (done: number) => void,
+  poolFromChars: number = POOL_FROM_CHARS,
+): Promise<TextPiece[]> {
+  return readXmlInput(input, async (text, utf8View) => {
+    const parallel = text.length >= poolFromChars ? await gpxJsonParallel(text, utf8View !== undefined) : null;
+    return parallel ?? [gpxJsonTextOf(text, { onProgress, utf8View })];
+  });
 }
 
 /** The GPX text of a GeoJSON input read as the page reads it (text, then JSON text); a text

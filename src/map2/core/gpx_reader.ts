@@ -62,6 +62,16 @@ export function gpx(doc: XmlDocument | XmlParentNode): DocObject {
  * parseXml does.
  */
 export function gpxJsonTextOf(input: string | Uint8Array, options: GpxReadOptions = {}): string {
+  const { tracks, routes, waypoints } = gpxFeatureTexts(input, options);
+  // The text of the empty collection, its list filled.
+  const empty = writeJsonText(fc(), 0);
+  const at = empty.indexOf("[]") + 1;
+  return empty.slice(0, at) + tracks.concat(routes, waypoints).join(",") + empty.slice(at);
+}
+
+/** The features' compact JSON texts of `gpxJsonTextOf`, by kind, each in document order: the
+ * collection lists the tracks, then the routes, then the waypoints. */
+export function gpxFeatureTexts(input: string | Uint8Array, options: GpxReadOptions = {}): { tracks: string[]; routes: string[]; waypoints: string[] } {
   const tracks: string[] = [];
   const routes: string[] = [];
   const waypoints: string[] = [];
@@ -90,10 +100,7 @@ export function gpxJsonTextOf(input: string | Uint8Array, options: GpxReadOption
       return true;
     },
   });
-  // The text of the empty collection, its list filled.
-  const empty = writeJsonText(fc(), 0);
-  const at = empty.indexOf("[]") + 1;
-  return empty.slice(0, at) + tracks.concat(routes, waypoints).join(",") + empty.slice(at);
+  return { tracks, routes, waypoints };
 }
 
 /** The position and time of a "trkpt", "rtept" or "wpt" element. */

@@ -1,0 +1,41 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { textOfPieces } from "../../../src/host/json_raw.js";
+import { gpxJsonTextOf } from "../../../src/map2/core/gpx_reader.js";
+import { gpxJsonParallel } from "../../../src/node/gpx_pool.js";
+import { workerAnswers } from "../../../src/node/workers.js";
+
+const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é</name></wpt>`;
+const trk = (i: number) => `<trk><name>t${i}</name><trkseg><trkpt lat="1" lon="${i}"><time>T${i}</time></trkpt><trkpt lat="2" lon="${i}"/></trkseg></trk>`;
+const rte = (i: number) => `<rte><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"/></rte>`;
+const many = (f: (i: number) => string, n: number) => Array.from({ length: n }, (_, i) => f(i)).join("\n");
+
+test("GPX converted by worker threads gives the text of one pass, or leaves the file to it", async () => {
+  const body = many((i) => [wpt, trk, rte][i % 3]!(i), 60);
+  const cases: [string, string, boolean][] = [
+    ["plain", `<?xml version="1.0"?>\n<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->`, true],
+    ["entities and a comment, CDATA and nesting that look like children",
+      `<!DOCTYPE gpx [<!ENTITY n "named">]><gpx>${many((i) => `${wpt(i)}<!-- <trk> ${i} --><extensions><![CDATA[<wpt >]]><trk><name>&n;</name></trk></extensions>`, 40)}</gpx>`, false],
+    ["not well-formed in the middle", `<gpx>${many(wpt, 30)}<wpt lat="1" lon="2"><name>x</nam></wpt>${many(trk, 30)}</gpx>`, false],
+  ];
+  for (const [name, text, whole] of cases) {
+    let single: string | Error;
+    try {
+      single = gpxJsonTextOf(text);
+    } catch (e) {
+      single = e as Error;
+    }
+    const before = workerAnswers.count;
+    const parallel = await gpxJsonParallel(text, false, 4);
+    if (parallel === null) {
+      assert.ok(!whole, `${name}: read by the workers`);
+      continue;
+    }
+    assert.ok(workerAnswers.count > before, `${name}: answered by the workers`);
+    assert.equal(textOfPieces(parallel), single, name);
+  }
+  // A UTF-8 view reads the same.
+  const text = `<gpx>${body}</gpx>`;
+  const view = Buffer.from(text, "utf8").toString("latin1");
+  assert.equal(textOfPieces((await gpxJsonParallel(view, true, 3))!), gpxJsonTextOf(text));
+});

@@ -6,3 +6,12 @@ export type { XmlNode, XmlElement, XmlDocument, XmlParentNode, XmlAttr } from ".
 export { PAGES, findPage, type PageRow } from "./host/registry.js";
 export { get, get1, attr, nodeVal, numarray, clean, fc, coord, coord1, xml2str, okhash } from "./map2/core/xml_access.js";
 export { kml, kmlJsonText, kmlJsonTextOf, readKmlJson, type KmlReadOptions, type KmlJsonPieces, kmlColor, gxCoord, gxCoords, getGeometry, getPlacemark, geotypes } from "./map2/core/kml_reader.js";
+export { gpx, gpxJsonTextOf, coordPair, getPoints, getTrack, getRoute, getPoint, getProperties, GpxReader } from "./map2/core/gpx_reader.js";
+export { DelimitedTextReader, commaReader, tabReader, type TableHeader } from "./map2/core/delimited_text.js";
+export {
+  readPoints, readPointsJson, autoDelimiter, isLat, isLon, parseDegrees, csv, tsv, CsvPointReader,
+  type ReadPointsOptions, type RowRejection, type PointsJson,
+} from "./map2/core/csv_points.js";
+export { writeGpx, gpxTree, mapFeature, get_feature_title, get_feature_description, DEFAULT_GPX_WRITER_OPTIONS, type GpxWriterOptions } from "./map2/core/gpx_writer.js";
+export { stringify, unbuild, loadObjTree } from "./map2/core/xml_tree_writer.js";
+export { textOfPieces, type TextPiece } from "./host/json_raw.js";

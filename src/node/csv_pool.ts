@@ -38,16 +38,35 @@ const TAIL = "]}";
 
 /** A worker's job done (also run in place). */
 export function answerCsvJob(job: CsvJob): CsvAnswer {
-  const rows = decodeAs(job.rows, job.label);
   const rejections: CsvRejection[] = [];
-  const r = readPointsJson(job.head + rows, {
-    ...job.options,
-    onRowError: ({ line, field, cell }) => rejections.push({ line, field, cell }),
-  });
+  const onRowError = ({ line, field, cell }: CsvRejection) => rejections.push({ line, field, cell });
+  // UTF-8 is read as a view: one-byte texts throughout, and the JSON's bytes are the output's.
+  const utf8 = job.label === "utf-8";
+  const rows = utf8 ? Buffer.from(job.rows.buffer, job.rows.byteOffset, job.rows.byteLength).toString("latin1") : decodeAs(job.rows, job.label);
+  const o = job.options;
+  const r = utf8
+    ? readPointsJson(viewOf(job.head) + rows, { ...o, latfield: viewOf(o.latfield), lonfield: viewOf(o.lonfield), onRowError }, utf8Piece)
+    : readPointsJson(job.head + rows, { ...o, onRowError });
   const text = (r.pieces ?? []).join("");
   const features = text.slice(HEAD.length, text.length - TAIL.length);
   // An array of its own, never a slice of a shared pool, so that it can be handed over.
-  return { features: new TextEncoder().encode(features), rejections, lines: lineEnds(rows), unclosedQuote: r.unclosedQuote };
+  let bytes: Uint8Array;
+  if (utf8) {
+    bytes = new Uint8Array(features.length);
+    Buffer.from(bytes.buffer).write(features, "latin1");
+  } else {
+    bytes = new TextEncoder().encode(features);
+  }
+  return { features: bytes, rejections, lines: lineEnds(rows), unclosedQuote: r.unclosedQuote };
+}
+
+// The UTF-8 view of a text, and a piece of a view decoded.
+function viewOf(text: string): string {
+  return Buffer.from(text, "utf8").toString("latin1");
+}
+
+function utf8Piece(piece: string): string {
+  return Buffer.from(piece, "latin1").toString("utf8");
 }
 
 export interface CsvParallelOptions extends Omit<ReadPointsOptions, "onRowError"> {

@@ -145,16 +145,26 @@ let asJson: JsonSink | null = null;
 
 interface JsonSink {
   pieces: string[];
+  /** Decodes a piece of a UTF-8 view (see readPointsJson); null for text. */
+  view: ((piece: string) => string) | null;
   /** The text ended inside a quoted cell that no quote closed. */
   unclosed: boolean;
 }
 
-/** What `readPoints(text, options, callback)` gives, with the collection as its compact JSON
+/**
+ * What `readPoints(text, options, callback)` gives, with the collection as its compact JSON
  * text (that of writeJsonText) in pieces, written straight from the rows: no object is made for
- * a good row. `error` is the fatal record (then there are no pieces) or the row error list. */
-export function readPointsJson(text: string, options: ReadPointsOptions = {}): PointsJson {
+ * a good row. `error` is the fatal record (then there are no pieces) or the row error list.
+ *
+ * With `utf8View`, `text` is a UTF-8 view (UTF-8 bytes one per character) and `utf8View`
+ * decodes a piece of it: cells stay bytes, coordinate cells that hold non-ASCII bytes are
+ * decoded before they are read, and the pieces come out as a view too (their Latin-1 bytes are
+ * the UTF-8 of the text). Names given in the options must be views as well; rejected rows and
+ * their reports are decoded, a fatal record is not.
+ */
+export function readPointsJson(text: string, options: ReadPointsOptions = {}, utf8View?: (piece: string) => string): PointsJson {
   if (typeof text !== "string") throw new TypeError("readPointsJson: give the input as a text");
-  const sink: JsonSink = { pieces: [], unclosed: false };
+  const sink: JsonSink = { pieces: [], view: utf8View ?? null, unclosed: false };
   const features = sink.pieces;
   let outcome: PointsJson = { error: null, unclosedQuote: false };
   asJson = sink;
@@ -224,18 +234,27 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
     const lonColumn = columnOf(header, lonfield);
     const properties = keepLatLon ? header : withoutKeys(header, latfield, lonfield);
     const members = properties.keys.map((k) => JSON.stringify(k) + ":");
+    const view = sink?.view ?? null;
     let index = -1;
     return (cells, count, start) => {
       index++;
       if (latColumn < 0 || lonColumn < 0 || latColumn >= count || lonColumn >= count) return; // no coordinates
-      const latCell = cells[latColumn]!;
-      const lonCell = cells[lonColumn]!;
+      let latCell = cells[latColumn]!;
+      let lonCell = cells[lonColumn]!;
+      if (view !== null) {
+        if (NOT_ASCII.test(latCell)) latCell = view(latCell);
+        if (NOT_ASCII.test(lonCell)) lonCell = view(lonCell);
+      }
       const lon = coordinateOf(lonCell, "EW");
       const lat = coordinateOf(latCell, "NS");
       if (Number.isNaN(lon) || Number.isNaN(lat)) {
-        const error = rowError(rowObject(header, cells, count));
+        const row = rowObject(header, cells, count);
+        const error = rowError(view === null ? row : decodedRow(row, view));
         (errors ??= []).push(error);
-        if (onRowError !== undefined) report(onRowError, index, lines!.lineAt(start), fields, lat, latCell, lonCell, error);
+        if (onRowError !== undefined) {
+          const named = view === null ? fields : { ...fields, latfield: view(fields.latfield), lonfield: view(fields.lonfield) };
+          report(onRowError, index, lines!.lineAt(start), named, lat, latCell, lonCell, error);
+        }
         return;
       }
       if (json === null) {
@@ -329,6 +348,18 @@ function withoutKeys(header: TableHeader, a: string, b: string): TableHeader {
     columns.push(header.columns[k]!);
   }
   return { keys, columns };
+}
+
+const NOT_ASCII = /[^\x00-\x7f]/;
+
+// A row object of a UTF-8 view with its keys and cells decoded.
+function decodedRow(row: DocObject, view: (piece: string) => string): DocObject {
+  const out = newObject();
+  for (const key of Object.keys(row)) {
+    const v = row[key];
+    out[view(key)] = typeof v === "string" ? view(v) : v;
+  }
+  return out;
 }
 
 // Characters that a JSON string writes escaped; a cell without them is written between quotes.

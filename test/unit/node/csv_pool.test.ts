@@ -10,7 +10,7 @@ test("CSV points read by worker threads give the text and the warnings of one pa
   const cases: [string, string, ReadPointsOptions][] = [
     ["plain", "name,lat,lon\n" + rows(500, (i) => `p${i},${i % 7 === 0 ? "x" : 48 + i / 1000},17.${i}`) + "\n", { delimiter: "auto" }],
     ["quoted cells over the cuts", "name;lat;lon\n" + rows(400, (i) => `"a\n${i}";${i};"1\n7"`), { delimiter: "auto" }],
-    ["CR LF and a multi-line header", '"na\r\nme",lat,lon\r\n' + rows(300, (i) => `é${i},${i},${i % 5 === 0 ? "bad" : i}`).replaceAll("\n", "\r\n"), { delimiter: "," }],
+    ["CR LF and a multi-line header", '"na\r\nme",lat,lon\r\n' + rows(300, (i) => `é${i},${i},${i % 5 === 0 ? "bád" : i}`).replaceAll("\n", "\r\n"), { delimiter: "," }],
     ["CR only", "lat,lon\r" + rows(300, (i) => `${i},1`).replaceAll("\n", "\r"), {}],
     ["unclosed quote", "lat,lon\n1,2\n" + rows(300, (i) => `${i},1`) + '\n"open,1\n2,3\n', {}],
     ["fields not present", "x,y\n" + rows(300, (i) => `${i},1`), { delimiter: "auto" }],

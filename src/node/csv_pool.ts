@@ -47,15 +47,19 @@ export function answerCsvJob(job: CsvJob): CsvAnswer {
   const r = utf8
     ? readPointsJson(viewOf(job.head) + rows, { ...o, latfield: viewOf(o.latfield), lonfield: viewOf(o.lonfield), onRowError }, utf8Piece)
     : readPointsJson(job.head + rows, { ...o, onRowError });
-  const text = (r.pieces ?? []).join("");
-  const features = text.slice(HEAD.length, text.length - TAIL.length);
-  // An array of its own, never a slice of a shared pool, so that it can be handed over.
+  // The pieces between the collection's head and tail, in an array of its own (never a slice
+  // of a shared pool, so that it can be handed over); a view's pieces are their bytes.
+  const pieces = (r.pieces ?? [HEAD, TAIL]).slice(1, -1);
   let bytes: Uint8Array;
   if (utf8) {
-    bytes = new Uint8Array(features.length);
-    Buffer.from(bytes.buffer).write(features, "latin1");
+    let size = 0;
+    for (const p of pieces) size += p.length;
+    bytes = new Uint8Array(size);
+    const out = Buffer.from(bytes.buffer);
+    let at = 0;
+    for (const p of pieces) at += out.write(p, at, "latin1");
   } else {
-    bytes = new TextEncoder().encode(features);
+    bytes = new TextEncoder().encode(pieces.join(""));
   }
   return { features: bytes, rejections, lines: lineEnds(rows), unclosedQuote: r.unclosedQuote };
 }
@@ -122,8 +126,13 @@ export async function readPointsJsonParallel(
   cuts.push(bytes.length);
   if (cuts.length < 3) return null;
 
-  const job = (from: number, to: number): CsvJob => ({ head, rows: bytes.slice(cuts[from]!, cuts[to]!), label, options: settled });
-  const answers = await Promise.all(cuts.slice(0, -1).map((_, k) => runJob(job(k, k + 1))));
+  // Each stretch is copied once, into the buffer handed to its worker.
+  const runJob = (k: number): Promise<CsvAnswer> => {
+    const job = (): CsvJob => ({ head, rows: new Uint8Array(bytes.subarray(cuts[k]!, cuts[k + 1]!)), label, options: settled });
+    const first = job();
+    return runInWorker("csv_worker", first, answerCsvJob, { buffers: [first.rows.buffer as ArrayBuffer], again: job });
+  };
+  const answers = await Promise.all(cuts.slice(0, -1).map((_, k) => runJob(k)));
   // A quoted cell over a cut (a line feed inside quotes): that stretch is read again together
   // with the next, until it ends where a row ends.
   for (let k = 0; k < answers.length - 1; ) {
@@ -132,7 +141,7 @@ export async function readPointsJsonParallel(
       continue;
     }
     cuts.splice(k + 1, 1);
-    answers.splice(k, 2, await runJob(job(k, k + 1)));
+    answers.splice(k, 2, await runJob(k));
   }
 
   if (options.onRowError !== undefined) {
@@ -152,10 +161,6 @@ export async function readPointsJsonParallel(
   }
   pieces.push(TAIL);
   return { error: null, pieces };
-}
-
-function runJob(job: CsvJob): Promise<CsvAnswer> {
-  return runInWorker("csv_worker", job, answerCsvJob);
 }
 
 // LF, CR and CR LF each end a line.

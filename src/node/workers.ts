@@ -14,8 +14,15 @@ export function startWorker(name: string): Worker {
 export const workerAnswers = { count: 0 };
 
 /** Runs one job in a new worker thread running the script `name`, which answers one message
- * with one message. A worker that cannot run leaves the job to `inPlace`, here. */
-export function runInWorker<J, A>(name: string, job: J, inPlace: (job: J) => A): Promise<A> {
+ * with one message. A worker that cannot run leaves the job to `inPlace`, here. `transfer`
+ * hands the job's buffers over instead of copying them; `inPlace` then gets `again()`, a job
+ * made anew. */
+export function runInWorker<J, A>(
+  name: string,
+  job: J,
+  inPlace: (job: J) => A,
+  transfer: { buffers: ArrayBuffer[]; again: () => J } | null = null,
+): Promise<A> {
   return new Promise((resolve, reject) => {
     const worker = startWorker(name);
     let settled = false;
@@ -33,8 +40,9 @@ export function runInWorker<J, A>(name: string, job: J, inPlace: (job: J) => A):
       workerAnswers.count++;
       done(() => answer);
     });
-    worker.on("error", () => done(() => inPlace(job)));
-    worker.on("exit", () => done(() => inPlace(job)));
-    worker.postMessage(job);
+    const here = () => inPlace(transfer === null ? job : transfer.again());
+    worker.on("error", () => done(here));
+    worker.on("exit", () => done(here));
+    worker.postMessage(job, transfer?.buffers ?? []);
   });
 }

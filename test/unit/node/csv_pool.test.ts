@@ -20,7 +20,7 @@ test("CSV points read by worker threads give the text and the warnings of one pa
     const single: CsvRejection[] = [];
     const parallel: CsvRejection[] = [];
     const one = readPointsJson(text, { ...options, onRowError: ({ line, field, cell }) => single.push({ line, field, cell }) });
-    const many = await readPointsJsonParallel(new TextEncoder().encode(text), "utf-8", 0, { ...options, workers: 3, onRowError: (r) => parallel.push(r) });
+    const many = await readPointsJsonParallel(Buffer.from(text, "utf8"), "utf-8", 0, { ...options, workers: 3, onRowError: (r) => parallel.push(r) });
     if (many === null) {
       assert.ok(!["plain", "quoted cells over the cuts", "CR LF and a multi-line header"].includes(name), `${name}: read by the workers`);
       continue;

@@ -10,9 +10,7 @@
 // No column name other than lat and lon contains "lat", "lon" or "lng", so a reader that finds
 // the coordinate columns by name finds exactly those two.
 
-import { openSync, writeSync, closeSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
-import { mulberry32 } from './kml_gen.mjs';
+import { chunkedFile, randomTools, runAsScript } from './common.mjs';
 
 /** Bumped whenever the output for a given (rows, seed) changes, so cached inputs are remade. */
 export const CSV_GEN_VERSION = 1;
@@ -63,28 +61,10 @@ function dms(value, pos, neg, spaced) {
  * { bytes, rows, dmsRows, quotedNotes, multiLineNotes }.
  */
 export function generateCsv(file, rows, seed = 1) {
-  const rnd = mulberry32(seed);
-  const int = (lo, hi) => lo + Math.floor(rnd() * (hi - lo + 1));
-  const pick = (arr) => arr[Math.floor(rnd() * arr.length)];
-  const chance = (p) => rnd() < p;
-
-  const fd = openSync(file, 'w');
-  let bytes = 0;
-  let parts = [];
-  let pending = 0;
-  const flush = () => {
-    if (parts.length === 0) return;
-    const buf = Buffer.from(parts.join(''), 'utf8');
-    writeSync(fd, buf);
-    bytes += buf.length;
-    parts = [];
-    pending = 0;
-  };
-  const out = (s) => {
-    parts.push(s);
-    pending += s.length;
-    if (pending >= 1 << 20) flush();
-  };
+  const { rnd, int, pick, chance } = randomTools(seed);
+  const sink = chunkedFile(file);
+  const out = sink.out;
+  const written = sink.written;
 
   const stats = { bytes: 0, rows: 0, dmsRows: 0, quotedNotes: 0, multiLineNotes: 0 };
   out(CSV_HEADER.join(',') + '\r\n');
@@ -129,19 +109,8 @@ export function generateCsv(file, rows, seed = 1) {
       `${new Date(updated).toISOString().replace('.000Z', 'Z')},${noteCell}\r\n`,
     );
   }
-  flush();
-  closeSync(fd);
-  stats.bytes = bytes;
+  stats.bytes = sink.close();
   return stats;
 }
 
-// Usage: node bench/gen/csv_gen.mjs OUT.csv ROWS [SEED]
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [file, rows, seed] = process.argv.slice(2);
-  if (!file || !rows) {
-    console.error('usage: node bench/gen/csv_gen.mjs OUT.csv ROWS [SEED]');
-    process.exit(2);
-  }
-  const stats = generateCsv(file, Number(rows), seed === undefined ? 1 : Number(seed));
-  console.log(JSON.stringify(stats));
-}
+runAsScript(import.meta.url, 'node bench/gen/csv_gen.mjs OUT.csv ROWS [SEED]', generateCsv);

@@ -7,9 +7,7 @@
 // ring and sometimes holes. Most features are points, most bytes are line coordinates
 // (about 119 MB at 100,000 features).
 
-import { openSync, writeSync, closeSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
-import { mulberry32 } from './kml_gen.mjs';
+import { chunkedFile, randomTools, runAsScript } from './common.mjs';
 
 /** Bumped whenever the output for a given (features, seed) changes, so cached inputs are remade. */
 export const GEOJSON_GEN_VERSION = 1;
@@ -30,28 +28,10 @@ const SURFACES = ['gravel', 'asphalt', 'ground', 'rock', 'grass'];
  * every Point gives a GPX waypoint, every other feature one track.
  */
 export function generateGeoJson(file, features, seed = 1) {
-  const rnd = mulberry32(seed);
-  const int = (lo, hi) => lo + Math.floor(rnd() * (hi - lo + 1));
-  const pick = (arr) => arr[Math.floor(rnd() * arr.length)];
-  const chance = (p) => rnd() < p;
-
-  const fd = openSync(file, 'w');
-  let bytes = 0;
-  let parts = [];
-  let pending = 0;
-  const flush = () => {
-    if (parts.length === 0) return;
-    const buf = Buffer.from(parts.join(''), 'utf8');
-    writeSync(fd, buf);
-    bytes += buf.length;
-    parts = [];
-    pending = 0;
-  };
-  const out = (s) => {
-    parts.push(s);
-    pending += s.length;
-    if (pending >= 1 << 20) flush();
-  };
+  const { rnd, int, pick, chance } = randomTools(seed);
+  const sink = chunkedFile(file);
+  const out = sink.out;
+  const written = sink.written;
 
   const stats = { bytes: 0, features: 0, points: 0, lineStrings: 0, multiLineStrings: 0, polygons: 0, lines: 0, rings: 0, positions: 0 };
 
@@ -140,19 +120,8 @@ export function generateGeoJson(file, features, seed = 1) {
     }
   }
   out(']}\n');
-  flush();
-  closeSync(fd);
-  stats.bytes = bytes;
+  stats.bytes = sink.close();
   return stats;
 }
 
-// Usage: node bench/gen/geojson_gen.mjs OUT.geojson FEATURES [SEED]
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [file, n, seed] = process.argv.slice(2);
-  if (!file || !n) {
-    console.error('usage: node bench/gen/geojson_gen.mjs OUT.geojson FEATURES [SEED]');
-    process.exit(2);
-  }
-  const stats = generateGeoJson(file, Number(n), seed === undefined ? 1 : Number(seed));
-  console.log(JSON.stringify(stats));
-}
+runAsScript(import.meta.url, 'node bench/gen/geojson_gen.mjs OUT.geojson FEATURES [SEED]', generateGeoJson);

@@ -11,9 +11,7 @@
 //   route points  2023-05-01T10:00:00.250Z  (milliseconds, Z)
 //   waypoints     2023-05-01T12:00:00+02:00 (offset)
 
-import { openSync, writeSync, closeSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
-import { mulberry32 } from './kml_gen.mjs';
+import { chunkedFile, randomTools, runAsScript } from './common.mjs';
 
 /** Bumped whenever the output for a given (size, seed) changes, so cached inputs are remade. */
 export const GPX_GEN_VERSION = 1;
@@ -44,31 +42,10 @@ const isoOffset = (ms) => new Date(ms + 2 * 3600000).toISOString().replace(/\.\d
  * every segment and route at least two points, so every track, route and waypoint is a feature.
  */
 export function generateGpx(file, targetBytes, seed = 1) {
-  const rnd = mulberry32(seed);
-  const int = (lo, hi) => lo + Math.floor(rnd() * (hi - lo + 1));
-  const pick = (arr) => arr[Math.floor(rnd() * arr.length)];
-  const chance = (p) => rnd() < p;
-
-  const fd = openSync(file, 'w');
-  let bytes = 0;
-  let parts = [];
-  let pending = 0;
-  const CHUNK = 1 << 20;
-  const flush = () => {
-    if (parts.length === 0) return;
-    const buf = Buffer.from(parts.join(''), 'utf8');
-    writeSync(fd, buf);
-    bytes += buf.length;
-    parts = [];
-    pending = 0;
-  };
-  const out = (s) => {
-    parts.push(s);
-    pending += s.length;
-    if (pending >= CHUNK) flush();
-  };
-  // Bytes so far including the buffer; names are the only non-ASCII, so chars are close enough.
-  const written = () => bytes + pending;
+  const { rnd, int, pick, chance } = randomTools(seed);
+  const sink = chunkedFile(file);
+  const out = sink.out;
+  const written = sink.written;
 
   const stats = {
     bytes: 0, waypoints: 0, waypointsWithEle: 0, waypointsWithTime: 0,
@@ -215,19 +192,8 @@ export function generateGpx(file, targetBytes, seed = 1) {
   }
 
   out(closing);
-  flush();
-  closeSync(fd);
-  stats.bytes = bytes;
+  stats.bytes = sink.close();
   return stats;
 }
 
-// Usage: node bench/gen/gpx_gen.mjs OUT.gpx BYTES [SEED]
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [file, size, seed] = process.argv.slice(2);
-  if (!file || !size) {
-    console.error('usage: node bench/gen/gpx_gen.mjs OUT.gpx BYTES [SEED]');
-    process.exit(2);
-  }
-  const stats = generateGpx(file, Number(size), seed === undefined ? 1 : Number(seed));
-  console.log(JSON.stringify(stats));
-}
+runAsScript(import.meta.url, 'node bench/gen/gpx_gen.mjs OUT.gpx BYTES [SEED]', generateGpx);

@@ -8,23 +8,10 @@
 // a Schema, nested Folders, and placemarks whose bytes are mostly coordinates (long lines,
 // polygon rings with holes, multi-geometries, gx:Track samples).
 
-import { openSync, writeSync, closeSync } from 'node:fs';
-import { pathToFileURL } from 'node:url';
+import { chunkedFile, randomTools, runAsScript } from './common.mjs';
 
 /** Bumped whenever the output for a given (size, seed) changes, so cached inputs are remade. */
 export const KML_GEN_VERSION = 1;
-
-/** mulberry32: a tiny 32-bit PRNG, good enough for synthetic data. */
-export function mulberry32(seed) {
-  let a = seed >>> 0;
-  return function next() {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const PLACE_WORDS = [
   'Ridge', 'Creek', 'Harbour', 'Mill', 'Station', 'Crossing', 'Lookout', 'Meadow', 'Quarry',
@@ -50,32 +37,10 @@ const GX_NS = 'http://www.google.com/kml/ext/2.2';
  * Returns { bytes, placemarks, folders, byGeometry: { Point, LineString, Polygon, MultiGeometry, Track } }.
  */
 export function generateKml(file, targetBytes, seed = 1) {
-  const rnd = mulberry32(seed);
-  const int = (lo, hi) => lo + Math.floor(rnd() * (hi - lo + 1));
-  const pick = (arr) => arr[Math.floor(rnd() * arr.length)];
-  const chance = (p) => rnd() < p;
-
-  const fd = openSync(file, 'w');
-  let bytes = 0;
-  let parts = [];
-  let pending = 0;
-  const CHUNK = 1 << 20;
-  const out = (s) => {
-    parts.push(s);
-    pending += s.length; // chars; only used to decide when to flush
-    if (pending >= CHUNK) flush();
-  };
-  const flush = () => {
-    if (parts.length === 0) return;
-    const buf = Buffer.from(parts.join(''), 'utf8');
-    writeSync(fd, buf);
-    bytes += buf.length;
-    parts = [];
-    pending = 0;
-  };
-  // Bytes written so far including what is still buffered (the buffer is ASCII except for
-  // names, so char count is a close enough estimate between flushes).
-  const written = () => bytes + pending;
+  const { rnd, int, pick, chance } = randomTools(seed);
+  const sink = chunkedFile(file);
+  const out = sink.out;
+  const written = sink.written;
 
   const stats = { bytes: 0, placemarks: 0, folders: 0,
     byGeometry: { Point: 0, LineString: 0, Polygon: 0, MultiGeometry: 0, Track: 0 } };
@@ -303,19 +268,8 @@ export function generateKml(file, targetBytes, seed = 1) {
   while (!full()) folder('  ', 0);
 
   out(closing);
-  flush();
-  closeSync(fd);
-  stats.bytes = bytes;
+  stats.bytes = sink.close();
   return stats;
 }
 
-// Usage: node bench/gen/kml_gen.mjs OUT.kml BYTES [SEED]
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const [file, size, seed] = process.argv.slice(2);
-  if (!file || !size) {
-    console.error('usage: node bench/gen/kml_gen.mjs OUT.kml BYTES [SEED]');
-    process.exit(2);
-  }
-  const stats = generateKml(file, Number(size), seed === undefined ? 1 : Number(seed));
-  console.log(JSON.stringify(stats));
-}
+runAsScript(import.meta.url, 'node bench/gen/kml_gen.mjs OUT.kml BYTES [SEED]', generateKml);

@@ -13,6 +13,7 @@ import { writeGpx, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 import { gpxJsonParallel } from "./gpx_pool.js";
+import { geoJsonGpxParallel } from "./geojson_pool.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing. */
@@ -23,7 +24,7 @@ type Job = (inputs: readonly InputFile[]) => Promise<TextPiece[]>;
 const JOBS: Readonly<Record<string, Job>> = {
   "map2/convertKML": ([input]) => kmlInputToJson(input!),
   "map2/convertGPX": ([input]) => gpxInputToJson(input!),
-  "map2/convertGeoJsonGpx": async ([input]) => [geoJsonInputToGpx(input!, { log: (line) => process.stderr.write(line + "\n") })],
+  "map2/convertGeoJsonGpx": async ([input]) => [await geoJsonInputToGpx(input!, { log: (line) => process.stderr.write(line + "\n") })],
   "map2/convertCSV": async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));
     if (json === undefined) throw new InputError(`${input!.name}: no collection`);
@@ -117,11 +118,20 @@ export function gpxInputToJson(
 
 /** The GPX text of a GeoJSON input read as the page reads it (text, then JSON text); a text
  * that is not JSON text fails naming file, line and column. */
-export function geoJsonInputToGpx(input: InputFile, options: Partial<GpxWriterOptions> = {}): string {
+export async function geoJsonInputToGpx(
+  input: InputFile,
+  options: Pick<GpxWriterOptions, "log"> & Partial<Pick<GpxWriterOptions, "ele" | "time">>,
+  poolFromChars: number = POOL_FROM_CHARS,
+): Promise<string> {
+  const text = pageText(takeBytes(input));
+  if (text.length >= poolFromChars) {
+    const parallel = await geoJsonGpxParallel(text, options);
+    if (parallel !== null) return parallel;
+  }
   let value;
   try {
     // The writer reads members through own() only, so the copy into document objects is skipped.
-    value = readJsonTextForOwnReads(pageText(takeBytes(input)));
+    value = readJsonTextForOwnReads(text);
   } catch (e) {
     if (e instanceof JsonTextError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
     throw e;

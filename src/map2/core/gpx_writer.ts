@@ -325,19 +325,33 @@ function close(out: string[], mark: number, end: string): void {
 
 /** The GPX text of a GeoJSON value; the text of `stringify(gpxTree(geojson, options))`. */
 export function writeGpx(geojson: DocValue, options?: Partial<GpxWriterOptions> | null): string {
+  const { wpt, trk } = gpxElements(geojson, options);
+  return gpxDocument(wpt, trk, options);
+}
+
+/** The waypoint and track elements that `writeGpx` writes for `geojson`, each kind in feature
+ * order, as chunks of text; log lines go out as writeGpx sends them. */
+export function gpxElements(geojson: DocValue, options?: Partial<GpxWriterOptions> | null): { wpt: string[]; trk: string[] } {
   const o = resolve(options, "writeGpx");
   const sink = new TextSink();
   eachFeature(geojson, o, sink);
+  sink.wpt.flush();
+  sink.trk.flush();
+  return { wpt: sink.wpt.chunks, trk: sink.trk.chunks };
+}
+
+/** The GPX text of `writeGpx` around elements that `gpxElements` made (in any number of
+ * parts, one kind after the other). */
+export function gpxDocument(wpt: readonly string[], trk: readonly string[], options?: Partial<GpxWriterOptions> | null): string {
+  const o = resolve(options, "writeGpx");
   let start = ROOT_START;
   if (truth(o.creator)) start += ' creator="' + escapeAttr(textOf(o.creator)) + '"';
   const out: string[] = [start];
   if (truth(o.metadata)) appendElements(out, "metadata", o.metadata);
-  sink.wpt.flush();
-  sink.trk.flush();
-  if (out.length === 1 && sink.wpt.empty && sink.trk.empty) return start + "/>";
+  if (out.length === 1 && wpt.every((c) => c === "") && trk.every((c) => c === "")) return start + "/>";
   out[0] = start + ">";
-  for (const chunk of sink.wpt.chunks) out.push(chunk);
-  for (const chunk of sink.trk.chunks) out.push(chunk);
+  for (const chunk of wpt) out.push(chunk);
+  for (const chunk of trk) out.push(chunk);
   out.push("</gpx>");
   return out.join("");
 }

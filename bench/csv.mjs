@@ -2,15 +2,13 @@
 // on the same generated tables; beside them the delimited reader alone against Papa Parse, each
 // splitting the same file into rows of cell texts.
 
-import { spawnSync } from 'node:child_process';
 import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT, findOnPath } from './harness.mjs';
+import { CLI, REPO_ROOT, findOnPath, peerNotes } from './harness.mjs';
 import { CSV_GEN_VERSION, CSV_HEADER, generateCsv } from './gen/csv_gen.mjs';
 import { countPatterns } from './gpx.mjs';
 import { OUR_READER } from './csv_parse_only.mjs';
 
-const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
 const PARSE_ONLY = join(REPO_ROOT, 'bench/csv_parse_only.mjs');
 const PAPAPARSE = join(REPO_ROOT, 'node_modules/papaparse/package.json');
 
@@ -52,14 +50,8 @@ export default {
   input: { generator: 'csv', version: CSV_GEN_VERSION, ext: '.csv', generate: generateCsv },
 
   async prepare() {
-    const notes = [];
-    const ogr2ogr = findOnPath('ogr2ogr');
-    if (ogr2ogr) {
-      const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
-      notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`);
-    }
+    const notes = peerNotes();
     if (existsSync(PAPAPARSE)) notes.push(`papaparse ${JSON.parse(readFileSync(PAPAPARSE, 'utf8')).version}: Papa.parse(text, { header: false })`);
-    if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
     notes.push(`the convertCSV page reads a copy of each input whose header says ${PAGE_LAT}/${PAGE_LON} for lat/lon (the page's fixed column names)`);
     return notes;
   },

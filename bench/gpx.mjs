@@ -1,13 +1,11 @@
 // GPX → GeoJSON: `quorvex convert`, the convertGPX page in Chromium, and GDAL's GPX driver
 // reading the waypoints, routes and tracks layers, on the same generated files.
 
-import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT, findOnPath } from './harness.mjs';
+import { CLI, findOnPath, peerNotes } from './harness.mjs';
 import { GPX_GEN_VERSION, generateGpx } from './gen/gpx_gen.mjs';
 
-const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
 
 const xmlEscape = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
@@ -75,15 +73,9 @@ export default {
   input: { generator: 'gpx', version: GPX_GEN_VERSION, ext: '.gpx', generate: generateGpx },
 
   async prepare() {
-    const notes = [];
-    const ogr2ogr = findOnPath('ogr2ogr');
-    if (ogr2ogr) {
-      const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
-      notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`);
-      notes.push(`ogr2ogr GPX: ${GDAL_GPX_CONFIG.join(' ')} -f GeoJSON OUT union.vrt, the VRT a union of the ${GDAL_LAYERS.join(', ')} layers over one shared open of the GPX`);
-    }
-    if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
-    return notes;
+    return peerNotes(() => [
+      `ogr2ogr GPX: ${GDAL_GPX_CONFIG.join(' ')} -f GeoJSON OUT union.vrt, the VRT a union of the ${GDAL_LAYERS.join(', ')} layers over one shared open of the GPX`,
+    ]);
   },
 
   async contenders({ input, meta, workDir, outDir }) {

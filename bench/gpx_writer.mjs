@@ -1,14 +1,12 @@
 // GeoJSON → GPX: `quorvex convert`, the convertGeoJsonGpx page in Chromium, and GDAL's GPX
 // writer on the same generated FeatureCollections.
 
-import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { REPO_ROOT, findOnPath } from './harness.mjs';
+import { CLI, findOnPath, peerNotes } from './harness.mjs';
 import { GEOJSON_GEN_VERSION, generateGeoJson } from './gen/geojson_gen.mjs';
 import { countPatterns } from './gpx.mjs';
 
-const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
 
 // GDAL's GPX writer takes one geometry kind per layer (points → wpt, multilines → trk) and a
 // GeoJSON file is one layer of mixed kinds, so ogr2ogr runs twice: the points into one GPX file,
@@ -30,15 +28,9 @@ export default {
   input: { generator: 'geojson', version: GEOJSON_GEN_VERSION, ext: '.geojson', generate: generateGeoJson },
 
   async prepare() {
-    const notes = [];
-    const ogr2ogr = findOnPath('ogr2ogr');
-    if (ogr2ogr) {
-      const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
-      notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`);
-      notes.push(`ogr2ogr GPX: two runs timed as one, \`-f GPX waypoints.gpx IN ${WAYPOINT_RUN.join(' ')}\` then \`-f GPX tracks.gpx IN ${TRACK_RUN.join(' ')}\``);
-    }
-    if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
-    return notes;
+    return peerNotes(() => [
+      `ogr2ogr GPX: two runs timed as one, \`-f GPX waypoints.gpx IN ${WAYPOINT_RUN.join(' ')}\` then \`-f GPX tracks.gpx IN ${TRACK_RUN.join(' ')}\``,
+    ]);
   },
 
   async contenders({ input, meta, outDir }) {

@@ -45,6 +45,25 @@ const TREE_SAMPLE_MS = 50;
 
 // ---------------------------------------------------------------- small helpers
 
+/** The CLI that the quorvex contenders run. */
+export const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
+
+/**
+ * What every bench's notes begin with: ogr2ogr's version and place when it is on PATH, and that
+ * the quorvex contenders are skipped when the CLI is not built. `more(ogr2ogr)` adds a bench's
+ * own notes about the peer, run only when ogr2ogr is there.
+ */
+export function peerNotes(more = () => []) {
+  const notes = [];
+  const ogr2ogr = findOnPath('ogr2ogr');
+  if (ogr2ogr) {
+    const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
+    notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`, ...more(ogr2ogr));
+  }
+  if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
+  return notes;
+}
+
 export function findOnPath(cmd) {
   if (cmd.includes('/')) return existsSync(cmd) ? cmd : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

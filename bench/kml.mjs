@@ -5,10 +5,9 @@ import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { REPO_ROOT, findOnPath } from './harness.mjs';
+import { CLI, findOnPath, peerNotes } from './harness.mjs';
 import { KML_GEN_VERSION, generateKml } from './gen/kml_gen.mjs';
 
-const CLI = join(REPO_ROOT, 'dist/lib/node/cli.js');
 const GDAL_DRIVERS = ['LIBKML', 'KML'];
 
 // How each GDAL driver is forced, set by prepare(). GDAL 3.6's ogr2ogr has no `-if` (it answers
@@ -100,16 +99,10 @@ export default {
   input: { generator: 'kml', version: KML_GEN_VERSION, ext: '.kml', generate: generateKml },
 
   async prepare() {
-    const notes = [];
-    const ogr2ogr = findOnPath('ogr2ogr');
-    if (ogr2ogr) {
-      const v = spawnSync(ogr2ogr, ['--version'], { encoding: 'utf8' });
-      notes.push(`${(v.stdout || '').trim()} at ${ogr2ogr}`);
+    return peerNotes((ogr2ogr) => {
       probeDrivers(ogr2ogr);
-      for (const [drv, f] of forcing) notes.push(`ogr2ogr ${drv}: ${f.error ?? `forced with ${f.how}`}`);
-    }
-    if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
-    return notes;
+      return [...forcing].map(([drv, f]) => `ogr2ogr ${drv}: ${f.error ?? `forced with ${f.how}`}`);
+    });
   },
 
   async contenders({ input, meta, workDir, outDir }) {

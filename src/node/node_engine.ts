@@ -48,15 +48,7 @@ export async function runPageNode(row: PageRow, inputs: readonly InputFile[]): P
   }
 }
 
-/** Runs `read` on an XML input; a document that is not well-formed fails naming file, line and column. */
-export function xmlInput<T>(input: InputFile, read: () => T): T {
-  try {
-    return read();
-  } catch (e) {
-    throw describedXmlError(input, e);
-  }
-}
-
+// An XML error named by file, line and column; other errors as they are.
 function describedXmlError(input: InputFile, e: unknown): unknown {
   return e instanceof XmlParseError ? new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`) : e;
 }

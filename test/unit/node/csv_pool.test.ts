@@ -30,3 +30,22 @@ test("CSV points read by worker threads give the text and the warnings of one pa
   }
   assert.ok(workerAnswers.count >= 6, `answered by the workers: ${workerAnswers.count}`);
 });
+
+test("a Windows-1250 file is cut and decoded by the workers like one pass", async () => {
+  const rows = Array.from({ length: 300 }, (_, i) => `\u0161kola ${i};${i};${i % 7 === 0 ? "\u017e" : 17}`).join("\r\n");
+  const text = "n\u00e1zov;lat;lon\r\n" + rows + "\r\n";
+  const bytes = Uint8Array.from(new TextEncoder().encode(text), () => 0);
+  // Windows-1250 of the text: ASCII as it is, and the four letters it uses.
+  const cp1250: Record<string, number> = { "\u0161": 0x9a, "\u00e1": 0xe1, "\u017e": 0x9e };
+  let n = 0;
+  for (const ch of text) bytes[n++] = cp1250[ch] ?? ch.charCodeAt(0);
+  const file = bytes.subarray(0, n);
+  const single: CsvRejection[] = [];
+  const one = readPointsJson(new TextDecoder("windows-1250").decode(file), { delimiter: "auto", onRowError: ({ line, field, cell }) => single.push({ line, field, cell }) });
+  const parallel: CsvRejection[] = [];
+  const many = await readPointsJsonParallel(file, "windows-1250", 0, { delimiter: "auto", workers: 3, onRowError: (r) => parallel.push(r) });
+  assert.ok(many !== null);
+  assert.equal(textOfPieces(many.pieces), one.pieces!.join(""));
+  assert.deepEqual(parallel, single);
+  assert.match(one.pieces!.join(""), /"n\u00e1zov":"\u0161kola 1"/);
+});

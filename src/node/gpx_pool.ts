@@ -59,6 +59,8 @@ export async function gpxJsonParallel(text: string, utf8View: boolean, workers?:
   if (cuts.length < 2) return null;
   cuts.push(endAt);
   const open = text.slice(0, contentAt);
+  // What comes before the content must be the prolog and the root's start tag, nothing else.
+  if (answerGpxJob({ text: open + "</gpx>", utf8View }) === null) return null;
   const jobs: GpxJob[] = [];
   for (let k = 0; k + 1 < cuts.length; k++) {
     const last = k + 2 === cuts.length;

@@ -16,6 +16,7 @@ test("GPX converted by worker threads gives the text of one pass, or leaves the 
     ["plain", `<?xml version="1.0"?>\n<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->`, true],
     ["entities and a comment, CDATA and nesting that look like children",
       `<!DOCTYPE gpx [<!ENTITY n "named">]><gpx>${many((i) => `${wpt(i)}<!-- <trk> ${i} --><extensions><![CDATA[<wpt >]]><trk><name>&n;</name></trk></extensions>`, 40)}</gpx>`, false],
+    ["a root tag in a comment before the root", `<!-- <gpx> --><gpx>${body}</gpx>`, false],
     ["not well-formed in the middle", `<gpx>${many(wpt, 30)}<wpt lat="1" lon="2"><name>x</nam></wpt>${many(trk, 30)}</gpx>`, false],
   ];
   for (const [name, text, whole] of cases) {

@@ -7,7 +7,7 @@ import type { TextPiece } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { autoDelimiter, readPointsJson, type ReadPointsOptions, type RowRejection } from "../map2/core/csv_points.js";
-import { cutsAtLineFeeds, decodeAs } from "./text_input.js";
+import { cutsAtLineFeeds, decodeAs, latin1Of, utf8Piece, utf8ViewOf } from "./text_input.js";
 import { runInWorker } from "./workers.js";
 
 /** What a worker is given: the header row's text, a stretch of data rows as bytes in the
@@ -42,10 +42,10 @@ export function answerCsvJob(job: CsvJob): CsvAnswer {
   const onRowError = ({ line, field, cell }: CsvRejection) => rejections.push({ line, field, cell });
   // UTF-8 is read as a view: one-byte texts throughout, and the JSON's bytes are the output's.
   const utf8 = job.label === "utf-8";
-  const rows = utf8 ? Buffer.from(job.rows.buffer, job.rows.byteOffset, job.rows.byteLength).toString("latin1") : decodeAs(job.rows, job.label);
+  const rows = utf8 ? latin1Of(job.rows) : decodeAs(job.rows, job.label);
   const o = job.options;
   const r = utf8
-    ? readPointsJson(viewOf(job.head) + rows, { ...o, latfield: viewOf(o.latfield), lonfield: viewOf(o.lonfield), onRowError }, utf8Piece)
+    ? readPointsJson(utf8ViewOf(job.head) + rows, { ...o, latfield: utf8ViewOf(o.latfield), lonfield: utf8ViewOf(o.lonfield), onRowError }, utf8Piece)
     : readPointsJson(job.head + rows, { ...o, onRowError });
   // The pieces between the collection's head and tail, in an array of its own (never a slice
   // of a shared pool, so that it can be handed over); a view's pieces are their bytes.
@@ -64,14 +64,6 @@ export function answerCsvJob(job: CsvJob): CsvAnswer {
   return { features: bytes, rejections, lines: lineEnds(rows), unclosedQuote: r.unclosedQuote };
 }
 
-// The UTF-8 view of a text, and a piece of a view decoded.
-function viewOf(text: string): string {
-  return Buffer.from(text, "utf8").toString("latin1");
-}
-
-function utf8Piece(piece: string): string {
-  return Buffer.from(piece, "latin1").toString("utf8");
-}
 
 export interface CsvParallelOptions extends Omit<ReadPointsOptions, "onRowError"> {
   /** Hears each rejected row, in row order, with its line in the file. */

@@ -6,6 +6,7 @@
 import { availableParallelism } from "node:os";
 import type { TextPiece } from "../host/json_raw.js";
 import { gpxFeatureTexts } from "../map2/core/gpx_reader.js";
+import { utf8Piece } from "./text_input.js";
 import { runInWorker } from "./workers.js";
 
 /** A worker's job: a whole document made of the prolog, the root's start tag, a stretch of its
@@ -25,10 +26,6 @@ export function answerGpxJob(job: GpxJob): GpxAnswer {
   } catch {
     return null;
   }
-}
-
-function utf8Piece(piece: string): string {
-  return Buffer.from(piece, "latin1").toString("utf8");
 }
 
 // The root's start tag, attributes and all (">" may stand in an attribute value).

@@ -7,7 +7,7 @@ import type { TextPiece } from "../host/json_raw.js";
 import { readKmlJson } from "../map2/core/kml_reader.js";
 import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
 import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
-import { pageText } from "./text_input.js";
+import { latin1Of, pageText, utf8Piece } from "./text_input.js";
 import { JsonTextError, readJsonTextForOwnReads } from "../host/json_text.js";
 import { writeGpx, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
@@ -72,7 +72,7 @@ export async function readXmlInput(input: InputFile, read: XmlReading): Promise<
     if (new TextDecoder(label).encoding === "utf-8" && isUtf8(bytes)) {
       const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
       const ascii = isAscii(bytes);
-      const view = Buffer.from(bytes.buffer, bytes.byteOffset + bom, bytes.byteLength - bom).toString("latin1");
+      const view = latin1Of(bytes.subarray(bom));
       bytes = null;
       if (ascii) return await read(view);
       try {
@@ -89,10 +89,6 @@ export async function readXmlInput(input: InputFile, read: XmlReading): Promise<
   } catch (e) {
     throw describedXmlError(input, e);
   }
-}
-
-function utf8Piece(piece: string): string {
-  return Buffer.from(piece, "latin1").toString("utf8");
 }
 
 /** The page's text for a GPX input, converted while it is parsed; a large input by worker

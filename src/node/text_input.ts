@@ -5,7 +5,7 @@ import { QuorvexError } from "./errors.js";
 /** A staged file as a page's text request gives it: a byte order mark names the encoding and
  * is dropped, else UTF-8, with U+FFFD for bytes that do not decode. */
 export function pageText(bytes: Uint8Array): string {
-  if (isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"); // the same text, faster
+  if (isAscii(bytes)) return latin1Of(bytes); // the same text, faster
   const bom = byteOrderMark(bytes);
   return new TextDecoder(bom?.label ?? "utf-8", { ignoreBOM: true }).decode(bytes.subarray(bom?.length ?? 0));
 }
@@ -39,7 +39,7 @@ export function peopleEncoding(bytes: Uint8Array, encoding?: string): { label: s
 
 /** Bytes (without a byte order mark) as text in the encoding `label`. */
 export function decodeAs(bytes: Uint8Array, label: string): string {
-  if (label === "utf-8" && isAscii(bytes)) return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1"); // the same text, faster
+  if (label === "utf-8" && isAscii(bytes)) return latin1Of(bytes); // the same text, faster
   return new TextDecoder(label, { ignoreBOM: true }).decode(bytes);
 }
 
@@ -47,6 +47,21 @@ export function decodeAs(bytes: Uint8Array, label: string): string {
  * after one and each piece decoded alone. */
 export function cutsAtLineFeeds(label: string): boolean {
   return label === "utf-8" || label.startsWith("windows-125") || label.startsWith("iso-8859-");
+}
+
+/** Bytes as one character each (their Latin-1 reading): a UTF-8 view of UTF-8 bytes. */
+export function latin1Of(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+}
+
+/** The UTF-8 view of a text. */
+export function utf8ViewOf(text: string): string {
+  return Buffer.from(text, "utf8").toString("latin1");
+}
+
+/** A piece of a UTF-8 view, decoded into its characters. */
+export function utf8Piece(piece: string): string {
+  return Buffer.from(piece, "latin1").toString("utf8");
 }
 
 function byteOrderMark(bytes: Uint8Array): { label: string; length: number } | null {

@@ -4,7 +4,7 @@
 
 import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLI, REPO_ROOT, findOnPath, peerNotes } from './harness.mjs';
+import { REPO_ROOT, findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
 import { CSV_GEN_VERSION, CSV_HEADER, generateCsv } from './gen/csv_gen.mjs';
 import { countPatterns } from './gpx.mjs';
 import { OUR_READER } from './csv_parse_only.mjs';
@@ -75,27 +75,11 @@ export default {
       return `${text}, expected ${tableRows} rows, ${tableCells} cells`;
     };
 
-    const noCli = existsSync(CLI) ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
-    const list = [
-      {
-        name: 'quorvex convert',
-        cmd: process.execPath,
-        args: [CLI, 'convert', input, '-o', join(outDir, 'convert', 'out.geojson'), '--force'],
-        out: join(outDir, 'convert', 'out.geojson'),
-        skip: noCli, check: checkPoints,
-      },
-      {
-        name: 'quorvex browser',
-        cmd: process.execPath,
-        args: [CLI, 'run', 'map2/convertCSV', noCli ? input : pageInput(input), '--engine', 'browser'],
-        out: join(outDir, 'browser', 'out.geojson'),
-        stdoutToOut: true,
-        tree: true,
-        skip: noCli, check: checkPoints,
-        note: `reads the input with its lat/lon header renamed ${PAGE_LAT}/${PAGE_LON}, the page's fixed column names; ` +
-          'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes',
-      },
-    ];
+    const list = quorvexContenders({
+      page: 'map2/convertCSV', input, outDir, ext: '.geojson', check: checkPoints,
+      pageInput: () => pageInput(input),
+      pageNote: `reads the input with its lat/lon header renamed ${PAGE_LAT}/${PAGE_LON}, the page's fixed column names; `,
+    });
 
     const ogr2ogr = findOnPath('ogr2ogr');
     const ogrOut = join(outDir, 'ogr2ogr-csv', 'out.geojson');

@@ -1,9 +1,9 @@
 // GPX → GeoJSON: `quorvex convert`, the convertGPX page in Chromium, and GDAL's GPX driver
 // reading the waypoints, routes and tracks layers, on the same generated files.
 
-import { createReadStream, existsSync, writeFileSync } from 'node:fs';
+import { createReadStream, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { CLI, findOnPath, peerNotes } from './harness.mjs';
+import { findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
 import { GPX_GEN_VERSION, generateGpx } from './gen/gpx_gen.mjs';
 
 
@@ -95,26 +95,7 @@ export default {
       });
       return `${c.features}/${features} features; ele ${c.ele}/${ele}; times ${c.trk}/${trkTimes} trk, ${c.rte}/${rteTimes} rte`;
     };
-    const noCli = existsSync(CLI) ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
-    const list = [
-      {
-        name: 'quorvex convert',
-        cmd: process.execPath,
-        args: [CLI, 'convert', input, '-o', join(outDir, 'convert', 'out.geojson'), '--force'],
-        out: join(outDir, 'convert', 'out.geojson'),
-        skip: noCli, check: checkQuorvex,
-      },
-      {
-        name: 'quorvex browser',
-        cmd: process.execPath,
-        args: [CLI, 'run', 'map2/convertGPX', input, '--engine', 'browser'],
-        out: join(outDir, 'browser', 'out.geojson'),
-        stdoutToOut: true,
-        tree: true,
-        skip: noCli, check: checkQuorvex,
-        note: 'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes',
-      },
-    ];
+    const list = quorvexContenders({ page: 'map2/convertGPX', input, outDir, ext: '.geojson', check: checkQuorvex });
 
     const ogr2ogr = findOnPath('ogr2ogr');
     const out = join(outDir, 'ogr2ogr-gpx', 'out.geojson');

@@ -1,9 +1,9 @@
 // GeoJSON → GPX: `quorvex convert`, the convertGeoJsonGpx page in Chromium, and GDAL's GPX
 // writer on the same generated FeatureCollections.
 
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { CLI, findOnPath, peerNotes } from './harness.mjs';
+import { findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
 import { GEOJSON_GEN_VERSION, generateGeoJson } from './gen/geojson_gen.mjs';
 import { countPatterns } from './gpx.mjs';
 
@@ -49,26 +49,7 @@ export default {
       }
       return Object.keys(got).map((k) => `${got[k]}/${want[k]} ${k}`).join(', ');
     };
-    const noCli = existsSync(CLI) ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
-    const list = [
-      {
-        name: 'quorvex convert',
-        cmd: process.execPath,
-        args: [CLI, 'convert', input, '-o', join(outDir, 'convert', 'out.gpx'), '--force'],
-        out: join(outDir, 'convert', 'out.gpx'),
-        skip: noCli, check,
-      },
-      {
-        name: 'quorvex browser',
-        cmd: process.execPath,
-        args: [CLI, 'run', 'map2/convertGeoJsonGpx', input, '--engine', 'browser'],
-        out: join(outDir, 'browser', 'out.gpx'),
-        stdoutToOut: true,
-        tree: true,
-        skip: noCli, check,
-        note: 'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes',
-      },
-    ];
+    const list = quorvexContenders({ page: 'map2/convertGeoJsonGpx', input, outDir, ext: '.gpx', check: check });
 
     const ogr2ogr = findOnPath('ogr2ogr');
     const dir = join(outDir, 'ogr2ogr-gpx');

@@ -64,6 +64,33 @@ export function peerNotes(more = () => []) {
   return notes;
 }
 
+const BROWSER_NOTE = 'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes';
+
+/**
+ * The two quorvex contenders of every bench: `quorvex convert` of the input to out<ext>, and
+ * the page run by the browser engine on `pageInput()` (the input unless a bench gives the page
+ * a copy of its own; made only when the CLI is there). Both are skipped without the CLI.
+ */
+export function quorvexContenders({ page, input, outDir, ext, check, pageInput = () => input, pageNote = '' }) {
+  const built = existsSync(CLI);
+  const skip = built ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
+  const convertOut = join(outDir, 'convert', `out${ext}`);
+  return [
+    { name: 'quorvex convert', cmd: process.execPath, args: [CLI, 'convert', input, '-o', convertOut, '--force'], out: convertOut, skip, check },
+    {
+      name: 'quorvex browser',
+      cmd: process.execPath,
+      args: [CLI, 'run', page, built ? pageInput() : input, '--engine', 'browser'],
+      out: join(outDir, 'browser', `out${ext}`),
+      stdoutToOut: true,
+      tree: true,
+      skip,
+      check,
+      note: pageNote + BROWSER_NOTE,
+    },
+  ];
+}
+
 export function findOnPath(cmd) {
   if (cmd.includes('/')) return existsSync(cmd) ? cmd : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {

@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { CLI, findOnPath, peerNotes } from './harness.mjs';
+import { findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
 import { KML_GEN_VERSION, generateKml } from './gen/kml_gen.mjs';
 
 const GDAL_DRIVERS = ['LIBKML', 'KML'];
@@ -111,26 +111,7 @@ export default {
       const n = await countFeatures(out);
       return expected === undefined ? `${n} features` : `${n}/${expected} features`;
     };
-    const noCli = existsSync(CLI) ? null : 'dist/lib/node/cli.js missing (run `npm run build`)';
-    const list = [
-      {
-        name: 'quorvex convert',
-        cmd: process.execPath,
-        args: [CLI, 'convert', input, '-o', join(outDir, 'convert', 'out.geojson'), '--force'],
-        out: join(outDir, 'convert', 'out.geojson'),
-        skip: noCli, check,
-      },
-      {
-        name: 'quorvex browser',
-        cmd: process.execPath,
-        args: [CLI, 'run', 'map2/convertKML', input, '--engine', 'browser'],
-        out: join(outDir, 'browser', 'out.geojson'),
-        stdoutToOut: true,
-        tree: true,
-        skip: noCli, check,
-        note: 'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes',
-      },
-    ];
+    const list = quorvexContenders({ page: 'map2/convertKML', input, outDir, ext: '.geojson', check: check });
 
     const ogr2ogr = findOnPath('ogr2ogr');
     const ogrinfo = findOnPath('ogrinfo');

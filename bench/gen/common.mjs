@@ -27,6 +27,10 @@ export function randomTools(seed) {
   };
 }
 
+/** A latitude kept off the poles, and a longitude brought back into [-180, 180]. */
+export const clampLat = (v) => Math.max(-89.9, Math.min(89.9, v));
+export const wrapLon = (v) => (v > 180 ? v - 360 : v < -180 ? v + 360 : v);
+
 const CHUNK = 1 << 20;
 
 /**

@@ -7,7 +7,7 @@
 // ring and sometimes holes. Most features are points, most bytes are line coordinates
 // (about 119 MB at 100,000 features).
 
-import { chunkedFile, randomTools, runAsScript } from './common.mjs';
+import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.mjs';
 
 /** Bumped whenever the output for a given (features, seed) changes, so cached inputs are remade. */
 export const GEOJSON_GEN_VERSION = 1;
@@ -42,8 +42,6 @@ export function generateGeoJson(file, features, seed = 1) {
     cLat = -55 + rnd() * 125;
   };
   newRegion();
-  const clampLat = (v) => Math.max(-89.9, Math.min(89.9, v));
-  const wrapLon = (v) => (v > 180 ? v - 360 : v < -180 ? v + 360 : v);
   const pos2 = (lon, lat) => `[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)}]`;
   const pos3 = (lon, lat, ele) => `[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)},${ele.toFixed(1)}]`;
 

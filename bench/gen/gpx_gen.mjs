@@ -11,7 +11,7 @@
 //   route points  2023-05-01T10:00:00.250Z  (milliseconds, Z)
 //   waypoints     2023-05-01T12:00:00+02:00 (offset)
 
-import { chunkedFile, randomTools, runAsScript } from './common.mjs';
+import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.mjs';
 
 /** Bumped whenever the output for a given (size, seed) changes, so cached inputs are remade. */
 export const GPX_GEN_VERSION = 1;
@@ -68,8 +68,6 @@ export function generateGpx(file, targetBytes, seed = 1) {
     regionLon = -170 + rnd() * 340;
     regionLat = -60 + rnd() * 130;
   };
-  const clampLat = (v) => Math.max(-89.9, Math.min(89.9, v));
-  const wrapLon = (v) => (v > 180 ? v - 360 : v < -180 ? v + 360 : v);
   const latLon = (lat, lon) => `lat="${clampLat(lat).toFixed(6)}" lon="${wrapLon(lon).toFixed(6)}"`;
   const placeName = () => `${pick(PLACE_NAMES)} ${pick(FEATURES)}`;
   const escaped = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');

@@ -8,7 +8,7 @@
 // a Schema, nested Folders, and placemarks whose bytes are mostly coordinates (long lines,
 // polygon rings with holes, multi-geometries, gx:Track samples).
 
-import { chunkedFile, randomTools, runAsScript } from './common.mjs';
+import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.mjs';
 
 /** Bumped whenever the output for a given (size, seed) changes, so cached inputs are remade. */
 export const KML_GEN_VERSION = 1;
@@ -83,8 +83,6 @@ export function generateKml(file, targetBytes, seed = 1) {
     regionLon = -170 + rnd() * 340;
     regionLat = -60 + rnd() * 130;
   };
-  const clampLat = (v) => Math.max(-89.9, Math.min(89.9, v));
-  const wrapLon = (v) => (v > 180 ? v - 360 : v < -180 ? v + 360 : v);
   const fmtC = (lon, lat, alt) => `${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)},${alt.toFixed(1)}`;
 
   // A coordinates body, either space separated on one line (Google Earth style) or one tuple per

@@ -5,9 +5,8 @@ import { QuorvexError } from "./errors.js";
 /** A staged file as a page's text request gives it: a byte order mark names the encoding and
  * is dropped, else UTF-8, with U+FFFD for bytes that do not decode. */
 export function pageText(bytes: Uint8Array): string {
-  if (isAscii(bytes)) return latin1Of(bytes); // the same text, faster
   const bom = byteOrderMark(bytes);
-  return new TextDecoder(bom?.label ?? "utf-8", { ignoreBOM: true }).decode(bytes.subarray(bom?.length ?? 0));
+  return decodeAs(bytes.subarray(bom?.length ?? 0), bom?.label ?? "utf-8");
 }
 
 /**

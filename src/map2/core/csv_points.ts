@@ -88,8 +88,16 @@ export function readPoints(
   optionsOrCallback: ReadPointsOptions | ReadPointsCallback,
   maybeCallback?: ReadPointsCallback,
 ): void {
-  const json = asJson; // taken at once, so that a call from a callback is an ordinary one
-  asJson = null;
+  readPointsInto(input, optionsOrCallback, maybeCallback, null);
+}
+
+// readPoints; with a sink, the good rows' features go to it as JSON text instead of objects.
+function readPointsInto(
+  input: PointsInput,
+  optionsOrCallback: ReadPointsOptions | ReadPointsCallback,
+  maybeCallback: ReadPointsCallback | undefined,
+  json: JsonSink | null,
+): void {
   let options: ReadPointsOptions;
   let callback: ReadPointsCallback;
   if (typeof optionsOrCallback === "function") {
@@ -139,11 +147,9 @@ export function readPoints(
   else callback(result[0], result[1]);
 }
 
-// Set by readPointsJson for the readPoints call it makes: the good rows' features go here as
-// JSON text, in pieces of FEATURES_PER_PIECE features.
-let asJson: JsonSink | null = null;
-
+// Where readPointsJson has the good rows' features written.
 interface JsonSink {
+  /** The features' JSON texts, in pieces of FEATURES_PER_PIECE features. */
   pieces: string[];
   /** Decodes a piece of a UTF-8 view (see readPointsJson); null for text. */
   view: ((piece: string) => string) | null;
@@ -167,9 +173,10 @@ export function readPointsJson(text: string, options: ReadPointsOptions = {}, ut
   const sink: JsonSink = { pieces: [], view: utf8View ?? null, unclosed: false };
   const features = sink.pieces;
   let outcome: PointsJson = { error: null, unclosedQuote: false };
-  asJson = sink;
-  try {
-    readPoints(text, options, (error, collection) => {
+  readPointsInto(
+    text,
+    options,
+    (error, collection) => {
       outcome = { error, unclosedQuote: sink.unclosed };
       if (collection === undefined) return;
       // The members of fc(), in its order, around the features.
@@ -177,10 +184,9 @@ export function readPointsJson(text: string, options: ReadPointsOptions = {}, ut
       for (let i = 0; i < features.length; i++) pieces.push(i > 0 ? "," + features[i] : features[i]!);
       pieces.push("]}");
       outcome.pieces = pieces;
-    });
-  } finally {
-    asJson = null;
-  }
+    },
+    sink,
+  );
   return outcome;
 }
 

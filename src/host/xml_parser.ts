@@ -452,6 +452,16 @@ function nextInWalk(c: XChild, root: XParent): XChild | null {
   return n._next;
 }
 
+/** Visits the child elements of `node` (not their descendants) in order until `visit` returns
+ * true. On our own trees it steps over the texts between them without making their nodes. */
+export function eachChildElement(node: XmlParentNode, visit: (el: XmlElement) => boolean): void {
+  if (node instanceof XElement || node instanceof XDocument) {
+    for (let c = firstKid(node); c !== null; c = c._next) if (c instanceof XElement && visit(c)) return;
+    return;
+  }
+  for (let n = node.firstChild; n !== null; n = n.nextSibling) if (n.nodeType === 1 && visit(n as XmlElement)) return;
+}
+
 /** The first element below `node` named `name` ("*" for any), in document order, or null. */
 export function firstElementByTagName(node: XmlParentNode, name: string): XmlElement | null {
   if (!(node instanceof XElement || node instanceof XDocument)) {

@@ -3,32 +3,34 @@
 // per waypoint, with the element's descriptive texts as properties and the times of the track
 // and route points. Never throws on a parsed document.
 //
-// Every lookup gives what get/get1 give (whole subtrees, document order, names compared as
-// written), with as few walks as that allows: one walk over a track or route finds the first
-// element of each descriptive name together with its segments or points, and one walk over a
-// point finds its first "ele" and "time" and stops.
+// Tracks, routes, waypoints, segments and points are found wherever they stand below (as get
+// gives them). The texts of an element are its own children: a track's or route's name, time
+// and so on are never those of its points, nor a point's "ele" and "time" those of elements in
+// its extensions. Point times stay on their points: a time list has one entry per position,
+// null where a point has no time.
 import { type DocObject, type DocValue, newObject } from "../../host/value.js";
 import { writeJsonText } from "../../host/json_text.js";
 import { RawJson, writeCompactJson } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { eachElementBelow, parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
+import { eachChildElement, eachElementBelow, parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
 import { partJson, partNumber } from "./coordinates.js";
 import { attr, clean, fc, get, nodeVal } from "./xml_access.js";
 
 /** The descriptive texts of tracks, routes and waypoints, in the order their properties are set. */
 export const descriptiveNames: readonly string[] = Object.freeze(["name", "desc", "author", "copyright", "link", "time", "keywords"]);
 
-/** A point read by `coordPair`: lon, lat and, when the point has an "ele" element, elevation;
- * and the text of its "time" element, or null when it has none. */
+/** A point read by `coordPair`: lon, lat and, when the point has an "ele" child, elevation;
+ * and the text of its "time" child, or null when it has none. */
 export interface PointRecord {
   coordinates: number[];
   time: string | null;
 }
 
-/** The points of a segment or route: positions in document order, and their non-empty times. */
+/** The points of a segment or route: positions in document order, and their times, one per
+ * position (null for a point without a non-empty time), or no times at all when no point has one. */
 export interface PointsRecord {
   line: number[][];
-  times: string[];
+  times: (string | null)[];
 }
 
 /** How a GPX input is read while it is parsed: the parser's options, less its element hooks. */
@@ -130,7 +132,8 @@ export function getPoint(wpt: XmlElement): DocObject {
 }
 
 /** The non-empty descriptive texts of an element, in the order of `descriptiveNames`: each is
- * the text of the first element of its name anywhere below the element. */
+ * the text of the element's first child of that name; "link" is the address (href) of its first
+ * "link" child, or else the text of its first "url" child (the older GPX form). */
 export function getProperties(element: XmlParentNode): DocObject {
   scan(element, null);
   return slotProperties();
@@ -143,7 +146,7 @@ export const GpxReader = Object.freeze({ gpx, coordPair, getPoints, getTrack, ge
 // Positions, as numbers (the document value) or straight as their JSON text.
 
 interface Positions<P> {
-  /** lon, lat[, ele] of a point; leaves the point's time text, or null, in `pointTime`. */
+  /** lon, lat[, ele] of a point; leaves the text of its "time" child, or null, in `pointTime`. */
   position(point: XmlElement): P;
   /** The value of one position. */
   one(position: P): DocValue;
@@ -186,7 +189,7 @@ function jsonOf(text: string | null): string {
   return text === null ? "null" : partJson(text, 0, text.length);
 }
 
-// The point being read: its first "ele" and "time" elements, then its time text.
+// The point being read: its first "ele" and "time" children, then its time text.
 let pointEle: XmlElement | null = null;
 let pointTimeEl: XmlElement | null = null;
 let pointTime: string | null = null;
@@ -206,7 +209,7 @@ function visitPoint(el: XmlElement): boolean {
 function findEleAndTime(point: XmlElement): void {
   pointEle = null;
   pointTimeEl = null;
-  eachElementBelow(point, visitPoint);
+  eachChildElement(point, visitPoint);
   pointTime = pointTimeEl === null ? null : nodeVal(pointTimeEl);
 }
 
@@ -216,17 +219,23 @@ function findEleAndTime(point: XmlElement): void {
 function trackFeature<P>(trk: XmlElement, positions: Positions<P>): DocObject | undefined {
   const segments = scan(trk, "trkseg");
   const lines: DocValue[] = [];
-  const timeLists: string[][] = [];
+  // One entry per line, null for a line without times, so that each list stays with its line.
+  const timeLists: DocValue[] = [];
+  let timed = false;
   for (const segment of segments) {
     const points = readPoints(get(segment, "trkpt"), positions);
     if (points === undefined) continue;
     lines.push(points.line);
-    if (points.times.length > 0) timeLists.push(points.times);
+    if (points.times.length > 0) {
+      timeLists.push(points.times);
+      timed = true;
+    } else {
+      timeLists.push(null);
+    }
   }
   if (lines.length === 0) return undefined;
   const properties = slotProperties(); // the slots hold what scan(trk) found
-  // It is the number of lines, not of time lists, that decides the shape.
-  if (timeLists.length > 0) properties.coordTimes = lines.length === 1 ? timeLists[0]! : timeLists;
+  if (timed) properties.coordTimes = lines.length === 1 ? timeLists[0]! : timeLists;
   const geometry = newObject();
   if (lines.length === 1) {
     geometry.type = "LineString";
@@ -268,28 +277,35 @@ function feature(properties: DocObject, geometry: DocObject): DocObject {
   return f;
 }
 
-// The line and non-empty times of the points; undefined for fewer than two points.
-function readPoints<P>(points: readonly XmlElement[], positions: Positions<P>): { line: DocValue; times: string[] } | undefined {
+// The line and times of the points: one time per point, null where a point has no non-empty
+// time, or none at all when no point has one. Undefined for fewer than two points.
+function readPoints<P>(points: readonly XmlElement[], positions: Positions<P>): { line: DocValue; times: (string | null)[] } | undefined {
   const n = points.length;
   if (n < 2) return undefined;
   const line = new Array<P>(n);
-  const times: string[] = [];
+  const times = new Array<string | null>(n);
+  let timed = false;
   for (let i = 0; i < n; i++) {
     line[i] = positions.position(points[i]!);
-    if (pointTime) times.push(pointTime);
+    if (pointTime) {
+      times[i] = pointTime;
+      timed = true;
+    } else {
+      times[i] = null;
+    }
   }
-  return { line: positions.list(line), times };
+  return { line: positions.list(line), times: timed ? times : [] };
 }
 
 // ---------------------------------------------------------------------------------------------
 // Descriptive texts
 
-// The first element of each name found by `scan`, by slot: the descriptive names in their
-// order, then "sym" (read for waypoints).
+// The first child of each name found by `scan`, by slot: the descriptive names in their
+// order, then "sym" (read for waypoints) and "url" (the link of the older GPX form).
+const LINK = 4;
 const SYM = 7;
-const slots: (XmlElement | null)[] = [null, null, null, null, null, null, null, null];
-let scanList: string | null = null;
-let scanFound: XmlElement[] = [];
+const OLD_LINK = 8;
+const slots: (XmlElement | null)[] = [null, null, null, null, null, null, null, null, null];
 
 function slotOf(name: string): number {
   switch (name) {
@@ -309,40 +325,40 @@ function slotOf(name: string): number {
       return 6;
     case "sym":
       return SYM;
+    case "url":
+      return OLD_LINK;
     default:
       return -1;
   }
 }
 
-function visitScan(el: XmlElement): boolean {
-  const name = el.nodeName;
-  if (name === scanList) {
-    scanFound.push(el);
-  } else {
-    const slot = slotOf(name);
-    if (slot >= 0 && slots[slot] === null) slots[slot] = el;
-  }
+function visitSlot(el: XmlElement): boolean {
+  const slot = slotOf(el.nodeName);
+  if (slot >= 0 && slots[slot] === null) slots[slot] = el;
   return false;
 }
 
-// One walk below `element`: fills the slots and gives the elements named `list` (none for
-// null) in document order, as get(element, list) gives them.
+// Fills the slots from the children of `element` and gives the elements named `list` anywhere
+// below it (none for null), in document order, as get(element, list) gives them.
 function scan(element: XmlParentNode, list: string | null): XmlElement[] {
   slots.fill(null);
-  const found: XmlElement[] = [];
-  scanList = list;
-  scanFound = found;
-  eachElementBelow(element, visitScan);
-  scanList = null;
-  scanFound = [];
-  return found;
+  eachChildElement(element, visitSlot);
+  return list === null ? [] : get(element, list);
 }
 
 // The properties of the descriptive slots: each name set to its text, then the empty ones dropped.
 function slotProperties(): DocObject {
   const texts = newObject();
-  for (let i = 0; i < 7; i++) texts[descriptiveNames[i]!] = nodeVal(slots[i]);
+  for (let i = 0; i < 7; i++) texts[descriptiveNames[i]!] = i === LINK ? linkText() : nodeVal(slots[i]);
   return clean(texts);
+}
+
+// A link's address is its href; without a "link" child, the text of a "url" child stands for it.
+function linkText(): string {
+  const link = slots[LINK];
+  if (link === null) return nodeVal(slots[OLD_LINK]);
+  const href = attr(link, "href");
+  return href === null ? "" : href;
 }
 
 // The tracks, routes and waypoints below a node, found in one walk, each in document order.

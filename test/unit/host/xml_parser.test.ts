@@ -3,6 +3,7 @@ import { test } from "node:test";
 import type { XmlNode, XmlParentNode, XmlElement } from "../../../src/host/xml_dom.js";
 import {
   decodeXml,
+  eachChildElement,
   firstElementByTagName,
   parseXml,
   textContent,
@@ -335,6 +336,27 @@ test("getElementsByTagName: document order, the node itself excluded, '*' for al
   const foreign = { getElementsByTagName: (n: string) => (n === "a" ? [root] : []) } as unknown as XmlParentNode;
   assert.equal(firstElementByTagName(foreign, "a"), root);
   assert.equal(firstElementByTagName(foreign, "b"), null);
+});
+
+test("eachChildElement: the child elements in order, whatever form the children are kept in", () => {
+  const names = (node: XmlParentNode, stopAt = "") => {
+    const out: string[] = [];
+    eachChildElement(node, (el) => (out.push(el.nodeName), el.nodeName === stopAt));
+    return out.join(",");
+  };
+  const doc = parseXml("<r>\n <a><x/></a>\n <!--c--><b>t</b><?p d?>tail<c/>\n</r>");
+  const r = doc.documentElement!;
+  assert.equal(names(r), "a,b,c", "grandchildren, texts, comments and PIs are passed over");
+  assert.equal(names(r, "b"), "a,b", "stops when visit gives true");
+  assert.equal(names(doc), "r");
+  assert.equal(names(r.getElementsByTagName("b")[0]), "", "a text child only");
+  r.childNodes; // the children kept as a list, the texts between them made nodes
+  assert.equal(names(r), "a,b,c");
+  // Another tree of the DOM subset is walked through firstChild and nextSibling.
+  const node = (nodeType: number, nodeName: string, next: XmlNode | null, firstChild: XmlNode | null = null) =>
+    ({ nodeType, nodeName, nextSibling: next, firstChild }) as unknown as XmlNode;
+  const foreign = node(1, "r", null, node(3, "#text", node(1, "a", node(8, "#comment", node(1, "b", null)), node(1, "x", null))));
+  assert.equal(names(foreign as XmlParentNode), "a,b");
 });
 
 test("textContent joins text and CDATA below a node", () => {

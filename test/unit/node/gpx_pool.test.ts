@@ -5,9 +5,12 @@ import { gpxJsonTextOf } from "../../../src/map2/core/gpx_reader.js";
 import { gpxJsonParallel } from "../../../src/node/gpx_pool.js";
 import { workerAnswers } from "../../../src/node/workers.js";
 
-const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é</name></wpt>`;
-const trk = (i: number) => `<trk><name>t${i}</name><trkseg><trkpt lat="1" lon="${i}"><time>T${i}</time></trkpt><trkpt lat="2" lon="${i}"/></trkseg></trk>`;
-const rte = (i: number) => `<rte><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"/></rte>`;
+// Points with and without times, texts on points only, links as href and as the older url.
+const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é</name><link href="h${i}"><text>x</text></link></wpt>`;
+const trk = (i: number) =>
+  `<trk><trkseg><trkpt lat="1" lon="${i}"><name>p${i}</name><time>T${i}</time></trkpt><trkpt lat="2" lon="${i}"/></trkseg>` +
+  `<trkseg><trkpt lat="3" lon="${i}"/><trkpt lat="4" lon="${i}"/></trkseg></trk>`;
+const rte = (i: number) => `<rte><url>u${i}</url><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"><time>R${i}</time></rtept></rte>`;
 const many = (f: (i: number) => string, n: number) => Array.from({ length: n }, (_, i) => f(i)).join("\n");
 
 test("GPX converted by worker threads gives the text of one pass, or leaves the file to it", async () => {

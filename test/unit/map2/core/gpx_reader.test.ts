@@ -51,41 +51,119 @@ test("tracks, then routes, then waypoints, whatever the document order; members 
   );
 });
 
-test("track shapes and times", async (t) => {
-  const two = pt(1, 2, "<time>a</time>") + pt(3, 4, "<time>b</time>");
-  const untimed = pt(5, 6) + pt(7, 8);
+// The properties and geometry of the only feature, as their JSON texts joined by "|".
+function shapeOf(body: string): string {
+  const f = onlyFeature(body);
+  return JSON.stringify(f.properties) + "|" + JSON.stringify(f.geometry);
+}
+
+test("track shapes: segments under two points are skipped", async (t) => {
   const cases: [string, string, string | null][] = [
-    ["two segments of two points: MultiLineString, a list of time lists",
-      `<trkseg>${two}</trkseg><trkseg>${untimed}</trkseg>`,
-      '{"time":"a","coordTimes":[["a","b"]]}|{"type":"MultiLineString","coordinates":[[[2,1],[4,3]],[[6,5],[8,7]]]}'],
-    ["only the second of two lines has times: a list holding one list",
-      `<trkseg>${untimed}</trkseg><trkseg>${two}</trkseg>`,
-      '{"time":"a","coordTimes":[["a","b"]]}|{"type":"MultiLineString","coordinates":[[[6,5],[8,7]],[[2,1],[4,3]]]}'],
-    ["a one-point segment is skipped: LineString of the other, plain time list",
-      `<trkseg>${pt(9, 9)}</trkseg><trkseg>${two}</trkseg>`,
-      '{"time":"a","coordTimes":["a","b"]}|{"type":"LineString","coordinates":[[2,1],[4,3]]}'],
-    ["points without a time or with an empty one are left out of the list",
-      `<trkseg>${pt(1, 2)}${pt(3, 4, "<time></time>")}${pt(5, 6, "<time>c</time>")}</trkseg>`,
-      '{"coordTimes":["c"]}|{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]]}'],
+    ["two segments of two points: MultiLineString",
+      `<trkseg>${pt(1, 2)}${pt(3, 4)}</trkseg><trkseg>${pt(5, 6)}${pt(7, 8)}</trkseg>`,
+      '{}|{"type":"MultiLineString","coordinates":[[[2,1],[4,3]],[[6,5],[8,7]]]}'],
+    ["a one-point segment is skipped: LineString of the other",
+      `<trkseg>${pt(9, 9)}</trkseg><trkseg>${pt(1, 2)}${pt(3, 4)}</trkseg>`,
+      '{}|{"type":"LineString","coordinates":[[2,1],[4,3]]}'],
     ["every segment under two points: no feature",
       `<trkseg>${pt(1, 2)}</trkseg><trkseg></trkseg><trkseg>${pt(3, 4)}</trkseg>`, null],
     ["no segment at all: no feature", `<name>n</name>${pt(1, 2)}${pt(3, 4)}`, null],
   ];
   for (const [name, body, want] of cases) {
     await t.test(name, () => {
-      const features = featuresOf(`<trk>${body}</trk>`);
-      if (want === null) return assert.deepEqual(features, []);
-      assert.equal(features.length, 1);
-      assert.equal(JSON.stringify(features[0].properties) + "|" + JSON.stringify(features[0].geometry), want);
+      if (want === null) return assert.deepEqual(featuresOf(`<trk>${body}</trk>`), []);
+      assert.equal(shapeOf(`<trk>${body}</trk>`), want);
     });
   }
 });
 
-test("routes: times go into the geometry after the coordinates; one point gives nothing", () => {
-  const f = onlyFeature(`<rte>${rp(1, 2, "<time>a</time>")}${rp(3, 4)}${rp(5, 6, "<time>c</time>")}</rte><rte>${rp(7, 8)}</rte>`);
-  assert.equal(JSON.stringify(f.geometry), '{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]],"times":["a","c"]}');
-  assert.deepEqual(f.properties, { time: "a" });
+// Each case: what was wrong, the body, and the sound properties|geometry of its one feature.
+// Every case is also read while parsing, which must give the same text.
+test("faults mended: times stay on their points, texts are the element's own, links are addresses", async (t) => {
+  const timed = pt(1, 2, "<time>a</time>") + pt(3, 4, "<time>b</time>");
+  const untimed = pt(5, 6) + pt(7, 8);
+  const line = '"coordinates":[[2,1],[4,3]]';
+  const cases: [string, string, string][] = [
+    // Times
+    ["a point without a time was left out, so the list was shorter than its line: null in its place",
+      `<trk><trkseg>${pt(1, 2)}${pt(3, 4, "<time>b</time>")}${pt(5, 6, "<time>c</time>")}</trkseg></trk>`,
+      '{"coordTimes":[null,"b","c"]}|{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]]}'],
+    ["an empty time was left out: it is null",
+      `<trk><trkseg>${pt(1, 2, "<time></time>")}${pt(3, 4, "<time>b</time>")}</trkseg></trk>`,
+      `{"coordTimes":[null,"b"]}|{"type":"LineString",${line}}`],
+    ["only the second of two lines had times, and they read as the first line's: null for the first",
+      `<trk><trkseg>${untimed}</trkseg><trkseg>${timed}</trkseg></trk>`,
+      '{"coordTimes":[null,["a","b"]]}|{"type":"MultiLineString","coordinates":[[[6,5],[8,7]],[[2,1],[4,3]]]}'],
+    ["a line with gaps among several lines: each list has its line's length",
+      `<trk><trkseg>${timed}</trkseg><trkseg>${pt(5, 6)}${pt(7, 8, "<time>d</time>")}</trkseg></trk>`,
+      '{"coordTimes":[["a","b"],[null,"d"]]}|{"type":"MultiLineString","coordinates":[[[2,1],[4,3]],[[6,5],[8,7]]]}'],
+    ["a skipped one-point segment's time is no line's: one entry per line kept",
+      `<trk><trkseg>${pt(9, 9, "<time>x</time>")}</trkseg><trkseg>${untimed}</trkseg><trkseg>${timed}</trkseg></trk>`,
+      '{"coordTimes":[null,["a","b"]]}|{"type":"MultiLineString","coordinates":[[[6,5],[8,7]],[[2,1],[4,3]]]}'],
+    ["a route point without a time was left out of \"times\": null in its place",
+      `<rte>${rp(1, 2, "<time>a</time>")}${rp(3, 4)}${rp(5, 6, "<time>c</time>")}</rte>`,
+      '{}|{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]],"times":["a",null,"c"]}'],
+    ["a time inside a point's extensions was taken as the point's: only its own",
+      `<trk><trkseg>${pt(1, 2, "<extensions><time>x</time></extensions>")}${pt(3, 4, "<time>b</time>")}</trkseg></trk>`,
+      `{"coordTimes":[null,"b"]}|{"type":"LineString",${line}}`],
+    ["an elevation inside a point's extensions was taken as the point's: only its own",
+      `<trk><trkseg>${pt(1, 2, "<extensions><ele>9</ele></extensions><ele>8</ele>")}${pt(3, 4, "<extensions><ele>7</ele></extensions>")}</trkseg></trk>`,
+      '{}|{"type":"LineString","coordinates":[[2,1,8],[4,3]]}'],
+    // Texts
+    ["a track without a name took its first point's name and time: none",
+      `<trk><trkseg>${pt(1, 2, "<name>p1</name><time>a</time>")}${pt(3, 4, "<name>p2</name><time>b</time>")}</trkseg></trk>`,
+      `{"coordTimes":["a","b"]}|{"type":"LineString",${line}}`],
+    ["a route without texts took its first point's: none",
+      `<rte>${rp(1, 2, "<name>p</name><desc>d</desc><time>a</time>")}${rp(3, 4)}</rte>`,
+      `{}|{"type":"LineString",${line},"times":["a",null]}`],
+    ["a track's own texts after its segments lost to its points': its own",
+      `<trk><trkseg>${pt(1, 2, "<name>p</name>")}${pt(3, 4)}</trkseg><name>own</name><desc>d</desc></trk>`,
+      `{"name":"own","desc":"d"}|{"type":"LineString",${line}}`],
+    ["a waypoint took texts and sym from its extensions: its own only",
+      '<wpt lat="1" lon="2"><extensions><name>x</name><sym>s</sym><time>t</time></extensions><desc>d</desc></wpt>',
+      '{"desc":"d","sym":""}|{"type":"Point","coordinates":[2,1]}'],
+    // Links
+    ["a link lost its href and gave the whitespace before its text: the href",
+      '<wpt lat="1" lon="2"><link href="https://x.org/a">\n  <text>T</text></link></wpt>',
+      '{"link":"https://x.org/a","sym":""}|{"type":"Point","coordinates":[2,1]}'],
+    ["a link whose first child is an element was dropped: the href",
+      `<trk><link href="https://x.org/t"><text>T</text><type>text/html</type></link><trkseg>${untimed}</trkseg></trk>`,
+      '{"link":"https://x.org/t"}|{"type":"LineString","coordinates":[[6,5],[8,7]]}'],
+    ["of several links the first is the link",
+      '<wpt lat="1" lon="2"><link href="a"/><link href="b"/></wpt>',
+      '{"link":"a","sym":""}|{"type":"Point","coordinates":[2,1]}'],
+    ["the older form's url was not read: its text is the link",
+      `<rte><url>http://x.org/r</url><urlname>R</urlname>${rp(1, 2)}${rp(3, 4)}</rte>`,
+      `{"link":"http://x.org/r"}|{"type":"LineString",${line}}`],
+    ["a link without an address gives none, and a url beside it is not read",
+      '<wpt lat="1" lon="2"><link><text>T</text></link><url>u</url></wpt>',
+      '{"sym":""}|{"type":"Point","coordinates":[2,1]}'],
+  ];
+  for (const [name, body, want] of cases) {
+    await t.test(name, () => {
+      assert.equal(shapeOf(body), want);
+      const doc = `<gpx>${body}</gpx>`;
+      assert.equal(gpxJsonTextOf(doc), writeJsonText(gpx(parseXml(doc)), 0));
+    });
+  }
+});
+
+test("times on every point keep the plain shapes: one list for one line, a list of lists for several", () => {
+  const timed = (a: string, b: string) => pt(1, 2, `<time>${a}</time>`) + pt(3, 4, `<time>${b}</time>`);
+  assert.equal(JSON.stringify(onlyFeature(`<trk><trkseg>${timed("a", "b")}</trkseg></trk>`).properties), '{"coordTimes":["a","b"]}');
+  assert.equal(
+    JSON.stringify(onlyFeature(`<trk><trkseg>${timed("a", "b")}</trkseg><trkseg>${timed("c", "d")}</trkseg></trk>`).properties),
+    '{"coordTimes":[["a","b"],["c","d"]]}',
+  );
+  // No time anywhere: no member at all.
+  assert.equal(shapeOf(`<trk><trkseg>${pt(1, 2, "<time></time>")}${pt(3, 4)}</trkseg></trk>`), '{}|{"type":"LineString","coordinates":[[2,1],[4,3]]}');
   assert.equal(JSON.stringify(onlyFeature(`<rte>${rp(1, 2)}${rp(3, 4)}</rte>`).geometry), '{"type":"LineString","coordinates":[[2,1],[4,3]]}');
+});
+
+test("routes: times go into the geometry after the coordinates; one point gives nothing", () => {
+  const f = onlyFeature(`<rte>${rp(1, 2, "<time>a</time>")}${rp(3, 4, "<time>b</time>")}</rte><rte>${rp(7, 8)}</rte>`);
+  assert.equal(JSON.stringify(f.geometry), '{"type":"LineString","coordinates":[[2,1],[4,3]],"times":["a","b"]}');
+  assert.deepEqual(f.properties, {});
 });
 
 test("point positions: lon, lat, then ele; unreadable or missing numbers are null", async (t) => {
@@ -95,7 +173,6 @@ test("point positions: lon, lat, then ele; unreadable or missing numbers are nul
     ['<wpt lon="2"/>', "[2,null]"],
     ['<wpt lat="x" lon=""/>', "[null,null]"],
     ['<wpt lat=" 12.5m" lon="+1e3"><ele>-0</ele></wpt>', "[1000,12.5,0]"],
-    ['<wpt lat="1" lon="2"><extensions><ele>9</ele></extensions><ele>8</ele></wpt>', "[2,1,9]"],
     ['<wpt lat="1" lon="2"><ele>Infinity</ele></wpt>', "[2,1,null]"],
   ];
   for (const [body, want] of cases) {
@@ -114,33 +191,19 @@ test("waypoints: sym always set last, even empty", async (t) => {
   }
 });
 
-test("descriptive texts: seven names in their order, first found anywhere below", async (t) => {
+test("descriptive texts: seven names in their order, each the element's own child", async (t) => {
   const cases: [string, string, string][] = [
     ["all seven, given in reverse order",
-      "<keywords>k</keywords><time>t</time><link>l</link><copyright>c</copyright><author>a</author><desc>d</desc><name>n</name>",
+      '<keywords>k</keywords><time>t</time><link href="l"/><copyright>c</copyright><author>a</author><desc>d</desc><name>n</name>',
       '{"name":"n","desc":"d","author":"a","copyright":"c","link":"l","time":"t","keywords":"k"}'],
-    ["a track without a name of its own takes its first point's name and time",
-      `<trkseg>${pt(1, 2, "<name>p1</name><time>t1</time>")}${pt(3, 4, "<name>p2</name><time>t2</time>")}</trkseg>`,
-      '{"name":"p1","time":"t1","coordTimes":["t1","t2"]}'],
-    ["an empty first time element leaves no time, though later points have one",
-      `<trkseg>${pt(1, 2, "<time></time>")}${pt(3, 4, "<time>t2</time>")}</trkseg>`,
-      '{"coordTimes":["t2"]}'],
-    ["a link holding elements gives the whitespace before them",
-      '<link href="https://x">\n  <text>T</text></link>',
-      '{"link":"\\n  "}'],
-    ["a link whose first child is an element is dropped",
-      '<link href="https://x"><text>T</text></link>', "{}"],
-    ["only the first child is read; CDATA and comments count as that child",
-      "<name>a<b/>c</name><desc><![CDATA[<i>x</i>]]></desc><keywords><!--k-->w</keywords>",
-      '{"name":"a","desc":"<i>x</i>","keywords":"k"}'],
+    ["the first of two of a name", "<name>n1</name><name>n2</name>", '{"name":"n1"}'],
+    ["empty texts are dropped", "<name></name><desc/>", "{}"],
+    ["a CDATA section is text", "<desc><![CDATA[<i>x</i>]]></desc>", '{"desc":"<i>x</i>"}'],
     ["other texts are not read", "<cmt>c</cmt><src>s</src><type>hiking</type><number>1</number>", "{}"],
   ];
   const seg = `<trkseg>${pt(0, 0)}${pt(0, 0)}</trkseg>`;
   for (const [name, inner, want] of cases) {
-    await t.test(name, () => {
-      const body = inner.includes("<trkseg>") ? inner : inner + seg;
-      assert.equal(JSON.stringify(onlyFeature(`<trk>${body}</trk>`).properties), want);
-    });
+    await t.test(name, () => assert.equal(JSON.stringify(onlyFeature(`<trk>${inner}${seg}</trk>`).properties), want));
   }
 });
 
@@ -171,10 +234,13 @@ test("inner operations", () => {
   const [p1, p2] = [get1(doc, "trkpt")!, doc.getElementsByTagName("trkpt")[1]!];
   assert.deepEqual(coordPair(p1), { coordinates: [2, 1, 3], time: "" });
   assert.deepEqual(coordPair(p2), { coordinates: [5, 4], time: null });
-  assert.deepEqual(getPoints(doc, "trkpt"), { line: [[2, 1, 3], [5, 4]], times: [] });
+  assert.deepEqual(getPoints(doc, "trkpt"), { line: [[2, 1, 3], [5, 4]], times: [] }, "no point has a time: no times");
+  const timed = parseXml('<trkseg><trkpt lat="1" lon="2"/><trkpt lat="3" lon="4"><time>b</time></trkpt></trkseg>');
+  assert.deepEqual(getPoints(timed, "trkpt"), { line: [[2, 1], [4, 3]], times: [null, "b"] });
   assert.equal(getPoints(doc, "rtept"), undefined);
   assert.equal(getPoints(p1, "trkpt"), undefined, "the element itself is not among its points");
-  assert.equal(JSON.stringify(getProperties(parseXml("<wpt><sym>s</sym><desc>d</desc><name/></wpt>"))), '{"desc":"d"}');
+  const wpt = get1(parseXml("<wpt><sym>s</sym><desc>d</desc><name/><extensions><name>x</name></extensions></wpt>"), "wpt")!;
+  assert.equal(JSON.stringify(getProperties(wpt)), '{"desc":"d"}');
 });
 
 test("misuse throws a TypeError that says what to pass", () => {

@@ -82,9 +82,9 @@ export default {
     const features = meta.tracks + meta.routes + meta.waypoints;
     // Every trkpt has ele; rtepts and wpts only sometimes.
     const ele = meta.trkpts + meta.rteptsWithEle + meta.waypointsWithEle;
-    // A track's or route's "time" property is its first point's time, in the same shape.
-    const trkTimes = meta.trkpts + meta.tracks;
-    const rteTimes = meta.rteptsWithTime + meta.routesWithTime;
+    // The generated tracks and routes have no time of their own: only their points' times.
+    const trkTimes = meta.trkpts;
+    const rteTimes = meta.rteptsWithTime;
     const checkFeatures = async (out) => {
       const c = await countPatterns(out, { features: GEOJSON_PATTERNS.features(), ele: GEOJSON_PATTERNS.positions3() });
       return `${c.features}/${features} features; ele ${c.ele}/${ele}`;

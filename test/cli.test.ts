@@ -169,10 +169,10 @@ test("run and convert for GPX and CSV: the pages' texts from both engines, peopl
   assert.match(quorvex(["convert", cp1250, "--encoding", "iso-8859-2"]).out, /"názov":"\u009akola"/);
   assert.match(quorvex(["convert", file("bom.csv", "\uFEFFname,lat,lon\nž,1,2\n")]).out, /\{"name":"ž"\}/);
 
+  // An empty file, or a header without rows, is an empty collection (no longer "Could not
+  // autodetect delimiter"); X and Y are coordinate columns when nothing else is: see csv_convert.test.ts.
   const failures: [string[], number, RegExp][] = [
-    [[file("empty.csv", "")], 1, /empty\.csv: Could not autodetect delimiter/],
-    [[file("head.csv", "name,lat,lon\n")], 1, /head\.csv: Could not autodetect delimiter/],
-    [[file("nolat.csv", "name;x;y\na;1;2\n")], 1, /nolat\.csv: Latitude and longitude fields not present \(fields: "name", "x", "y"\)/],
+    [[file("nolat.csv", "name;a;b\nq;1;2\n")], 1, /nolat\.csv: Latitude and longitude fields not present \(fields: "name", "a", "b"\)/],
     [[points, "--encoding", "klingon"], 2, /unknown encoding "klingon"/],
   ];
   for (const [args, code, message] of failures) {
@@ -181,7 +181,7 @@ test("run and convert for GPX and CSV: the pages' texts from both engines, peopl
     assert.match(f.err, message);
     assert.equal(f.out, "");
   }
-  assert.equal(quorvex(["convert", join(dir, "empty.csv"), "--delimiter", ","]).out, '{"type":"FeatureCollection","features":[]}');
+  assert.equal(quorvex(["convert", file("empty.csv", ""), "--delimiter", ","]).out, '{"type":"FeatureCollection","features":[]}');
   const garbage = quorvex(["convert", file("noise.csv", new Uint8Array(Array.from({ length: 1 << 16 }, (_, i) => (i * 7919) % 256)))]);
   assert.equal(garbage.code, 1, "binary garbage ends with a clear error");
 });

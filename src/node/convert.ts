@@ -6,10 +6,11 @@ import type { TextPiece } from "../host/json_raw.js";
 import type { InputFile } from "./files.js";
 import { isZip, kmlFromKmz } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, InputError, kmlInputToJson } from "./node_engine.js";
-import { AUTODETECT_FAILED, readPointsJson, type RowRejection } from "../map2/core/csv_points.js";
+import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson } from "../map2/core/csv_points.js";
+import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { own, textOf, type DocValue } from "../host/value.js";
 import { takeBytes } from "./files.js";
-import { readPointsJsonParallel } from "./csv_pool.js";
+import { readPointsJsonParallel, type CsvIssue } from "./csv_pool.js";
 import { decodeAs, peopleEncoding } from "./text_input.js";
 
 /** What a conversion is told beyond its input. */
@@ -112,45 +113,177 @@ export function findConversion(from: string, to?: string): Conversion {
 // From this many bytes on, starting worker threads pays.
 const PARALLEL_FROM_BYTES = 1 << 23;
 
-// Rows left out are told one by one up to this many, then counted.
+// Rows left out, and coordinates out of range, are told one by one up to this many each, then
+// counted.
 const ROW_WARNINGS = 20;
 
+// How much of a large file is decoded to read its header and first rows.
+const HEAD_BYTES = 1 << 20;
+
+const EMPTY_COLLECTION = '{"type":"FeatureCollection","features":[]}';
+
 /** Points of a delimited text file as compact GeoJSON text, with people's defaults: the
- * delimiter detected, the coordinate columns found by their names. */
+ * delimiter detected, the coordinate columns found by their names. What cannot give points is
+ * exit 1 with the reason, never an empty collection: a named column that the header lacks, no
+ * coordinate column, one column taken for both coordinates, every row left out. An empty file
+ * and a header without rows give the empty collection. */
 async function csvToGeoJson(input: InputFile, context: RunContext): Promise<TextPiece[]> {
   const o = context.csv ?? {};
   const bytes = takeBytes(input);
   const { label, skip } = peopleEncoding(bytes, o.encoding);
-  let skipped = 0;
-  const onRowError = (r: Pick<RowRejection, "line" | "field" | "cell">) => {
-    skipped++;
-    if (skipped <= ROW_WARNINGS) {
-      const cell = textOf(r.cell);
-      const shown = JSON.stringify(cell.length > 40 ? cell.slice(0, 40) + "…" : cell);
-      context.warn?.(`${input.name}:${r.line}: row left out: ${r.field} ${shown} does not read as a number`);
+  const large = bytes.length >= PARALLEL_FROM_BYTES;
+  let text = large ? undefined : decodeAs(bytes.subarray(skip), label);
+  const headText = text ?? new TextDecoder(label, { ignoreBOM: true }).decode(bytes.subarray(skip, skip + HEAD_BYTES), { stream: true });
+  let table = tableHead(headText, o.delimiter ?? "auto");
+  if (table.dataRows === 0 && text === undefined) {
+    // The header, or the first row, goes on past the decoded part: read it whole.
+    text = decodeAs(bytes.subarray(skip), label);
+    table = tableHead(text, o.delimiter ?? "auto");
+  }
+  if (table.delimiter === null) return [EMPTY_COLLECTION]; // nothing but white space
+  const { delimiter, keys } = table;
+  const seen = `fields: ${keys.length > 0 ? keys.map((f) => JSON.stringify(f)).join(", ") : "none"}`;
+  const found = coordinateFields(keys);
+  const latfield = o.lat || found.latfield;
+  const lonfield = o.lon || found.lonfield;
+  for (const [name, option] of [[o.lat, "--lat"], [o.lon, "--lon"]] as const) {
+    if (name && !keys.includes(name)) {
+      throw new QuorvexError(`${input.name}: the header has no column ${JSON.stringify(name)} (${option}) (${seen}${delimiterNote(table)})`);
     }
+  }
+  if (latfield === "" || lonfield === "") {
+    throw new QuorvexError(`${input.name}: ${fieldsMessage(FIELDS_NOT_PRESENT, keys, o)}${delimiterNote(table)}`);
+  }
+  if (latfield === lonfield && !(o.lat && o.lon)) {
+    throw new QuorvexError(
+      `${input.name}: the column ${JSON.stringify(latfield)} would give both latitude and longitude (${seen}${delimiterNote(table)}); ` +
+        "name the columns with --lat and --lon, or give the delimiter with --delimiter",
+    );
+  }
+  if (table.dataRows === 0) {
+    context.warn?.(`${input.name}: no rows below the header`);
+    return [EMPTY_COLLECTION];
+  }
+
+  const told = { left: 0, range: 0 };
+  let first: string | undefined;
+  const onRowIssue = (r: CsvIssue) => {
+    if (r.kind === "blank") return; // a blank line is no row
+    const shown = r.cell === undefined ? "" : shortText(r.cell);
+    if (r.kind === "out of range") {
+      if (++told.range <= ROW_WARNINGS) {
+        const limit = r.field === latfield ? "±90" : "±180";
+        context.warn?.(`${input.name}:${r.line}: ${r.field} ${shown} is beyond ${limit} (a swapped or wrong column?); the point is kept`);
+      }
+      return;
+    }
+    const why =
+      r.kind === "no cell" ? `the row has no ${r.field} cell`
+      : r.kind === "not finite" ? `${r.field} ${shown} is not a finite number`
+      : `${r.field} ${shown} does not read as a number`;
+    first ??= `line ${r.line}: ${why}`;
+    if (++told.left <= ROW_WARNINGS) context.warn?.(`${input.name}:${r.line}: row left out: ${why}`);
   };
-  const options = { delimiter: o.delimiter ?? "auto", latfield: o.lat ?? "", lonfield: o.lon ?? "", includeLatLon: o.includeLatLon ?? false, onRowError };
+  const options = { delimiter, latfield, lonfield, includeLatLon: o.includeLatLon ?? false, onRowIssue };
   // A large file is read by worker threads where it suits them, giving the same text.
   const result =
-    (bytes.length >= PARALLEL_FROM_BYTES ? await readPointsJsonParallel(bytes, label, skip, options) : null) ??
-    readPointsJson(decodeAs(bytes.subarray(skip), label), options);
+    (large ? await readPointsJsonParallel(bytes, label, skip, options) : null) ??
+    readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
   if (result.pieces === undefined) throw new QuorvexError(`${input.name}: ${fatalMessage(result.error, o)}`);
-  if (skipped > ROW_WARNINGS) context.warn?.(`${input.name}: ${skipped - ROW_WARNINGS} more row(s) left out`);
+  if (told.left > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.left - ROW_WARNINGS} more row(s) left out`);
+  if (told.range > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.range - ROW_WARNINGS} more coordinate(s) out of range`);
+  const quote = result.openQuote;
+  if (quote !== undefined) {
+    context.warn?.(
+      `${input.name}:${quote.line}: a quote opened here is never closed: the rest of the file (${quote.rows} more line(s)) was read into one cell`,
+    );
+  }
+  if (told.left > 0 && piecesLength(result.pieces) === EMPTY_COLLECTION.length) {
+    throw new QuorvexError(
+      `${input.name}: no row gave a point: all ${told.left} row(s) were left out, the first at ${first} ` +
+        `(${seen}; latitude from ${JSON.stringify(latfield)}, longitude from ${JSON.stringify(lonfield)})`,
+    );
+  }
   return result.pieces;
+}
+
+/** What convert learns of a table's head: the delimiter (null for a text of white space alone),
+ * the header's distinct names, and whether data rows follow (0 or 1). */
+interface TableHead {
+  delimiter: string | null;
+  keys: string[];
+  dataRows: number;
+  /** The delimiter was detected. */
+  detected: boolean;
+}
+
+// The delimiter ("auto": detected; under a header without rows, the candidate that gives the
+// header the most names), the header's names, whether a data row follows.
+function tableHead(text: string, asked: string): TableHead {
+  if (text.trim() === "") return { delimiter: null, keys: [], dataRows: 0, detected: false };
+  let delimiter = asked;
+  if (asked === "auto") {
+    const detected = autoDelimiter(text);
+    delimiter = detected ?? ",";
+    if (detected === null) {
+      let most = 0;
+      for (const d of [",", ";", "\t", "|"]) {
+        const n = headOf(text, d).keys.length;
+        if (n > most) [delimiter, most] = [d, n];
+      }
+    }
+  }
+  return { delimiter, ...headOf(text, delimiter), detected: asked === "auto" };
+}
+
+// The header's names under a delimiter, and whether a data row follows it.
+function headOf(text: string, delimiter: string): { keys: string[]; dataRows: number } {
+  let keys: string[] = [];
+  let dataRows = 0;
+  new DelimitedTextReader(delimiter).readTable(text, (header) => {
+    keys = header.keys.slice();
+    return () => {
+      dataRows = 1;
+      return false;
+    };
+  });
+  return { keys, dataRows };
+}
+
+// A hint when the header reads as one name that holds another candidate delimiter.
+function delimiterNote(table: TableHead): string {
+  if (table.keys.length !== 1) return "";
+  const other = [",", ";", "\t", "|"].find((d) => d !== table.delimiter && table.keys[0]!.includes(d));
+  if (other === undefined) return "";
+  const shown = (d: string | null) => (d === "\t" ? "tab" : JSON.stringify(d));
+  return `; the header reads as one column under the delimiter ${shown(table.delimiter)}${table.detected ? " (detected)" : ""}, but holds ${shown(other)}: try --delimiter ${other === "\t" ? "tab" : other}`;
+}
+
+function shortText(cell: DocValue): string {
+  const text = textOf(cell);
+  return JSON.stringify(text.length > 40 ? text.slice(0, 40) + "…" : text);
+}
+
+function piecesLength(pieces: readonly TextPiece[]): number {
+  let n = 0;
+  for (const p of pieces) n += p.length;
+  return n;
 }
 
 // The fatal record's message, with what people can do about it.
 function fatalMessage(error: DocValue, o: CsvOptions): string {
   const message = textOf(own(error, "message"));
   const fields = own(error, "fields");
-  if (Array.isArray(fields)) {
-    const seen = fields.length > 0 ? fields.map((f) => JSON.stringify(textOf(f))).join(", ") : "none";
-    const missing = [o.lat ? "" : "--lat", o.lon ? "" : "--lon"].filter(Boolean).join(" and ");
-    return `${message} (fields: ${seen}); name the columns with ${missing || "--lat and --lon"}`;
-  }
+  if (Array.isArray(fields)) return fieldsMessage(message, fields.map((f) => textOf(f)), o);
   if (message === AUTODETECT_FAILED) {
     return `${message} (the file is empty or has no row below its header); give one with --delimiter`;
   }
   return message;
+}
+
+// Columns not found: the names seen, and the options that name them.
+function fieldsMessage(message: string, fields: readonly string[], o: CsvOptions): string {
+  const seen = fields.length > 0 ? fields.map((f) => JSON.stringify(f)).join(", ") : "none";
+  const missing = [o.lat ? "" : "--lat", o.lon ? "" : "--lon"].filter(Boolean).join(" and ");
+  return `${message} (fields: ${seen}); name the columns with ${missing || "--lat and --lon"}`;
 }

@@ -6,7 +6,7 @@ import { availableParallelism } from "node:os";
 import type { TextPiece } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
-import { autoDelimiter, readPointsJson, type ReadPointsOptions, type RowRejection } from "../map2/core/csv_points.js";
+import { autoDelimiter, readPointsJson, type OpenQuote, type ReadPointsOptions, type RowIssue, type RowRejection } from "../map2/core/csv_points.js";
 import { cutsAtLineFeeds, decodeAs, latin1Of, utf8Piece, utf8ViewOf } from "./text_input.js";
 import { runInWorker } from "./workers.js";
 
@@ -19,18 +19,24 @@ export interface CsvJob {
   options: { delimiter: string; latfield: string; lonfield: string; includeLatLon: boolean };
 }
 
-/** A rejected row as a worker tells it: `line` counts from the start of head + rows. */
+/** A rejected row as the pool tells it, with its line in the file. */
 export type CsvRejection = Pick<RowRejection, "line" | "field" | "cell">;
+
+/** A row issue as the pool tells it, with its line in the file. */
+export type CsvIssue = Omit<RowIssue, "index">;
 
 /** What a worker gives back. */
 export interface CsvAnswer {
   /** The stretch's features, comma-joined, as UTF-8 bytes (empty when it has none). */
   features: Uint8Array;
-  rejections: CsvRejection[];
+  /** The stretch's row issues, in row order; `line` counts from the start of head + rows. */
+  issues: CsvIssue[];
   /** Line ends in the stretch. */
   lines: number;
   /** The stretch ended inside an open quoted cell: its last row goes on past the cut. */
   unclosedQuote: boolean;
+  /** Where that cell opened (its line counted as the issues' are). */
+  openQuote?: OpenQuote;
 }
 
 const HEAD = '{"type":"FeatureCollection","features":[';
@@ -38,15 +44,15 @@ const TAIL = "]}";
 
 /** A worker's job done (also run in place). */
 export function answerCsvJob(job: CsvJob): CsvAnswer {
-  const rejections: CsvRejection[] = [];
-  const onRowError = ({ line, field, cell }: CsvRejection) => rejections.push({ line, field, cell });
+  const issues: CsvIssue[] = [];
+  const onRowIssue = ({ index: _, ...issue }: RowIssue) => void issues.push(issue);
   // UTF-8 is read as a view: one-byte texts throughout, and the JSON's bytes are the output's.
   const utf8 = job.label === "utf-8";
   const rows = utf8 ? latin1Of(job.rows) : decodeAs(job.rows, job.label);
   const o = job.options;
   const r = utf8
-    ? readPointsJson(utf8ViewOf(job.head) + rows, { ...o, latfield: utf8ViewOf(o.latfield), lonfield: utf8ViewOf(o.lonfield), onRowError }, utf8Piece)
-    : readPointsJson(job.head + rows, { ...o, onRowError });
+    ? readPointsJson(utf8ViewOf(job.head) + rows, { ...o, latfield: utf8ViewOf(o.latfield), lonfield: utf8ViewOf(o.lonfield), onRowIssue }, utf8Piece)
+    : readPointsJson(job.head + rows, { ...o, onRowIssue });
   // The pieces between the collection's head and tail, in an array of its own (never a slice
   // of a shared pool, so that it can be handed over); a view's pieces are their bytes.
   const pieces = (r.pieces ?? [HEAD, TAIL]).slice(1, -1);
@@ -61,13 +67,17 @@ export function answerCsvJob(job: CsvJob): CsvAnswer {
   } else {
     bytes = new TextEncoder().encode(pieces.join(""));
   }
-  return { features: bytes, rejections, lines: lineEnds(rows), unclosedQuote: r.unclosedQuote };
+  const answer: CsvAnswer = { features: bytes, issues, lines: lineEnds(rows), unclosedQuote: r.unclosedQuote };
+  if (r.openQuote !== undefined) answer.openQuote = r.openQuote;
+  return answer;
 }
 
 
-export interface CsvParallelOptions extends Omit<ReadPointsOptions, "onRowError"> {
+export interface CsvParallelOptions extends Omit<ReadPointsOptions, "onRowError" | "onRowIssue"> {
   /** Hears each rejected row, in row order, with its line in the file. */
   onRowError?: (rejection: CsvRejection) => void;
+  /** Hears each row issue, in row order, with its line in the file. */
+  onRowIssue?: (issue: CsvIssue) => void;
   /** Worker threads to use (default: spare cores, at most 8). */
   workers?: number;
 }
@@ -87,7 +97,7 @@ export async function readPointsJsonParallel(
   label: string,
   skip: number,
   options: CsvParallelOptions,
-): Promise<{ error: DocValue; pieces: TextPiece[] } | null> {
+): Promise<{ error: DocValue; pieces: TextPiece[]; openQuote?: OpenQuote } | null> {
   if (!cutsAtLineFeeds(label)) return null;
   const prefixBytes = bytes.subarray(skip, Math.min(bytes.length, skip + PREFIX_BYTES));
   const prefix = new TextDecoder(label, { ignoreBOM: true }).decode(prefixBytes, { stream: true });
@@ -136,12 +146,19 @@ export async function readPointsJsonParallel(
     answers.splice(k, 2, await runJob(k));
   }
 
-  if (options.onRowError !== undefined) {
-    let before = lineEnds(head); // line ends before the stretch
-    for (const a of answers) {
-      for (const r of a.rejections) options.onRowError({ ...r, line: r.line! - lineEnds(head) + before });
-      before += a.lines;
+  // Lines told by a worker count from its head; the file's count the stretches before it too.
+  const headLines = lineEnds(head);
+  let before = headLines; // line ends before the stretch
+  let openQuote: OpenQuote | undefined;
+  for (const a of answers) {
+    const shift = before - headLines;
+    for (const issue of a.issues) {
+      const line = issue.line! + shift;
+      if (issue.kind === "not a number" || issue.kind === "not finite") options.onRowError?.({ line, field: issue.field, cell: issue.cell });
+      options.onRowIssue?.({ ...issue, line });
     }
+    if (a.openQuote !== undefined) openQuote = { line: a.openQuote.line + shift, rows: a.openQuote.rows };
+    before += a.lines;
   }
   const pieces: TextPiece[] = [HEAD];
   let any = false;
@@ -152,7 +169,7 @@ export async function readPointsJsonParallel(
     any = true;
   }
   pieces.push(TAIL);
-  return { error: null, pieces };
+  return openQuote === undefined ? { error: null, pieces } : { error: null, pieces, openQuote };
 }
 
 // LF, CR and CR LF each end a line.

@@ -36,6 +36,32 @@ export interface RowRejection {
   readonly error: DocObject;
 }
 
+/** Why a row gave no feature, or what is odd about the feature it gave:
+ * - "no cell": the row has no cell in a coordinate column (it is passed over without a row
+ *   error record);
+ * - "blank": the same for a blank line (a row of one empty cell);
+ * - "not a number": a coordinate cell reads as no number (a row error record);
+ * - "not finite": a coordinate cell reads as an infinite number, such as "Infinity" or "1e999"
+ *   (a row error record);
+ * - "out of range": the row gave its feature, but its latitude lies beyond ±90 or its
+ *   longitude beyond ±180 (a swapped or wrong column, most often). */
+export type RowIssueKind = "no cell" | "blank" | "not a number" | "not finite" | "out of range";
+
+/** A row that gave no feature, or a feature with a coordinate off the globe's ranges. */
+export interface RowIssue {
+  /** The row's place among the row objects (0 for the first row after the header). */
+  readonly index: number;
+  /** The 1-based line of the text on which the row begins; undefined for a list input. */
+  readonly line: number | undefined;
+  readonly kind: RowIssueKind;
+  /** The coordinate column concerned: the latitude's when both are. */
+  readonly field: string;
+  /** Its cell, as the row holds it (absent for "no cell" and "blank"). */
+  readonly cell: DocValue;
+  /** For "out of range": the coordinate read from the cell. */
+  readonly value?: number;
+}
+
 export interface ReadPointsOptions {
   /** The delimiter (its first character counts), or "auto" to detect it; false-ish means ",".
    * readPoints writes the delimiter it used back here. */
@@ -49,9 +75,13 @@ export interface ReadPointsOptions {
   /** Told of each row that gives a row error record, in row order, before the callback runs.
    * Leaves the result as it is. */
   onRowError?: (rejection: RowRejection) => void;
+  /** Told of every row that gives no feature, whatever the reason, and of every coordinate
+   * beyond ±90 (latitude) or ±180 (longitude) of a row that gives one, in row order, before the
+   * callback runs. Leaves the result as it is. */
+  onRowIssue?: (issue: RowIssue) => void;
 }
 
-export const DEFAULT_READ_POINTS_OPTIONS: Readonly<Required<Omit<ReadPointsOptions, "onRowError">>> = Object.freeze({
+export const DEFAULT_READ_POINTS_OPTIONS: Readonly<Required<Omit<ReadPointsOptions, "onRowError" | "onRowIssue">>> = Object.freeze({
   delimiter: ",",
   latfield: "",
   lonfield: "",
@@ -122,6 +152,10 @@ function readPointsInto(
   if (onRowError !== undefined && typeof onRowError !== "function") {
     throw new TypeError("readPoints: options.onRowError must be a function, or left out");
   }
+  const onRowIssue = options.onRowIssue;
+  if (onRowIssue !== undefined && typeof onRowIssue !== "function") {
+    throw new TypeError("readPoints: options.onRowIssue must be a function, or left out");
+  }
   const latfield = fieldOption(options.latfield, "latfield");
   const lonfield = fieldOption(options.lonfield, "lonfield");
 
@@ -139,7 +173,7 @@ function readPointsInto(
     options.delimiter = delimiter = detected;
   }
 
-  const fields: Fields = { latfield, lonfield, keepLatLon: truth(options.includeLatLon), onRowError };
+  const fields: Fields = { latfield, lonfield, keepLatLon: truth(options.includeLatLon), onRowError, onRowIssue };
   const result = isText
     ? pointsOfText(input, readerFor(delimiter as string), fields, json)
     : pointsOfRows(input, fields);
@@ -155,6 +189,15 @@ interface JsonSink {
   view: ((piece: string) => string) | null;
   /** The text ended inside a quoted cell that no quote closed. */
   unclosed: boolean;
+  /** Where that cell opened, and the lines it took; see PointsJson. */
+  openQuote: OpenQuote | undefined;
+}
+
+/** A quoted cell that no quote closed: the 1-based line of its opening quote, and how many
+ * further lines (rows, had the quote been closed) it took into itself. */
+export interface OpenQuote {
+  readonly line: number;
+  readonly rows: number;
 }
 
 /**
@@ -170,7 +213,7 @@ interface JsonSink {
  */
 export function readPointsJson(text: string, options: ReadPointsOptions = {}, utf8View?: (piece: string) => string): PointsJson {
   if (typeof text !== "string") throw new TypeError("readPointsJson: give the input as a text");
-  const sink: JsonSink = { pieces: [], view: utf8View ?? null, unclosed: false };
+  const sink: JsonSink = { pieces: [], view: utf8View ?? null, unclosed: false, openQuote: undefined };
   const features = sink.pieces;
   let outcome: PointsJson = { error: null, unclosedQuote: false };
   readPointsInto(
@@ -178,6 +221,7 @@ export function readPointsJson(text: string, options: ReadPointsOptions = {}, ut
     options,
     (error, collection) => {
       outcome = { error, unclosedQuote: sink.unclosed };
+      if (sink.openQuote !== undefined) outcome.openQuote = sink.openQuote;
       if (collection === undefined) return;
       // The members of fc(), in its order, around the features.
       const pieces = ['{"type":"FeatureCollection","features":['];
@@ -201,6 +245,8 @@ export interface PointsJson {
   /** Whether the text ended inside a quoted cell that no quote closed (its last cell then
    * holds the rest of the text). */
   unclosedQuote: boolean;
+  /** With unclosedQuote, where that cell opened and how many further lines it took. */
+  openQuote?: OpenQuote;
 }
 
 /** What readPoints settled before reading rows. */
@@ -209,6 +255,7 @@ interface Fields {
   lonfield: string;
   readonly keepLatLon: boolean;
   readonly onRowError: ((rejection: RowRejection) => void) | undefined;
+  readonly onRowIssue: ((issue: RowIssue) => void) | undefined;
 }
 
 /** A fatal error record alone, or the error value and the collection. */
@@ -224,7 +271,8 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
   const features = collection.features as DocValue[];
   let errors: DocValue[] | null = null;
   let fatal: DocObject | undefined;
-  const lines = fields.onRowError !== undefined ? new LineCounter(text) : undefined;
+  const told = fields.onRowError !== undefined || fields.onRowIssue !== undefined;
+  const lines = told || sink !== null ? new LineCounter(text) : undefined;
   const batch: string[] = [];
   const unclosed = reader.readTable(text, (header) => {
     if (!settleFields(header.keys, fields)) {
@@ -235,16 +283,26 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
         data.push(rowObject(header, cells, count));
       };
     }
-    const { latfield, lonfield, keepLatLon, onRowError } = fields;
+    const { latfield, lonfield, keepLatLon, onRowError, onRowIssue } = fields;
     const latColumn = columnOf(header, latfield);
     const lonColumn = columnOf(header, lonfield);
     const properties = keepLatLon ? header : withoutKeys(header, latfield, lonfield);
     const members = properties.keys.map((k) => JSON.stringify(k) + ":");
     const view = sink?.view ?? null;
+    // The column names as reports give them (decoded from a view).
+    const named = view === null ? fields : { ...fields, latfield: view(fields.latfield), lonfield: view(fields.lonfield) };
     let index = -1;
     return (cells, count, start) => {
       index++;
-      if (latColumn < 0 || lonColumn < 0 || latColumn >= count || lonColumn >= count) return; // no coordinates
+      if (latColumn < 0 || lonColumn < 0 || latColumn >= count || lonColumn >= count) {
+        // No coordinates: passed over without a row error record.
+        if (onRowIssue !== undefined) {
+          const kind = count === 1 && cells[0] === "" ? "blank" : "no cell";
+          const field = latColumn < 0 || latColumn >= count ? named.latfield : named.lonfield;
+          onRowIssue({ index, line: lines!.lineAt(start), kind, field, cell: undefined });
+        }
+        return;
+      }
       let latCell = cells[latColumn]!;
       let lonCell = cells[lonColumn]!;
       if (view !== null) {
@@ -253,15 +311,15 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
       }
       const lon = coordinateOf(lonCell, "EW");
       const lat = coordinateOf(latCell, "NS");
-      if (Number.isNaN(lon) || Number.isNaN(lat)) {
+      if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
         const row = rowObject(header, cells, count);
         const error = rowError(view === null ? row : decodedRow(row, view));
         (errors ??= []).push(error);
-        if (onRowError !== undefined) {
-          const named = view === null ? fields : { ...fields, latfield: view(fields.latfield), lonfield: view(fields.lonfield) };
-          report(onRowError, index, lines!.lineAt(start), named, lat, latCell, lonCell, error);
-        }
+        if (told) report(fields, index, lines!.lineAt(start), named, lat, lon, latCell, lonCell, error);
         return;
+      }
+      if (onRowIssue !== undefined && outOfRange(lat, lon)) {
+        tellRange(onRowIssue, index, lines!.lineAt(start), named, lat, lon, latCell, lonCell);
       }
       if (json === null) {
         features.push(pointFeature(rowObject(properties, cells, count), lon, lat));
@@ -286,6 +344,8 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
         batch.length = 0;
       }
     };
+  }, sink === null ? undefined : (quote) => {
+    sink.openQuote = { line: lines!.lineAt(quote), rows: linesAfter(text, quote) };
   });
   if (json !== null && batch.length > 0) json.push(batch.join(","));
   if (sink !== null) sink.unclosed = unclosed;
@@ -300,22 +360,29 @@ function pointsOfRows(rows: DocValue[], fields: Fields): Outcome {
   const first = rows[0];
   const keys = isObject(first) ? keysOf(first) : [];
   if (!settleFields(keys, fields)) return [fieldsNotPresent(rows, keys)];
-  const { latfield, lonfield, keepLatLon, onRowError } = fields;
+  const { latfield, lonfield, keepLatLon, onRowIssue } = fields;
+  const told = fields.onRowError !== undefined || onRowIssue !== undefined;
   const features = collection.features as DocValue[];
   let errors: DocValue[] | null = null;
   for (let index = 0; index < rows.length; index++) {
     const row = rows[index];
     const latCell = own(row, latfield);
     const lonCell = own(row, lonfield);
-    if (latCell === undefined || lonCell === undefined) continue; // no coordinates: passed over silently
-    const lon = coordinateOf(lonCell, "EW");
-    const lat = coordinateOf(latCell, "NS");
-    if (Number.isNaN(lon) || Number.isNaN(lat)) {
-      const error = rowError(row);
-      (errors ??= []).push(error);
-      if (onRowError !== undefined) report(onRowError, index, undefined, fields, lat, latCell, lonCell, error);
+    if (latCell === undefined || lonCell === undefined) {
+      // No coordinates: passed over without a row error record.
+      const field = latCell === undefined ? latfield : lonfield;
+      onRowIssue?.({ index, line: undefined, kind: "no cell", field, cell: undefined });
       continue;
     }
+    const lon = coordinateOf(lonCell, "EW");
+    const lat = coordinateOf(latCell, "NS");
+    if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
+      const error = rowError(row);
+      (errors ??= []).push(error);
+      if (told) report(fields, index, undefined, fields, lat, lon, latCell, lonCell, error);
+      continue;
+    }
+    if (onRowIssue !== undefined && outOfRange(lat, lon)) tellRange(onRowIssue, index, undefined, fields, lat, lon, latCell, lonCell);
     const properties = row as DocObject;
     if (!keepLatLon) {
       deleteMember(properties, lonfield);
@@ -326,14 +393,13 @@ function pointsOfRows(rows: DocValue[], fields: Fields): Outcome {
   return [errors, collection];
 }
 
-// Fills the empty column names from the first row object's keys, in key order; one key can
-// fill both. Whether both are now known.
+// Fills the empty column names from the first row object's keys (see coordinateFields).
+// Whether both are now known.
 function settleFields(keys: readonly string[], fields: Fields): boolean {
   if (fields.latfield !== "" && fields.lonfield !== "") return true;
-  for (const key of keys) {
-    if (fields.latfield === "" && isLat(key)) fields.latfield = key;
-    if (fields.lonfield === "" && isLon(key)) fields.lonfield = key;
-  }
+  const found = coordinateFields(keys);
+  if (fields.latfield === "") fields.latfield = found.latfield;
+  if (fields.lonfield === "") fields.lonfield = found.lonfield;
   return fields.latfield !== "" && fields.lonfield !== "";
 }
 
@@ -371,9 +437,9 @@ function decodedRow(row: DocObject, view: (piece: string) => string): DocObject 
 // Characters that a JSON string writes escaped; a cell without them is written between quotes.
 const NEEDS_ESCAPE = /["\\\x00-\x1f\ud800-\udfff]/;
 
-// The coordinate read from `cell` as JSON text writes it (Infinity as null; NaN never reaches
-// here): a plain decimal cell that is already the number's own text is that text, whichever way
-// the cell was read, since degrees alone read the same number.
+// The coordinate read from `cell` as JSON text writes it (only finite numbers reach here): a
+// plain decimal cell that is already the number's own text is that text, whichever way the cell
+// was read, since degrees alone read the same number.
 function numberJson(n: number, cell: string): string {
   if (isOwnNumberText(cell, 0, cell.length)) return cell;
   return Number.isFinite(n) ? String(n) : "null";
@@ -404,18 +470,43 @@ function fieldsNotPresent(data: DocValue[], fields: string[]): DocObject {
   return record;
 }
 
+// Tells the hooks of a row that gave a row error record: of its latitude cell when that did
+// not read as a finite number, else of its longitude cell.
 function report(
-  onRowError: (rejection: RowRejection) => void,
+  hooks: Fields,
   index: number,
   line: number | undefined,
-  fields: Fields,
+  named: Fields,
   lat: number,
+  lon: number,
   latCell: DocValue,
   lonCell: DocValue,
   error: DocObject,
 ): void {
-  const latBad = Number.isNaN(lat);
-  onRowError({ index, line, field: latBad ? fields.latfield : fields.lonfield, cell: latBad ? latCell : lonCell, error });
+  const latBad = !Number.isFinite(lat);
+  const field = latBad ? named.latfield : named.lonfield;
+  const cell = latBad ? latCell : lonCell;
+  hooks.onRowError?.({ index, line, field, cell, error });
+  hooks.onRowIssue?.({ index, line, kind: Number.isNaN(latBad ? lat : lon) ? "not a number" : "not finite", field, cell });
+}
+
+function outOfRange(lat: number, lon: number): boolean {
+  return lat > 90 || lat < -90 || lon > 180 || lon < -180;
+}
+
+// Tells of a converted row's coordinates beyond ±90 or ±180, the latitude first.
+function tellRange(
+  onRowIssue: (issue: RowIssue) => void,
+  index: number,
+  line: number | undefined,
+  named: Fields,
+  lat: number,
+  lon: number,
+  latCell: DocValue,
+  lonCell: DocValue,
+): void {
+  if (lat > 90 || lat < -90) onRowIssue({ index, line, kind: "out of range", field: named.latfield, cell: latCell, value: lat });
+  if (lon > 180 || lon < -180) onRowIssue({ index, line, kind: "out of range", field: named.lonfield, cell: lonCell, value: lon });
 }
 
 function readerFor(delimiter: string): DelimitedTextReader {
@@ -461,6 +552,63 @@ export function isLon(name: string): boolean {
 }
 
 /**
+ * The latitude and the longitude column among a header's names ("" for one not found). Each is
+ * the name that ranks highest for it (see coordinateNameRank), the first of equal names winning;
+ * one name can be both.
+ */
+export function coordinateFields(names: readonly string[]): { latfield: string; lonfield: string } {
+  let latfield = "";
+  let lonfield = "";
+  let latBest = 0;
+  let lonBest = 0;
+  for (const name of names) {
+    const lat = coordinateNameRank(name, "lat");
+    if (lat > latBest) {
+      latfield = name;
+      latBest = lat;
+    }
+    const lon = coordinateNameRank(name, "lon");
+    if (lon > lonBest) {
+      lonfield = name;
+      lonBest = lon;
+    }
+  }
+  return { latfield, lonfield };
+}
+
+/**
+ * How well a column name says latitude ("lat") or longitude ("lon"), case and accents aside:
+ * 4 when the whole name is a name of it ("Latitude", "lng", "šírka", "Länge"); 3 when one of its
+ * words is ("lat_deg", "Latitude (WGS84)", "y_lat"; words are split at non-letters); 2 when it
+ * only holds the letters (isLat, isLon: "population" holds "lat"); 1 for "Y" (latitude) or "X"
+ * (longitude) alone, as ogr2ogr writes them; 0 otherwise.
+ */
+export function coordinateNameRank(name: string, axis: "lat" | "lon"): number {
+  const s = typeof name === "string" ? name : textOf(name);
+  const names = axis === "lat" ? LAT_NAMES : LON_NAMES;
+  const folded = foldName(s);
+  if (names.has(folded.trim())) return 4;
+  for (const word of folded.split(NOT_LETTERS)) if (names.has(word)) return 3;
+  if (axis === "lat" ? isLat(s) : isLon(s)) return 2;
+  return folded.trim() === (axis === "lat" ? "y" : "x") ? 1 : 0;
+}
+
+// Names of the two axes, folded: English, then local ones (Slovak, Czech, German, Polish,
+// Spanish, Italian, French).
+const LAT_NAMES: ReadonlySet<string> = new Set([
+  "lat", "latitude", "sirka", "breite", "breitengrad", "szerokosc", "latitud", "latitudine",
+]);
+const LON_NAMES: ReadonlySet<string> = new Set([
+  "lon", "lng", "long", "longitude", "dlzka", "delka", "lange", "laenge", "langengrad", "laengengrad", "dlugosc", "longitud", "longitudine",
+]);
+const NOT_LETTERS = /[^\p{L}]+/u;
+
+// Lower case without accents: "Šírka" -> "sirka", "Länge" -> "lange", "Długość" -> "dlugosc".
+function foldName(s: string): string {
+  return s.normalize("NFD").replace(/\p{M}+/gu, "").toLowerCase().replaceAll("ł", "l");
+}
+
+/**
  * Degrees, minutes and seconds with an optional hemisphere letter, read from the start of
  * `text`: "48°30'N" gives 48.5, "17 30' W" -17.5. Nothing for a value that is not a text, for
  * a text that does not begin with a digit or a point, and for a hemisphere letter that is not
@@ -496,15 +644,27 @@ export function parseDegrees(text: DocValue, letters?: DocValue): number | undef
 }
 
 /** The CSV point reader's operations as one record. */
-export const CsvPointReader = Object.freeze({ readPoints, autoDelimiter, isLat, isLon, parseDegrees, csv, tsv });
+export const CsvPointReader = Object.freeze({ readPoints, autoDelimiter, isLat, isLon, coordinateFields, parseDegrees, csv, tsv });
 
-// A coordinate cell as a number: degrees first, where they give a number other than 0 or NaN,
-// else the cell's leading number; a number passes through.
+// A coordinate cell as a number (NaN when it reads as none; an infinite one is refused by the
+// caller): a cell that is one decimal number as a whole, exponent allowed, or one written with
+// a decimal comma ("12,5", as most of Europe writes it), is that number. Any other cell reads
+// as degrees first, where they give a number other than 0 or NaN, else as its leading number.
+// A number passes through.
 function coordinateOf(cell: DocValue, letters: string): number {
+  if (typeof cell === "string") {
+    if (WHOLE_NUMBER.test(cell)) return Number(cell);
+    if (DECIMAL_COMMA.test(cell)) return Number(cell.replace(",", "."));
+  }
   const degrees = parseDegrees(cell, letters);
   if (truth(degrees)) return degrees as number;
   return typeof cell === "number" ? cell : leadingNumber(cell);
 }
+
+// A decimal number and nothing else but white space around it, as Number reads it.
+const WHOLE_NUMBER = /^\s*[-+]?(?:\d+\.?\d*|\.\d+)(?:[eE][-+]?\d+)?\s*$/;
+// Digits, one comma as the decimal separator, digits.
+const DECIMAL_COMMA = /^\s*[-+]?\d+,\d+\s*$/;
 
 function fatalError(message: string): DocObject {
   const record = newObject();
@@ -565,6 +725,18 @@ class LineCounter {
     if (offset > this.#offset) this.#offset = offset;
     return this.#line;
   }
+}
+
+// The lines that follow the one holding text[from]: its line ends from there on, less one that
+// ends the text.
+function linesAfter(text: string, from: number): number {
+  let n = 0;
+  for (let i = from; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 10 || (c === 13 && text.charCodeAt(i + 1) !== 10)) n++;
+  }
+  const last = text.charCodeAt(text.length - 1);
+  return last === 10 || last === 13 ? n - 1 : n;
 }
 
 /** The options the CSV page reads its staged file with. */

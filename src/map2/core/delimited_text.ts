@@ -86,19 +86,22 @@ export class DelimitedTextReader {
    * analysed once, and gives the function that each later row goes through as its cells
    * (`cells[0..count)`, a buffer reused from row to row; fill a record by `header.columns`) and
    * the offset in `text` where the row begins. That function may return false to stop reading.
-   * Gives whether the text ended inside a quoted cell that no quote closed.
+   * Gives whether the text ended inside a quoted cell that no quote closed; `onUnclosedQuote`,
+   * when given, then hears the offset of that cell's opening quote.
    */
-  readTable(text: string, begin: (header: TableHeader) => TableRowFunction): boolean {
+  readTable(text: string, begin: (header: TableHeader) => TableRowFunction, onUnclosedQuote?: (quoteOffset: number) => void): boolean {
     checkText(text, "readTable");
     if (typeof begin !== "function") throw new TypeError("DelimitedTextReader.readTable: give a function that takes the header and returns the row function");
     let sink: TableRowFunction | undefined;
-    return scanRows(text, this.#high, this.#low, [], (cells, count, start) => {
+    const quote = scanRows(text, this.#high, this.#low, [], (cells, count, start) => {
       if (sink === undefined) {
         sink = begin(analyseHeader(cells.slice(0, count)));
         return true;
       }
       return sink(cells, count, start);
     });
+    if (quote >= 0 && onUnclosedQuote !== undefined) onUnclosedQuote(quote);
+    return quote >= 0;
   }
 
   /** The header's distinct names in key order when `text` has at least one row after its
@@ -168,6 +171,8 @@ function analyseHeader(header: readonly string[]): TableHeader {
  * reused from row to row) and the offset where the row begins to `visit`, which may return false
  * to stop. `high`/`low` are the delimiter's code units (`low` -1 for a one-unit delimiter). A
  * line end that closes the last line makes no further row, and every row holds at least one cell.
+ * Gives the offset of the opening quote of a quoted cell that no quote closed (it takes the rest
+ * of the text), else -1.
  */
 function scanRows(
   text: string,
@@ -175,7 +180,7 @@ function scanRows(
   low: number,
   cells: string[],
   visit: (cells: string[], count: number, start: number) => boolean | void,
-): boolean {
+): number {
   const n = text.length;
   const delimiter = String.fromCharCode(high);
   // Next offsets of the delimiter, LF and CR at or after the position (n when there is none),
@@ -184,7 +189,7 @@ function scanRows(
   let nextLf = -1;
   let nextCr = -1;
   let pos = 0;
-  let unclosed = false;
+  let unclosed = -1;
   while (pos < n) {
     const start = pos;
     let count = 0;
@@ -210,8 +215,8 @@ function scanRows(
         if (close < 0) {
           // Unclosed: the rest of the text is this one cell.
           cell = text.slice(pos + 1);
+          unclosed = pos;
           pos = n;
-          unclosed = true;
         } else {
           cell = text.slice(pos + 1, close);
           // The character after the closing quote is consumed, whatever it is.
@@ -270,9 +275,9 @@ function scanRows(
       }
       if (eol) break;
     }
-    if (visit(cells, count, start) === false) return false;
+    if (visit(cells, count, start) === false) return -1;
   }
-  return false;
+  return -1;
 }
 
 // The offset of `what` at or after `from`, or `n` when it does not occur.

@@ -1,32 +1,62 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { textOfPieces } from "../../../src/host/json_raw.js";
-import { readPointsJson, type ReadPointsOptions } from "../../../src/map2/core/csv_points.js";
-import { readPointsJsonParallel, type CsvRejection } from "../../../src/node/csv_pool.js";
+import { readPointsJson, type RowIssue } from "../../../src/map2/core/csv_points.js";
+import { readPointsJsonParallel, type CsvIssue, type CsvParallelOptions, type CsvRejection } from "../../../src/node/csv_pool.js";
 import { workerAnswers } from "../../../src/node/workers.js";
+
+// The issues of one pass as the pool tells them: without the row's index.
+const withoutIndex = ({ index: _, ...issue }: RowIssue): CsvIssue => issue;
 
 test("CSV points read by worker threads give the text and the warnings of one pass", async () => {
   const rows = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i)).join("\n");
-  const cases: [string, string, ReadPointsOptions][] = [
+  const cases: [string, string, Omit<CsvParallelOptions, "onRowError" | "onRowIssue">][] = [
     ["plain", "name,lat,lon\n" + rows(500, (i) => `p${i},${i % 7 === 0 ? "x" : 48 + i / 1000},17.${i}`) + "\n", { delimiter: "auto" }],
     ["quoted cells over the cuts", "name;lat;lon\n" + rows(400, (i) => `"a\n${i}";${i};"1\n7"`), { delimiter: "auto" }],
     ["CR LF and a multi-line header", '"na\r\nme",lat,lon\r\n' + rows(300, (i) => `é${i},${i},${i % 5 === 0 ? "bád" : i}`).replaceAll("\n", "\r\n"), { delimiter: "," }],
     ["CR only", "lat,lon\r" + rows(300, (i) => `${i},1`).replaceAll("\n", "\r"), {}],
     ["unclosed quote", "lat,lon\n1,2\n" + rows(300, (i) => `${i},1`) + '\n"open,1\n2,3\n', {}],
+    ["unclosed quote early", "lat,lon,n\n1,2\n" + rows(300, (i) => `${i},1,${i === 20 ? '"open' : ""}`) + "\n", {}],
+    [
+      "number forms, blank lines, rows out of range",
+      "lat;lon\n" + rows(400, (i) => [`${i % 200},${i % 10};1e${i % 4}`, "", "1;Infinity", `-${i}E-1;17`, "x;1", "7"][i % 6]!) + "\n",
+      { delimiter: "auto" },
+    ],
     ["fields not present", "x,y\n" + rows(300, (i) => `${i},1`), { delimiter: "auto" }],
     ["no delimiter", "", { delimiter: "auto" }],
   ];
   for (const [name, text, options] of cases) {
     const single: CsvRejection[] = [];
     const parallel: CsvRejection[] = [];
-    const one = readPointsJson(text, { ...options, onRowError: ({ line, field, cell }) => single.push({ line, field, cell }) });
-    const many = await readPointsJsonParallel(Buffer.from(text, "utf8"), "utf-8", 0, { ...options, workers: 3, onRowError: (r) => parallel.push(r) });
+    const singleIssues: CsvIssue[] = [];
+    const parallelIssues: CsvIssue[] = [];
+    const one = readPointsJson(text, {
+      ...options,
+      onRowError: ({ line, field, cell }) => single.push({ line, field, cell }),
+      onRowIssue: (r) => singleIssues.push(withoutIndex(r)),
+    });
+    const many = await readPointsJsonParallel(Buffer.from(text, "utf8"), "utf-8", 0, {
+      ...options,
+      workers: 3,
+      onRowError: (r) => parallel.push(r),
+      onRowIssue: (r) => parallelIssues.push(r),
+    });
     if (many === null) {
-      assert.ok(!["plain", "quoted cells over the cuts", "CR LF and a multi-line header"].includes(name), `${name}: read by the workers`);
+      assert.ok(!["plain", "quoted cells over the cuts", "CR LF and a multi-line header", "number forms, blank lines, rows out of range"].includes(name), `${name}: read by the workers`);
       continue;
     }
     assert.equal(textOfPieces(many.pieces), one.pieces?.join(""), name);
     assert.deepEqual(parallel, single, name);
+    assert.deepEqual(parallelIssues, singleIssues, name);
+    assert.deepEqual(many.openQuote, one.openQuote, name);
+    if (name.startsWith("unclosed")) assert.ok(one.openQuote !== undefined, name);
+    if (name.startsWith("number forms")) {
+      assert.deepEqual(
+        [...new Set(singleIssues.map((r) => r.kind))].sort(),
+        ["blank", "no cell", "not a number", "not finite", "out of range"],
+        name,
+      );
+    }
   }
   assert.ok(workerAnswers.count >= 6, `answered by the workers: ${workerAnswers.count}`);
 });

@@ -4,6 +4,8 @@ import { writeJsonText } from "../../../../src/host/json_text.js";
 import type { DocObject, DocValue } from "../../../../src/host/value.js";
 import {
   autoDelimiter,
+  coordinateFields,
+  coordinateNameRank,
   csv,
   isLat,
   isLon,
@@ -12,6 +14,7 @@ import {
   readPointsJson,
   tsv,
   type ReadPointsOptions,
+  type RowIssue,
   type RowRejection,
 } from "../../../../src/map2/core/csv_points.js";
 
@@ -56,7 +59,7 @@ test("parseDegrees", async (t) => {
     ['12 30"', null, 12 + 30 / 3600], // seconds without minutes
     ["12 30 N", null, 12], // 30 has no sign: not taken, and the letter is not reached
     ["12°30'n", null, 12.5], // lower case is not a letter
-    ["1e-5", null, 1],
+    ["1e-5", null, 1], // degrees alone stop at the e; a cell that is a whole number is read as one first
     ["-1e-5", null, undefined],
     [" 12", null, undefined],
     ["", null, undefined],
@@ -73,30 +76,46 @@ test("parseDegrees", async (t) => {
 });
 
 test("coordinate cells", async (t) => {
-  const cases: [string, string, DocValue, string?][] = [
+  const cases: [string, string, DocValue][] = [
     ["decimal", "48.15,17.1", [17.1, 48.15]],
-    ["negative, through the leading number", "-48.15,-17.1", [-17.1, -48.15]],
+    ["negative", "-48.15,-17.1", [-17.1, -48.15]],
     ["DMS with hemisphere letters", "48°30'S,17 30' W", [-17.5, -48.5]],
     ["a longitude letter in the latitude: leading number", "17 30' W,1", [1, 17]],
-    ["an exponent stops the degrees", "1e-5,-1e-5", [-0.00001, 1]],
     ["zero", "0,0", [0, 0]],
-    ["no range check", "200,-400", [-400, 200]],
-    ["a decimal comma under another delimiter", "12,5;1", [1, 12], ";"],
+    ["no range check in the reader", "200,-400", [-400, 200]],
     ["trailing text ignored", "48.1abc,17 km", [17, 48.1]],
+    ["white space around a number", " 48.5 ,\t17 ", [17, 48.5]],
     ["an empty cell", ",17", "error"],
     ["not a number", "abc,17", "error"],
     ["only a point", "48,.", "error"],
   ];
-  for (const [name, row, expected, delimiter] of cases) {
-    await t.test(name, () => {
-      const header = delimiter === ";" ? "lat;lon" : "lat,lon";
-      assert.deepEqual(coordinates(header, row, delimiter), expected);
-    });
+  for (const [name, row, expected] of cases) {
+    await t.test(name, () => assert.deepEqual(coordinates("lat,lon", row), expected));
   }
-  await t.test("Infinity passes and is written as null", () => {
-    assert.deepEqual(result("lat,lon\nInfinity,1"), [
-      "null",
-      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[1,null]}}]}',
+});
+
+test("coordinate cells that read wrong before, and what they read now", async (t) => {
+  // [what was wrong, header, row, delimiter, coordinates now or "error"]
+  const cases: [string, string, string, string, DocValue][] = [
+    ["an exponent stopped the reading at the e: 1e-5 read 1", "lat,lon", "1e-5,-1e-5", ",", [-0.00001, 0.00001]],
+    ["an exponent with a sign or in upper case", "lat,lon", "4.8E1,1.7e+1", ",", [17, 48]],
+    ["a decimal comma read as the number before it: 12,5 read 12", "lat;lon", "12,5;-1,25", ";", [-1.25, 12.5]],
+    ["a decimal comma under the tab", "lat\tlon", "48,1486\t17,1077", "\t", [17.1077, 48.1486]],
+    ["a quoted decimal comma in a comma file", "lat,lon", '"48,15"," 17,1 "', ",", [17.1, 48.15]],
+    ["Infinity passed, to be written as null", "lat,lon", "Infinity,1", ",", "error"],
+    ["-Infinity passed", "lat,lon", "1,-Infinity", ",", "error"],
+    ["an exponent past the largest number is infinite", "lat,lon", "1e999,1", ",", "error"],
+  ];
+  for (const [name, header, row, delimiter, expected] of cases) {
+    await t.test(name, () => assert.deepEqual(coordinates(header, row, delimiter), expected));
+  }
+  await t.test("still read as before: more than one comma is no decimal comma", () => {
+    assert.deepEqual(coordinates("lat;lon", "12,5,3;1,234.5", ";"), [1, 12]);
+  });
+  await t.test("an infinite coordinate is a row error record with the row as it was", () => {
+    assert.deepEqual(result("lat,lon\nInfinity,1\n1,2"), [
+      '[{"message":"A row contained an invalid value for latitude or longitude","row":{"lat":"Infinity","lon":"1"}}]',
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{},"geometry":{"type":"Point","coordinates":[2,1]}}]}',
     ]);
   });
 });
@@ -134,15 +153,58 @@ test("latitude and longitude names", () => {
   for (const [name, lat, lon] of cases) assert.deepEqual([isLat(name), isLon(name)], [lat, lon], name);
 });
 
-test("columns found by name, first key first; one key can fill both", () => {
-  assert.deepEqual(result("population,latitude,longitude\n5,48,17"), [
-    "null",
-    '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"latitude":"48"},"geometry":{"type":"Point","coordinates":[17,5]}}]}',
-  ]);
-  assert.deepEqual(result("name,latlng\na,7"), [
-    "null",
-    '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"a"},"geometry":{"type":"Point","coordinates":[7,7]}}]}',
-  ]);
+test("coordinate column names: a whole name, then a word, then the letters, then X and Y", async (t) => {
+  const ranks: [string, number, number][] = [
+    ["Latitude", 4, 0],
+    [" lng ", 0, 4],
+    ["Long", 0, 4],
+    ["Šírka", 4, 0],
+    ["Dĺžka", 0, 4],
+    ["Länge", 0, 4],
+    ["laenge", 0, 4],
+    ["lat_deg", 3, 0],
+    ["Latitude (WGS84)", 3, 0],
+    ["y_lat", 3, 0],
+    ["lat/lon", 3, 3],
+    ["population", 2, 0],
+    ["latlng", 2, 2],
+    ["Y", 1, 0],
+    ["x", 0, 1],
+    ["xy", 0, 0],
+    ["name", 0, 0],
+  ];
+  for (const [name, lat, lon] of ranks) {
+    assert.deepEqual([coordinateNameRank(name, "lat"), coordinateNameRank(name, "lon")], [lat, lon], name);
+  }
+  // [header, latitude column, longitude column]
+  const headers: [string, string, string][] = [
+    // The fault: "population" holds "lat" and, coming first, was taken for the latitude.
+    ["population,latitude,longitude", "latitude", "longitude"],
+    ["id,latlon_src,lat,lng", "lat", "lng"],
+    ["Názov,Šírka,Dĺžka", "Šírka", "Dĺžka"],
+    ["breite,laenge", "breite", "laenge"],
+    ["Latitude (WGS84),Longitude (WGS84)", "Latitude (WGS84)", "Longitude (WGS84)"],
+    ["X,Y,name", "Y", "X"],
+    ["X,Y,lat,lon", "lat", "lon"],
+    ["name,latlng", "latlng", "latlng"], // one name can still be both
+    ["plateau,x", "plateau", "x"], // holding the letters still counts, before X and Y
+    ["long_name,lon", "", "lon"],
+    ["a,b", "", ""],
+  ];
+  for (const [header, latfield, lonfield] of headers) {
+    await t.test(header, () => assert.deepEqual(coordinateFields(header.split(",")), { latfield, lonfield }));
+  }
+  await t.test("readPoints takes the ranked columns", () => {
+    assert.deepEqual(result("population,latitude,longitude\n5,48,17"), [
+      "null",
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"population":"5"},"geometry":{"type":"Point","coordinates":[17,48]}}]}',
+    ]);
+    assert.deepEqual(result("name,latlng\na,7"), [
+      "null",
+      '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"a"},"geometry":{"type":"Point","coordinates":[7,7]}}]}',
+    ]);
+    assert.equal(JSON.parse(result(tsv("x\ty\n17\t48"))[1]!).features[0].geometry.coordinates.join(), "17,48");
+  });
 });
 
 test("a given column name stays in force", () => {
@@ -167,7 +229,7 @@ test("fatal error records come alone", async (t) => {
     );
   });
   await t.test("only one of the two found", () => {
-    assert.equal(JSON.parse(result("lat,x\n1,2")[0]!).message, "Latitude and longitude fields not present");
+    assert.equal(JSON.parse(result("lat,z\n1,2")[0]!).message, "Latitude and longitude fields not present");
   });
   for (const text of ["", "lat;lon\n", "lat;lon"]) {
     await t.test(`auto on ${JSON.stringify(text)}: no delimiter`, () => {
@@ -261,6 +323,47 @@ test("onRowError names each rejected row without changing the result", () => {
   assert.deepEqual(listSeen.map((r) => [r.index, r.line, r.field, r.cell]), [[1, undefined, "lat", "q"]]);
 });
 
+test("onRowIssue hears every row left out and every coordinate out of range, in row order", () => {
+  const text = "name,lat,lon\r\na,91,181\r\nb,x,2\r\nc,1\r\n\r\nd,1,Infinity\ne,-90,-180\n\"f\n\",-1e3,5\n";
+  const seen: RowIssue[] = [];
+  const withHook = result(text, { onRowIssue: (r) => void seen.push(r) });
+  assert.deepEqual(withHook, result(text), "the result is the same");
+  assert.deepEqual(seen, [
+    { index: 0, line: 2, kind: "out of range", field: "lat", cell: "91", value: 91 },
+    { index: 0, line: 2, kind: "out of range", field: "lon", cell: "181", value: 181 },
+    { index: 1, line: 3, kind: "not a number", field: "lat", cell: "x" },
+    { index: 2, line: 4, kind: "no cell", field: "lon", cell: undefined },
+    { index: 3, line: 5, kind: "blank", field: "lat", cell: undefined },
+    { index: 4, line: 6, kind: "not finite", field: "lon", cell: "Infinity" },
+    { index: 6, line: 8, kind: "out of range", field: "lat", cell: "-1e3", value: -1000 },
+  ]);
+  // readPointsJson tells the same; a list input has no lines.
+  const json: RowIssue[] = [];
+  readPointsJson(text, { onRowIssue: (r) => void json.push(r) });
+  assert.deepEqual(json, seen);
+  const list: RowIssue[] = [];
+  calls(csv("lat,lon\n1,2\n3\n100,2"), { onRowIssue: (r) => void list.push(r) });
+  assert.deepEqual(list, [
+    { index: 1, line: undefined, kind: "no cell", field: "lon", cell: undefined },
+    { index: 2, line: undefined, kind: "out of range", field: "lat", cell: "100", value: 100 },
+  ]);
+});
+
+test("readPointsJson tells where a quote that is never closed opened and how many lines it took", () => {
+  const cases: [string, string, { line: number; rows: number } | undefined][] = [
+    ["in the last row", 'lat,lon\n1,2\n3,"open\n5,6\r\n7,8\n', { line: 3, rows: 2 }],
+    ["no line end after it", 'lat,lon\n1,"2', { line: 2, rows: 0 }],
+    ["in the header", '"lat,lon\n1,2', { line: 1, rows: 1 }],
+    ["after a quoted cell over two lines", 'lat,lon,n\n1,2,"a\nb"\n3,4,"c\n', { line: 4, rows: 0 }],
+    ["every quote closed", 'lat,lon\n1,"2"\n', undefined],
+  ];
+  for (const [name, text, openQuote] of cases) {
+    const r = readPointsJson(text);
+    assert.deepEqual(r.openQuote, openQuote, name);
+    assert.equal(r.unclosedQuote, openQuote !== undefined, name);
+  }
+});
+
 test("the CSV page's fixed options", () => {
   const page: ReadPointsOptions = { latfield: "LATFIELDNAME", lonfield: "LONFIELDNAME", delimiter: "," };
   assert.deepEqual(result("", { ...page }), ["null", EMPTY]);
@@ -285,6 +388,8 @@ test("readPointsJson writes exactly the JSON text of readPoints' collection, and
     "2,name,1,__proto__,lat,lon,name\nx,\"q\"\"uote\",y,p,1,2,dup\nshort,row\n",
     "latlng\n1.5\n-2\n",
     "population,latitude,longitude\n100,Infinity,-0\n5,1e-5,-1e-5\n",
+    "lat;lon;n\n12,5;1E2;x\n\"1,5\";-0,0;\n48.10;017;\n1e999;1;\n",
+    "lat,lon\n\"12,5\",0.0000001\n123456789012345678,0.1\n",
     "a\tlat\tlon\n\"multi\nline\"\t1\t2\n\t\t\n",
     "",
     "lat,lon\n",
@@ -295,6 +400,7 @@ test("readPointsJson writes exactly the JSON text of readPoints' collection, and
     { delimiter: "auto" },
     { includeLatLon: true },
     { delimiter: "\t", latfield: "lat", lonfield: "lon" },
+    { delimiter: ";" },
     { latfield: "LATFIELDNAME", lonfield: "LONFIELDNAME" },
   ];
   for (const text of texts) {
@@ -308,6 +414,23 @@ test("readPointsJson writes exactly the JSON text of readPoints' collection, and
       assert.equal(got.pieces?.join(""), expected!.json, label);
       assert.equal(writeJsonText(got.error as DocObject), writeJsonText(expected!.error as DocObject), label);
     }
+  }
+  // Coordinates written as the engine writes the number, a cell's own text kept where it is that.
+  const numbers: [string, string][] = [
+    ["48.1486", "48.1486"],
+    ["48.10", "48.1"],
+    ["017", "17"],
+    ["-0", "0"],
+    ["1e-5", "0.00001"],
+    ["1E2", "100"],
+    ["12,5", "12.5"],
+    ["0.0000001", "1e-7"],
+    ["123456789012345678", "123456789012345680"],
+    ["48°30'N", "48.5"],
+  ];
+  for (const [cell, written] of numbers) {
+    const text = readPointsJson(`lat;lon\n${cell};1`, { delimiter: ";" }).pieces!.join("");
+    assert.match(text, new RegExp(`"coordinates":\\[1,${written.replace(".", "\\.")}\\]`), cell);
   }
   // Many features come in several pieces.
   const many = "lat,lon\n" + "1,2\n".repeat(10_000);

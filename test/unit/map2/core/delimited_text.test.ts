@@ -109,6 +109,24 @@ test("headerNames reads up to the first data row; readTable can stop", () => {
   assert.deepEqual(starts, [2, 8]);
 });
 
+test("readTable tells where a quote that is never closed opened", () => {
+  const cases: [string, string, number | null][] = [
+    ["in a data row, after a closed one", 'a,b\n"x",1\n2,"open\n3,4\n', 12],
+    ["in the header", '"a,b\n1,2', 0],
+    ["quote pairs inside do not close it", 'a\n"x""y', 2],
+    ["a lone quote at the end", 'a,"', 2],
+    ["every quote closed", 'a,"b"\n"c\nd",e\n', null],
+    ["a quote inside an unquoted cell is plain", 'a\nb"c\n', null],
+  ];
+  for (const [name, text, offset] of cases) {
+    const heard: number[] = [];
+    const unclosed = commaReader.readTable(text, () => () => {}, (q) => heard.push(q));
+    assert.deepEqual(heard, offset === null ? [] : [offset], name);
+    assert.equal(unclosed, offset !== null, name);
+    if (offset !== null) assert.equal(text[offset], '"', name);
+  }
+});
+
 test("misuse throws a TypeError", () => {
   assert.throws(() => commaReader.parseRows(undefined as unknown as string), TypeError);
   assert.throws(() => commaReader.parse("a", 3 as never), TypeError);

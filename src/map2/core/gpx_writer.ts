@@ -485,11 +485,13 @@ class Walk {
   features = 0;
   counted = 0;
   timesLeftOut = 0;
-  // The positions written and left out so far, and geometries of a type written and not.
+  // The feature's positions written and left out, its geometries of a type written and not,
+  // and the waypoints and tracks it gave.
   private good = 0;
   private bad = 0;
   private written = 0;
   private unsupported = 0;
+  private elements = 0;
 
   constructor(
     private readonly o: Resolved,
@@ -531,13 +533,17 @@ class Walk {
 
   // Maps the geometry of one feature, then says what was lost.
   private mapped(geometry: DocValue, properties: DocValue, feature: DocValue, index: number): void {
-    this.good = this.bad = this.written = this.unsupported = 0;
+    this.good = this.bad = this.written = this.unsupported = this.elements = 0;
     this.geometry(geometry, properties, this.o.time ? own(properties, "coordTimes") : undefined);
-    if (this.written > 0 || this.unsupported === 0) this.counted++;
-    if (this.bad === 0) return;
-    const detail = this.good === 0
-      ? "left out: no position of two finite numbers"
-      : `${this.bad} of ${this.good + this.bad} positions left out: not two finite numbers`;
+    if (this.written === 0 && this.unsupported > 0) return; // its type's line says it all
+    this.counted++;
+    let detail: string;
+    if (this.bad > 0) {
+      detail = this.elements === 0
+        ? "left out: no position of two finite numbers"
+        : `${this.bad} of ${this.good + this.bad} positions left out: not two finite numbers`;
+    } else if (this.elements === 0) detail = "left out: the geometry is empty";
+    else return;
     this.note({ feature: index, label: labelOf(feature, properties), detail });
   }
 
@@ -631,6 +637,7 @@ class Walk {
         continue;
       }
       this.good++;
+      this.elements++;
       this.sink.waypoint(
         p[1]!, p[0]!, eleOf(p, o), o.time ? this.timeOf(times !== null ? times[j] : time) : undefined,
         o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o),
@@ -662,7 +669,10 @@ class Walk {
       }
     } else this.bad++;
     if (this.good === good && this.bad > bad) this.sink.dropTrack();
-    else this.sink.endTrack();
+    else {
+      this.elements++;
+      this.sink.endTrack();
+    }
   }
 
   // One segment; times pair with positions by index, and times past the line's end are unused.

@@ -122,7 +122,6 @@ test("geometries that cannot be written give the log line and nothing else", asy
     ],
     ["a collection without features", '{"type":"FeatureCollection"}', [], ""],
     ["a collection whose features are not a list", '{"type":"FeatureCollection","features":{"0":1}}', [], ""],
-    ["a geometry collection without geometries", feature('{"type":"GeometryCollection"}'), [], ""],
     ["JSON that is not GeoJSON: {}", "{}", ["null"], ""],
     ["JSON that is not GeoJSON: a number", "5", ["null"], ""],
     ["JSON that is not GeoJSON: a list", "[1,2]", ["null"], ""],
@@ -165,6 +164,12 @@ test("what cannot be written is left out with one warning per feature that names
       collection(feature('{"type":"Point"}'), feature('{"type":"LineString","coordinates":7}'), feature('{"type":"MultiPolygon","coordinates":[5,[5]]}'), feature('{"type":"MultiPoint","coordinates":"x"}')),
       "",
       [0, 1, 2, 3].map((i) => `warning: feature ${i}: left out: no position of two finite numbers`),
+    ],
+    [
+      "an empty MultiPoint or geometry collection vanished silently; an empty line still gives its empty track",
+      collection(feature('{"type":"MultiPoint","coordinates":[]}'), feature('{"type":"GeometryCollection","geometries":[]}', '{"name":"G"}'), feature('{"type":"LineString","coordinates":[]}'), feature('{"type":"GeometryCollection"}')),
+      `<trk>${EMPTY_NAMES}<trkseg/></trk>`,
+      ["warning: feature 0: left out: the geometry is empty", 'warning: feature 1 (name "G"): left out: the geometry is empty', "warning: feature 3: left out: the geometry is empty"],
     ],
     [
       "a line that is not a list keeps its empty segment, and is counted",

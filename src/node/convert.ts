@@ -58,7 +58,10 @@ const CONVERSIONS: readonly Conversion[] = [
   { from: "gpx", to: "geojson", ext: ".geojson", run: (input, c) => described(input, () => gpxInputToJson(input, c.onProgress)) },
   ...["geojson", "json"].map((from): Conversion => ({
     from, to: "gpx", ext: ".gpx",
-    run: (input, c) => described(input, async () => [await geoJsonInputToGpx(input, { ...c.gpx, log: (line) => c.warn?.(`${input.name}: ${line.replace(/^warning: /, "")}`) })]),
+    // People get exit 1, not an empty document, when none of their features could be written.
+    run: (input, c) => described(input, async () => [
+      await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: (line) => c.warn?.(`${input.name}: ${line.replace(/^warning: /, "")}`) }),
+    ]),
   })),
   ...["csv", "tsv", "txt"].map((from): Conversion => ({
     from, to: "geojson", ext: ".geojson", acceptsEmpty: true, run: (input, c) => csvToGeoJson(input, c),

@@ -3,10 +3,12 @@
 // waypoints and tracks, and the GPX is put together in feature order. Stretches are trusted from
 // the list's start on: one that reads as JSON text ends where a feature ends (a value read from
 // its start ends where it ends), so the next begins at a feature; one that does not is read
-// again together with the next. The text (or the error, from one pass) is that of one pass.
+// again together with the next. The text (or the error, from one pass) is that of one pass,
+// and so are the warnings: each stretch's notes are numbered from the index of its first
+// feature, and the times left out are told once, for the whole input.
 import { availableParallelism } from "node:os";
 import { newObject } from "../host/value.js";
-import { gpxDocument, gpxElements } from "../map2/core/gpx_writer.js";
+import { gpxDocument, gpxElements, noteLine, timesLine, type GpxNote } from "../map2/core/gpx_writer.js";
 import { runInWorker } from "./workers.js";
 
 export interface GeoJsonJob {
@@ -16,8 +18,24 @@ export interface GeoJsonJob {
   time: boolean;
 }
 
-/** The stretch's elements and log lines, or null when it is not a JSON list of values. */
-export type GeoJsonAnswer = { wpt: string[]; trk: string[]; log: string[] } | null;
+/** The stretch's elements and notes (feature indexes from the stretch's start) with its
+ * counts, or null when it is not a JSON list of values. */
+export type GeoJsonAnswer = {
+  wpt: string[];
+  trk: string[];
+  notes: GpxNote[];
+  features: number;
+  counted: number;
+  timesLeftOut: number;
+} | null;
+
+/** The GPX text, whether it holds no waypoint or track, and how many features were to be
+ * written (see GpxElements.counted). */
+export interface GpxWritten {
+  gpx: string;
+  empty: boolean;
+  counted: number;
+}
 
 export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
   let features: unknown;
@@ -26,13 +44,13 @@ export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
   } catch {
     return null;
   }
-  const log: string[] = [];
+  const notes: GpxNote[] = [];
   // The writer reads members through own() only, as in one pass.
   const collection = newObject();
   collection.type = "FeatureCollection";
   collection.features = features as never;
-  const { wpt, trk } = gpxElements(collection, { ele: job.ele, time: job.time, log: (line) => log.push(line) });
-  return { wpt, trk, log };
+  const e = gpxElements(collection, { ele: job.ele, time: job.time }, (note) => notes.push(note));
+  return { wpt: e.wpt, trk: e.trk, notes, features: e.features, counted: e.counted, timesLeftOut: e.timesLeftOut };
 }
 
 const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
@@ -60,7 +78,7 @@ export async function geoJsonGpxParallel(
   text: string,
   options: { ele?: boolean; time?: boolean; log: (line: string) => void },
   workers?: number,
-): Promise<string | null> {
+): Promise<GpxWritten | null> {
   const list = /"features"\s*:\s*\[/g.exec(text);
   if (list === null) return null;
   const open = list.index + list[0].length; // just after the list's "["
@@ -107,10 +125,18 @@ export async function geoJsonGpxParallel(
   }
   const wpt: string[] = [];
   const trk: string[] = [];
+  let base = 0;
+  let counted = 0;
+  let timesLeftOut = 0;
   for (const a of answers) {
-    for (const line of a!.log) options.log(line);
+    for (const note of a!.notes) options.log(noteLine(note, base));
+    base += a!.features;
+    counted += a!.counted;
+    timesLeftOut += a!.timesLeftOut;
     for (const c of a!.wpt) wpt.push(c);
     for (const c of a!.trk) trk.push(c);
   }
-  return gpxDocument(wpt, trk, { ele, time });
+  if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
+  const empty = wpt.every((c) => c === "") && trk.every((c) => c === "");
+  return { gpx: gpxDocument(wpt, trk, { ele, time }), empty, counted };
 }

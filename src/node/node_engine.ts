@@ -9,7 +9,7 @@ import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
 import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
 import { latin1Of, pageText, utf8Piece } from "./text_input.js";
 import { JsonTextError, readJsonTextForOwnReads } from "../host/json_text.js";
-import { writeGpx, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
+import { gpxDocument, gpxElements, noteLine, timesLine, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 import { gpxJsonParallel } from "./gpx_pool.js";
@@ -105,26 +105,37 @@ export function gpxInputToJson(
 }
 
 /** The GPX text of a GeoJSON input read as the page reads it (text, then JSON text); a text
- * that is not JSON text fails naming file, line and column. */
+ * that is not JSON text fails naming file, line and column. With `requireOutput`, an input
+ * that has features but gives no waypoint and no track fails too (after its warnings), as
+ * people would otherwise get an empty document for their data; the page posts that document. */
 export async function geoJsonInputToGpx(
   input: InputFile,
-  options: Pick<GpxWriterOptions, "log"> & Partial<Pick<GpxWriterOptions, "ele" | "time">>,
+  options: Pick<GpxWriterOptions, "log"> & Partial<Pick<GpxWriterOptions, "ele" | "time">> & { requireOutput?: boolean },
   poolFromChars: number = POOL_FROM_CHARS,
 ): Promise<string> {
   const text = pageText(takeBytes(input));
-  if (text.length >= poolFromChars) {
-    const parallel = await geoJsonGpxParallel(text, options);
-    if (parallel !== null) return parallel;
+  const writerOptions = { ele: options.ele === true, time: options.time === true, log: options.log };
+  let written = text.length >= poolFromChars ? await geoJsonGpxParallel(text, writerOptions) : null;
+  if (written === null) {
+    let value;
+    try {
+      // The writer reads members through own() only, so the copy into document objects is skipped.
+      value = readJsonTextForOwnReads(text);
+    } catch (e) {
+      if (e instanceof JsonTextError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
+      throw e;
+    }
+    // writeGpx in its parts, to see what was written.
+    const e = gpxElements(value, writerOptions, (note) => options.log(noteLine(note)));
+    if (e.timesLeftOut > 0) options.log(timesLine(e.timesLeftOut));
+    const empty = e.wpt.every((c) => c === "") && e.trk.every((c) => c === "");
+    written = { gpx: gpxDocument(e.wpt, e.trk, writerOptions), empty, counted: e.counted };
   }
-  let value;
-  try {
-    // The writer reads members through own() only, so the copy into document objects is skipped.
-    value = readJsonTextForOwnReads(text);
-  } catch (e) {
-    if (e instanceof JsonTextError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
-    throw e;
+  if (options.requireOutput === true && written.empty && written.counted > 0) {
+    const what = written.counted === 1 ? "its feature gives" : `none of its ${written.counted} features gives`;
+    throw new InputError(`${input.name}: nothing to write: ${what} a waypoint or a track`);
   }
-  return writeGpx(value, options);
+  return written.gpx;
 }
 
 // Below this many characters of KML, starting worker threads costs more than they save.

@@ -8,7 +8,12 @@
 // builds the tree or one that writes its text, so both follow the same mapping.
 //
 // Beyond the page's behaviour, for library callers (off by default): `ele` writes a position's
-// third member as <ele>, `time` writes <time> from the "coordTimes" or "time" properties.
+// third member as <ele>, `time` writes <time> from the "coordTimes" or "time" properties, for
+// the texts that are date-times (others are left out and counted in one warning).
+//
+// What cannot be written is told through `log`: the line for a geometry type that GPX cannot
+// hold, as the page has always logged it, and one warning per feature that loses positions
+// (not two finite numbers) or has no geometry, naming the feature by index and id or name.
 import { type DocObject, type DocValue, isArray, newObject, own, textOf, truth } from "../../host/value.js";
 import { appendElements, decimalText, escapeAttr, escapeText } from "./xml_tree_writer.js";
 
@@ -28,9 +33,11 @@ export interface GpxWriterOptions {
   featureLink: PropertiesFunction | null | undefined | false;
   /** Write <ele> from a position's third member, when that is a number. */
   ele: boolean;
-  /** Write <time> from the properties: "coordTimes" point for point, else "time" for waypoints. */
+  /** Write <time> from the properties: "coordTimes" point for point (one list per line for a
+   * geometry of several lines, one entry per member for a geometry collection; null entries
+   * give no time), else "time" for waypoints. Texts that are not date-times are left out. */
   time: boolean;
-  /** Where the warning for a geometry that cannot be written goes. */
+  /** Where the warnings about what cannot be written go. */
   log: (line: string) => void;
 }
 
@@ -150,6 +157,8 @@ interface GpxSink {
   point(lat: number, lon: number, ele: number | undefined, time: string | undefined): void;
   endSegment(): void;
   endTrack(): void;
+  /** Takes back the track begun last, instead of ending it. */
+  dropTrack(): void;
 }
 
 /** Builds the waypoint and track objects of the tree into the root's two lists. */
@@ -191,6 +200,10 @@ class TreeSink implements GpxSink {
 
   endSegment(): void {}
   endTrack(): void {}
+
+  dropTrack(): void {
+    this.trk.pop();
+  }
 }
 
 // @lat, @lon, then ele and time where the GPX schema puts them: first in the content.
@@ -243,6 +256,7 @@ class ChunkedText {
 class TextSink implements GpxSink {
   readonly wpt = new ChunkedText();
   readonly trk = new ChunkedText();
+  private trackStart = 0;
   private trackMark = 0;
   private segmentMark = 0;
 
@@ -268,6 +282,7 @@ class TextSink implements GpxSink {
 
   beginTrack(name: DocValue, desc: DocValue, link: DocValue): void {
     const t = this.trk.parts;
+    this.trackStart = t.length;
     t.push("<trk");
     this.trackMark = t.length;
     t.push("");
@@ -303,6 +318,11 @@ class TextSink implements GpxSink {
     close(this.trk.parts, this.trackMark, "</trk>");
     this.trk.flushIfFull();
   }
+
+  // The pieces are only joined between tracks, so the track's are all still there.
+  dropTrack(): void {
+    this.trk.parts.length = this.trackStart;
+  }
 }
 
 // The ele and time elements of a point.
@@ -321,29 +341,75 @@ function close(out: string[], mark: number, end: string): void {
 }
 
 // ---------------------------------------------------------------------------------------------
+// What the walk has to say
+
+/**
+ * A warning of the walk: a log line as it stands, or one about a feature, by its index among
+ * the input's features (-1: the input is one Feature; -2: a bare geometry) with its id or name.
+ * Notes about features are kept apart so that worker threads, each writing a stretch of a
+ * collection, can be numbered by the index of their stretch's first feature.
+ */
+export type GpxNote = string | { readonly feature: number; readonly label: string; readonly detail: string };
+
+/** The log line of a note; `base` is the index of the first feature of the walk's input. */
+export function noteLine(note: GpxNote, base = 0): string {
+  if (typeof note === "string") return note;
+  const who = note.feature >= 0 ? `feature ${note.feature + base}` : note.feature === -1 ? "the feature" : "the geometry";
+  return `warning: ${who}${note.label}: ${note.detail}`;
+}
+
+/** The one log line for the times of an input that were left out. */
+export function timesLine(count: number): string {
+  return `warning: ${count} time${count === 1 ? "" : "s"} left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)`;
+}
+
+/** What one walk wrote, beside its notes. */
+export interface GpxElements {
+  /** The waypoint and the track elements, each kind in feature order, as chunks of text. */
+  readonly wpt: string[];
+  readonly trk: string[];
+  /** The features of the input: the length of a collection's list, else 1. */
+  readonly features: number;
+  /** The features that were to be written: all but those whose geometries are all of types
+   * that GPX cannot hold (their log line has always been the whole answer for them). */
+  readonly counted: number;
+  /** Times of written points that were not date-times and so were left out. */
+  readonly timesLeftOut: number;
+}
+
+// ---------------------------------------------------------------------------------------------
 // The walk
 
 /** The GPX text of a GeoJSON value; the text of `stringify(gpxTree(geojson, options))`. */
 export function writeGpx(geojson: DocValue, options?: Partial<GpxWriterOptions> | null): string {
-  const { wpt, trk } = gpxElements(geojson, options);
-  return gpxDocument(wpt, trk, options);
+  const o = resolve(options, "writeGpx");
+  const e = walkText(geojson, o, (note) => o.log(noteLine(note)));
+  if (e.timesLeftOut > 0) o.log(timesLine(e.timesLeftOut));
+  return documentText(e.wpt, e.trk, o);
 }
 
-/** The waypoint and track elements that `writeGpx` writes for `geojson`, each kind in feature
- * order, as chunks of text; log lines go out as writeGpx sends them. */
-export function gpxElements(geojson: DocValue, options?: Partial<GpxWriterOptions> | null): { wpt: string[]; trk: string[] } {
-  const o = resolve(options, "writeGpx");
+/** The waypoint and track elements that `writeGpx` writes for `geojson`, with what the walk
+ * found; its warnings go to `note` (nothing is logged, the times' line neither). */
+export function gpxElements(geojson: DocValue, options: Partial<GpxWriterOptions> | null | undefined, note: (note: GpxNote) => void): GpxElements {
+  return walkText(geojson, resolve(options, "writeGpx"), note);
+}
+
+function walkText(geojson: DocValue, o: Resolved, note: (note: GpxNote) => void): GpxElements {
   const sink = new TextSink();
-  eachFeature(geojson, o, sink);
+  const walk = new Walk(o, sink, note);
+  walk.input(geojson);
   sink.wpt.flush();
   sink.trk.flush();
-  return { wpt: sink.wpt.chunks, trk: sink.trk.chunks };
+  return { wpt: sink.wpt.chunks, trk: sink.trk.chunks, features: walk.features, counted: walk.counted, timesLeftOut: walk.timesLeftOut };
 }
 
 /** The GPX text of `writeGpx` around elements that `gpxElements` made (in any number of
  * parts, one kind after the other). */
 export function gpxDocument(wpt: readonly string[], trk: readonly string[], options?: Partial<GpxWriterOptions> | null): string {
-  const o = resolve(options, "writeGpx");
+  return documentText(wpt, trk, resolve(options, "writeGpx"));
+}
+
+function documentText(wpt: readonly string[], trk: readonly string[], o: Resolved): string {
   let start = ROOT_START;
   if (truth(o.creator)) start += ' creator="' + escapeAttr(textOf(o.creator)) + '"';
   const out: string[] = [start];
@@ -370,7 +436,9 @@ export function gpxTree(geojson: DocValue, options?: Partial<GpxWriterOptions> |
   gpx.wpt = wpt;
   gpx.trk = trk;
   if (truth(o.creator)) gpx["@creator"] = o.creator;
-  eachFeature(geojson, o, new TreeSink(wpt, trk));
+  const walk = new Walk(o, new TreeSink(wpt, trk), (note) => o.log(noteLine(note)));
+  walk.input(geojson);
+  if (walk.timesLeftOut > 0) o.log(timesLine(walk.timesLeftOut));
   const root = newObject();
   root.gpx = gpx;
   return root;
@@ -391,24 +459,9 @@ export function mapFeature(feature: DocValue, gpx: DocObject, options?: Partial<
     if (!isArray(list)) throw new TypeError(`mapFeature: gpx.${name} must be a list (or left out to be made)`);
     lists.push(list);
   }
-  mapOne(feature, o, new TreeSink(lists[0]!, lists[1]!));
-}
-
-// The features of a collection, one feature, or a bare geometry with empty properties.
-function eachFeature(geojson: DocValue, o: Resolved, sink: GpxSink): void {
-  const type = own(geojson, "type");
-  if (type === "FeatureCollection") {
-    const features = own(geojson, "features");
-    if (isArray(features)) for (let i = 0; i < features.length; i++) mapOne(features[i], o, sink);
-  } else if (type === "Feature") mapOne(geojson, o, sink);
-  else mapGeometry(geojson, newObject(), o, sink);
-}
-
-// Null or missing properties are empty properties.
-function mapOne(feature: DocValue, o: Resolved, sink: GpxSink): void {
-  let properties = own(feature, "properties");
-  if (properties === null || properties === undefined) properties = newObject();
-  mapGeometry(own(feature, "geometry"), properties, o, sink);
+  const walk = new Walk(o, new TreeSink(lists[0]!, lists[1]!), (note) => o.log(noteLine(note)));
+  walk.feature(feature, -1);
+  if (walk.timesLeftOut > 0) o.log(timesLine(walk.timesLeftOut));
 }
 
 // How the coordinates of a track's geometry hold its segments.
@@ -421,61 +474,250 @@ const LINES = 1;
 const POLYGONS = 2;
 
 /**
- * Maps one geometry; the members of a collection, nested or not, in order, with a stack of
- * our own. A geometry without a type that we write (null, missing, unknown) gives the warning
- * and nothing else. Coordinates that are not lists read as empty lists, and a position needs
- * two finite numbers; one that has not is passed over.
+ * One walk over the features into a sink. A position needs two finite numbers; one that has
+ * not (and a line, ring, polygon or coordinates member that is not a list) is left out and
+ * counted, and each feature that lost some says so once, by a note. A track of which nothing
+ * but such positions is left is not written at all. With the time option, the times of the
+ * written points that are not date-times are left out and counted.
  */
-function mapGeometry(geometry: DocValue, properties: DocValue, o: Resolved, sink: GpxSink): void {
-  // The collections being walked, innermost last, with the index of each one's next member.
-  let lists: DocValue[][] | null = null;
-  let next: number[] | null = null;
-  let g = geometry;
-  for (;;) {
-    const type = own(g, "type");
-    switch (type) {
-      case "Point":
-        waypoints(own(g, "coordinates"), true, properties, o, sink);
-        break;
-      case "MultiPoint":
-        waypoints(own(g, "coordinates"), false, properties, o, sink);
-        break;
-      case "LineString":
-        track(own(g, "coordinates"), LINE, properties, o, sink);
-        break;
-      case "MultiLineString":
-      case "Polygon":
-        track(own(g, "coordinates"), LINES, properties, o, sink);
-        break;
-      case "MultiPolygon":
-        track(own(g, "coordinates"), POLYGONS, properties, o, sink);
-        break;
-      case "GeometryCollection": {
-        const members = own(g, "geometries");
-        if (isArray(members) && members.length > 0) {
-          (lists ??= []).push(members);
-          (next ??= []).push(0);
-        }
-        break;
+class Walk {
+  /** The input's features, and those of them that were to be written (see GpxElements). */
+  features = 0;
+  counted = 0;
+  timesLeftOut = 0;
+  // The feature's positions written and left out, its geometries of a type written and not,
+  // and the waypoints and tracks it gave.
+  private good = 0;
+  private bad = 0;
+  private written = 0;
+  private unsupported = 0;
+  private elements = 0;
+
+  constructor(
+    private readonly o: Resolved,
+    private readonly sink: GpxSink,
+    private readonly note: (note: GpxNote) => void,
+  ) {}
+
+  /** The features of a collection, one feature, or a bare geometry with empty properties. */
+  input(geojson: DocValue): void {
+    const type = own(geojson, "type");
+    if (type === "FeatureCollection") {
+      const features = own(geojson, "features");
+      if (isArray(features)) {
+        this.features = features.length;
+        for (let i = 0; i < features.length; i++) this.feature(features[i], i);
       }
-      default:
-        o.log(UNSUPPORTED + textOf(type === undefined ? null : type));
-    }
-    // The next member of the innermost collection that has one left.
-    if (lists === null || next === null) return;
-    for (;;) {
-      const t = lists.length - 1;
-      if (t < 0) return;
-      const i = next[t]!;
-      if (i < lists[t]!.length) {
-        next[t] = i + 1;
-        g = lists[t]![i];
-        break;
-      }
-      lists.pop();
-      next.pop();
+    } else if (type === "Feature") {
+      this.features = 1;
+      this.feature(geojson, -1);
+    } else {
+      this.features = 1;
+      this.mapped(geojson, newObject(), geojson, -2);
     }
   }
+
+  /** One feature; null or missing properties are empty properties. GeoJSON allows a feature
+   * without a geometry (null), which GPX cannot hold: it is left out with a note. */
+  feature(feature: DocValue, index: number): void {
+    let properties = own(feature, "properties");
+    if (properties === null || properties === undefined) properties = newObject();
+    const geometry = own(feature, "geometry");
+    if (geometry === null || geometry === undefined) {
+      this.counted++;
+      this.note({ feature: index, label: labelOf(feature, properties), detail: "left out: no geometry" });
+      return;
+    }
+    this.mapped(geometry, properties, feature, index);
+  }
+
+  // Maps the geometry of one feature, then says what was lost.
+  private mapped(geometry: DocValue, properties: DocValue, feature: DocValue, index: number): void {
+    this.good = this.bad = this.written = this.unsupported = this.elements = 0;
+    this.geometry(geometry, properties, this.o.time ? own(properties, "coordTimes") : undefined);
+    if (this.written === 0 && this.unsupported > 0) return; // its type's line says it all
+    this.counted++;
+    let detail: string;
+    if (this.bad > 0) {
+      detail = this.elements === 0
+        ? "left out: no position of two finite numbers"
+        : `${this.bad} of ${this.good + this.bad} positions left out: not two finite numbers`;
+    } else if (this.elements === 0) detail = "left out: the geometry is empty";
+    else return;
+    this.note({ feature: index, label: labelOf(feature, properties), detail });
+  }
+
+  /**
+   * Maps one geometry with its times (the "coordTimes" of its feature, or a collection member's
+   * entry there); the members of a collection, nested or not, in order, with a stack of our
+   * own. A geometry without a type that we write (null, missing, unknown) gives the warning
+   * and nothing else.
+   */
+  private geometry(geometry: DocValue, properties: DocValue, times: DocValue): void {
+    // The collections being walked, innermost last, with the index of each one's next member
+    // and the members' times.
+    let lists: DocValue[][] | null = null;
+    let next: number[] | null = null;
+    let timeLists: (readonly DocValue[] | null)[] | null = null;
+    let g = geometry;
+    let t = times;
+    for (;;) {
+      const type = own(g, "type");
+      switch (type) {
+        case "Point":
+          this.waypoints(own(g, "coordinates"), true, properties, t);
+          break;
+        case "MultiPoint":
+          this.waypoints(own(g, "coordinates"), false, properties, t);
+          break;
+        case "LineString":
+          this.track(own(g, "coordinates"), LINE, properties, t);
+          break;
+        case "MultiLineString":
+        case "Polygon":
+          this.track(own(g, "coordinates"), LINES, properties, t);
+          break;
+        case "MultiPolygon":
+          this.track(own(g, "coordinates"), POLYGONS, properties, t);
+          break;
+        case "GeometryCollection": {
+          const members = own(g, "geometries");
+          if (isArray(members) && members.length > 0) {
+            (lists ??= []).push(members);
+            (next ??= []).push(0);
+            (timeLists ??= []).push(memberTimes(t, members));
+          }
+          break;
+        }
+        default:
+          this.unsupported++;
+          this.note(UNSUPPORTED + textOf(type === undefined ? null : type));
+      }
+      // The next member of the innermost collection that has one left.
+      if (lists === null || next === null || timeLists === null) return;
+      for (;;) {
+        const top = lists.length - 1;
+        if (top < 0) return;
+        const i = next[top]!;
+        if (i < lists[top]!.length) {
+          next[top] = i + 1;
+          g = lists[top]![i];
+          const list = timeLists[top]!;
+          t = list !== null && i < list.length ? list[i] : undefined;
+          break;
+        }
+        lists.pop();
+        next.pop();
+        timeLists.pop();
+      }
+    }
+  }
+
+  // A Point's coordinates are one position, a MultiPoint's a list of them; title, description
+  // and link are computed for each waypoint anew. Times: a list of texts point for point, else
+  // the feature's "time" for every waypoint.
+  private waypoints(coords: DocValue, single: boolean, properties: DocValue, t: DocValue): void {
+    this.written++;
+    const o = this.o;
+    if (!single && !isArray(coords)) {
+      this.bad++;
+      return;
+    }
+    const n = single ? 1 : (coords as DocValue[]).length;
+    let times: readonly DocValue[] | null = null;
+    let time: DocValue;
+    if (o.time) {
+      if (isArray(t) && !holdsLists(t)) times = t;
+      else time = own(properties, "time");
+    }
+    for (let j = 0; j < n; j++) {
+      const p = single ? coords : (coords as DocValue[])[j];
+      if (!isPosition(p)) {
+        this.bad++;
+        continue;
+      }
+      this.good++;
+      this.elements++;
+      this.sink.waypoint(
+        p[1]!, p[0]!, eleOf(p, o), o.time ? this.timeOf(times !== null ? times[j] : time) : undefined,
+        o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o),
+      );
+    }
+  }
+
+  // One track: a segment per line or ring, in order; left out when all it had were positions
+  // that cannot be written.
+  private track(coords: DocValue, shape: Shape, properties: DocValue, t: DocValue): void {
+    this.written++;
+    const o = this.o;
+    const good = this.good;
+    const bad = this.bad;
+    this.sink.beginTrack(o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o));
+    if (shape === LINE) this.segment(coords, lineTimes(t));
+    else if (isArray(coords)) {
+      let count = coords.length;
+      if (shape === POLYGONS) {
+        count = 0;
+        for (const polygon of coords) if (isArray(polygon)) count += polygon.length;
+      }
+      let s = 0;
+      for (const item of coords) {
+        if (shape === LINES) this.segment(item, segmentTimes(t, count, s++));
+        else if (isArray(item)) {
+          for (const ring of item) this.segment(ring, segmentTimes(t, count, s++));
+        } else this.bad++;
+      }
+    } else this.bad++;
+    if (this.good === good && this.bad > bad) this.sink.dropTrack();
+    else {
+      this.elements++;
+      this.sink.endTrack();
+    }
+  }
+
+  // One segment; times pair with positions by index, and times past the line's end are unused.
+  private segment(line: DocValue, times: readonly DocValue[] | null): void {
+    const o = this.o;
+    const sink = this.sink;
+    sink.beginSegment();
+    if (isArray(line)) {
+      for (let j = 0; j < line.length; j++) {
+        const p = line[j];
+        if (!isPosition(p)) {
+          this.bad++;
+          continue;
+        }
+        this.good++;
+        sink.point(p[1]!, p[0]!, eleOf(p, o), times !== null && j < times.length ? this.timeOf(times[j]) : undefined);
+      }
+    } else this.bad++;
+    sink.endSegment();
+  }
+
+  // The text for a <time>: a date-time as XML Schema reads one; null, absent and the empty
+  // text are no time, anything else is left out and counted.
+  private timeOf(v: DocValue): string | undefined {
+    if (v === undefined || v === null || v === "") return undefined;
+    if (typeof v === "string" && isDateTime(v)) return v;
+    this.timesLeftOut++;
+    return undefined;
+  }
+}
+
+// " (id …)" or " (name …)" to tell people which feature a warning is about, or nothing.
+function labelOf(feature: DocValue, properties: DocValue): string {
+  const id = own(feature, "id");
+  if ((typeof id === "string" && id !== "") || typeof id === "number") return ` (id ${shown(id)})`;
+  const name = own(properties, "name");
+  if ((typeof name === "string" && name !== "") || typeof name === "number") return ` (name ${shown(name)})`;
+  return "";
+}
+
+function shown(v: string | number): string {
+  if (typeof v === "number") return textOf(v);
+  if (v.length <= 40) return JSON.stringify(v);
+  const cut = v.charCodeAt(39) >= 0xd800 && v.charCodeAt(39) < 0xdc00 ? 39 : 40; // not inside a pair
+  return JSON.stringify(v.slice(0, cut) + "…");
 }
 
 function isPosition(p: DocValue): p is number[] {
@@ -488,87 +730,72 @@ function eleOf(p: readonly DocValue[], o: Resolved): number | undefined {
   return typeof e === "number" && Number.isFinite(e) ? e : undefined;
 }
 
-function timeText(v: DocValue): string | undefined {
-  return typeof v === "string" && v !== "" ? v : undefined;
-}
-
 function linkOf(properties: DocValue, o: Resolved): DocValue {
   if (o.featureLink === null) return undefined;
   const href = o.featureLink(properties);
   return href === null ? undefined : href;
 }
 
-// A Point's coordinates are one position, a MultiPoint's a list of them; title, description
-// and link are computed for each waypoint anew.
-function waypoints(coords: DocValue, single: boolean, properties: DocValue, o: Resolved, sink: GpxSink): void {
-  const n = single ? 1 : isArray(coords) ? coords.length : 0;
-  let times: DocValue[] | null = null;
-  let time: string | undefined;
-  if (o.time) {
-    // "coordTimes" point for point when it has one time per position, else "time" for all.
-    const ct = own(properties, "coordTimes");
-    if (isArray(ct) && ct.length === n && !isArray(ct[0])) times = ct;
-    else time = timeText(own(properties, "time"));
-  }
-  for (let j = 0; j < n; j++) {
-    const p = single ? coords : (coords as DocValue[])[j];
-    if (!isPosition(p)) continue;
-    sink.waypoint(
-      p[1]!, p[0]!, eleOf(p, o), times !== null ? timeText(times[j]) : time,
-      o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o),
-    );
-  }
+// Whether a time list is a list of lists (one per line) rather than one line's texts: its
+// first entry that is not null tells.
+function holdsLists(t: readonly DocValue[]): boolean {
+  for (const e of t) if (e !== null && e !== undefined) return isArray(e);
+  return false;
 }
 
-// One track: a segment per line or ring, in order.
-function track(coords: DocValue, shape: Shape, properties: DocValue, o: Resolved, sink: GpxSink): void {
-  sink.beginTrack(o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o));
-  const ct = o.time ? own(properties, "coordTimes") : undefined;
-  if (shape === LINE) segment(coords, segmentTimes(ct, 1, 0, coords), o, sink);
-  else if (isArray(coords)) {
-    let count = coords.length;
-    if (shape === POLYGONS) {
-      count = 0;
-      for (const polygon of coords) if (isArray(polygon)) count += polygon.length;
-    }
-    let s = 0;
-    for (const item of coords) {
-      if (shape === LINES) {
-        segment(item, segmentTimes(ct, count, s++, item), o, sink);
-      } else if (isArray(item)) {
-        for (const ring of item) segment(ring, segmentTimes(ct, count, s++, ring), o, sink);
-      }
-    }
-  }
-  sink.endTrack();
+// The times of a LineString: its list, or the first of a list of lists.
+function lineTimes(t: DocValue): readonly DocValue[] | null {
+  if (!isArray(t)) return null;
+  if (!holdsLists(t)) return t;
+  const first = t[0];
+  return isArray(first) ? first : null;
+}
+
+// The times of segment `s` of `count`: entry s of a list of lists (null: no times), or a list
+// of texts for a geometry of one segment.
+function segmentTimes(t: DocValue, count: number, s: number): readonly DocValue[] | null {
+  if (!isArray(t)) return null;
+  if (!holdsLists(t)) return count === 1 ? t : null;
+  const list = s < t.length ? t[s] : undefined;
+  return isArray(list) ? list : null;
 }
 
 /**
- * The times of segment `s` of `count`, used only when they match it point for point: a flat
- * "coordTimes" list for a geometry of one segment, else a list of lists, one per segment.
- * Readers leave out points without a time, so a shorter list cannot be paired and is not used.
+ * The times of each member of a geometry collection: its entry in the collection's list, which
+ * has one entry per member. Older readers wrote only the lists of the timed tracks: a single
+ * one as a list of texts, which goes (as it always did) to each LineString member of its
+ * length; several as a list of lists shorter than the members, which cannot be paired.
  */
-function segmentTimes(ct: DocValue, count: number, s: number, line: DocValue): DocValue[] | null {
-  if (!isArray(ct) || ct.length === 0 || !isArray(line)) return null;
-  let list: DocValue;
-  if (isArray(ct[0])) {
-    if (ct.length !== count) return null;
-    list = ct[s];
-  } else {
-    if (count !== 1) return null;
-    list = ct;
+function memberTimes(t: DocValue, members: readonly DocValue[]): readonly DocValue[] | null {
+  if (!isArray(t) || t.length === 0) return null;
+  if (!holdsLists(t)) {
+    return members.map((m) => {
+      const coords = own(m, "coordinates");
+      return own(m, "type") === "LineString" && isArray(coords) && coords.length === t.length ? t : null;
+    });
   }
-  return isArray(list) && list.length === line.length ? list : null;
+  return t.length === members.length ? t : null;
 }
 
-function segment(line: DocValue, times: DocValue[] | null, o: Resolved, sink: GpxSink): void {
-  sink.beginSegment();
-  if (isArray(line)) {
-    for (let j = 0; j < line.length; j++) {
-      const p = line[j];
-      if (!isPosition(p)) continue;
-      sink.point(p[1]!, p[0]!, eleOf(p, o), times !== null ? timeText(times[j]) : undefined);
-    }
+const DATE_TIME = /^(\d{4})-(\d\d)-(\d\d)T(\d\d):(\d\d):(\d\d)(?:\.\d+)?(?:Z|[+-](\d\d):(\d\d))?$/;
+const DAYS = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Whether a text is a date-time that XML Schema (and so GPX) takes: YYYY-MM-DDThh:mm:ss,
+ * an optional fraction, an optional Z or ±hh:mm, with each field in its range. */
+export function isDateTime(text: string): boolean {
+  const m = DATE_TIME.exec(text);
+  if (m === null) return false;
+  const year = +m[1]!;
+  const month = +m[2]!;
+  const day = +m[3]!;
+  if (year === 0 || month < 1 || month > 12 || day < 1) return false;
+  const leap = year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0);
+  if (day > (month === 2 && leap ? 29 : DAYS[month - 1]!)) return false;
+  if (+m[4]! > 23 || +m[5]! > 59 || +m[6]! > 59) return false;
+  if (m[7] !== undefined) {
+    const h = +m[7];
+    const min = +m[8]!;
+    if (min > 59 || h > 14 || (h === 14 && min > 0)) return false;
   }
-  sink.endSegment();
+  return true;
 }

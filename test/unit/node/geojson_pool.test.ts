@@ -3,6 +3,7 @@ import { test } from "node:test";
 import { readJsonText } from "../../../src/host/json_text.js";
 import { writeGpx } from "../../../src/map2/core/gpx_writer.js";
 import { geoJsonGpxParallel } from "../../../src/node/geojson_pool.js";
+import { geoJsonInputToGpx, InputError } from "../../../src/node/node_engine.js";
 import { workerAnswers } from "../../../src/node/workers.js";
 
 const feature = (i: number) => {
@@ -12,9 +13,12 @@ const feature = (i: number) => {
     { type: "Polygon", coordinates: [[[0, 0], [i, 0], [i, 1], [0, 0]]] },
     null,
     { type: "Circle", coordinates: [] },
-  ][i % 5];
-  // Properties that hold what a cut looks for: "},{" in a text and between nested objects.
-  return { type: "Feature", properties: { name: `f${i} },{ é`, list: [{ a: 1 }, { b: 2 }], coordTimes: ["2024-01-01T00:00:00Z", "t2"] }, geometry };
+    { type: "LineString", coordinates: [[i, 1], ["x", 2], [i]] },
+    { type: "Point", coordinates: [i] },
+  ][i % 7];
+  // Properties that hold what a cut looks for: "},{" in a text and between nested objects; a
+  // time that is not a date-time, told once for the whole input.
+  return { type: "Feature", id: i % 2 === 0 ? `id${i}` : undefined, properties: { name: `f${i} },{ é`, list: [{ a: 1 }, { b: 2 }], coordTimes: ["2024-01-01T00:00:00Z", "t2"] }, geometry };
 };
 const features = Array.from({ length: 200 }, (_, i) => feature(i));
 
@@ -43,8 +47,36 @@ test("GPX written by worker threads gives the text and the log lines of one pass
         continue;
       }
       assert.ok(workerAnswers.count > before, `${name}: answered by the workers`);
-      assert.equal(many, one, name);
+      assert.equal(many.gpx, one, name);
+      // The warnings name features across all stretches by their index in the whole list.
+      assert.ok(log.some((l) => l.startsWith('warning: feature 194 (id "id194"): ')), `${name}: ${log.join("\n")}`);
       assert.deepEqual(log, oneLog, name);
+    }
+  }
+});
+
+test("nothing written although there were features: one pass and the pool alike refuse it when asked", async () => {
+  const only = (make: (i: number) => unknown) =>
+    new TextEncoder().encode(JSON.stringify({ type: "FeatureCollection", features: Array.from({ length: 120 }, (_, i) => ({ type: "Feature", properties: { n: i }, geometry: make(i) })) }));
+  const cases: [string, Uint8Array, string | null][] = [
+    ["unusable positions", only((i) => ({ type: "Point", coordinates: [i] })), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
+    ["no geometries", only(() => null), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
+    ["types GPX cannot hold keep their old answer: the empty document", only(() => ({ type: "Circle" })), null],
+    ["no features: nothing was lost", new TextEncoder().encode('{"type":"FeatureCollection","features":[]}'), null],
+  ];
+  for (const [name, bytes, refused] of cases) {
+    for (const poolFromChars of [Infinity, 0]) {
+      const how = `${name}, ${poolFromChars === 0 ? "pool" : "one pass"}`;
+      const log: string[] = [];
+      const run = (requireOutput: boolean) => geoJsonInputToGpx({ name: "x.geojson", bytes }, { requireOutput, log: (l) => log.push(l) }, poolFromChars);
+      assert.match(await run(false), /^<gpx [^>]*\/>$/, `${how}: the page posts the empty document`);
+      const pageLog = log.splice(0);
+      const answered = workerAnswers.count;
+      if (refused === null) assert.match(await run(true), /^<gpx [^>]*\/>$/, how);
+      else await assert.rejects(run(true), (e: unknown) => e instanceof InputError && e.message === refused, how);
+      assert.deepEqual(log, pageLog, `${how}: the warnings come first, the same`);
+      if (poolFromChars === 0 && bytes.length > 50) assert.ok(workerAnswers.count > answered, `${how}: answered by the workers`);
+      assert.equal(log.length, bytes.length > 50 ? 120 : 0, how);
     }
   }
 });

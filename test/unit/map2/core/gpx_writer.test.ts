@@ -13,6 +13,7 @@ import {
   get_feature_description,
   get_feature_title,
   gpxTree,
+  isDateTime,
   mapFeature,
   writeGpx,
   type GpxWriterOptions,
@@ -93,14 +94,9 @@ test("geometries", async (t) => {
       '<wpt lat="4" lon="3"><name>G</name><desc>name=G</desc></wpt><trk><name>G</name><desc>name=G</desc><trkseg><trkpt lat="2" lon="1"/></trkseg></trk>',
     ],
     [
-      "positions without two finite numbers are passed over",
-      '{"type":"LineString","coordinates":[[1],[],[null,2],["1","2"],[3,4],5]}',
-      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="4" lon="3"/></trkseg></trk>`,
-    ],
-    [
-      "coordinates that are not lists read as empty lists",
-      collection(feature('{"type":"Point"}'), feature('{"type":"LineString","coordinates":7}'), feature('{"type":"MultiPolygon","coordinates":[5,[5]]}')),
-      `<trk>${EMPTY_NAMES}<trkseg/></trk>`.repeat(2),
+      "empty geometries (no positions at all) are valid GeoJSON: an empty track keeps its name, an empty MultiPoint gives nothing",
+      collection(feature('{"type":"LineString","coordinates":[]}', '{"name":"L"}'), feature('{"type":"MultiPoint","coordinates":[]}')),
+      "<trk><name>L</name><desc>name=L</desc><trkseg/></trk>",
     ],
     [
       "null or missing properties are empty properties",
@@ -118,8 +114,6 @@ test("geometries that cannot be written give the log line and nothing else", asy
     ["an unknown type", feature('{"type":"Circle","coordinates":[1,2]}'), ["Circle"], ""],
     ["types are case-sensitive", feature('{"type":"point","coordinates":[1,2]}'), ["point"], ""],
     ["a type that is not a text", feature('{"type":5}'), ["5"], ""],
-    ["a null geometry", feature("null"), ["null"], ""],
-    ["a missing geometry", '{"type":"Feature","properties":{}}', ["null"], ""],
     [
       "a null member of a collection",
       feature('{"type":"GeometryCollection","geometries":[null,{"type":"Point","coordinates":[1,2]}]}'),
@@ -128,17 +122,90 @@ test("geometries that cannot be written give the log line and nothing else", asy
     ],
     ["a collection without features", '{"type":"FeatureCollection"}', [], ""],
     ["a collection whose features are not a list", '{"type":"FeatureCollection","features":{"0":1}}', [], ""],
-    ["a geometry collection without geometries", feature('{"type":"GeometryCollection"}'), [], ""],
     ["JSON that is not GeoJSON: {}", "{}", ["null"], ""],
     ["JSON that is not GeoJSON: a number", "5", ["null"], ""],
     ["JSON that is not GeoJSON: a list", "[1,2]", ["null"], ""],
     ["JSON that is not GeoJSON: null", "null", ["null"], ""],
-    ["a feature that is not an object", collection("7"), ["null"], ""],
   ];
   for (const [name, json, types, expected] of cases) {
     await t.test(name, () => {
       const { logs } = run(readJsonText(json));
       assert.deepEqual(logs, types.map((type) => "warning: unsupported geometry type: " + type));
+      assert.equal(body(json), expected);
+    });
+  }
+});
+
+// Was: features whose positions could not be written were dropped (or written as empty tracks)
+// without a word, and a feature without a geometry was reported as of the type "null".
+test("what cannot be written is left out with one warning per feature that names it", async (t) => {
+  const bad = (id: string) => feature('{"type":"Point","coordinates":[21]}', `{"name":"${id}"}`);
+  const cases: [string, string, string, string[]][] = [
+    [
+      "some positions of a line were dropped silently; now counted",
+      collection(`{"type":"Feature","id":"a","properties":{},"geometry":{"type":"LineString","coordinates":[[1],[],[null,2],["1","2"],[3,4],5,[1e400,1]]}}`),
+      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="4" lon="3"/></trkseg></trk>`,
+      ['warning: feature 0 (id "a"): 6 of 7 positions left out: not two finite numbers'],
+    ],
+    [
+      "a point without two finite numbers vanished silently",
+      collection(feature('{"type":"Point","coordinates":[1,2]}'), bad("Too short")),
+      `<wpt lat="2" lon="1">${EMPTY_NAMES}</wpt>`,
+      ['warning: feature 1 (name "Too short"): left out: no position of two finite numbers'],
+    ],
+    [
+      "a track of only unusable positions was written as an empty track",
+      collection(feature('{"type":"MultiLineString","coordinates":[[["a","b"]],[[1e400,0]],[]]}', '{"name":7}')),
+      "",
+      ["warning: feature 0 (name 7): left out: no position of two finite numbers"],
+    ],
+    [
+      "coordinates that were not lists gave empty tracks silently",
+      collection(feature('{"type":"Point"}'), feature('{"type":"LineString","coordinates":7}'), feature('{"type":"MultiPolygon","coordinates":[5,[5]]}'), feature('{"type":"MultiPoint","coordinates":"x"}')),
+      "",
+      [0, 1, 2, 3].map((i) => `warning: feature ${i}: left out: no position of two finite numbers`),
+    ],
+    [
+      "an empty MultiPoint or geometry collection vanished silently; an empty line still gives its empty track",
+      collection(feature('{"type":"MultiPoint","coordinates":[]}'), feature('{"type":"GeometryCollection","geometries":[]}', '{"name":"G"}'), feature('{"type":"LineString","coordinates":[]}'), feature('{"type":"GeometryCollection"}')),
+      `<trk>${EMPTY_NAMES}<trkseg/></trk>`,
+      ["warning: feature 0: left out: the geometry is empty", 'warning: feature 1 (name "G"): left out: the geometry is empty', "warning: feature 3: left out: the geometry is empty"],
+    ],
+    [
+      "a line that is not a list keeps its empty segment, and is counted",
+      collection(feature('{"type":"MultiLineString","coordinates":[[[1,2]],5]}')),
+      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="2" lon="1"/></trkseg><trkseg/></trk>`,
+      ["warning: feature 0: 1 of 2 positions left out: not two finite numbers"],
+    ],
+    [
+      "a collection member of only unusable positions is left out, its siblings written, one warning",
+      collection(feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[1,2]},{"type":"LineString","coordinates":[[1]]},{"type":"Circle"}]}', '{"name":"G"}')),
+      '<wpt lat="2" lon="1"><name>G</name><desc>name=G</desc></wpt>',
+      ["warning: unsupported geometry type: Circle", 'warning: feature 0 (name "G"): 1 of 2 positions left out: not two finite numbers'],
+    ],
+    [
+      'a null or missing geometry was "unsupported geometry type: null"; GeoJSON allows it, GPX cannot hold it',
+      collection(`{"type":"Feature","id":7,"properties":{"name":"N"},"geometry":null}`, '{"type":"Feature","properties":{"name":"M"}}', "7"),
+      "",
+      ["warning: feature 0 (id 7): left out: no geometry", 'warning: feature 1 (name "M"): left out: no geometry', "warning: feature 2: left out: no geometry"],
+    ],
+    [
+      "one Feature and a bare geometry are named as such",
+      feature("null", '{"name":""}'),
+      "",
+      ["warning: the feature: left out: no geometry"],
+    ],
+    ["a bare geometry", '{"type":"Point","coordinates":["1","2"]}', "", ["warning: the geometry: left out: no position of two finite numbers"]],
+    [
+      "a long name is cut, and the id wins over it",
+      collection(bad("x".repeat(50)), `{"type":"Feature","id":"i","properties":{"name":"n"},"geometry":{"type":"Point"}}`),
+      "",
+      [`warning: feature 0 (name "${"x".repeat(40)}…"): left out: no position of two finite numbers`, 'warning: feature 1 (id "i"): left out: no position of two finite numbers'],
+    ],
+  ];
+  for (const [name, json, expected, logs] of cases) {
+    await t.test(name, () => {
+      assert.deepEqual(run(readJsonText(json)).logs, logs);
       assert.equal(body(json), expected);
     });
   }
@@ -285,28 +352,18 @@ test("ele and time, for library callers", async (t) => {
     ],
     [
       "a track: coordTimes point for point",
-      feature('{"type":"LineString","coordinates":[[1,2,10],[3,4]]}', '{"coordTimes":["t1","t2"]}'),
-      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="2" lon="1"><ele>10</ele><time>t1</time></trkpt><trkpt lat="4" lon="3"><time>t2</time></trkpt></trkseg></trk>`,
-    ],
-    [
-      "a time list shorter than its line is not paired",
-      feature('{"type":"LineString","coordinates":[[1,2],[3,4]]}', '{"coordTimes":["t2"]}'),
-      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="2" lon="1"/><trkpt lat="4" lon="3"/></trkseg></trk>`,
+      feature('{"type":"LineString","coordinates":[[1,2,10],[3,4]]}', `{"coordTimes":["${T1}","${T2}"]}`),
+      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="2" lon="1"><ele>10</ele><time>${T1}</time></trkpt><trkpt lat="4" lon="3"><time>${T2}</time></trkpt></trkseg></trk>`,
     ],
     [
       "lines: one time list per line",
-      feature('{"type":"MultiLineString","coordinates":[[[1,2]],[[3,4]]]}', '{"coordTimes":[["a"],["b"]]}'),
-      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="2" lon="1"><time>a</time></trkpt></trkseg><trkseg><trkpt lat="4" lon="3"><time>b</time></trkpt></trkseg></trk>`,
+      feature('{"type":"MultiLineString","coordinates":[[[1,2]],[[3,4]]]}', `{"coordTimes":[["${T1}"],["${T2}"]]}`),
+      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="2" lon="1"><time>${T1}</time></trkpt></trkseg><trkseg><trkpt lat="4" lon="3"><time>${T2}</time></trkpt></trkseg></trk>`,
     ],
     [
-      "lines with one time list for two lines: not paired",
-      feature('{"type":"MultiLineString","coordinates":[[[1,2]],[[3,4]]]}', '{"coordTimes":[["b"]]}'),
-      `<trk>${EMPTY_NAMES}<trkseg><trkpt lat="2" lon="1"/></trkseg><trkseg><trkpt lat="4" lon="3"/></trkseg></trk>`,
-    ],
-    [
-      "multipoint: coordTimes point for point, else time for all; empty times are none",
-      feature('{"type":"MultiPoint","coordinates":[[1,2],[3,4]]}', '{"coordTimes":["a",""]}'),
-      `<wpt lat="2" lon="1"><time>a</time>${EMPTY_NAMES}</wpt><wpt lat="4" lon="3">${EMPTY_NAMES}</wpt>`,
+      "multipoint: coordTimes point for point; empty and null times are none",
+      feature('{"type":"MultiPoint","coordinates":[[1,2],[3,4],[5,6]]}', `{"coordTimes":["${T1}","",null]}`),
+      `<wpt lat="2" lon="1"><time>${T1}</time>${EMPTY_NAMES}</wpt><wpt lat="4" lon="3">${EMPTY_NAMES}</wpt><wpt lat="6" lon="5">${EMPTY_NAMES}</wpt>`,
     ],
     [
       "an ele that is not a finite number is left out",
@@ -320,6 +377,114 @@ test("ele and time, for library callers", async (t) => {
       assert.ok(!/<ele>|<time>/.test(body(json)), "off by default");
     });
   }
+});
+
+const T1 = "2024-05-01T10:00:00Z";
+const T2 = "2024-05-01T10:00:05.25+02:00";
+const T3 = "2024-05-01T10:00:09";
+
+// The <time> texts of each trkpt (or wpt) in order, "-" for one without.
+function timesOf(text: string, element = "trkpt"): string[] {
+  return [...text.matchAll(new RegExp(`<${element} [^>]*?(/>|>(.*?)</${element}>)`, "g"))].map((m) => /<time>(.*?)<\/time>/.exec(m[2] ?? "")?.[1] ?? "-");
+}
+
+test("time: every point takes the time at its own index, null gives none", () => {
+  // Three lines, the second without times, and a line with a point without one in the middle.
+  const json = collection(
+    feature('{"type":"MultiLineString","coordinates":[[[1,1],[1,2]],[[2,1],[2,2]],[[3,1],[3,2],[3,3]]]}', `{"coordTimes":[["${T1}","${T2}"],null,["${T1}","${T2}","${T3}"]]}`),
+    feature('{"type":"LineString","coordinates":[[4,1],[4,2],[4,3]]}', `{"coordTimes":["${T1}",null,"${T3}"]}`),
+  );
+  const { text, logs } = run(readJsonText(json), { time: true });
+  assert.deepEqual(timesOf(text), [T1, T2, "-", "-", T1, T2, T3, T1, "-", T3]);
+  assert.deepEqual(logs, []);
+});
+
+// Was: a time list was used only when its length matched its line or its lines, so one time
+// too few dropped every time of the line, and texts that are not date-times were written into
+// <time>, which GPX does not allow.
+test("time: faults in the times and the sound result", async (t) => {
+  const cases: [string, string, string[], string[]][] = [
+    [
+      "a list shorter than its line was not used at all: paired by index",
+      feature('{"type":"LineString","coordinates":[[1,2],[3,4]]}', `{"coordTimes":["${T1}"]}`),
+      [T1, "-"],
+      [],
+    ],
+    [
+      "a list longer than its line was not used at all: the extra times are unused",
+      feature('{"type":"LineString","coordinates":[[1,2],[3,4]]}', `{"coordTimes":["${T1}","${T2}","${T3}"]}`),
+      [T1, T2],
+      [],
+    ],
+    [
+      "one time list for two lines was not used: the first line takes it",
+      feature('{"type":"MultiLineString","coordinates":[[[1,2]],[[3,4]]]}', `{"coordTimes":[["${T2}"]]}`),
+      [T2, "-"],
+      [],
+    ],
+    [
+      "texts that are not date-times were written: left out, told once for the whole input",
+      collection(
+        feature('{"type":"LineString","coordinates":[[1,2],[3,4],[5,6]]}', `{"coordTimes":["t1","${T2}",17]}`),
+        feature('{"type":"LineString","coordinates":[[1,2]]}', '{"coordTimes":["2024-05-01 10:00:00"]}'),
+      ),
+      ["-", T2, "-", "-"],
+      ["warning: 3 times left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)"],
+    ],
+    [
+      "the time of a position that is left out is not counted as well",
+      feature('{"type":"LineString","coordinates":[[1,2],[3]]}', '{"coordTimes":["x","y"]}'),
+      ["-"],
+      ["warning: the feature: 1 of 2 positions left out: not two finite numbers", "warning: 1 time left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)"],
+    ],
+    [
+      "a geometry collection's list has one entry per member; a member without times has null",
+      feature(
+        '{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2],[3,4]]},{"type":"Polygon","coordinates":[[[0,0]]]},{"type":"LineString","coordinates":[[5,6]]}]}',
+        `{"coordTimes":[null,["${T1}","${T2}"],null,["${T3}"]]}`,
+      ),
+      [T1, T2, "-", T3],
+      [],
+    ],
+    [
+      "older files: a collection's one timed track as a plain list goes to the line of its length, as before",
+      feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2],[3,4]]}]}', `{"coordTimes":["${T1}","${T2}"],"time":"${T3}"}`),
+      [T1, T2],
+      [],
+    ],
+    [
+      "older files: fewer time lists than members cannot be paired and give no times, as before",
+      feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2]]},{"type":"LineString","coordinates":[[3,4]]}]}', `{"coordTimes":[["${T1}"],["${T2}"]]}`),
+      ["-", "-"],
+      [],
+    ],
+  ];
+  for (const [name, json, times, logs] of cases) {
+    await t.test(name, () => {
+      const r = run(readJsonText(json), { time: true });
+      assert.deepEqual(timesOf(r.text), times);
+      assert.deepEqual(r.logs, logs);
+    });
+  }
+  await t.test("waypoints of a collection take the feature's time, not a line's", () => {
+    const r = run(readJsonText(feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2],[3,4]]}]}', `{"coordTimes":["${T1}","${T2}"],"time":"${T3}"}`)), { time: true });
+    assert.deepEqual(timesOf(r.text, "wpt"), [T3]);
+  });
+});
+
+test("time: what XML Schema takes as a date-time", () => {
+  const sound = [
+    T1, T2, T3, "2024-02-29T23:59:59-14:00", "2000-02-29T00:00:00.000000001+14:00", "0001-01-01T00:00:00Z", "9999-12-31T23:59:59Z",
+  ];
+  const unsound = [
+    "", "t1", "2024-05-01", "2024-05-01T10:00", "2024-05-01 10:00:00Z", "2024-05-01t10:00:00z", " 2024-05-01T10:00:00Z", "2024-05-01T10:00:00Z ",
+    "2024-13-01T00:00:00Z", "2024-00-01T00:00:00Z", "2024-04-31T00:00:00Z", "2023-02-29T00:00:00Z", "1900-02-29T00:00:00Z", "0000-01-01T00:00:00Z",
+    "2024-05-01T24:00:00Z", "2024-05-01T10:60:00Z", "2024-05-01T10:00:60Z", "2024-05-01T10:00:00.Z", "2024-05-01T10:00:00+15:00",
+    "2024-05-01T10:00:00+14:30", "2024-05-01T10:00:00+02:60", "2024-05-01T10:00:00+0200", "2024-05-01T10:00:00+02", "+2024-05-01T10:00:00Z",
+    "12024-05-01T10:00:00Z", "2024-05-01T10:00:00\n", "２０２４-05-01T10:00:00Z",
+  ];
+  assert.deepEqual(sound.filter((s) => !isDateTime(s)), []);
+  assert.deepEqual(unsound.filter((s) => isDateTime(s)), []);
 });
 
 test("mapFeature maps into the two lists of a root object", () => {

@@ -10,7 +10,7 @@ import { writeGpx } from "../../../../src/map2/core/gpx_writer.js";
 
 const T = ["2024-05-01T10:00:00Z", "2024-05-01T10:00:05Z", "2024-05-01T10:00:10Z"];
 
-test("times survive GeoJSON -> GPX -> GeoJSON point for point", { skip: "needs the GPX reader's aligned times" }, () => {
+test("times survive GeoJSON -> GPX -> GeoJSON point for point", () => {
   const features = [
     {
       type: "Feature",

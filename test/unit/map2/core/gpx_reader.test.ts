@@ -130,9 +130,10 @@ test("descriptive texts: seven names in their order, first found anywhere below"
       '{"link":"\\n  "}'],
     ["a link whose first child is an element is dropped",
       '<link href="https://x"><text>T</text></link>', "{}"],
-    ["only the first child is read; CDATA and comments count as that child",
-      "<name>a<b/>c</name><desc><![CDATA[<i>x</i>]]></desc><keywords><!--k-->w</keywords>",
-      '{"name":"a","desc":"<i>x</i>","keywords":"k"}'],
+    // The element text: a comment was read as the text, and only the first child was read.
+    ["the element's own text and CDATA content; comments are skipped",
+      "<name>a<b/>c</name><desc>\n  <![CDATA[<i>x</i>]]>\n</desc><keywords><!--k-->w</keywords>",
+      '{"name":"ac","desc":"<i>x</i>","keywords":"w"}'],
     ["other texts are not read", "<cmt>c</cmt><src>s</src><type>hiking</type><number>1</number>", "{}"],
   ];
   const seg = `<trkseg>${pt(0, 0)}${pt(0, 0)}</trkseg>`;

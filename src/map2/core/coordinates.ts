@@ -6,6 +6,7 @@
 // - each number is the leading number of its part ("12.5m" is 12.5, an empty part is NaN);
 // - a tuple of fewer than two numbers is no position and is dropped;
 // - a point takes the first tuple; empty text gives no positions (a point gives []).
+// A track's coordinate text ("lon lat [alt]", one position) splits at runs of white space.
 //
 // One tokenizer decides the tuples for both outputs, so `coordJson(t)` is always the JSON text
 // of `coord(t)`. The JSON path copies a number's own text when that text is already what the

@@ -204,6 +204,7 @@ test("line and polygon style properties, in their order", () => {
 });
 
 test("properties: name, description, timespan, extended data with index and unsafe keys", () => {
+  // The description's indentation before its CDATA section used to be its whole text.
   const f = featureOf(
     "<Placemark><name>first</name><description>\n  <![CDATA[<b>x</b>]]></description>" +
       "<TimeSpan><begin>2020</begin></TimeSpan>" +

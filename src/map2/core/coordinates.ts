@@ -6,6 +6,7 @@
 // - each number is the leading number of its part ("12.5m" is 12.5, an empty part is NaN);
 // - a tuple of fewer than two numbers is no position and is dropped;
 // - a point takes the first tuple; empty text gives no positions (a point gives []).
+// A track's coordinate text ("lon lat [alt]", one position) splits at runs of white space.
 //
 // One tokenizer decides the tuples for both outputs, so `coordJson(t)` is always the JSON text
 // of `coord(t)`. The JSON path copies a number's own text when that text is already what the
@@ -24,7 +25,7 @@ export function coord(text: string): number[][] {
 
 /** The JSON text of `coord1(text)`. */
 export function coord1Json(text: string): string {
-  if (CLEAN_TUPLES.test(text)) {
+  if (cleanTuples(text)) {
     const t = text.trim();
     if (t === "") return "[]";
     const ws = t.search(/\s/);
@@ -36,7 +37,7 @@ export function coord1Json(text: string): string {
 
 /** The JSON text of `coord(text)`. */
 export function coordJson(text: string): string {
-  if (CLEAN_TUPLES.test(text)) {
+  if (cleanTuples(text)) {
     const t = text.trim();
     return t === "" ? "[]" : "[[" + stripZeros(t).replace(/\s+/g, "],[") + "]]";
   }
@@ -45,21 +46,60 @@ export function coordJson(text: string): string {
 
 /** The JSON text of the list of `spacedJson` lists of the texts (the positions of a track). */
 export function spacedListJson(texts: readonly string[]): string {
-  if (texts.length === 0) return "[]";
-  // No XML text holds U+0000, so it can join the texts without joining two of them.
-  const joined = texts.join("\u0000");
-  if (CLEAN_SPACED.test(joined)) return "[[" + stripZeros(joined).replace(/ /g, ",").replace(/\u0000/g, "],[") + "]]";
-  return "[" + texts.map(spacedJson).join(",") + "]";
+  const n = texts.length;
+  if (n === 0) return "[]";
+  // Groups of texts of a bounded length are checked and written at once (see cleanTuples);
+  // a group that is not of the clean shape is written text by text.
+  const out: string[] = [];
+  for (let i = 0; i < n; ) {
+    let end = i;
+    let chars = 0;
+    while (end < n && (end === i || chars + texts[end]!.length < STRETCH)) chars += texts[end++]!.length + 1;
+    // No XML text holds U+0000, so it can join the texts without joining two of them.
+    const joined = end === i + 1 ? texts[i]! : texts.slice(i, end).join("\u0000");
+    if (joined.length <= STRETCH && CLEAN_SPACED.test(joined)) {
+      out.push("[" + stripZeros(joined).replace(/ /g, ",").replace(/\u0000/g, "],[") + "]");
+    } else {
+      for (let k = i; k < end; k++) out.push(spacedJson(texts[k]!));
+    }
+    i = end;
+  }
+  return "[" + out.join(",") + "]";
 }
 
-/** The JSON text of the numbers read from the parts of `text` split at every single space. */
+/** The [start, end] pairs of the parts of a track coordinate text: the text split at runs of
+ * white space, white space at either end ignored. A text that is empty or only white space
+ * is one empty part (read as NaN), as an empty text always was. */
+export function spacedParts(text: string): number[] {
+  const marks: number[] = [];
+  const n = text.length;
+  let i = 0;
+  for (;;) {
+    while (i < n && isSpace(text.charCodeAt(i))) i++;
+    if (i >= n) break;
+    const start = i;
+    while (i < n && !isSpace(text.charCodeAt(i))) i++;
+    marks.push(start, i);
+  }
+  if (marks.length === 0) marks.push(0, 0);
+  return marks;
+}
+
+/** The parts of a track coordinate text (see spacedParts), as texts. */
+export function spacedTexts(text: string): string[] {
+  const marks = spacedParts(text);
+  const out = new Array<string>(marks.length / 2);
+  for (let k = 0; k < marks.length; k += 2) out[k / 2] = text.slice(marks[k]!, marks[k + 1]!);
+  return out;
+}
+
+/** The JSON text of the leading numbers of `spacedTexts(text)`. */
 export function spacedJson(text: string): string {
-  const parts = text.split(" ");
+  const marks = spacedParts(text);
   let out = "[";
-  for (let i = 0; i < parts.length; i++) {
-    const p = parts[i]!;
-    if (i > 0) out += ",";
-    out += partJson(p, 0, p.length);
+  for (let k = 0; k < marks.length; k += 2) {
+    if (k > 0) out += ",";
+    out += partJson(text, marks[k]!, marks[k + 1]!);
   }
   return out + "]";
 }
@@ -74,6 +114,34 @@ const NUM = String.raw`(?:-(?!0(?:\.0*)?(?![\d.])))?(?!0\.0{6,}[1-9])(?=[\d.]{1,
 const CLEAN_TUPLES = new RegExp(String.raw`^\s*(?:${NUM}(?:,${NUM})+(?:\s+|$))*$`);
 // Texts of such numbers joined by single spaces, the texts joined by U+0000.
 const CLEAN_SPACED = new RegExp(String.raw`^${NUM}(?: ${NUM})*(?:\u0000${NUM}(?: ${NUM})*)*$`);
+
+// The engine keeps backtracking state for every repetition of these patterns, and one test
+// over a text of some hundred thousand tuples overflows its stack; so no test runs over more
+// than about this many characters.
+const STRETCH = 1 << 16;
+
+// Whether the text is of the CLEAN_TUPLES shape, tested a stretch at a time. A stretch ends
+// just after a whitespace character, where no tuple is cut, so the text is of the shape
+// exactly when every stretch is. A text with a long stretch without whitespace is read by the
+// tokenizer, which gives the same positions.
+function cleanTuples(text: string): boolean {
+  const n = text.length;
+  if (n <= STRETCH) return CLEAN_TUPLES.test(text);
+  for (let start = 0; start < n; ) {
+    let end = start + STRETCH;
+    if (end >= n) {
+      end = n;
+    } else {
+      while (end < n && !isSpace(text.charCodeAt(end))) {
+        if (++end - start > 2 * STRETCH) return false;
+      }
+      if (end < n) end++;
+    }
+    if (!CLEAN_TUPLES.test(text.slice(start, end))) return false;
+    start = end;
+  }
+  return true;
+}
 
 // Drops the zeros that end a fraction ("2383.0" -> "2383", "44.073560" -> "44.07356") in a text
 // of the clean shapes above, where every "." stands inside a number.

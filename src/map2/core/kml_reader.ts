@@ -4,23 +4,21 @@
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
 import { RawJson, textOfPieces, writeCompactJson, writeCompactJsonPieces, type TextPiece } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { parseXml } from "../../host/xml_parser.js";
-import { coordJson, coord1Json, spacedListJson } from "./coordinates.js";
+import { eachElementBelow, parseXml } from "../../host/xml_parser.js";
+import { coordJson, coord1Json, spacedListJson, spacedTexts } from "./coordinates.js";
 import { attr, coord, coord1, fc, get, get1, indexByName, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
 
-/** Geometry element names, in the order their geometries are gathered. */
+/** Geometry element names. Every such element below a placemark is one of its geometries, in
+ * document order; the multi-geometry containers around them (MultiGeometry, gx:MultiTrack,
+ * nested or not) only group them. */
 export const geotypes: readonly string[] = Object.freeze(["Polygon", "LineString", "Point", "Track", "gx:Track"]);
 
-// Containers whose geometries replace everything else below a placemark, first kind first.
-const MULTI_KINDS = ["MultiGeometry", "MultiTrack", "gx:MultiTrack"] as const;
-
-// The names each walk looks up; one walk over a subtree indexes them all (same order as get).
-const GEOMETRY_NAMES: ReadonlySet<string> = new Set([...MULTI_KINDS, ...geotypes]);
+const GEOMETRY_NAMES: ReadonlySet<string> = new Set(geotypes);
+// The names the placemark's one walk looks up besides its geometries (same order as get).
 const PLACEMARK_NAMES: ReadonlySet<string> = new Set([
-  ...GEOMETRY_NAMES, "name", "styleUrl", "description", "TimeSpan", "ExtendedData", "LineStyle", "PolyStyle",
+  "name", "styleUrl", "description", "TimeSpan", "ExtendedData", "LineStyle", "PolyStyle",
 ]);
 const TRACK_NAMES: ReadonlySet<string> = new Set(["coord", "gx:coord", "when"]);
-type NameIndex = ReadonlyMap<string, readonly XmlElement[]>;
 const NONE: readonly XmlElement[] = Object.freeze([]);
 
 export interface KmlColor {
@@ -28,14 +26,20 @@ export interface KmlColor {
   opacity?: number;
 }
 
+/** A time per position of a track: the text of its "when", null where it has none. */
+export type TimeList = (string | null)[];
+
 export interface GeometryGathering {
   geoms: DocObject[];
-  coordTimes: string[][];
+  /** One entry per geometry, in the same order: a track's times, or null for a geometry
+   * without any (a point, line or polygon, or a track without "when" elements). */
+  coordTimes: (TimeList | null)[];
 }
 
 export interface TrackCoords {
   coords: number[][];
-  times: string[];
+  /** Paired with `coords` by index (see trackTimes); empty when the track has no "when". */
+  times: TimeList;
 }
 
 /** How positions are read: as numbers (the document value), or straight as JSON text. */
@@ -111,62 +115,76 @@ export function kmlColor(text: string | null | undefined): KmlColor {
   return {};
 }
 
-/** One gx:coord text: the parts between single spaces, each read as its leading number. */
+/** One gx:coord text: the parts between runs of white space, each read as its leading number. */
 export function gxCoord(text: string): number[] {
-  return numarray(text.split(" "));
+  return numarray(spacedTexts(text));
 }
 
-/** The coordinates and the times of a track; the two lists are not paired. */
+/** The coordinates of a track and their times, paired by index. */
 export function gxCoords(track: XmlElement): TrackCoords {
-  const { texts, times } = trackTexts(track);
-  return { coords: texts.map(gxCoord), times };
+  const { texts, whens } = trackTexts(track);
+  return { coords: texts.map(gxCoord), times: trackTimes(whens, texts.length) ?? [] };
 }
 
-// The coord texts ("coord", else "gx:coord") and the "when" texts of a track.
-function trackTexts(track: XmlElement): { texts: string[]; times: string[] } {
+// The coord texts ("coord", else "gx:coord") and the "when" elements of a track.
+function trackTexts(track: XmlElement): { texts: string[]; whens: readonly XmlElement[] } {
   const index = indexByName(track, TRACK_NAMES);
   const elems = index.get("coord") ?? index.get("gx:coord") ?? NONE;
-  return { texts: elems.map((e) => nodeVal(e)), times: (index.get("when") ?? NONE).map((w) => nodeVal(w)) };
+  return { texts: elems.map((e) => nodeVal(e)), whens: index.get("when") ?? NONE };
 }
 
-/** The geometries below a placemark or container, grouped by type, and the track times. */
-export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_NUMBERS, rootIndex?: NameIndex): GeometryGathering {
-  // The first multi-geometry kind found anywhere below wins, and only it is read.
-  let index = rootIndex ?? indexByName(root, GEOMETRY_NAMES);
-  for (let descended = true; descended; ) {
-    descended = false;
-    for (const kind of MULTI_KINDS) {
-      const multi = index.get(kind)?.[0];
-      if (multi !== undefined) {
-        index = indexByName(multi, GEOMETRY_NAMES);
-        descended = true;
-        break;
-      }
-    }
+// The times of a track's `count` positions: "when" i belongs to position i, an empty one is
+// null, positions past the last "when" get null, and "when" elements past the last position
+// are kept at the end (nothing read is dropped, and index pairing still holds). Null for a
+// track without "when" elements.
+function trackTimes(whens: readonly XmlElement[], count: number): TimeList | null {
+  if (whens.length === 0) return null;
+  const times: TimeList = new Array(Math.max(count, whens.length)).fill(null);
+  for (let i = 0; i < whens.length; i++) {
+    const text = nodeVal(whens[i]);
+    if (text !== "") times[i] = text;
   }
+  return times;
+}
+
+/** Every geometry below a placemark or container, in document order, with its track times.
+ * `elements` are the geometry elements below `root` when the caller has found them already. */
+export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_NUMBERS, elements?: readonly XmlElement[]): GeometryGathering {
+  const found = elements ?? geometryElements(root);
   const geoms: DocObject[] = [];
-  const coordTimes: string[][] = [];
-  for (const type of geotypes) {
-    for (const el of index.get(type) ?? NONE) {
-      switch (type) {
-        case "Polygon":
-          geoms.push(geometry("Polygon", get(el, "LinearRing").map((ring) => positions.line(nodeVal(get1(ring, "coordinates"))))));
-          break;
-        case "LineString":
-          geoms.push(geometry("LineString", positions.line(nodeVal(get1(el, "coordinates")))));
-          break;
-        case "Point":
-          geoms.push(geometry("Point", positions.point(nodeVal(get1(el, "coordinates")))));
-          break;
-        default: {
-          const { texts, times } = trackTexts(el);
-          geoms.push(geometry("LineString", positions.track(texts)));
-          if (times.length > 0) coordTimes.push(times);
-        }
+  const coordTimes: (TimeList | null)[] = [];
+  for (const el of found) {
+    switch (el.nodeName) {
+      case "Polygon":
+        geoms.push(geometry("Polygon", get(el, "LinearRing").map((ring) => positions.line(nodeVal(get1(ring, "coordinates"))))));
+        coordTimes.push(null);
+        break;
+      case "LineString":
+        geoms.push(geometry("LineString", positions.line(nodeVal(get1(el, "coordinates")))));
+        coordTimes.push(null);
+        break;
+      case "Point":
+        geoms.push(geometry("Point", positions.point(nodeVal(get1(el, "coordinates")))));
+        coordTimes.push(null);
+        break;
+      default: {
+        const { texts, whens } = trackTexts(el);
+        geoms.push(geometry("LineString", positions.track(texts)));
+        coordTimes.push(trackTimes(whens, texts.length));
       }
     }
   }
   return { geoms, coordTimes };
+}
+
+// The geometry elements below `root`, in document order.
+function geometryElements(root: XmlParentNode): XmlElement[] {
+  const found: XmlElement[] = [];
+  eachElementBelow(root, (el) => {
+    if (GEOMETRY_NAMES.has(el.nodeName)) found.push(el);
+    return false;
+  });
+  return found;
 }
 
 /** How a styleUrl text is looked up: in the style index ("#id" -> hash text), or by a function
@@ -179,9 +197,17 @@ export function getPlacemark(
   styleIndex: StyleLookup = new Map(),
   positions: PositionReader = AS_NUMBERS,
 ): DocObject[] {
-  const index = indexByName(placemark, PLACEMARK_NAMES);
-  const first = (name: string) => index.get(name)?.[0] ?? null;
-  const { geoms, coordTimes } = getGeometry(placemark, positions, index);
+  // One walk: the geometries in document order, and the first element of each other name.
+  const elements: XmlElement[] = [];
+  const firsts = new Map<string, XmlElement>();
+  eachElementBelow(placemark, (el) => {
+    const name = el.nodeName;
+    if (GEOMETRY_NAMES.has(name)) elements.push(el);
+    else if (PLACEMARK_NAMES.has(name) && !firsts.has(name)) firsts.set(name, el);
+    return false;
+  });
+  const first = (name: string) => firsts.get(name) ?? null;
+  const { geoms, coordTimes } = getGeometry(placemark, positions, elements);
   const name = nodeVal(first("name"));
   const styleUrl = nodeVal(first("styleUrl"));
   const description = nodeVal(first("description"));
@@ -239,8 +265,9 @@ export function getPlacemark(
       properties[memberName(simple)] = nodeVal(simple);
     }
   }
-  if (coordTimes.length > 0) {
-    properties.coordTimes = coordTimes.length === 1 ? coordTimes[0]! : coordTimes;
+  // One time list for a single geometry; else one entry per member of "geometries".
+  if (coordTimes.some((times) => times !== null)) {
+    properties.coordTimes = geoms.length === 1 ? coordTimes[0]! : coordTimes;
   }
 
   const feature = newObject();

@@ -12,7 +12,7 @@ import {
   type XmlNode,
   type XmlParentNode,
 } from "../../host/xml_dom.js";
-import { eachElementBelow, firstChildValue, firstElementByTagName } from "../../host/xml_parser.js";
+import { eachElementBelow, firstElementByTagName, XElement } from "../../host/xml_parser.js";
 
 /** All elements below `node` named `name`, in document order; `node` itself never included. */
 export function get(node: XmlParentNode, name: string): XmlElement[] {
@@ -49,13 +49,64 @@ export function attr(element: XmlElement, name: string): string | null {
 }
 
 /**
- * The text of an element: after merging adjacent text nodes below it, the value of its first
- * child when that is a non-empty text; the empty text otherwise (also for no element).
+ * The text of an element: its own text and CDATA content, in order; comments and processing
+ * instructions are skipped, and child elements are fields of their own, not part of the text.
+ * Plain text is given as it stands, whitespace and all. Beside markup (a CDATA section or a
+ * child element) a text that is only whitespace is layout (the indentation of a
+ * pretty-printed file) and is left out, so "<description>\n  <![CDATA[x]]>\n</description>"
+ * reads "x". An element that holds only child elements and layout keeps the text it always
+ * read: the whitespace before its first child element. No element gives the empty text.
  */
 export function nodeVal(element: XmlElement | null | undefined): string {
   if (!element) return "";
-  const value = firstChildValue(element);
-  return value ? value : "";
+  if (element instanceof XElement) {
+    // The common case: our parser keeps a lone text child as a string.
+    const kids = element._kids;
+    if (typeof kids === "string") return kids;
+    if (kids === null) return "";
+  }
+  return ownText(element);
+}
+
+// nodeVal over the child nodes. `run` gathers the text since the last piece of markup
+// (texts either side of a comment join); a run is kept when no markup comes in the element,
+// or when it holds more than whitespace.
+function ownText(element: XmlElement): string {
+  let out = "";
+  let run = "";
+  let markup = false;
+  let content = false; // a CDATA section, or a text run that is not only whitespace, was kept
+  let beforeElement: string | null = null; // the run before the first child element
+  for (let c = element.firstChild; c !== null; c = c.nextSibling) {
+    const type = c.nodeType;
+    if (type === TEXT_NODE) {
+      run += c.nodeValue ?? "";
+    } else if (type === CDATA_SECTION_NODE || type === ELEMENT_NODE) {
+      if (type === ELEMENT_NODE && beforeElement === null) beforeElement = run;
+      if (!isLayout(run)) {
+        out += run;
+        content = true;
+      }
+      run = "";
+      markup = true;
+      if (type === CDATA_SECTION_NODE) {
+        out += c.nodeValue ?? "";
+        content = true;
+      }
+    }
+  }
+  if (!markup) return run;
+  if (!isLayout(run)) return out + run;
+  return content ? out : (beforeElement ?? "");
+}
+
+// Whether a text is only XML whitespace (space, tab, line ends), or empty.
+function isLayout(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 10 && c !== 9 && c !== 13) return false;
+  }
+  return true;
 }
 
 /** The leading number of each text, in order. */

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { coord, coord1, coordJson, coord1Json, spacedJson, spacedListJson } from "../../../../src/map2/core/coordinates.js";
 import { gxCoord } from "../../../../src/map2/core/kml_reader.js";
+import { bigPositionsJson, bigTuples } from "./big_coordinates.js";
 
 test("coordinate texts to positions", async (t) => {
   const cases: [string, unknown[]][] = [
@@ -53,4 +54,16 @@ test("the JSON path writes exactly the JSON text of the number path", () => {
   const clean = ["1 2 3", "17.5 48.100 0", "-0.5 0.000001 2383.0"];
   assert.equal(spacedListJson(clean), JSON.stringify(clean.map(gxCoord)));
   assert.equal(spacedListJson([]), "[]");
+});
+
+// 500,000 positions of the common shape: one regular expression test over the whole text
+// used to overflow the stack. The text with one tuple that only the tokenizer reads as well.
+test("a coordinates text of 500,000 positions reads with bounded stack, in both shapes", () => {
+  const n = 500_000;
+  const want = bigPositionsJson(n);
+  const text = bigTuples(n, ",").join("\n  ");
+  assert.equal(coordJson(text), want);
+  assert.equal(coordJson(text + " +1,2"), want.slice(0, -1) + ",[1,2]]");
+  assert.equal(coord1Json(text), want.slice(1, want.indexOf("]") + 1));
+  assert.equal(spacedListJson(bigTuples(n, " ")), want);
 });

@@ -199,6 +199,10 @@ test("descriptive texts: seven names in their order, each the element's own chil
     ["the first of two of a name", "<name>n1</name><name>n2</name>", '{"name":"n1"}'],
     ["empty texts are dropped", "<name></name><desc/>", "{}"],
     ["a CDATA section is text", "<desc><![CDATA[<i>x</i>]]></desc>", '{"desc":"<i>x</i>"}'],
+    // The element text: a comment was read as the text, and only the first child was read.
+    ["the element's own text and CDATA content; comments are skipped",
+      "<name>a<b/>c</name><desc>\n  <![CDATA[<i>x</i>]]>\n</desc><keywords><!--k-->w</keywords>",
+      '{"name":"ac","desc":"<i>x</i>","keywords":"w"}'],
     ["other texts are not read", "<cmt>c</cmt><src>s</src><type>hiking</type><number>1</number>", "{}"],
   ];
   const seg = `<trkseg>${pt(0, 0)}${pt(0, 0)}</trkseg>`;

@@ -7,6 +7,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { okhash, xml2str, get1 } from "../../../../src/map2/core/xml_access.js";
+import { bigPositionsJson, bigTuples } from "./big_coordinates.js";
 
 const GX = 'xmlns:gx="http://www.google.com/kml/ext/2.2"';
 
@@ -35,61 +36,115 @@ test("placemarks: no geometry gives no feature, no name gives no member, id foll
   assert.equal(featureOf('<Placemark id=""><Point><coordinates>1,2</coordinates></Point></Placemark>').id, undefined);
 });
 
-test("geometry gathering", async (t) => {
+// The JSON text of a collection through every path: the document value, the JSON text of a
+// parsed document, and the text converted while it is read; all three must agree.
+function convertAll(body: string): string {
+  const text = `<kml ${GX}><Document>${body}</Document></kml>`;
+  const doc = parseXml(text);
+  const value = writeJsonText(kml(doc), 0);
+  assert.equal(kmlJsonText(doc), value, "kmlJsonText");
+  assert.equal(kmlJsonTextOf(text), value, "kmlJsonTextOf");
+  return value;
+}
+
+function onlyFeatureAll(body: string): any {
+  const out = JSON.parse(convertAll(body));
+  assert.equal(out.features.length, 1, "one feature");
+  return out.features[0];
+}
+
+const P = (xy: string) => `<Point><coordinates>${xy}</coordinates></Point>`;
+const L = (xys: string) => `<LineString><coordinates>${xys}</coordinates></LineString>`;
+const SQUARE = "<Polygon><outerBoundaryIs><LinearRing><coordinates>0,0 1,0 1,1 0,0</coordinates></LinearRing></outerBoundaryIs></Polygon>";
+const TRACK = (inner: string) => `<gx:Track>${inner}</gx:Track>`;
+
+test("geometry gathering: every geometry of the placemark, in document order", async (t) => {
+  const pt = (x: number, y: number) => `{"type":"Point","coordinates":[${x},${y}]}`;
+  const gc = (...members: string[]) => `{"type":"GeometryCollection","geometries":[${members.join(",")}]}`;
+  const square = '{"type":"Polygon","coordinates":[[[0,0],[1,0],[1,1],[0,0]]]}';
   const cases: [string, string, string][] = [
-    [
-      "multigeometry: grouped by type, polygon before point",
-      "<MultiGeometry><Point><coordinates>1,2</coordinates></Point><Polygon><outerBoundaryIs><LinearRing><coordinates>0,0 1,0 1,1 0,0</coordinates></LinearRing></outerBoundaryIs></Polygon></MultiGeometry>",
-      '{"type":"GeometryCollection","geometries":[{"type":"Polygon","coordinates":[[[0,0],[1,0],[1,1],[0,0]]]},{"type":"Point","coordinates":[1,2]}]}',
-    ],
-    [
-      "nested multigeometry: only the first inner one is read",
-      "<MultiGeometry><MultiGeometry><Point><coordinates>1,2</coordinates></Point></MultiGeometry><Point><coordinates>3,4</coordinates></Point></MultiGeometry>",
-      '{"type":"Point","coordinates":[1,2]}',
-    ],
-    [
-      "a later MultiGeometry wins over an earlier gx:MultiTrack",
-      "<gx:MultiTrack><gx:Track><gx:coord>9 9 9</gx:coord></gx:Track></gx:MultiTrack><MultiGeometry><Point><coordinates>1,2</coordinates></Point></MultiGeometry>",
-      '{"type":"Point","coordinates":[1,2]}',
-    ],
-    [
-      "polygon with a hole; whitespace beside commas; 3D",
+    // Faults, each with its sound result.
+    ["members were grouped by type (polygon before point): now in document order",
+      `<MultiGeometry>${P("1,2")}${SQUARE}</MultiGeometry>`, gc(pt(1, 2), square)],
+    ["a MultiGeometry inside a MultiGeometry lost the inner one's siblings: now flattened",
+      `<MultiGeometry>${P("1,2")}<MultiGeometry>${P("3,4")}${L("0,0 1,1")}</MultiGeometry>${P("5,6")}</MultiGeometry>`,
+      gc(pt(1, 2), pt(3, 4), '{"type":"LineString","coordinates":[[0,0],[1,1]]}', pt(5, 6))],
+    ["a gx:MultiTrack lost its tracks to a later MultiGeometry: now both",
+      `<gx:MultiTrack>${TRACK("<gx:coord>9 9 9</gx:coord>")}</gx:MultiTrack><MultiGeometry>${P("1,2")}</MultiGeometry>`,
+      gc('{"type":"LineString","coordinates":[[9,9,9]]}', pt(1, 2))],
+    ["a geometry beside a MultiGeometry was lost: now read in its place",
+      `${P("7,8")}<MultiGeometry>${P("1,2")}${P("3,4")}</MultiGeometry>`, gc(pt(7, 8), pt(1, 2), pt(3, 4))],
+    // Kept as they were.
+    ["one member of a MultiGeometry is the geometry itself", `<MultiGeometry><MultiGeometry>${P("1,2")}</MultiGeometry></MultiGeometry>`, pt(1, 2)],
+    ["polygon with a hole; whitespace beside commas; 3D",
       "<Polygon><outerBoundaryIs><LinearRing><coordinates>\n  0,0,5 4, 0,5\n 4,4,5\t0,0,5  </coordinates></LinearRing></outerBoundaryIs><innerBoundaryIs><LinearRing><coordinates>1,1 2,1 2,2 1,1</coordinates></LinearRing></innerBoundaryIs></Polygon>",
-      '{"type":"Polygon","coordinates":[[[0,0,5],[4,0,5],[4,4,5],[0,0,5]],[[1,1],[2,1],[2,2],[1,1]]]}',
-    ],
-    [
-      "line: unreadable numbers are NaN (null), one-number tuples are dropped",
-      "<LineString><coordinates>1,2 7 3m,x 5,6</coordinates></LineString>",
-      '{"type":"LineString","coordinates":[[1,2],[3,null],[5,6]]}',
-    ],
-    [
-      "point without coordinates, and a point text with two tuples takes the first",
-      "<MultiGeometry><Point/><Point><coordinates>1,2 3,4</coordinates></Point></MultiGeometry>",
-      '{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[]},{"type":"Point","coordinates":[1,2]}]}',
-    ],
-    [
-      "gx:Track: coords by single spaces, a double space gives NaN, tabs do not split",
-      "<gx:Track><when>a</when><when>b</when><when>c</when><gx:coord>1  2</gx:coord><gx:coord>3\t4</gx:coord></gx:Track>",
-      '{"type":"LineString","coordinates":[[1,null,2],[3]]}',
-    ],
+      '{"type":"Polygon","coordinates":[[[0,0,5],[4,0,5],[4,4,5],[0,0,5]],[[1,1],[2,1],[2,2],[1,1]]]}'],
+    ["line: unreadable numbers are NaN (null), one-number tuples are dropped",
+      L("1,2 7 3m,x 5,6"), '{"type":"LineString","coordinates":[[1,2],[3,null],[5,6]]}'],
+    ["point without coordinates, and a point text with two tuples takes the first",
+      `<MultiGeometry><Point/>${P("1,2 3,4")}</MultiGeometry>`, gc('{"type":"Point","coordinates":[]}', pt(1, 2))],
+    ["Track (no prefix) reads coord before gx:coord",
+      "<Track><coord>5 6</coord><gx:coord>7 8</gx:coord></Track>", '{"type":"LineString","coordinates":[[5,6]]}'],
   ];
   for (const [name, body, geometry] of cases) {
     await t.test(name, () => {
-      const f = featureOf(`<Placemark>${body}</Placemark>`);
+      const f = onlyFeatureAll(`<Placemark>${body}</Placemark>`);
       assert.equal(JSON.stringify(f.geometry), geometry);
     });
   }
 });
 
-test("track times: unpaired lists, one list alone, two lists as a list of lists", () => {
-  const track = (whens: string) => `<gx:Track>${whens}<gx:coord>1 2 3</gx:coord></gx:Track>`;
-  const one = featureOf(`<Placemark><MultiGeometry>${track("<when>t1</when><when>t2</when>")}${track("")}</MultiGeometry></Placemark>`);
-  assert.deepEqual(one.properties.coordTimes, ["t1", "t2"]);
-  const two = featureOf(`<Placemark><MultiGeometry>${track("<when>a</when>")}${track("<when>b</when>")}</MultiGeometry></Placemark>`);
-  assert.deepEqual(two.properties.coordTimes, [["a"], ["b"]]);
-  // Track (no prefix) also reads coord before gx:coord
-  const plain = featureOf("<Placemark><Track><coord>5 6</coord><gx:coord>7 8</gx:coord></Track></Placemark>");
-  assert.deepEqual(plain.geometry.coordinates, [[5, 6]]);
+test("gx:coord texts split at runs of white space", async (t) => {
+  const cases: [string, number[], string][] = [
+    // Faults: a separator was one space character only.
+    ["1  2", [1, 2], "two spaces gave a NaN between the numbers"],
+    ["3\t4", [3, 4], "a tab did not split"],
+    ["1\n2\r\n3", [1, 2, 3], "line breaks did not split"],
+    [" 1 2 ", [1, 2], "white space at either end gave a NaN"],
+    // Kept.
+    ["1 2 3", [1, 2, 3], "single spaces"],
+    ["12.5m x -0.5", [12.5, NaN, -0.5], "each part is its leading number"],
+    ["", [NaN], "an empty text is one unreadable number"],
+  ];
+  for (const [text, want, what] of cases) {
+    await t.test(`${JSON.stringify(text)}: ${what}`, () => {
+      assert.deepEqual(gxCoord(text), want);
+      // A CR is written as a reference, or the parser reads it as a line end.
+      const f = onlyFeatureAll(`<Placemark>${TRACK(`<gx:coord>${text.replace(/\r/g, "&#13;")}</gx:coord><gx:coord>0 0</gx:coord>`)}</Placemark>`);
+      assert.equal(JSON.stringify(f.geometry.coordinates[0]), JSON.stringify(want));
+    });
+  }
+});
+
+test("track times: one entry per position, one list per geometry", async (t) => {
+  const coords = (n: number) => Array.from({ length: n }, (_, i) => `<gx:coord>${i} ${i}</gx:coord>`).join("");
+  const whens = (...ts: string[]) => ts.map((w) => (w === "" ? "<when/>" : `<when>${w}</when>`)).join("");
+  const cases: [string, string, unknown][] = [
+    // Faults, each with its sound result.
+    ["fewer whens than coords gave a shorter list: padded with null",
+      TRACK(whens("a") + coords(3)), ["a", null, null]],
+    ["an empty when gave an empty text: null",
+      TRACK(whens("a", "", "c") + coords(3)), ["a", null, "c"]],
+    ["when only the second track had times they read as the first one's: one entry per track",
+      `<gx:MultiTrack>${TRACK(coords(2))}${TRACK(whens("b1", "b2") + coords(2))}</gx:MultiTrack>`, [null, ["b1", "b2"]]],
+    ["times of a track beside a point lost their place: null for the point",
+      `<MultiGeometry>${P("1,2")}${TRACK(whens("a") + coords(1))}</MultiGeometry>`, [null, ["a"]]],
+    // Kept as they were.
+    ["a time on every coord is the plain list", TRACK(whens("a", "b") + coords(2)), ["a", "b"]],
+    ["more whens than coords are all kept, in order", TRACK(whens("a", "b", "c") + coords(1)), ["a", "b", "c"]],
+    ["two tracks with times give a list of lists",
+      `<gx:MultiTrack>${TRACK(whens("a") + coords(1))}${TRACK(whens("b") + coords(1))}</gx:MultiTrack>`, [["a"], ["b"]]],
+    ["no when anywhere gives no member", `<gx:MultiTrack>${TRACK(coords(2))}${TRACK(coords(1))}</gx:MultiTrack>`, undefined],
+    ["a line has no times", `<MultiGeometry>${L("0,0 1,1")}${P("1,2")}</MultiGeometry>`, undefined],
+  ];
+  for (const [name, body, want] of cases) {
+    await t.test(name, () => {
+      const f = onlyFeatureAll(`<Placemark>${body}</Placemark>`);
+      assert.deepEqual(f.properties.coordTimes, want);
+      const times = f.properties.coordTimes;
+      if (Array.isArray(times) && f.geometry.type === "GeometryCollection") assert.equal(times.length, f.geometry.geometries.length);
+    });
+  }
 });
 
 test("nested placemarks: inner geometries count for the outer, inner feature follows", () => {
@@ -149,6 +204,7 @@ test("line and polygon style properties, in their order", () => {
 });
 
 test("properties: name, description, timespan, extended data with index and unsafe keys", () => {
+  // The description's indentation before its CDATA section used to be its whole text.
   const f = featureOf(
     "<Placemark><name>first</name><description>\n  <![CDATA[<b>x</b>]]></description>" +
       "<TimeSpan><begin>2020</begin></TimeSpan>" +
@@ -160,19 +216,8 @@ test("properties: name, description, timespan, extended data with index and unsa
   const text = JSON.stringify(f.properties);
   assert.equal(
     text,
-    '{"1":"one","2":"two","name":"renamed","description":"\\n  ","timespan":{"begin":"2020","end":""},"novalue":"","null":"anon","__proto__":"p","constructor":"c","toString":"s"}',
+    '{"1":"one","2":"two","name":"renamed","description":"<b>x</b>","timespan":{"begin":"2020","end":""},"novalue":"","null":"anon","__proto__":"p","constructor":"c","toString":"s"}',
   );
-});
-
-test("nodeVal reads the first child only: text, element, comment", () => {
-  const f = featureOf("<Placemark><name>a<b/>c</name><description><x/>y</description><Point><coordinates><!--c-->1,2</coordinates></Point></Placemark>");
-  assert.deepEqual(f.properties, { name: "a" });
-  assert.deepEqual(f.geometry.coordinates, [], "the comment's text is read, and holds no position");
-});
-
-test("gxCoord splits at every single space", () => {
-  assert.deepEqual(gxCoord("1 2 3"), [1, 2, 3]);
-  assert.deepEqual(gxCoord(" 1"), [NaN, 1]);
 });
 
 test("reading the same document twice gives the same text", () => {
@@ -217,4 +262,10 @@ test("converting while reading gives the text of kml() on the whole document", a
     }
     await t.test(name, () => assert.equal(kmlJsonTextOf(text), writeJsonText(kml(doc), 0)));
   }
+});
+
+test("a line of 500,000 positions converts in every path", () => {
+  const text = convertAll(`<Placemark>${L(bigTuples(500_000, ",").join("\n"))}</Placemark>`);
+  const line = '{"type":"LineString","coordinates":' + bigPositionsJson(500_000) + "}";
+  assert.equal(text, `{"type":"FeatureCollection","features":[{"type":"Feature","geometry":${line},"properties":{}}]}`);
 });

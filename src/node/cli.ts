@@ -13,7 +13,7 @@ import { packageVersion } from "./paths.js";
 
 const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS]
-  quorvex convert FILE|- ... [-o FILE|DIR] [--from FORMAT] [--to FORMAT] [--force] [--quiet]
+  quorvex convert FILE|- ... [-o FILE|DIR|DIR/] [--from FORMAT] [--to geojson|gpx] [--force] [--quiet]
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
           [--ele] [--time]
   quorvex pages
@@ -24,18 +24,30 @@ function help(): string {
   return `${USAGE}
 
 run: stages each FILE under the page's fixed name, runs the page and prints the text of its
-first post exactly. Exit 0 when it posted, 1 when it posted nothing (the cause on stderr),
-2 for a usage error.
+first post exactly. The page's warnings go to stderr, named by FILE, the same from both
+engines. Exit 0 when it posted, 1 when it posted nothing (the cause on stderr), 2 for a usage
+error; 4 and 141 as for convert when stdout cannot take the text.
 
-convert: converts files by their content and extension (${INPUT_FORMATS.join(", ")}), to stdout
-for one input, to -o FILE, or into -o DIR for several. Never overwrites without --force.
-Exit 0, 1 input not converted, 2 usage, 3 password needed or wrong, 4 output not writable.
+convert: converts files (${INPUT_FORMATS.join(", ")})
+to stdout for one input, to -o FILE, or into -o DIR for several (DIR/ is made when
+missing; inputs of the same name give name.ext, name-2.ext, ...). Never overwrites without
+--force, and never an input of the same run.
+The format is told by the content (a zip, the XML root, JSON text), then by the extension,
+then delimited text; --from overrides. Where content and extension disagree the content wins
+with a warning. KML, KMZ, GPX and delimited text give GeoJSON, or GPX with --to gpx or an -o
+FILE ending in .gpx; GeoJSON gives GPX. The -o FILE's extension names the output (.geojson,
+.json, .gpx) and --to must agree with it.
+Exit 0; 1 input not converted; 2 usage; 3 password needed (an encrypted KMZ entry); 4 output
+not writable (a full disk included); 141, without a word, when the reader of stdout has gone.
+A KMZ gives its doc.kml (else the first .kml at the root, else the first anywhere) and the KML
+entries that it links to (network links), in link order, as one collection; links outside the
+archive are named in a warning and never fetched. Each entry's size and CRC-32 are checked.
 Delimited text (csv, tsv, txt) gives GeoJSON points: the delimiter is detected (--delimiter
 to give it), the coordinate columns are found by their names (--lat, --lon to name them; cells
 in degrees, minutes and seconds are read too), and --include-lat-lon keeps those cells in the
 properties. The text is read as UTF-8, or as Windows-1250 when it is not valid UTF-8, unless
 --encoding names it. Rows whose coordinates do not read are left out with a warning.
-GeoJSON (geojson, json) gives GPX 1.1: points become waypoints, lines and polygons tracks;
+GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
 coordTimes (point by point) or time properties.
 

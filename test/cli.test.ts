@@ -355,6 +355,11 @@ test("KMZ: linked KML entries join the main one; outside links are warned about,
   assert.equal(r.out, `{"type":"FeatureCollection","features":[${features(["r1"])},${features(["t1", "t2"])}]}`);
   assert.equal(r.err, `quorvex: warning: ${kmz}: doc.kml links to https://example.com/tiles.kml, outside the archive; not fetched\n`);
 
+  // Made by GDAL: ogr2ogr -f LIBKML gdal_layers.kmz DIR, DIR holding roads.csv (a, b) and towns.csv (t1).
+  const gdal = quorvex(["convert", fileURLToPath(new URL("./cli_fixtures/gdal_layers.kmz", import.meta.url))]);
+  assert.equal(gdal.code, 0, gdal.err);
+  assert.deepEqual([...gdal.out.matchAll(/"name":"(\w+)"/g)].map((m) => m[1]), ["a", "b", "t1"]);
+
   const text = pointsKml(["a"]);
   const stored = zipSync({ "doc.kml": strToU8(text) }, { level: 0 });
   const at = Buffer.from(stored).indexOf("<name>a") + 6;

@@ -1,10 +1,10 @@
 // The quorvex CLI as people and tools call it: exact stdout, exit codes, messages.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
 
@@ -214,4 +214,228 @@ test("GeoJSON to GPX: run prints the page's text, convert takes --ele and --time
   assert.equal(odd.code, 0, odd.err);
   assert.match(odd.out, /^<gpx [^>]*\/>$/);
   assert.equal(odd.err, `quorvex: warning: ${join(dir, "odd.json")}: unsupported geometry type: Nope\n`);
+});
+
+// A KML of point placemarks with these names, and the collection text the reader gives for it.
+function pointsKml(names: string[]): string {
+  return `<kml><Document>${names.map((n, i) => `<Placemark><name>${n}</name><Point><coordinates>${i},1</coordinates></Point></Placemark>`).join("")}</Document></kml>`;
+}
+const pointsJson = (names: string[]) =>
+  `{"type":"FeatureCollection","features":[${names.map((n, i) => `{"type":"Feature","geometry":{"type":"Point","coordinates":[${i},1]},"properties":{"name":"${n}"}}`).join(",")}]}`;
+
+function tempFiles() {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
+  const file = (name: string, data: string | Uint8Array) => {
+    const p = join(dir, name);
+    mkdirSync(dirname(p), { recursive: true });
+    writeFileSync(p, data);
+    return p;
+  };
+  return { dir, file };
+}
+
+test("output is written in chunks that never cut a surrogate pair (stdout and -o, convert and run)", () => {
+  // The writer's text is written 4,194,304 units at a time; a cut inside an emoji gave U+FFFD.
+  const { dir, file } = tempFiles();
+  const name = "\u{1F600}".repeat(2_200_000);
+  for (const pad of ["", "x"]) {
+    const input = file(`e${pad}.geojson`, JSON.stringify({ type: "Feature", properties: { name: pad + name }, geometry: { type: "Point", coordinates: [1, 2] } }));
+    const out = join(dir, `e${pad}.gpx`);
+    const converted = quorvex(["convert", input, "-o", out]);
+    assert.equal(converted.code, 0, converted.err);
+    const outputs = [readFileSync(out, "utf8"), quorvex(["convert", input]).out, quorvex(["run", "map2/convertGeoJsonGpx", input]).out];
+    for (const text of outputs) {
+      assert.ok(text.includes(`<name>${pad}${name}</name>`), `pad "${pad}": the name whole`);
+      assert.ok(!text.includes("\uFFFD"), `pad "${pad}": no U+FFFD`);
+    }
+  }
+});
+
+test("a closed stdout ends quietly with status 141; a full disk is exit 4 in one line", async () => {
+  const { dir, file } = tempFiles();
+  const names = Array.from({ length: 20_000 }, (_, i) => `p${i}`);
+  const kml = file("many.kml", pointsKml(names));
+  for (const args of [["convert", kml], ["run", "map2/convertKML", kml]]) {
+    // As `quorvex convert many.kml | head -c 10`: the reader goes after its first bytes.
+    const child = spawn(process.execPath, [CLI, ...args], { stdio: ["ignore", "pipe", "pipe"] });
+    let err = "";
+    child.stderr.on("data", (d: Buffer) => (err += d));
+    child.stdout.once("data", () => child.stdout.destroy());
+    const code = await new Promise<number | null>((r) => child.on("close", (c) => r(c)));
+    assert.equal(code, 141, `${args[0]}: ${err}`);
+    assert.equal(err, "", args[0]);
+  }
+  const full = openSync("/dev/full", "w");
+  const cases: [string[], RegExp][] = [
+    [["convert", kml], /^quorvex: stdout: cannot write: no space left on the device\n$/],
+    [["run", "map2/convertKML", kml], /^quorvex: stdout: cannot write: no space left on the device\n$/],
+    [["convert", kml, "-o", "/dev/full", "--force"], /^quorvex: \/dev\/full: cannot write: no space left on the device\n$/],
+  ];
+  for (const [args, message] of cases) {
+    const r = spawnSync(process.execPath, [CLI, ...args], { stdio: ["ignore", full, "pipe"] });
+    assert.equal(r.status, 4, args.join(" "));
+    assert.match(r.stderr.toString(), message, args.join(" "));
+  }
+  closeSync(full);
+  assert.ok(existsSync(dir));
+});
+
+test("-o DIR: inputs of the same name give distinct outputs, never an input; DIR/ is made when missing", () => {
+  const { dir, file } = tempFiles();
+  const a = file("a/x.kml", pointsKml(["a"]));
+  const b = file("b/x.kml", pointsKml(["b"]));
+  const c = file("c/x-2.kml", pointsKml(["c"]));
+  const out = join(dir, "new", "out") + "/";
+  const r = quorvex(["convert", a, b, c, "-o", out]);
+  assert.equal(r.code, 0, r.err);
+  // Before, b's x.geojson was written over a's in the same run.
+  assert.deepEqual(readdirSync(out).sort(), ["x-2-2.geojson", "x-2.geojson", "x.geojson"]);
+  assert.equal(readFileSync(join(out, "x.geojson"), "utf8"), pointsJson(["a"]));
+  assert.equal(readFileSync(join(out, "x-2.geojson"), "utf8"), pointsJson(["b"]));
+  assert.equal(readFileSync(join(out, "x-2-2.geojson"), "utf8"), pointsJson(["c"]));
+  const again = quorvex(["convert", a, b, "-o", out]);
+  assert.equal(again.code, 4, "a later run does not overwrite without --force");
+  assert.match(again.err, /x\.geojson: exists; use --force/);
+  assert.equal(quorvex(["convert", a, b, "-o", out, "--force"]).code, 0);
+  assert.equal(readFileSync(join(out, "x-2.geojson"), "utf8"), pointsJson(["b"]), "the same names again with --force");
+  // An output that would land on an input of the run takes the next name.
+  const gpx = file("d/t.gpx", '<gpx version="1.1"><wpt lat="1" lon="2"><name>w</name></wpt></gpx>');
+  const geojson = file("d/t.geojson", '{"type":"Feature","properties":{"name":"g"},"geometry":{"type":"Point","coordinates":[2,1]}}');
+  const before = readFileSync(geojson, "utf8");
+  assert.equal(quorvex(["convert", gpx, geojson, "-o", join(dir, "d"), "--force"]).code, 0);
+  assert.equal(readFileSync(geojson, "utf8"), before);
+  assert.ok(existsSync(join(dir, "d", "t-2.geojson")) && existsSync(join(dir, "d", "t.gpx")));
+  const missing = quorvex(["convert", a, b, "-o", join(dir, "nowhere")]);
+  assert.equal(missing.code, 4);
+  assert.match(missing.err, /nowhere: not a folder \(end it with \/ to have it made\)/);
+});
+
+test("-o FILE: its extension chooses the output; --to that disagrees, or a format not written, is a usage error", () => {
+  const { dir, file } = tempFiles();
+  const kml = file("p.kml", pointsKml(["a", "b"]));
+  const gpxOut = join(dir, "p.gpx");
+  const r = quorvex(["convert", kml, "-o", gpxOut]);
+  assert.equal(r.code, 0, r.err);
+  // GPX, not GeoJSON in a .gpx file: the same as converting the GeoJSON text to GPX.
+  const viaGeoJson = quorvex(["convert", file("p.geojson", pointsJson(["a", "b"]))]).out;
+  assert.equal(readFileSync(gpxOut, "utf8"), viaGeoJson);
+  assert.match(viaGeoJson, /^<gpx [^>]*><wpt lat="1" lon="0"><name>a<\/name>/);
+  assert.equal(quorvex(["convert", kml, "--to", "gpx"]).out, viaGeoJson);
+  const csv = file("p.csv", "name,lat,lon\na,1,0\nb,1,1\n");
+  assert.equal(quorvex(["convert", csv, "--to", "gpx"]).out, viaGeoJson, "CSV to GPX too");
+  const usage: [string[], RegExp][] = [
+    [[kml, "-o", join(dir, "q.gpx"), "--to", "geojson"], /--to geojson disagrees with .*q\.gpx, which names gpx/],
+    [[kml, "-o", join(dir, "q.csv")], /cannot convert kml to csv/],
+    [[kml, "-o", join(dir, "q.kml")], /cannot convert kml to kml/],
+    [[file("g.geojson", pointsJson(["a"])), "-o", join(dir, "q.geojson")], /cannot convert geojson to geojson/],
+  ];
+  for (const [args, message] of usage) {
+    const u = quorvex(["convert", ...args]);
+    assert.equal(u.code, 2, args.join(" "));
+    assert.match(u.err, message);
+  }
+  assert.ok(!existsSync(join(dir, "q.gpx")) && !existsSync(join(dir, "q.csv")));
+  // Any other extension takes the default output.
+  assert.equal(quorvex(["convert", kml, "-o", join(dir, "p.out")]).code, 0);
+  assert.equal(readFileSync(join(dir, "p.out"), "utf8"), pointsJson(["a", "b"]));
+});
+
+test("KMZ: linked KML entries join the main one; outside links are warned about, never fetched; damage names archive and entry", () => {
+  const { file } = tempFiles();
+  const link = (href: string) => `<NetworkLink><name>${href}</name><Link><href>${href}</href></Link></NetworkLink>`;
+  // As GDAL's LIBKML driver writes a KMZ: a doc.kml that links to one file per layer.
+  const kmz = file("layers.kmz", zipSync({
+    "doc.kml": strToU8(`<kml><Document>${link("layers/roads.kml")}${link("layers/towns.kml")}${link("https://example.com/tiles.kml")}</Document></kml>`),
+    "layers/towns.kml": strToU8(pointsKml(["t1", "t2"]).replace("</Document>", `${link("../doc.kml")}</Document>`)),
+    "layers/roads.kml": strToU8(pointsKml(["r1"])),
+  }));
+  const r = quorvex(["convert", kmz]);
+  assert.equal(r.code, 0, r.err);
+  const features = (names: string[]) => pointsJson(names).slice('{"type":"FeatureCollection","features":['.length, -2);
+  assert.equal(r.out, `{"type":"FeatureCollection","features":[${features(["r1"])},${features(["t1", "t2"])}]}`);
+  assert.equal(r.err, `quorvex: warning: ${kmz}: doc.kml links to https://example.com/tiles.kml, outside the archive; not fetched\n`);
+
+  // Made by GDAL: ogr2ogr -f LIBKML gdal_layers.kmz DIR, DIR holding roads.csv (a, b) and towns.csv (t1).
+  const gdal = quorvex(["convert", fileURLToPath(new URL("./cli_fixtures/gdal_layers.kmz", import.meta.url))]);
+  assert.equal(gdal.code, 0, gdal.err);
+  assert.deepEqual([...gdal.out.matchAll(/"name":"(\w+)"/g)].map((m) => m[1]), ["a", "b", "t1"]);
+
+  const text = pointsKml(["a"]);
+  const stored = zipSync({ "doc.kml": strToU8(text) }, { level: 0 });
+  const at = Buffer.from(stored).indexOf("<name>a") + 6;
+  stored[at] = "b".charCodeAt(0);
+  const damaged = quorvex(["convert", file("damaged.kmz", stored)]);
+  assert.equal(damaged.code, 1, "was converted with the changed name");
+  assert.match(damaged.err, /damaged\.kmz: doc\.kml: the entry is damaged: its CRC-32 does not match/);
+  assert.equal(damaged.out, "");
+  const bad = quorvex(["convert", file("bad.kmz", zipSync({ "doc.kml": strToU8("<kml>\n<Placemark></kml>") }))]);
+  assert.match(bad.err, /bad\.kmz: doc\.kml:2:\d+: mismatched end tag/, "a KML fault names the entry");
+});
+
+test("the format is told by the content; where the extension says otherwise the content wins with a warning", () => {
+  const { file } = tempFiles();
+  const kmlText = pointsKml(["k"]);
+  const kmlJson = pointsJson(["k"]);
+  const gpxText = '<?xml version="1.0"?>\n<gpx version="1.1" creator="t"><wpt lat="1" lon="0"><name>k</name></wpt></gpx>';
+  const gpxJson = quorvex(["convert", "-", "--from", "gpx"], gpxText).out;
+  assert.match(gpxJson, /"name":"k"/);
+  const csvJson = '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"k"},"geometry":{"type":"Point","coordinates":[0,1]}}]}';
+  const utf16 = (text: string) => new Uint8Array(Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]));
+  const cases: [string, string, string | Uint8Array, string, string][] = [
+    ["KML named .gpx", "k.gpx", kmlText, kmlJson, "the content is KML, not GPX as .gpx says; read as KML"],
+    ["GPX named .kml", "g.kml", gpxText, gpxJson, "the content is GPX, not KML as .kml says; read as GPX"],
+    ["KMZ named .kml", "z.kml", zipSync({ "doc.kml": strToU8(kmlText) }), kmlJson, "the content is KMZ, not KML as .kml says; read as KMZ"],
+    ["UTF-16 KML with a byte order mark, named .gpx", "u.gpx", utf16(kmlText), kmlJson, "the content is KML, not GPX as .gpx says; read as KML"],
+    ["a declaration, comment and DOCTYPE before a prefixed GPX root", "p.kml",
+      '\uFEFF<?xml version="1.0"?><!-- <kml> --><!DOCTYPE g [<!ENTITY e "<kml>">]><g:gpx xmlns:g="http://www.topografix.com/GPX/1/1"/>',
+      '{"type":"FeatureCollection","features":[]}', "the content is GPX, not KML as .kml says; read as GPX"],
+    ["CSV without an extension", "points", "name;lat;lon\nk;1;0\n", csvJson, ""],
+    ["KML without an extension", "track", kmlText, kmlJson, ""],
+    ["a KML root in a file named for delimited text", "k.txt", kmlText, kmlJson, "the content is KML, not delimited text as .txt says; read as KML"],
+  ];
+  for (const [name, fileName, data, out, warning] of cases) {
+    const path = file(fileName, data);
+    const r = quorvex(["convert", path]);
+    assert.equal(r.code, 0, `${name}: ${r.err}`);
+    assert.equal(r.out, out, name);
+    assert.equal(r.err, warning === "" ? "" : `quorvex: warning: ${path}: ${warning}\n`, name);
+  }
+  const stdin = quorvex(["convert", "-"], "name,lat,lon\nk,1,0\n");
+  assert.equal(stdin.out, csvJson, "CSV on stdin");
+  const refused: [string, string | Uint8Array, RegExp][] = [
+    ["noise", new Uint8Array(Array.from({ length: 4096 }, (_, i) => (i * 7919) % 256)), /noise: cannot tell the format; use --from \(kml, kmz/],
+    ["page.xml", "<html><body/></html>", /page\.xml: an XML document whose root is <html>, neither KML nor GPX; use --from/],
+  ];
+  for (const [fileName, data, message] of refused) {
+    const r = quorvex(["convert", file(fileName, data)]);
+    assert.equal(r.code, 1, fileName);
+    assert.match(r.err, message);
+    assert.equal(r.out, "");
+  }
+  const other = file("other.kml", "<Document/>");
+  assert.equal(quorvex(["convert", other]).err, `quorvex: warning: ${other}: the root element is <Document>, not <kml>; read as KML all the same\n`);
+});
+
+test("run: both engines print the same stderr, naming the file, with the page's warnings", () => {
+  const { file } = tempFiles();
+  const cases: [string, string, string, number][] = [
+    ["map2/convertGeoJsonGpx", "odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}', 0],
+    ["map2/convertGeoJsonGpx", "bad.geojson", '{"type": "FeatureCollection",\n  "features": [}', 1],
+    ["map2/convertKML", "bad.kml", "<kml>\n  <Placemark>\n</kml>", 1],
+    ["map2/convertKML", "good.kml", pointsKml(["a"]), 0],
+  ];
+  for (const [page, name, data, code] of cases) {
+    const path = file(name, data);
+    const node = quorvex(["run", page, path]);
+    const browser = quorvex(["run", page, path, "--engine", "browser"]);
+    assert.equal(node.code, code, `${name}: ${node.err}`);
+    assert.equal(browser.code, code, `${name}: ${browser.err}`);
+    assert.equal(browser.err, node.err, name);
+    assert.equal(browser.out, node.out, name);
+    if (code === 1) assert.match(node.err, new RegExp(`^quorvex: ${page}: posted nothing: ${path.replace(/\W/g, "\\$&")}:\\d+:\\d+: `), name);
+  }
+  // Over http too, where the browser's own request for an icon is no message of the page.
+  const odd = file("odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}');
+  const overHttp = quorvex(["run", "map2/convertGeoJsonGpx", odd, "--engine", "browser", "--over", "http"]);
+  assert.equal(overHttp.err, `quorvex: warning: ${odd}: unsupported geometry type: Nope\n`);
 });

@@ -132,7 +132,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       if (dialog.type() === "alert") take(dialog.message());
       dialog.accept().catch(() => {});
     });
-    page.on("pageerror", (err) => causes.push(err.message));
+    page.on("pageerror", (err) => causes.push(namedError(err, inputs)));
     page.on("console", (msg) => {
       if (options.onLog) options.onLog(msg.text());
     });
@@ -234,6 +234,14 @@ async function receivePosts(take: (text: string) => void, answer: boolean): Prom
   };
 }
 
+// A page's error as the node engine words it: an error at a line and column of the one staged
+// input (JSON text that does not read) names that input, as XML errors already do.
+function namedError(err: Error, inputs: readonly StagedInput[]): string {
+  const message = err.message;
+  if (inputs.length === 1 && /^\d+:\d+: /.test(message)) return `${inputs[0]!.staged}:${message}`;
+  return message;
+}
+
 function stagedName(url: string): string {
   return decodeURIComponent(basename(new URL(url).pathname));
 }
@@ -253,7 +261,9 @@ export async function serveFolder(root: string): Promise<Server> {
     const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
     const file = normalize(join(root, path));
     if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
+      // The icon a browser asks for by itself is answered empty, so its 404 is not logged as
+      // if the page had said it.
+      res.writeHead(path === "/favicon.ico" ? 204 : 404).end();
       return;
     }
     res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });

@@ -1,18 +1,19 @@
 #!/usr/bin/env node
 // quorvex: plays the native host (run a page on staged files) and converts files for people.
-import { closeSync, existsSync, openSync, statSync, writeSync } from "node:fs";
-import { basename, extname, join } from "node:path";
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { basename, extname, join, resolve } from "node:path";
 import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
 import { readInput, fsReason, type InputFile } from "./files.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
-import { detectFormat, findConversion, INPUT_FORMATS, type CsvOptions } from "./convert.js";
-import { packageVersion } from "./paths.js";
+import { detectFormat, findConversion, INPUT_FORMATS, outputFormatOf, type CsvOptions } from "./convert.js";
+import { StdoutClosed, writeStdout, writeTextFile } from "./output.js";
 import type { TextPiece } from "../host/json_raw.js";
+import { packageVersion } from "./paths.js";
 
 const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS]
-  quorvex convert FILE|- ... [-o FILE|DIR] [--from FORMAT] [--to FORMAT] [--force] [--quiet]
+  quorvex convert FILE|- ... [-o FILE|DIR|DIR/] [--from FORMAT] [--to geojson|gpx] [--force] [--quiet]
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
           [--ele] [--time]
   quorvex pages
@@ -23,18 +24,30 @@ function help(): string {
   return `${USAGE}
 
 run: stages each FILE under the page's fixed name, runs the page and prints the text of its
-first post exactly. Exit 0 when it posted, 1 when it posted nothing (the cause on stderr),
-2 for a usage error.
+first post exactly. The page's warnings go to stderr, named by FILE, the same from both
+engines. Exit 0 when it posted, 1 when it posted nothing (the cause on stderr), 2 for a usage
+error; 4 and 141 as for convert when stdout cannot take the text.
 
-convert: converts files by their content and extension (${INPUT_FORMATS.join(", ")}), to stdout
-for one input, to -o FILE, or into -o DIR for several. Never overwrites without --force.
-Exit 0, 1 input not converted, 2 usage, 3 password needed or wrong, 4 output not writable.
+convert: converts files (${INPUT_FORMATS.join(", ")})
+to stdout for one input, to -o FILE, or into -o DIR for several (DIR/ is made when
+missing; inputs of the same name give name.ext, name-2.ext, ...). Never overwrites without
+--force, and never an input of the same run.
+The format is told by the content (a zip, the XML root, JSON text), then by the extension,
+then delimited text; --from overrides. Where content and extension disagree the content wins
+with a warning. KML, KMZ, GPX and delimited text give GeoJSON, or GPX with --to gpx or an -o
+FILE ending in .gpx; GeoJSON gives GPX. The -o FILE's extension names the output (.geojson,
+.json, .gpx) and --to must agree with it.
+Exit 0; 1 input not converted; 2 usage; 3 password needed (an encrypted KMZ entry); 4 output
+not writable (a full disk included); 141, without a word, when the reader of stdout has gone.
+A KMZ gives its doc.kml (else the first .kml at the root, else the first anywhere) and the KML
+entries that it links to (network links), in link order, as one collection; links outside the
+archive are named in a warning and never fetched. Each entry's size and CRC-32 are checked.
 Delimited text (csv, tsv, txt) gives GeoJSON points: the delimiter is detected (--delimiter
 to give it), the coordinate columns are found by their names (--lat, --lon to name them; cells
 in degrees, minutes and seconds are read too), and --include-lat-lon keeps those cells in the
 properties. The text is read as UTF-8, or as Windows-1250 when it is not valid UTF-8, unless
 --encoding names it. Rows whose coordinates do not read are left out with a warning.
-GeoJSON (geojson, json) gives GPX 1.1: points become waypoints, lines and polygons tracks;
+GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
 coordTimes (point by point) or time properties.
 
@@ -82,67 +95,6 @@ function flag(p: Parsed, name: string): string | undefined {
   return typeof v === "string" ? v : undefined;
 }
 
-// Large texts go out in pieces, so no second copy of the whole text is made as bytes.
-const PIECE = 1 << 22;
-
-/** Writes text to stdout and resolves once it has been handed to the OS. */
-async function writeStdout(text: string | readonly TextPiece[]): Promise<void> {
-  for (const chunk of chunksOf(typeof text === "string" ? [text] : text)) {
-    await new Promise<void>((resolve, reject) => {
-      process.stdout.write(chunk, (err) => (err ? reject(err) : resolve()));
-    });
-  }
-}
-
-/** Writes the text given as pieces to a file. */
-function writeTextFile(path: string, pieces: readonly TextPiece[]): void {
-  const fd = openSync(path, "w");
-  try {
-    for (const chunk of chunksOf(pieces)) {
-      if (typeof chunk === "string") writeSync(fd, chunk);
-      else for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-// The pieces in chunks of about PIECE units or bytes: small ones joined, large ones cut.
-function* chunksOf(pieces: readonly TextPiece[]): Generator<string | Uint8Array> {
-  let held: TextPiece[] = [];
-  let size = 0;
-  for (const piece of pieces) {
-    if (typeof piece !== "string" && piece.length >= PIECE) {
-      if (size > 0) yield joinPieces(held);
-      held = [];
-      size = 0;
-      yield piece;
-      continue;
-    }
-    if (piece.length >= PIECE) {
-      if (size > 0) yield joinPieces(held);
-      held = [];
-      size = 0;
-      for (let i = 0; i < piece.length; i += PIECE) yield piece.slice(i, i + PIECE);
-      continue;
-    }
-    held.push(piece);
-    size += piece.length;
-    if (size >= PIECE) {
-      yield joinPieces(held);
-      held = [];
-      size = 0;
-    }
-  }
-  if (size > 0 || pieces.length === 0) yield joinPieces(held);
-}
-
-// Pieces as one chunk: text when all are text, else the bytes of all.
-function joinPieces(pieces: readonly TextPiece[]): string | Uint8Array {
-  if (pieces.every((p) => typeof p === "string")) return pieces.join("");
-  return Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
-}
-
 function stagedInputs(row: PageRow, files: readonly string[]): { path: string; staged: string }[] {
   if (row.readAs === "layers") {
     return files.map((path) => {
@@ -174,19 +126,28 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   if (!row.built) throw new QuorvexError(`${row.page}: not built yet`, 1);
   const staged = stagedInputs(row, files);
 
+  // The page's log lines for people (the GPX writer's warnings), the same from both engines.
+  const named = staged.length === 1 ? staged[0]!.path : undefined;
+  const log = (line: string) => process.stderr.write(pageLogLine(named, line));
   let result: PageResult;
   if (engine === "node") {
     const inputs: InputFile[] = staged.map((s) => readInput(s.path, { allowEmpty: true }));
-    result = await runPageNode(row, inputs);
+    result = await runPageNode(row, inputs, { log });
   } else {
     for (const s of staged) {
       if (!existsSync(s.path)) throw new QuorvexError(`${s.path}: no such file`);
     }
     const { runPageBrowser } = await import("./browser_engine.js");
-    result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000 });
-    if (!result.posted && staged.length === 1) {
-      // The page names its staged file; people know their own.
-      result = { posted: false, cause: result.cause.split(staged[0]!.staged + ":").join(staged[0]!.path + ":") };
+    const lines: string[] = [];
+    result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000, onLog: (line) => lines.push(line) });
+    // The log line that repeats the posted text is the page's diagnostic, not a message.
+    const posted = result.posted && result.pieces.length === 1 ? result.pieces[0] : undefined;
+    for (const line of lines) if (line !== posted) log(line);
+    if (!result.posted) {
+      // The page names its staged files; people know their own.
+      let cause = result.cause;
+      for (const s of staged) cause = cause.split(s.staged + ":").join(s.path + ":");
+      result = { posted: false, cause };
     }
   }
   if (!result.posted) {
@@ -195,6 +156,13 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   }
   await writeStdout(result.pieces);
   return 0;
+}
+
+// A page's log line on stderr, named by the input as convert names its warnings.
+function pageLogLine(file: string | undefined, line: string): string {
+  const warning = line.startsWith("warning: ");
+  const said = warning ? line.slice("warning: ".length) : line;
+  return `quorvex: ${warning ? "warning: " : ""}${file === undefined ? "" : file + ": "}${said}\n`;
 }
 
 // A progress line on a terminal's stderr, rewritten in place, for inputs that take a while.
@@ -224,10 +192,17 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   const force = p.flags.has("--force");
   const quiet = p.flags.has("--quiet");
   const from = flag(p, "--from");
-  const to = flag(p, "--to");
-  const toDir = out !== undefined && out !== "-" && (files.length > 1 || (existsSync(out) && statSync(out).isDirectory()));
   if (files.length > 1 && out === undefined) throw new QuorvexError("several inputs need -o DIR", 2);
-  if (toDir && !(existsSync(out!) && statSync(out!).isDirectory())) throw new QuorvexError(`${out}: not a folder`, 4);
+  const toFile = out !== undefined && out !== "-";
+  const toDir = toFile && (files.length > 1 || /[\\/]$/.test(out) || isFolder(out));
+  // An output file's extension names its format; --to must not say otherwise.
+  const named = toFile && !toDir ? outputFormatOf(out) : undefined;
+  const given = flag(p, "--to");
+  if (given !== undefined && named !== undefined && given !== named) {
+    throw new QuorvexError(`--to ${given} disagrees with ${out}, which names ${named}`, 2);
+  }
+  const to = given ?? named;
+  if (toDir) prepareFolder(out!);
 
   const delimiter = flag(p, "--delimiter");
   const csv: CsvOptions = {
@@ -239,32 +214,30 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   };
   if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", 2);
 
+  // Output paths given out in this run, and the inputs: no output lands on either.
+  const taken = new Set(files.filter((f) => f !== "-").map(pathKey));
   let failed = 0;
   for (const file of files) {
     try {
-      const input = readInput(file, { allowEmpty: true });
-      const conversion = findConversion(detectFormat(input, from), to);
-      if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError(`${file}: the file is empty`);
       const progress = !quiet && process.stderr.isTTY ? progressLine(file) : undefined;
       const warn = (message: string) => {
         if (quiet) return;
         progress?.done();
         process.stderr.write(`quorvex: warning: ${message}\n`);
       };
+      const input = readInput(file, { allowEmpty: true });
+      const conversion = findConversion(detectFormat(input, from, warn), to);
+      if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError(`${file}: the file is empty`);
       const gpx = { ele: p.flags.has("--ele"), time: p.flags.has("--time") };
       const text = await conversion.run(input, { onProgress: progress?.report, warn, csv, gpx });
       progress?.done();
-      if (out === undefined || out === "-") {
+      if (!toFile) {
         await writeStdout(text);
         continue;
       }
-      const target = toDir ? join(out, basename(file, extname(file)) + conversion.ext) : out;
+      const target = toDir ? freeName(out!, file, conversion.ext, taken) : out!;
       if (existsSync(target) && !force) throw new QuorvexError(`${target}: exists; use --force to overwrite`, 4);
-      try {
-        writeTextFile(target, text);
-      } catch (e) {
-        throw new QuorvexError(`${target}: cannot write: ${fsReason(e)}`, 4);
-      }
+      writeOutput(target, text);
       if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${target}\n`);
     } catch (e) {
       if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2) throw e;
@@ -273,6 +246,54 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     }
   }
   return failed;
+}
+
+function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+// The output folder: there, or made when its name ends with a slash.
+function prepareFolder(dir: string): void {
+  if (isFolder(dir)) return;
+  if (existsSync(dir) || !/[\\/]$/.test(dir)) {
+    throw new QuorvexError(`${dir}: not a folder${existsSync(dir) ? "" : " (end it with / to have it made)"}`, 4);
+  }
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    throw new QuorvexError(`${dir}: cannot make the folder: ${fsReason(e)}`, 4);
+  }
+}
+
+// How paths compare: resolved, and without case, as some file systems compare them.
+function pathKey(path: string): string {
+  return resolve(path).toLowerCase();
+}
+
+// The output path in `dir` for `file`: its name with the output extension, or, when this run
+// has already given out that name (two inputs x.kml in different folders), name-2, name-3...
+function freeName(dir: string, file: string, ext: string, taken: Set<string>): string {
+  const stem = file === "-" ? "stdin" : basename(file, extname(file));
+  for (let n = 1; ; n++) {
+    const target = join(dir, (n === 1 ? stem : `${stem}-${n}`) + ext);
+    const key = pathKey(target);
+    if (taken.has(key)) continue;
+    taken.add(key);
+    return target;
+  }
+}
+
+// Writes an output file; a failure is exit 4.
+function writeOutput(target: string, text: readonly TextPiece[]): void {
+  try {
+    writeTextFile(target, text);
+  } catch (e) {
+    throw new QuorvexError(`${target}: cannot write: ${fsReason(e)}`, 4);
+  }
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -307,7 +328,11 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (e: unknown) => {
-    if (e instanceof QuorvexError) {
+    if (e instanceof StdoutClosed) {
+      // The reader has gone (quorvex ... | head): nothing to say, and the status a shell gives
+      // a tool ended by a closed pipe (128 + SIGPIPE).
+      process.exitCode = 141;
+    } else if (e instanceof QuorvexError) {
       process.stderr.write(`quorvex: ${e.message}\n`);
       process.exitCode = e.exitCode;
     } else {

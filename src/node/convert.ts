@@ -2,9 +2,9 @@
 // conversion that the matching page runs, with the same core.
 import { extname } from "node:path";
 import { QuorvexError } from "./errors.js";
-import type { TextPiece } from "../host/json_raw.js";
+import { textOfPieces, type TextPiece } from "../host/json_raw.js";
 import type { InputFile } from "./files.js";
-import { isZip, kmlFromKmz } from "./kmz.js";
+import { eachKmzKml, isZip } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, InputError, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson } from "../map2/core/csv_points.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
@@ -53,7 +53,7 @@ const CONVERSIONS: readonly Conversion[] = [
   { from: "kml", to: "geojson", ext: ".geojson", run: (input, c) => kmlToGeoJson(input, c.onProgress) },
   {
     from: "kmz", to: "geojson", ext: ".geojson",
-    run: (input, c) => kmlToGeoJson({ name: input.name, bytes: kmlFromKmz(input.name, input.bytes) }, c.onProgress),
+    run: (input, c) => kmzToGeoJson(input, c),
   },
   { from: "gpx", to: "geojson", ext: ".geojson", run: (input, c) => described(input, () => gpxInputToJson(input, c.onProgress)) },
   ...["geojson", "json"].map((from): Conversion => ({
@@ -74,6 +74,31 @@ function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): Pr
   return described(input, () => kmlInputToJson(input, onProgress));
 }
 
+const COLLECTION_HEAD = '{"type":"FeatureCollection","features":[';
+const COLLECTION_TAIL = "]}";
+
+/** A KMZ's main KML and the KML entries it links to, as one collection: their features in
+ * reading order (see eachKmzKml). Failures name the archive and the entry. */
+async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[]> {
+  const texts: TextPiece[][] = [];
+  await eachKmzKml(input.name, takeBytes(input), async (kml) => {
+    texts.push(await kmlToGeoJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress));
+  }, c.warn);
+  if (texts.length === 1) return texts[0]!;
+  // Each text is a collection; their feature lists are joined without reading them again.
+  const out: TextPiece[] = [COLLECTION_HEAD];
+  for (const pieces of texts) {
+    const text = textOfPieces(pieces);
+    if (!text.startsWith(COLLECTION_HEAD) || !text.endsWith(COLLECTION_TAIL)) throw new Error(`not a feature collection: ${text.slice(0, 80)}`);
+    const features = text.slice(COLLECTION_HEAD.length, -COLLECTION_TAIL.length);
+    if (features === "") continue;
+    if (out.length > 1) out.push(",");
+    out.push(features);
+  }
+  out.push(COLLECTION_TAIL);
+  return out;
+}
+
 // Runs a conversion; failures already described for people become exit 1 with that text.
 async function described(input: InputFile, run: () => Promise<TextPiece[]>): Promise<TextPiece[]> {
   try {
@@ -87,31 +112,158 @@ async function described(input: InputFile, run: () => Promise<TextPiece[]>): Pro
   }
 }
 
-/** The input format of a file: `from` when given, else by extension, else by content. */
-export function detectFormat(input: InputFile, from?: string): string {
+/** The input format of a file: `from` when given, else by its content where the content tells
+ * (a zip, an XML root, a JSON text), else by its extension, else delimited text where the
+ * content reads as such. When the content and the extension disagree, the content wins and
+ * `warn` hears why. */
+export function detectFormat(input: InputFile, from?: string, warn?: (message: string) => void): string {
   if (from !== undefined) {
     if (!INPUT_FORMATS.includes(from)) throw new QuorvexError(`unknown input format "${from}"; known: ${INPUT_FORMATS.join(", ")}`, 2);
     return from;
   }
   const ext = extname(input.name).toLowerCase().slice(1);
-  if (INPUT_FORMATS.includes(ext)) return ext;
-  if (isZip(input.bytes)) return "kmz";
-  const head = new TextDecoder("utf-8").decode(input.bytes.subarray(0, 4096));
-  if (/<kml[\s>:]/.test(head)) return "kml";
-  if (/<gpx[\s>]/.test(head)) return "gpx";
-  if (/^\s*[{[]/.test(head)) return "geojson";
-  throw new QuorvexError(`${input.name}: cannot tell the format; use --from (${INPUT_FORMATS.join(", ")})`);
+  const byName = INPUT_FORMATS.includes(ext) ? ext : undefined;
+  const content = sniffContent(input.bytes);
+  const hint = `use --from (${INPUT_FORMATS.join(", ")})`;
+  let format: string | undefined;
+  switch (content.kind) {
+    case "zip":
+      format = "kmz";
+      break;
+    case "kml":
+    case "gpx":
+      format = content.kind;
+      break;
+    case "json":
+      format = byName === "json" ? "json" : "geojson";
+      break;
+    case "xml":
+      if (byName !== undefined) {
+        // Read as named: a KML or GPX reader finds what it knows below any root, and any other
+        // reader fails saying where.
+        if (content.root !== undefined && (byName === "kml" || byName === "gpx")) {
+          warn?.(`${input.name}: the root element is <${content.root}>, not <${byName}>; read as ${FORMAT_KINDS[byName]} all the same`);
+        }
+        return byName;
+      }
+      throw new QuorvexError(`${input.name}: an XML document ${content.root === undefined ? "of unknown kind" : `whose root is <${content.root}>, neither KML nor GPX`}; ${hint}`);
+    case "delimited":
+      // Weak evidence: it decides only where the name does not.
+      return byName ?? "csv";
+    case "unknown":
+      if (byName !== undefined) return byName;
+      throw new QuorvexError(`${input.name}: cannot tell the format; ${hint}`);
+  }
+  if (byName !== undefined && FORMAT_KINDS[byName] !== FORMAT_KINDS[format]) {
+    warn?.(`${input.name}: the content is ${FORMAT_KINDS[format]}, not ${FORMAT_KINDS[byName]} as .${ext} says; read as ${FORMAT_KINDS[format]}`);
+  }
+  return format;
+}
+
+// What people call each input format; formats of one kind read alike.
+const FORMAT_KINDS: Readonly<Record<string, string>> = {
+  kml: "KML", kmz: "KMZ", gpx: "GPX", geojson: "GeoJSON", json: "GeoJSON", csv: "delimited text", tsv: "delimited text", txt: "delimited text",
+};
+
+/** What the first bytes of a file say it is. */
+export type ContentKind =
+  | { kind: "zip" | "kml" | "gpx" | "json" | "delimited" | "unknown" }
+  | { kind: "xml"; root: string | undefined };
+
+// How much of a file the sniffing reads.
+const SNIFF_BYTES = 1 << 16;
+
+/** The kind of a file by its first bytes: a zip; XML (in UTF-8 or UTF-16, with or without byte
+ * order mark) by the local name of its root, when that lies within the part read; JSON text
+ * that starts an object or a list; delimited text (no NUL, a delimiter on the first line). */
+export function sniffContent(bytes: Uint8Array): ContentKind {
+  if (isZip(bytes)) return { kind: "zip" };
+  const head = headText(bytes.subarray(0, SNIFF_BYTES));
+  const root = xmlRootOf(head);
+  if (root === "kml" || root === "gpx") return { kind: root };
+  if (root !== null) return { kind: "xml", root: root || undefined };
+  if (/^\s*(?:\{\s*["}]|\[\s*[[{\]"])/.test(head) || /^\s*[{[]\s*$/.test(head)) return { kind: "json" };
+  const firstLine = /^[^\r\n]*/.exec(head)![0];
+  if (!head.includes("\0") && /[,;\t|]/.test(firstLine)) return { kind: "delimited" };
+  return { kind: "unknown" };
+}
+
+// The first bytes as text: UTF-16 by its byte order mark or by "<" next to a NUL, else UTF-8
+// (which reads the ASCII markup of any encoding that XML declarations name).
+function headText(bytes: Uint8Array): string {
+  let label = "utf-8";
+  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0x3c && bytes[1] === 0)) label = "utf-16le";
+  else if ((bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0 && bytes[1] === 0x3c)) label = "utf-16be";
+  return new TextDecoder(label).decode(bytes);
+}
+
+// The local name of the XML root element of `head`; "" when `head` is XML but ends before the
+// root; null when it is not XML (something other than prolog markup comes first).
+function xmlRootOf(head: string): string | null {
+  let at = 0;
+  for (;;) {
+    while (at < head.length && /\s/.test(head[at]!)) at++;
+    if (at >= head.length) return at > 0 && head.trimStart().startsWith("<") ? "" : null;
+    if (head[at] !== "<") return null;
+    let end: number;
+    if (head.startsWith("<?", at)) end = endOf(head, "?>", at);
+    else if (head.startsWith("<!--", at)) end = endOf(head, "-->", at);
+    else if (head.startsWith("<!DOCTYPE", at)) {
+      const bracket = head.indexOf("[", at);
+      const close = head.indexOf(">", at);
+      end = bracket >= 0 && (close < 0 || bracket < close) ? endOf(head, ">", endOf(head, "]", bracket)) : endOf(head, ">", at);
+    } else {
+      const name = /^<([A-Za-z_][\w.-]*)(?::([A-Za-z_][\w.-]*))?(?=[\s>/]|$)/.exec(head.slice(at, at + 256));
+      if (name === null) return null;
+      return name[2] ?? name[1]!;
+    }
+    if (end < 0) return "";
+    at = end;
+  }
+}
+
+// The offset after `token` at or after `from`, or -1.
+function endOf(text: string, token: string, from: number): number {
+  if (from < 0) return -1;
+  const i = text.indexOf(token, from);
+  return i < 0 ? -1 : i + token.length;
+}
+
+/** The output format that a file name asks for by its extension: "geojson" or "gpx" for the
+ * formats written, the input format's name for one that is only read (which no conversion
+ * gives), undefined for any other extension. */
+export function outputFormatOf(path: string): string | undefined {
+  const ext = extname(path).toLowerCase().slice(1);
+  if (ext === "geojson" || ext === "json") return "geojson";
+  if (ext === "gpx") return "gpx";
+  if (ext === "kml" || ext === "kmz" || ext === "csv" || ext === "tsv") return ext;
+  return undefined;
 }
 
 /** The conversion for an input format and a wanted output format (default the first). */
 export function findConversion(from: string, to?: string): Conversion {
-  const options = CONVERSIONS.filter((c) => c.from === from);
+  const options = [...CONVERSIONS, ...VIA_GEOJSON].filter((c) => c.from === from);
   const hit = to === undefined ? options[0] : options.find((c) => c.to === to);
   if (!hit) {
     throw new QuorvexError(`cannot convert ${from} to ${to}; ${from} converts to ${options.map((c) => c.to).join(", ")}`, 2);
   }
   return hit;
 }
+
+// Every input that gives GeoJSON also gives GPX: its GeoJSON text read as the GeoJSON to GPX
+// page reads a file, then written by the GPX writer (the same as converting twice).
+const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "geojson").map((first): Conversion => ({
+  from: first.from,
+  to: "gpx",
+  ext: ".gpx",
+  acceptsEmpty: first.acceptsEmpty,
+  run: async (input, c) => {
+    const pieces = await first.run(input, c);
+    const bytes = Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
+    pieces.length = 0;
+    return findConversion("geojson", "gpx").run({ name: input.name, bytes }, c);
+  },
+}));
 
 // From this many bytes on, starting worker threads pays.
 const PARALLEL_FROM_BYTES = 1 << 23;

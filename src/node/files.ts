@@ -70,6 +70,18 @@ export function fsReason(e: unknown): string {
       return "is a directory";
     case "ERR_FS_FILE_TOO_LARGE":
       return "the file is too large to read";
+    case "ENOSPC":
+      return "no space left on the device";
+    case "EDQUOT":
+      return "the disk quota is used up";
+    case "EROFS":
+      return "the file system is read-only";
+    case "ENOTDIR":
+      return "a part of the path is not a folder";
+    case "EEXIST":
+      return "it exists";
+    case "EIO":
+      return "input/output error";
     default:
       return (e as Error).message ?? String(e);
   }

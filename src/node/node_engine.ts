@@ -19,12 +19,12 @@ import { geoJsonGpxParallel } from "./geojson_pool.js";
  * it posted nothing. */
 export type PageResult = { posted: true; pieces: readonly TextPiece[] } | { posted: false; cause: string };
 
-type Job = (inputs: readonly InputFile[]) => Promise<TextPiece[]>;
+type Job = (inputs: readonly InputFile[], log: (line: string) => void) => Promise<TextPiece[]>;
 
 const JOBS: Readonly<Record<string, Job>> = {
   "map2/convertKML": ([input]) => kmlInputToJson(input!),
   "map2/convertGPX": ([input]) => gpxInputToJson(input!),
-  "map2/convertGeoJsonGpx": async ([input]) => [await geoJsonInputToGpx(input!, { log: (line) => process.stderr.write(line + "\n") })],
+  "map2/convertGeoJsonGpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
   "map2/convertCSV": async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));
     if (json === undefined) throw new InputError(`${input!.name}: no collection`);
@@ -37,12 +37,19 @@ export function nodeEngineRuns(row: PageRow): boolean {
   return row.page in JOBS;
 }
 
+export interface NodeRunOptions {
+  /** Takes the page's log lines that are not the posted text (the GPX writer's warnings);
+   * default: each line to stderr. */
+  log?: (line: string) => void;
+}
+
 /** Runs the page's conversion on `inputs` (in the order of the row's staged names). */
-export async function runPageNode(row: PageRow, inputs: readonly InputFile[]): Promise<PageResult> {
+export async function runPageNode(row: PageRow, inputs: readonly InputFile[], options: NodeRunOptions = {}): Promise<PageResult> {
   const job = JOBS[row.page];
   if (!job) return { posted: false, cause: `${row.page}: not built yet` };
+  const log = options.log ?? ((line: string) => void process.stderr.write(line + "\n"));
   try {
-    return { posted: true, pieces: await job(inputs) };
+    return { posted: true, pieces: await job(inputs, log) };
   } catch (e) {
     return { posted: false, cause: describeFailure(e) };
   }

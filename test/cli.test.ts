@@ -211,9 +211,13 @@ test("GeoJSON to GPX: run prints the page's text, convert takes --ele and --time
   assert.equal(bad.code, 1);
   assert.match(bad.err, /bad\.json:2:16: /);
   const odd = quorvex(["convert", file("odd.json", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}')]);
-  assert.equal(odd.code, 0, odd.err);
-  assert.match(odd.out, /^<gpx [^>]*\/>$/);
-  assert.equal(odd.err, `quorvex: warning: ${join(dir, "odd.json")}: unsupported geometry type: Nope\n`);
+  assert.equal(odd.code, 1, "nothing at all was written");
+  assert.equal(odd.out, "");
+  assert.equal(
+    odd.err,
+    `quorvex: warning: ${join(dir, "odd.json")}: unsupported geometry type: Nope\n` +
+      `quorvex: ${join(dir, "odd.json")}: nothing to write: its feature gives no waypoint and no track\n`,
+  );
 });
 
 // A KML of point placemarks with these names, and the collection text the reader gives for it.

@@ -46,7 +46,7 @@ test("convert: exit 1 when no feature gives a waypoint or a track, each one name
     [
       "features without a geometry",
       noGeometry,
-      [`quorvex: warning: ${noGeometry}: feature 0 (name "Table row"): left out: no geometry`, `quorvex: ${noGeometry}: nothing to write: its feature gives a waypoint or a track`],
+      [`quorvex: warning: ${noGeometry}: feature 0 (name "Table row"): left out: no geometry`, `quorvex: ${noGeometry}: nothing to write: its feature gives no waypoint and no track`],
     ],
   ];
   for (const [name, path, err] of cases) {
@@ -84,7 +84,11 @@ test("run: the page still posts the empty document, and says why on stderr", () 
   const r = quorvex(["run", "map2/convertGeoJsonGpx", unusable]);
   assert.equal(r.code, 0, r.err);
   assert.match(r.out, EMPTY);
-  assert.equal(r.err, 'warning: feature 0 (name "Hut"): left out: no position of two finite numbers\nwarning: feature 1 (id "r1"): left out: no position of two finite numbers\n');
+  assert.equal(
+    r.err,
+    `quorvex: warning: ${unusable}: feature 0 (name "Hut"): left out: no position of two finite numbers\n` +
+      `quorvex: warning: ${unusable}: feature 1 (id "r1"): left out: no position of two finite numbers\n`,
+  );
 });
 
 test("convert --time: only date-times become <time>, the rest are counted in one warning", () => {
@@ -120,5 +124,5 @@ test("the page logs the same warnings to its console as the node engine writes",
     'warning: feature 2 (name "x"): left out: no geometry',
     'warning: feature 3 (id "l"): 1 of 2 positions left out: not two finite numbers',
   ]);
-  assert.equal(lines.map((l) => l + "\n").join(""), node.err);
+  assert.equal(lines.map((l) => `quorvex: warning: ${mixed}: ${l.slice("warning: ".length)}\n`).join(""), node.err);
 });

@@ -25,16 +25,14 @@ export type GeoJsonAnswer = {
   trk: string[];
   notes: GpxNote[];
   features: number;
-  counted: number;
   timesLeftOut: number;
 } | null;
 
-/** The GPX text, whether it holds no waypoint or track, and how many features were to be
- * written (see GpxElements.counted). */
+/** The GPX text, whether it holds no waypoint or track, and how many features the input has. */
 export interface GpxWritten {
   gpx: string;
   empty: boolean;
-  counted: number;
+  features: number;
 }
 
 export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
@@ -50,7 +48,7 @@ export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
   collection.type = "FeatureCollection";
   collection.features = features as never;
   const e = gpxElements(collection, { ele: job.ele, time: job.time }, (note) => notes.push(note));
-  return { wpt: e.wpt, trk: e.trk, notes, features: e.features, counted: e.counted, timesLeftOut: e.timesLeftOut };
+  return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut };
 }
 
 const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
@@ -126,17 +124,15 @@ export async function geoJsonGpxParallel(
   const wpt: string[] = [];
   const trk: string[] = [];
   let base = 0;
-  let counted = 0;
   let timesLeftOut = 0;
   for (const a of answers) {
     for (const note of a!.notes) options.log(noteLine(note, base));
     base += a!.features;
-    counted += a!.counted;
     timesLeftOut += a!.timesLeftOut;
     for (const c of a!.wpt) wpt.push(c);
     for (const c of a!.trk) trk.push(c);
   }
   if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
   const empty = wpt.every((c) => c === "") && trk.every((c) => c === "");
-  return { gpx: gpxDocument(wpt, trk, { ele, time }), empty, counted };
+  return { gpx: gpxDocument(wpt, trk, { ele, time }), empty, features: base };
 }

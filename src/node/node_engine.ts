@@ -136,11 +136,11 @@ export async function geoJsonInputToGpx(
     const e = gpxElements(value, writerOptions, (note) => options.log(noteLine(note)));
     if (e.timesLeftOut > 0) options.log(timesLine(e.timesLeftOut));
     const empty = e.wpt.every((c) => c === "") && e.trk.every((c) => c === "");
-    written = { gpx: gpxDocument(e.wpt, e.trk, writerOptions), empty, counted: e.counted };
+    written = { gpx: gpxDocument(e.wpt, e.trk, writerOptions), empty, features: e.features };
   }
-  if (options.requireOutput === true && written.empty && written.counted > 0) {
-    const what = written.counted === 1 ? "its feature gives" : `none of its ${written.counted} features gives`;
-    throw new InputError(`${input.name}: nothing to write: ${what} a waypoint or a track`);
+  if (options.requireOutput === true && written.empty && written.features > 0) {
+    const what = written.features === 1 ? "its feature gives no waypoint and no track" : `none of its ${written.features} features gives a waypoint or a track`;
+    throw new InputError(`${input.name}: nothing to write: ${what}`);
   }
   return written.gpx;
 }

@@ -370,9 +370,6 @@ export interface GpxElements {
   readonly trk: string[];
   /** The features of the input: the length of a collection's list, else 1. */
   readonly features: number;
-  /** The features that were to be written: all but those whose geometries are all of types
-   * that GPX cannot hold (their log line has always been the whole answer for them). */
-  readonly counted: number;
   /** Times of written points that were not date-times and so were left out. */
   readonly timesLeftOut: number;
 }
@@ -400,7 +397,7 @@ function walkText(geojson: DocValue, o: Resolved, note: (note: GpxNote) => void)
   walk.input(geojson);
   sink.wpt.flush();
   sink.trk.flush();
-  return { wpt: sink.wpt.chunks, trk: sink.trk.chunks, features: walk.features, counted: walk.counted, timesLeftOut: walk.timesLeftOut };
+  return { wpt: sink.wpt.chunks, trk: sink.trk.chunks, features: walk.features, timesLeftOut: walk.timesLeftOut };
 }
 
 /** The GPX text of `writeGpx` around elements that `gpxElements` made (in any number of
@@ -481,9 +478,8 @@ const POLYGONS = 2;
  * written points that are not date-times are left out and counted.
  */
 class Walk {
-  /** The input's features, and those of them that were to be written (see GpxElements). */
+  /** The input's features (see GpxElements). */
   features = 0;
-  counted = 0;
   timesLeftOut = 0;
   // The feature's positions written and left out, its geometries of a type written and not,
   // and the waypoints and tracks it gave.
@@ -524,7 +520,6 @@ class Walk {
     if (properties === null || properties === undefined) properties = newObject();
     const geometry = own(feature, "geometry");
     if (geometry === null || geometry === undefined) {
-      this.counted++;
       this.note({ feature: index, label: labelOf(feature, properties), detail: "left out: no geometry" });
       return;
     }
@@ -536,7 +531,6 @@ class Walk {
     this.good = this.bad = this.written = this.unsupported = this.elements = 0;
     this.geometry(geometry, properties, this.o.time ? own(properties, "coordTimes") : undefined);
     if (this.written === 0 && this.unsupported > 0) return; // its type's line says it all
-    this.counted++;
     let detail: string;
     if (this.bad > 0) {
       detail = this.elements === 0

@@ -61,7 +61,7 @@ test("nothing written although there were features: one pass and the pool alike 
   const cases: [string, Uint8Array, string | null][] = [
     ["unusable positions", only((i) => ({ type: "Point", coordinates: [i] })), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
     ["no geometries", only(() => null), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
-    ["types GPX cannot hold keep their old answer: the empty document", only(() => ({ type: "Circle" })), null],
+    ["only types GPX cannot hold", only(() => ({ type: "Circle" })), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
     ["no features: nothing was lost", new TextEncoder().encode('{"type":"FeatureCollection","features":[]}'), null],
   ];
   for (const [name, bytes, refused] of cases) {

@@ -41,6 +41,22 @@ test("a damaged entry fails naming the archive and the entry, not as bad KML", (
   for (const [name, bytes, message] of cases) assert.match(failure(() => kmlFromKmz("t.kmz", bytes)), message, name);
 });
 
+test("an encrypted entry asks for a password: exit 3, naming the archive and the entry", () => {
+  const archive = zipSync({ "doc.kml": kml("") }, { level: 0 });
+  const b = Buffer.from(archive);
+  // The "encrypted" bit of the general purpose flags, in the local header and the central one.
+  b[6] |= 1;
+  b[b.lastIndexOf(Buffer.from([0x50, 0x4b, 1, 2])) + 8] |= 1;
+  try {
+    kmlFromKmz("t.kmz", new Uint8Array(b));
+    assert.fail("no error");
+  } catch (e) {
+    assert.ok(e instanceof QuorvexError, String(e));
+    assert.equal(e.exitCode, 3);
+    assert.match(e.message, /^t\.kmz: doc\.kml: the entry is encrypted/);
+  }
+});
+
 test("entry names: UTF-8 (flagged or not) and the central directory's order", () => {
   const names = zipEntries("t.kmz", zipSync({ "b.kml": kml(""), "vrstvy/ž.kml": kml(""), "a.txt": strToU8("") })).map((e) => e.name);
   assert.deepEqual(names, ["b.kml", "vrstvy/ž.kml", "a.txt"]);

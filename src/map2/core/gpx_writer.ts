@@ -248,6 +248,9 @@ class ChunkedText {
   }
 }
 
+// The pieces of a track after which they are joined while it is written.
+const LONG_TRACK_PARTS = 1 << 14;
+
 /**
  * Writes what the tree writer would make of the same objects. An element's start tag is
  * followed by a placeholder piece that becomes ">" or, when nothing was written inside, "/>";
@@ -257,6 +260,8 @@ class TextSink implements GpxSink {
   readonly wpt = new ChunkedText();
   readonly trk = new ChunkedText();
   private trackStart = 0;
+  // Where the current track and segment start tags' placeholders are among the parts; -1 once
+  // the parts were joined inside the track (a point was written, so both hold content).
   private trackMark = 0;
   private segmentMark = 0;
 
@@ -306,20 +311,28 @@ class TextSink implements GpxSink {
       pushInner(t, ele, time);
       t.push("</trkpt>");
     }
+    // A long line is joined as it goes, not at its end: millions of pieces would otherwise live
+    // until then. A track that holds a point is never taken back, so its start may be joined.
+    if (t.length >= LONG_TRACK_PARTS) {
+      if (this.trackMark >= 0) t[this.trackMark] = ">";
+      this.trackMark = this.segmentMark = -1;
+      this.trk.flush();
+    }
   }
 
   endSegment(): void {
     const t = this.trk.parts;
-    if (t.length === this.segmentMark + 1) t[this.segmentMark] = "<trkseg/>";
+    if (this.segmentMark >= 0 && t.length === this.segmentMark + 1) t[this.segmentMark] = "<trkseg/>";
     else t.push("</trkseg>");
   }
 
   endTrack(): void {
-    close(this.trk.parts, this.trackMark, "</trk>");
+    if (this.trackMark >= 0) close(this.trk.parts, this.trackMark, "</trk>");
+    else this.trk.parts.push("</trk>");
     this.trk.flushIfFull();
   }
 
-  // The pieces are only joined between tracks, so the track's are all still there.
+  // The pieces of a track without points are only joined after it, so they are all still there.
   dropTrack(): void {
     this.trk.parts.length = this.trackStart;
   }

@@ -267,6 +267,26 @@ test("tags nested deeply do not use the call stack", () => {
   assert.equal(get_feature_description(props), "name=deep\nk=1");
 });
 
+test("long tracks, whose text is joined while they are written, give the tree's text", () => {
+  const line = (n: number, from = 0) => Array.from({ length: n }, (_, i) => (i % 997 === 5 ? ["x", 1] : [from + i / 1e4, 48, i]));
+  const times = (n: number) => Array.from({ length: n }, (_, i) => (i % 3 === 0 ? null : `2024-05-01T10:00:${String(i % 60).padStart(2, "0")}Z`));
+  const f = (geometry: unknown, properties: unknown = {}) => ({ type: "Feature", properties, geometry });
+  const input = readJsonText(JSON.stringify({
+    type: "FeatureCollection",
+    features: [
+      f({ type: "LineString", coordinates: line(12_000) }, { name: "long", coordTimes: times(12_000) }),
+      f({ type: "LineString", coordinates: [["a", 1]] }, { name: "only a bad position: left out" }),
+      f({ type: "MultiLineString", coordinates: [[], line(9_000, 1), [], line(3, 2)] }),
+      f({ type: "Polygon", coordinates: [line(7_000, 3), line(2, 4)] }),
+    ],
+  }));
+  for (const options of [{}, { ele: true, time: true }]) {
+    const { text } = run(input, options); // the tree's text, as every case here
+    assert.equal((text.match(/<trk>/g) ?? []).length, 3);
+    assert.equal((text.match(/<trkseg\/>/g) ?? []).length, 2);
+  }
+});
+
 test("texts XML cannot carry still give a well-formed document that reads back", () => {
   const text = "<&>\"' \u0001\u001F\uFFFE \uD800 x\uD83D\uDE00 \t\n";
   const readBack = "<&>\"' \uFFFD\uFFFD\uFFFD \uFFFD x\uD83D\uDE00 \t\n";

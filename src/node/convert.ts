@@ -139,7 +139,7 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
   let format: string | undefined;
   switch (content.kind) {
     case "zip":
-      format = "kmz";
+      format = FORMATS_READ.find((f) => f.zipped)!.format;
       break;
     case "kml":
     case "gpx":
@@ -243,9 +243,10 @@ function endOf(text: string, token: string, from: number): number {
   return i < 0 ? -1 : i + token.length;
 }
 
-/** The output format that a file name asks for by its extension: "geojson" or "gpx" for the
- * formats written, the input format's name for one that is only read (which no conversion
- * gives), undefined for any other extension. */
+/** The output format that a file name asks for by its extension: a format written for its own
+ * extension and those of its kind (.json is GeoJSON), the input format's name for one that is
+ * only read (which no conversion gives), undefined for an extension that many kinds of file
+ * carry (.txt) and for any other. */
 export function outputFormatOf(path: string): string | undefined {
   const ext = extname(path).toLowerCase();
   const named = FORMATS_READ.find((f) => f.ext === ext);

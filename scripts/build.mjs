@@ -13,8 +13,7 @@ rmSync(join(dist, "site"), { recursive: true, force: true });
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
 chmodSync(join(dist, "lib/node/cli.js"), 0o755);
 
-const { PAGES } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
-const built = PAGES.filter((r) => r.built);
+const { BUILT_PAGES: built } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
 await Promise.all(
   built.map(async (r) => {
     const out = join(dist, "site", r.folder);

@@ -16,7 +16,7 @@ for (const [converter, { page, ext }] of Object.entries(FIXTURE_PAGES)) {
     for (const old of readdirSync(dir).filter((f) => f.startsWith(`${name}.expected.`))) rmSync(join(dir, old));
     const r = await runPageNode(findPage(page)!, [{ name: file, bytes: readFileSync(join(dir, file)) }]);
     if (r.posted) writeFileSync(join(dir, `${name}.expected${ext}`), textOfPieces(r.pieces));
-    else writeFileSync(join(dir, `${name}.expected.none`), r.cause + "\n");
+    else writeFileSync(join(dir, `${name}.expected.none`), r.error.message + "\n");
     n++;
   }
 }

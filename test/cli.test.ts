@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
+import { BUILT_PAGES, PAGES } from "../src/host/registry.js";
 
 const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
 const FIX = fileURLToPath(new URL("./fixtures/kml/", import.meta.url));
@@ -26,6 +27,18 @@ test("run prints exactly the posted text, from both engines", () => {
   const browser = quorvex(["run", "map2/convertKML", walk, "--engine", "browser"]);
   assert.equal(browser.code, 0, browser.err);
   assert.equal(browser.out, walkJson);
+});
+
+test("pages and the help are those of the registry: every page, every format read and written", () => {
+  const pages = quorvex(["pages"]);
+  assert.equal(pages.code, 0, pages.err);
+  assert.deepEqual(pages.out.trimEnd().split("\n").map((l) => l.split("\t")[0]), PAGES.map((r) => r.page));
+  const help = quorvex(["--help"]).out;
+  for (const r of PAGES) assert.match(help, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
+  const listed = (before: string) => new RegExp(`${before} \\(([^)]*)\\)`).exec(help)![1]!.split(/,\s+/).sort();
+  assert.deepEqual(listed("converts files"), BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)).sort());
+  const outputs = listed("names the output");
+  for (const r of BUILT_PAGES) assert.ok(outputs.includes(r.converter.writes.ext), r.converter.writes.ext);
 });
 
 test("run: posted nothing is exit 1 with the cause; usage errors are exit 2", () => {

@@ -1,21 +1,22 @@
-// The golden cases: test/fixtures/<converter>/<case>.<in> beside <case>.expected.<out> (the
-// exact posted text) or <case>.expected.none (the page posts nothing).
+// The golden cases: test/fixtures/<folder>/<case>.<in> beside <case>.expected.<out> (the exact
+// posted text) or <case>.expected.none (the page posts nothing), where the folder, the page
+// and the output's extension are those of a built row of the registry.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BUILT_PAGES, type BuiltPageRow } from "../src/host/registry.js";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 
 /** Fixture folder -> the page that converts its inputs, and the extension of its output. */
-export const FIXTURE_PAGES: Readonly<Record<string, { page: string; ext: string }>> = {
-  kml: { page: "map2/convertKML", ext: ".geojson" },
-  gpx: { page: "map2/convertGPX", ext: ".geojson" },
-  csv: { page: "map2/convertCSV", ext: ".geojson" },
-  geojson: { page: "map2/convertGeoJsonGpx", ext: ".gpx" },
-};
+export const FIXTURE_PAGES: Readonly<Record<string, { page: string; ext: string }>> = Object.fromEntries(
+  BUILT_PAGES.map((r) => [r.converter.fixtures, { page: r.page, ext: r.converter.writes.ext }]),
+);
 
 export interface GoldenCase {
+  /** The fixture folder. */
   readonly converter: string;
+  readonly row: BuiltPageRow;
   readonly page: string;
   readonly name: string;
   readonly input: string;
@@ -26,17 +27,18 @@ export interface GoldenCase {
 
 export function goldenCases(): GoldenCase[] {
   const cases: GoldenCase[] = [];
-  for (const [converter, { page }] of Object.entries(FIXTURE_PAGES)) {
+  for (const row of BUILT_PAGES) {
+    const converter = row.converter.fixtures;
     const dir = join(FIXTURES, converter);
     for (const file of readdirSync(dir).sort()) {
       if (file.includes(".expected.")) continue;
+      if (!row.converter.reads.some((f) => file.endsWith(f.ext))) throw new Error(`${converter}/${file}: not a format that ${row.page} reads`);
       const name = file.slice(0, file.lastIndexOf("."));
       const none = join(dir, `${name}.expected.none`);
-      const out = readdirSync(dir).find((f) => f.startsWith(`${name}.expected.`) && !f.endsWith(".none"));
-      const expectedPath = existsSync(none) ? none : join(dir, out ?? `${name}.expected.missing`);
+      const expectedPath = existsSync(none) ? none : join(dir, `${name}.expected${row.converter.writes.ext}`);
       const expected = existsSync(none) ? null : existsSync(expectedPath) ? readFileSync(expectedPath, "utf8") : undefined;
-      if (expected === undefined) throw new Error(`${file}: no expected output; run npm run golden:update`);
-      cases.push({ converter, page, name, input: join(dir, file), expected, expectedPath });
+      if (expected === undefined) throw new Error(`${converter}/${file}: no ${name}.expected${row.converter.writes.ext}; run npm run golden:update`);
+      cases.push({ converter, row, page: row.page, name, input: join(dir, file), expected, expectedPath });
     }
   }
   return cases;

@@ -17,7 +17,7 @@ test("golden fixtures through the node engine", async (t) => {
       if (c.expected === null) {
         assert.equal(result.posted, false, "posts nothing");
       } else {
-        assert.ok(result.posted, result.posted ? "" : result.cause);
+        assert.ok(result.posted, result.posted ? "" : result.error.message);
         assert.equal(textOfPieces(result.pieces), c.expected);
       }
     });
@@ -25,7 +25,7 @@ test("golden fixtures through the node engine", async (t) => {
 });
 
 test("every GPX we write reads back through our GPX reader with its coordinates", async (t) => {
-  for (const c of goldenCases().filter((g) => g.converter === "geojson" && g.expected !== null)) {
+  for (const c of goldenCases().filter((g) => g.row.converter.writes.format === "gpx" && g.expected !== null)) {
     await t.test(c.name, () => {
       const written: string[] = [];
       const positions = (coords: DocValue, depth: number): void => {

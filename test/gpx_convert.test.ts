@@ -117,7 +117,7 @@ test("the page logs the same warnings to its console as the node engine writes",
   const lines: string[] = [];
   const row = findPage("map2/convertGeoJsonGpx")!;
   const r = await runPageBrowser(row, [{ path: mixed, staged: row.staged[0]! }], { timeoutMs: 30_000, onLog: (l) => lines.push(l) });
-  assert.ok(r.posted, r.posted ? "" : r.cause);
+  assert.ok(r.posted, r.posted ? "" : r.error.message);
   assert.equal(textOfPieces(r.pieces), node.out);
   assert.deepEqual(lines, [
     "warning: unsupported geometry type: Circle",

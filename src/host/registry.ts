@@ -1,8 +1,36 @@
 // The page registry: every page the host can open, what it reads and how, what starts its
-// work, what it posts. The build, the engines, the CLI help and the page tests read this table.
+// work, what it posts, and for a built page the converter behind it: the formats it reads and
+// writes and its golden cases. The build, the engines, convert, the CLI help and the tests
+// read this table; it is data only, so pages and the build can import it.
 
 export type ReadAs = "xml" | "text" | "bytes" | "json" | "script" | "layers" | "pdf" | "none";
 export type StartEvent = "script" | "ready" | "load" | "frame-ready" | "tap";
+
+/** A file format as people name it (--from, --to), with its file extension. */
+export interface FileFormat {
+  readonly format: string;
+  /** Lower case, with dot. */
+  readonly ext: string;
+  /** What people call it; formats of one kind read alike (a .json is GeoJSON). */
+  readonly kind: string;
+  /** The extension is carried by files of many kinds (.txt): it names no format of a file
+   * that is written. */
+  readonly loose?: true;
+  /** A zip archive of files of the kind that its converter reads (a KMZ of KML). */
+  readonly zipped?: true;
+}
+
+/** The node engine's name for the conversion of a page; convert runs the same one. */
+export type ConverterKey = "kml" | "gpx" | "csv" | "geojson-gpx";
+
+export interface Converter {
+  readonly key: ConverterKey;
+  /** Formats read: the staged one first, then those that only convert takes (a KMZ). */
+  readonly reads: readonly FileFormat[];
+  readonly writes: FileFormat;
+  /** The folder of its golden cases, under test/fixtures/. */
+  readonly fixtures: string;
+}
 
 export interface PageRow {
   /** Folder and page name without extension: "map2/convertKML". */
@@ -11,71 +39,73 @@ export interface PageRow {
   readonly name: string;
   /** Staged input names, relative to the page ("i.kml"); for the preview, one per layer. */
   readonly staged: readonly string[];
+  /** How the page requests its staged input (readStaged's kind for built pages). */
   readonly readAs: ReadAs;
   readonly startsOn: StartEvent;
-  /** What the page does with its input. */
-  readonly work: string;
   /** What the page posts over the host channel. */
   readonly posts: string;
-  /** File extensions (lower case, with dot) of inputs that the page converts. */
-  readonly inputs: readonly string[];
-  /** False while the page's conversion is not built yet. */
-  readonly built: boolean;
+  /** The page's conversion; absent while it is not built yet. */
+  readonly converter?: Converter;
 }
 
+export type BuiltPageRow = PageRow & { readonly converter: Converter };
+
+const formatOf = (format: string, kind: string, more: Partial<FileFormat> = {}): FileFormat =>
+  Object.freeze({ format, ext: "." + format, kind, ...more });
+
+const KML = formatOf("kml", "KML");
+const KMZ = formatOf("kmz", "KMZ", { zipped: true });
+const GPX = formatOf("gpx", "GPX");
+const GEOJSON = formatOf("geojson", "GeoJSON");
+const JSON_ = formatOf("json", "GeoJSON");
+const CSV = formatOf("csv", "delimited text");
+const TSV = formatOf("tsv", "delimited text");
+const TXT = formatOf("txt", "delimited text", { loose: true });
+
+const JSON_TEXT = "the FeatureCollection as compact JSON text";
+
 function row(r: PageRow): PageRow {
-  return Object.freeze(r);
+  const c = r.converter;
+  return Object.freeze({ ...r, staged: Object.freeze(r.staged), converter: c && Object.freeze({ ...c, reads: Object.freeze(c.reads) }) });
 }
 
 export const PAGES: readonly PageRow[] = Object.freeze([
   row({
-    page: "map2/convertKML", folder: "map2", name: "convertKML", staged: ["i.kml"], readAs: "xml", startsOn: "load",
-    work: "KML reader", posts: "the FeatureCollection as compact JSON text", inputs: [".kml"], built: true,
+    page: "map2/convertKML", folder: "map2", name: "convertKML", staged: ["i.kml"], readAs: "bytes", startsOn: "load", posts: JSON_TEXT,
+    converter: { key: "kml", reads: [KML, KMZ], writes: GEOJSON, fixtures: "kml" },
   }),
   row({
-    page: "map2/convertGPX", folder: "map2", name: "convertGPX", staged: ["i.gpx"], readAs: "xml", startsOn: "load",
-    work: "GPX reader", posts: "the FeatureCollection as compact JSON text", inputs: [".gpx"], built: true,
+    page: "map2/convertGPX", folder: "map2", name: "convertGPX", staged: ["i.gpx"], readAs: "bytes", startsOn: "load", posts: JSON_TEXT,
+    converter: { key: "gpx", reads: [GPX], writes: GEOJSON, fixtures: "gpx" },
   }),
   row({
-    page: "map2/convertCSV", folder: "map2", name: "convertCSV", staged: ["a.csv"], readAs: "text", startsOn: "load",
-    work: 'CSV point reader with latfield "LATFIELDNAME", lonfield "LONFIELDNAME", delimiter ","',
-    posts: "the FeatureCollection as compact JSON text", inputs: [".csv", ".tsv", ".txt"], built: true,
+    page: "map2/convertCSV", folder: "map2", name: "convertCSV", staged: ["a.csv"], readAs: "text", startsOn: "load", posts: JSON_TEXT,
+    converter: { key: "csv", reads: [CSV, TSV, TXT], writes: GEOJSON, fixtures: "csv" },
   }),
   row({
-    page: "map2/convertGeoJsonGpx", folder: "map2", name: "convertGeoJsonGpx", staged: ["i.geojson"], readAs: "json",
-    startsOn: "script", work: "GPX writer with its default options", posts: "the GPX text", inputs: [".geojson", ".json"], built: true,
+    page: "map2/convertGeoJsonGpx", folder: "map2", name: "convertGeoJsonGpx", staged: ["i.geojson"], readAs: "text", startsOn: "script",
+    posts: "the GPX text", converter: { key: "geojson-gpx", reads: [GEOJSON, JSON_], writes: GPX, fixtures: "geojson" },
   }),
   row({
     page: "map2/preview", folder: "map2", name: "preview",
-    staged: ["a.polyline", "a.csv", "a.gpx", "a.geojson", "a.topojson", "a.wkt", "a.kml"], readAs: "layers", startsOn: "script",
-    work: "map preview", posts: "nothing", inputs: [".polyline", ".csv", ".gpx", ".geojson", ".topojson", ".wkt", ".kml"], built: false,
+    staged: ["a.polyline", "a.csv", "a.gpx", "a.geojson", "a.topojson", "a.wkt", "a.kml"], readAs: "layers", startsOn: "script", posts: "nothing",
   }),
   row({
     page: "PdfToTxt/index", folder: "PdfToTxt", name: "index", staged: ["i.pdf"], readAs: "pdf", startsOn: "ready",
-    work: "PDF text, item pipeline", posts: "once, 10000 ms after the start: the text collected by then", inputs: [".pdf"], built: false,
+    posts: "once, 10000 ms after the start: the text collected by then",
   }),
   row({
     page: "PdfToTxtz/index", folder: "PdfToTxtz", name: "index", staged: ["i.pdf"], readAs: "bytes", startsOn: "frame-ready",
-    work: "PDF text, rendering pipeline (frame page 2)", posts: 'from the frame: the extracted text, or "The PDF data needs to be an ArrayBuffer"',
-    inputs: [".pdf"], built: false,
+    posts: 'from the frame: the extracted text, or "The PDF data needs to be an ArrayBuffer"',
   }),
-  row({
-    page: "sheetxls/index", folder: "sheetxls", name: "index", staged: ["data"], readAs: "script", startsOn: "load",
-    work: "workbook to text (XLS)", posts: "the workbook's CSV listing", inputs: [".xls"], built: false,
-  }),
-  row({
-    page: "sheetxlsx/index", folder: "sheetxlsx", name: "index", staged: ["data"], readAs: "script", startsOn: "load",
-    work: "workbook to text (XLSX, XLSM, XLSB, ODS)", posts: "the workbook's CSV listing", inputs: [".xlsx", ".xlsm", ".xlsb", ".ods"], built: false,
-  }),
-  row({
-    page: "spalsh/index_en", folder: "spalsh", name: "index_en", staged: [], readAs: "none", startsOn: "tap",
-    work: "start screen (English)", posts: '"command:run"', inputs: [], built: false,
-  }),
-  row({
-    page: "spalsh/index_sk", folder: "spalsh", name: "index_sk", staged: [], readAs: "none", startsOn: "tap",
-    work: "start screen (Slovak)", posts: '"command:run"', inputs: [], built: false,
-  }),
+  row({ page: "sheetxls/index", folder: "sheetxls", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing" }),
+  row({ page: "sheetxlsx/index", folder: "sheetxlsx", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing" }),
+  row({ page: "spalsh/index_en", folder: "spalsh", name: "index_en", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"' }),
+  row({ page: "spalsh/index_sk", folder: "spalsh", name: "index_sk", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"' }),
 ]);
+
+/** The rows whose pages are built, in table order. */
+export const BUILT_PAGES: readonly BuiltPageRow[] = Object.freeze(PAGES.filter((r): r is BuiltPageRow => r.converter !== undefined));
 
 /** The row of a page ("map2/convertKML"), or undefined. */
 export function findPage(page: string): PageRow | undefined {

@@ -127,12 +127,12 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       await context.addInitScript(bridgeScript(receiver.url));
     }
     const page = await context.newPage();
-    const causes: string[] = [];
+    const causes: QuorvexError[] = [];
     page.on("dialog", (dialog) => {
       if (dialog.type() === "alert") take(dialog.message());
       dialog.accept().catch(() => {});
     });
-    page.on("pageerror", (err) => causes.push(namedError(err, inputs)));
+    page.on("pageerror", (err) => causes.push(pageError(err.message, inputs)));
     page.on("console", (msg) => {
       if (options.onLog) options.onLog(msg.text());
     });
@@ -141,15 +141,15 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     page.on("requestfinished", async (req) => {
       inFlight--;
       const res = await req.response().catch(() => null);
-      if (res && res.status() >= 400) causes.push(`${stagedName(req.url())}: HTTP ${res.status()}`);
+      if (res && res.status() >= 400) causes.push(new QuorvexError(`HTTP ${res.status()}`, { file: fileOf(req.url(), inputs) }));
     });
     page.on("requestfailed", (req) => {
       inFlight--;
-      causes.push(`${stagedName(req.url())}: ${req.failure()?.errorText ?? "request failed"}`);
+      causes.push(new QuorvexError(req.failure()?.errorText ?? "request failed", { file: fileOf(req.url(), inputs) }));
     });
 
     const timer = new Promise<PageResult>((r) =>
-      setTimeout(() => r({ posted: false, cause: `the page posted nothing within ${Math.round(timeoutMs / 1000)} s` }), timeoutMs).unref(),
+      setTimeout(() => r({ posted: false, error: new QuorvexError(`the page posted nothing within ${Math.round(timeoutMs / 1000)} s`) }), timeoutMs).unref(),
     );
     const givenUp = (async (): Promise<PageResult> => {
       await page.goto(pageUrl, { waitUntil: "load", timeout: timeoutMs });
@@ -160,8 +160,10 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
         if (posted) break;
         idle = inFlight === 0 ? idle + 1 : 0;
       }
-      return { posted: false, cause: causes.length > 0 ? causes.join("; ") : "the page posted nothing" };
-    })().catch((e: Error): PageResult => ({ posted: false, cause: e.message }));
+      const error =
+        causes.length === 1 ? causes[0]! : new QuorvexError(causes.length > 0 ? causes.map((c) => c.message).join("; ") : "the page posted nothing");
+      return { posted: false, error };
+    })().catch((e: Error): PageResult => ({ posted: false, error: new QuorvexError(e.message) }));
 
     const result = await Promise.race([done, givenUp.then((r) => (posted ? done : r)), timer]);
     // Let the step that posted finish, so its log lines (which follow the post) arrive too.
@@ -234,16 +236,22 @@ async function receivePosts(take: (text: string) => void, answer: boolean): Prom
   };
 }
 
-// A page's error as the node engine words it: an error at a line and column of the one staged
-// input (JSON text that does not read) names that input, as XML errors already do.
-function namedError(err: Error, inputs: readonly StagedInput[]): string {
-  const message = err.message;
-  if (inputs.length === 1 && /^\d+:\d+: /.test(message)) return `${inputs[0]!.staged}:${message}`;
-  return message;
+// A page's error as the node engine gives it, naming the input by its path: the page names a
+// staged file at a line and column (XML), or gives the line and column alone (JSON text), which
+// are then of the one staged input.
+function pageError(message: string, inputs: readonly StagedInput[]): QuorvexError {
+  const at = /^(?:([^\s:]+):)?(\d+):(\d+): ([^]*)$/.exec(message);
+  if (at === null) return new QuorvexError(message);
+  const [, staged, line, column, reason] = at;
+  const input = staged === undefined ? (inputs.length === 1 ? inputs[0] : undefined) : inputs.find((i) => i.staged === staged);
+  if (input === undefined && staged === undefined) return new QuorvexError(message);
+  return new QuorvexError(reason!, { file: input?.path ?? staged, line: Number(line), column: Number(column) });
 }
 
-function stagedName(url: string): string {
-  return decodeURIComponent(basename(new URL(url).pathname));
+// The file that a request of the page was for: an input by its path, else its staged name.
+function fileOf(url: string, inputs: readonly StagedInput[]): string {
+  const staged = decodeURIComponent(basename(new URL(url).pathname));
+  return inputs.find((i) => i.staged === staged)?.path ?? staged;
 }
 
 const TYPES: Record<string, string> = {

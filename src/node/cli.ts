@@ -1,14 +1,15 @@
 #!/usr/bin/env node
 // quorvex: plays the native host (run a page on staged files) and converts files for people.
-import { existsSync, mkdirSync, statSync } from "node:fs";
-import { basename, extname, join, resolve } from "node:path";
+import { existsSync } from "node:fs";
+import { extname } from "node:path";
 import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
-import { readInput, fsReason, type InputFile } from "./files.js";
+import { readInput, type InputFile } from "./files.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
 import { detectFormat, findConversion, INPUT_FORMATS, outputFormatOf, type CsvOptions } from "./convert.js";
-import { StdoutClosed, writeStdout, writeTextFile } from "./output.js";
-import type { TextPiece } from "../host/json_raw.js";
+import {
+  failureLine, freeName, isFolder, pageLogLine, pathKey, prepareFolder, progressLine, warningLine, writeOutputFile, writeStdout,
+} from "./output.js";
 import { packageVersion } from "./paths.js";
 
 const USAGE = `usage:
@@ -20,7 +21,7 @@ const USAGE = `usage:
   quorvex --help | --version`;
 
 function help(): string {
-  const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.built ? r.posts : "(not built yet)"}`);
+  const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.converter ? r.posts : "(not built yet)"}`);
   return `${USAGE}
 
 run: stages each FILE under the page's fixed name, runs the page and prints the text of its
@@ -75,10 +76,10 @@ function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed 
     if (a.startsWith("-") && a !== "-") {
       const eq = a.indexOf("=");
       const name = eq > 0 ? a.slice(0, eq) : a;
-      if (!allowed.includes(name)) throw new QuorvexError(`unknown option ${name}\n${USAGE}`, 2);
+      if (!allowed.includes(name)) throw new QuorvexError(`unknown option ${name}\n${USAGE}`, { exitCode: 2 });
       if (VALUED.has(name)) {
         const value = eq > 0 ? a.slice(eq + 1) : args[++i];
-        if (value === undefined) throw new QuorvexError(`${name} needs a value`, 2);
+        if (value === undefined) throw new QuorvexError(`${name} needs a value`, { exitCode: 2 });
         flags.set(name === "--output" ? "-o" : name, value);
       } else {
         flags.set(name, true);
@@ -100,12 +101,12 @@ function stagedInputs(row: PageRow, files: readonly string[]): { path: string; s
     return files.map((path) => {
       const ext = extname(path).toLowerCase();
       const staged = row.staged.find((s) => extname(s) === ext);
-      if (!staged) throw new QuorvexError(`${path}: ${row.page} takes ${row.staged.join(", ")}`, 2);
+      if (!staged) throw new QuorvexError(`${row.page} takes ${row.staged.join(", ")}`, { file: path, exitCode: 2 });
       return { path, staged };
     });
   }
   if (files.length !== row.staged.length) {
-    throw new QuorvexError(`${row.page} takes ${row.staged.length} file(s) (${row.staged.join(", ")}), got ${files.length}`, 2);
+    throw new QuorvexError(`${row.page} takes ${row.staged.length} file(s) (${row.staged.join(", ")}), got ${files.length}`, { exitCode: 2 });
   }
   return files.map((path, i) => ({ path, staged: row.staged[i]! }));
 }
@@ -113,17 +114,17 @@ function stagedInputs(row: PageRow, files: readonly string[]): { path: string; s
 async function cmdRun(args: readonly string[]): Promise<number> {
   const p = parseArgs(args, ["--engine", "--over", "--timeout"]);
   const [pageName, ...files] = p.positional;
-  if (!pageName) throw new QuorvexError(`run needs a PAGE\n${USAGE}`, 2);
+  if (!pageName) throw new QuorvexError(`run needs a PAGE\n${USAGE}`, { exitCode: 2 });
   const row = findPage(pageName);
-  if (!row) throw new QuorvexError(`unknown page ${pageName}; pages: ${PAGES.map((r) => r.page).join(", ")}`, 2);
+  if (!row) throw new QuorvexError(`unknown page ${pageName}; pages: ${PAGES.map((r) => r.page).join(", ")}`, { exitCode: 2 });
   const engine = flag(p, "--engine") ?? "node";
-  if (engine !== "node" && engine !== "browser") throw new QuorvexError(`--engine is node or browser, not ${engine}`, 2);
+  if (engine !== "node" && engine !== "browser") throw new QuorvexError(`--engine is node or browser, not ${engine}`, { exitCode: 2 });
   const over = flag(p, "--over") ?? "file";
-  if (over !== "file" && over !== "http") throw new QuorvexError(`--over is file or http, not ${over}`, 2);
+  if (over !== "file" && over !== "http") throw new QuorvexError(`--over is file or http, not ${over}`, { exitCode: 2 });
   const timeoutText = flag(p, "--timeout");
   const timeout = timeoutText === undefined ? 60 : Number(timeoutText);
-  if (!(timeout > 0)) throw new QuorvexError(`--timeout takes a number of seconds, not ${timeoutText}`, 2);
-  if (!row.built) throw new QuorvexError(`${row.page}: not built yet`, 1);
+  if (!(timeout > 0)) throw new QuorvexError(`--timeout takes a number of seconds, not ${timeoutText}`, { exitCode: 2 });
+  if (!row.converter) throw new QuorvexError(`${row.page}: not built yet`);
   const staged = stagedInputs(row, files);
 
   // The page's log lines for people (the GPX writer's warnings), the same from both engines.
@@ -135,7 +136,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
     result = await runPageNode(row, inputs, { log });
   } else {
     for (const s of staged) {
-      if (!existsSync(s.path)) throw new QuorvexError(`${s.path}: no such file`);
+      if (!existsSync(s.path)) throw new QuorvexError("no such file", { file: s.path });
     }
     const { runPageBrowser } = await import("./browser_engine.js");
     const lines: string[] = [];
@@ -143,42 +144,13 @@ async function cmdRun(args: readonly string[]): Promise<number> {
     // The log line that repeats the posted text is the page's diagnostic, not a message.
     const posted = result.posted && result.pieces.length === 1 ? result.pieces[0] : undefined;
     for (const line of lines) if (line !== posted) log(line);
-    if (!result.posted) {
-      // The page names its staged files; people know their own.
-      let cause = result.cause;
-      for (const s of staged) cause = cause.split(s.staged + ":").join(s.path + ":");
-      result = { posted: false, cause };
-    }
   }
   if (!result.posted) {
-    process.stderr.write(`quorvex: ${row.page}: posted nothing: ${result.cause}\n`);
+    process.stderr.write(failureLine(result.error, `${row.page}: posted nothing`));
     return 1;
   }
   await writeStdout(result.pieces);
   return 0;
-}
-
-// A page's log line on stderr, named by the input as convert names its warnings.
-function pageLogLine(file: string | undefined, line: string): string {
-  const warning = line.startsWith("warning: ");
-  const said = warning ? line.slice("warning: ".length) : line;
-  return `quorvex: ${warning ? "warning: " : ""}${file === undefined ? "" : file + ": "}${said}\n`;
-}
-
-// A progress line on a terminal's stderr, rewritten in place, for inputs that take a while.
-function progressLine(name: string): { report: (done: number) => void; done: () => void } {
-  let shown = -1;
-  return {
-    report(done) {
-      const pct = Math.floor(done * 100);
-      if (pct === shown) return;
-      shown = pct;
-      process.stderr.write(`\r${name}: ${pct}%`);
-    },
-    done() {
-      if (shown >= 0) process.stderr.write("\r\x1b[K");
-    },
-  };
 }
 
 async function cmdConvert(args: readonly string[]): Promise<number> {
@@ -187,19 +159,19 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     "--ele", "--time",
   ]);
   const files = p.positional;
-  if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, 2);
+  if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, { exitCode: 2 });
   const out = flag(p, "-o");
   const force = p.flags.has("--force");
   const quiet = p.flags.has("--quiet");
   const from = flag(p, "--from");
-  if (files.length > 1 && out === undefined) throw new QuorvexError("several inputs need -o DIR", 2);
+  if (files.length > 1 && out === undefined) throw new QuorvexError("several inputs need -o DIR", { exitCode: 2 });
   const toFile = out !== undefined && out !== "-";
   const toDir = toFile && (files.length > 1 || /[\\/]$/.test(out) || isFolder(out));
   // An output file's extension names its format; --to must not say otherwise.
   const named = toFile && !toDir ? outputFormatOf(out) : undefined;
   const given = flag(p, "--to");
   if (given !== undefined && named !== undefined && given !== named) {
-    throw new QuorvexError(`--to ${given} disagrees with ${out}, which names ${named}`, 2);
+    throw new QuorvexError(`--to ${given} disagrees with ${out}, which names ${named}`, { exitCode: 2 });
   }
   const to = given ?? named;
   if (toDir) prepareFolder(out!);
@@ -212,7 +184,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     includeLatLon: p.flags.has("--include-lat-lon"),
     encoding: flag(p, "--encoding"),
   };
-  if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", 2);
+  if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
 
   // Output paths given out in this run, and the inputs: no output lands on either.
   const taken = new Set(files.filter((f) => f !== "-").map(pathKey));
@@ -223,11 +195,11 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
       const warn = (message: string) => {
         if (quiet) return;
         progress?.done();
-        process.stderr.write(`quorvex: warning: ${message}\n`);
+        process.stderr.write(warningLine(message));
       };
       const input = readInput(file, { allowEmpty: true });
       const conversion = findConversion(detectFormat(input, from, warn), to);
-      if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError(`${file}: the file is empty`);
+      if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });
       const gpx = { ele: p.flags.has("--ele"), time: p.flags.has("--time") };
       const text = await conversion.run(input, { onProgress: progress?.report, warn, csv, gpx });
       progress?.done();
@@ -236,64 +208,16 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
         continue;
       }
       const target = toDir ? freeName(out!, file, conversion.ext, taken) : out!;
-      if (existsSync(target) && !force) throw new QuorvexError(`${target}: exists; use --force to overwrite`, 4);
-      writeOutput(target, text);
+      if (existsSync(target) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: target, exitCode: 4 });
+      writeOutputFile(target, text);
       if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${target}\n`);
     } catch (e) {
-      if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2) throw e;
-      process.stderr.write(`quorvex: ${e.message}\n`);
+      if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2 || e.exitCode === 141) throw e;
+      process.stderr.write(failureLine(e));
       failed = Math.max(failed, e.exitCode);
     }
   }
   return failed;
-}
-
-function isFolder(path: string): boolean {
-  try {
-    return statSync(path).isDirectory();
-  } catch {
-    return false;
-  }
-}
-
-// The output folder: there, or made when its name ends with a slash.
-function prepareFolder(dir: string): void {
-  if (isFolder(dir)) return;
-  if (existsSync(dir) || !/[\\/]$/.test(dir)) {
-    throw new QuorvexError(`${dir}: not a folder${existsSync(dir) ? "" : " (end it with / to have it made)"}`, 4);
-  }
-  try {
-    mkdirSync(dir, { recursive: true });
-  } catch (e) {
-    throw new QuorvexError(`${dir}: cannot make the folder: ${fsReason(e)}`, 4);
-  }
-}
-
-// How paths compare: resolved, and without case, as some file systems compare them.
-function pathKey(path: string): string {
-  return resolve(path).toLowerCase();
-}
-
-// The output path in `dir` for `file`: its name with the output extension, or, when this run
-// has already given out that name (two inputs x.kml in different folders), name-2, name-3...
-function freeName(dir: string, file: string, ext: string, taken: Set<string>): string {
-  const stem = file === "-" ? "stdin" : basename(file, extname(file));
-  for (let n = 1; ; n++) {
-    const target = join(dir, (n === 1 ? stem : `${stem}-${n}`) + ext);
-    const key = pathKey(target);
-    if (taken.has(key)) continue;
-    taken.add(key);
-    return target;
-  }
-}
-
-// Writes an output file; a failure is exit 4.
-function writeOutput(target: string, text: readonly TextPiece[]): void {
-  try {
-    writeTextFile(target, text);
-  } catch (e) {
-    throw new QuorvexError(`${target}: cannot write: ${fsReason(e)}`, 4);
-  }
 }
 
 async function main(argv: readonly string[]): Promise<number> {
@@ -304,7 +228,7 @@ async function main(argv: readonly string[]): Promise<number> {
     case "convert":
       return cmdConvert(rest);
     case "pages":
-      await writeStdout(PAGES.map((r) => `${r.page}\t${r.staged.join(",")}\t${r.built ? "built" : "not built yet"}`).join("\n") + "\n");
+      await writeStdout(PAGES.map((r) => `${r.page}\t${r.staged.join(",")}\t${r.converter ? "built" : "not built yet"}`).join("\n") + "\n");
       return 0;
     case "--version":
     case "-V":
@@ -319,7 +243,7 @@ async function main(argv: readonly string[]): Promise<number> {
       process.stderr.write(help() + "\n");
       return 2;
     default:
-      throw new QuorvexError(`unknown command ${cmd}\n${USAGE}`, 2);
+      throw new QuorvexError(`unknown command ${cmd}\n${USAGE}`, { exitCode: 2 });
   }
 }
 
@@ -328,16 +252,9 @@ main(process.argv.slice(2)).then(
     process.exitCode = code;
   },
   (e: unknown) => {
-    if (e instanceof StdoutClosed) {
-      // The reader has gone (quorvex ... | head): nothing to say, and the status a shell gives
-      // a tool ended by a closed pipe (128 + SIGPIPE).
-      process.exitCode = 141;
-    } else if (e instanceof QuorvexError) {
-      process.stderr.write(`quorvex: ${e.message}\n`);
-      process.exitCode = e.exitCode;
-    } else {
-      process.stderr.write(`quorvex: ${(e as Error)?.stack ?? String(e)}\n`);
-      process.exitCode = 1;
-    }
+    // When the reader of stdout has gone (quorvex ... | head), nothing is said and the status is
+    // the one a shell gives a tool ended by a closed pipe (128 + SIGPIPE).
+    process.stderr.write(failureLine(e));
+    process.exitCode = e instanceof QuorvexError ? e.exitCode : 1;
   },
 );

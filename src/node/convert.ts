@@ -1,11 +1,12 @@
 // The people's conversions: a file's format from its content and extension, and the
 // conversion that the matching page runs, with the same core.
 import { extname } from "node:path";
-import { QuorvexError } from "./errors.js";
+import { forPeople, QuorvexError } from "./errors.js";
 import { textOfPieces, type TextPiece } from "../host/json_raw.js";
+import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registry.js";
 import type { InputFile } from "./files.js";
 import { eachKmzKml, isZip } from "./kmz.js";
-import { geoJsonInputToGpx, gpxInputToJson, InputError, kmlInputToJson } from "./node_engine.js";
+import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson } from "../map2/core/csv_points.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { own, textOf, type DocValue } from "../host/value.js";
@@ -49,30 +50,44 @@ export interface Conversion {
   readonly run: (input: InputFile, context: RunContext) => Promise<TextPiece[]>;
 }
 
-const CONVERSIONS: readonly Conversion[] = [
-  { from: "kml", to: "geojson", ext: ".geojson", run: (input, c) => kmlToGeoJson(input, c.onProgress) },
-  {
-    from: "kmz", to: "geojson", ext: ".geojson",
-    run: (input, c) => kmzToGeoJson(input, c),
-  },
-  { from: "gpx", to: "geojson", ext: ".geojson", run: (input, c) => described(input, () => gpxInputToJson(input, c.onProgress)) },
-  ...["geojson", "json"].map((from): Conversion => ({
-    from, to: "gpx", ext: ".gpx",
-    // People get exit 1, not an empty document, when none of their features could be written.
-    run: (input, c) => described(input, async () => [
+type Run = (input: InputFile, context: RunContext, format: FileFormat) => Promise<TextPiece[]>;
+
+// What convert runs for each converter of the registry: the page's conversion, with people's
+// options and messages. `acceptsEmpty` as in Conversion.
+const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; acceptsEmpty?: boolean }>> = {
+  kml: { run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress)) },
+  gpx: { run: (input, c) => gpxInputToJson(input, c.onProgress) },
+  // People get exit 1, not an empty document, when none of their features could be written.
+  "geojson-gpx": {
+    run: async (input, c) => [
       await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: (line) => c.warn?.(`${input.name}: ${line.replace(/^warning: /, "")}`) }),
-    ]),
-  })),
-  ...["csv", "tsv", "txt"].map((from): Conversion => ({
-    from, to: "geojson", ext: ".geojson", acceptsEmpty: true, run: (input, c) => csvToGeoJson(input, c),
-  })),
-];
+    ],
+  },
+  csv: { run: (input, c) => csvToGeoJson(input, c), acceptsEmpty: true },
+};
 
-export const INPUT_FORMATS: readonly string[] = CONVERSIONS.map((c) => c.from);
+// One conversion for each format that a built page's converter reads.
+const CONVERSIONS: readonly Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>
+  converter.reads.map((format): Conversion => {
+    const { run, acceptsEmpty } = PEOPLE_RUNS[converter.key];
+    return {
+      from: format.format, to: converter.writes.format, ext: converter.writes.ext, acceptsEmpty,
+      run: (input, c) => namedFailures(input, () => run(input, c, format)),
+    };
+  }),
+);
 
-function kmlToGeoJson(input: InputFile, onProgress?: (done: number) => void): Promise<TextPiece[]> {
-  return described(input, () => kmlInputToJson(input, onProgress));
-}
+// What a file is read as when neither its content nor its name tells: delimited text.
+const FALLBACK: FileFormat = BUILT_PAGES.find((r) => r.converter.key === "csv")!.converter.reads[0]!;
+
+// Every format read, as --from takes them, those of the fallback's kind last.
+const FORMATS_READ: readonly FileFormat[] = (() => {
+  const all = BUILT_PAGES.flatMap((r) => r.converter.reads);
+  const last = (f: FileFormat) => f.kind === FALLBACK.kind;
+  return [...all.filter((f) => !last(f)), ...all.filter(last)];
+})();
+
+export const INPUT_FORMATS: readonly string[] = FORMATS_READ.map((f) => f.format);
 
 const COLLECTION_HEAD = '{"type":"FeatureCollection","features":[';
 const COLLECTION_TAIL = "]}";
@@ -82,7 +97,7 @@ const COLLECTION_TAIL = "]}";
 async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[]> {
   const texts: TextPiece[][] = [];
   await eachKmzKml(input.name, takeBytes(input), async (kml) => {
-    texts.push(await kmlToGeoJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress));
+    texts.push(await kmlInputToJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress));
   }, c.warn);
   if (texts.length === 1) return texts[0]!;
   // Each text is a collection; their feature lists are joined without reading them again.
@@ -99,16 +114,12 @@ async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[
   return out;
 }
 
-// Runs a conversion; failures already described for people become exit 1 with that text.
-async function described(input: InputFile, run: () => Promise<TextPiece[]>): Promise<TextPiece[]> {
+// Runs a conversion; a failure of the input is people's error about it (exit 1).
+async function namedFailures(input: InputFile, run: () => Promise<TextPiece[]>): Promise<TextPiece[]> {
   try {
     return await run();
   } catch (e) {
-    if (e instanceof InputError) throw new QuorvexError(e.message);
-    if (e instanceof RangeError && /string length/i.test(e.message)) {
-      throw new QuorvexError(`${input.name}: the result is too large to hold as one text`);
-    }
-    throw e;
+    throw forPeople(e, input.name);
   }
 }
 
@@ -118,17 +129,17 @@ async function described(input: InputFile, run: () => Promise<TextPiece[]>): Pro
  * `warn` hears why. */
 export function detectFormat(input: InputFile, from?: string, warn?: (message: string) => void): string {
   if (from !== undefined) {
-    if (!INPUT_FORMATS.includes(from)) throw new QuorvexError(`unknown input format "${from}"; known: ${INPUT_FORMATS.join(", ")}`, 2);
+    if (!INPUT_FORMATS.includes(from)) throw new QuorvexError(`unknown input format "${from}"; known: ${INPUT_FORMATS.join(", ")}`, { exitCode: 2 });
     return from;
   }
-  const ext = extname(input.name).toLowerCase().slice(1);
-  const byName = INPUT_FORMATS.includes(ext) ? ext : undefined;
+  const ext = extname(input.name).toLowerCase();
+  const byName = FORMATS_READ.find((f) => f.ext === ext)?.format;
   const content = sniffContent(input.bytes);
   const hint = `use --from (${INPUT_FORMATS.join(", ")})`;
   let format: string | undefined;
   switch (content.kind) {
     case "zip":
-      format = "kmz";
+      format = FORMATS_READ.find((f) => f.zipped)!.format;
       break;
     case "kml":
     case "gpx":
@@ -142,28 +153,31 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
         // Read as named: a KML or GPX reader finds what it knows below any root, and any other
         // reader fails saying where.
         if (content.root !== undefined && (byName === "kml" || byName === "gpx")) {
-          warn?.(`${input.name}: the root element is <${content.root}>, not <${byName}>; read as ${FORMAT_KINDS[byName]} all the same`);
+          warn?.(`${input.name}: the root element is <${content.root}>, not <${byName}>; read as ${kindOf(byName)} all the same`);
         }
         return byName;
       }
-      throw new QuorvexError(`${input.name}: an XML document ${content.root === undefined ? "of unknown kind" : `whose root is <${content.root}>, neither KML nor GPX`}; ${hint}`);
+      throw new QuorvexError(
+        `an XML document ${content.root === undefined ? "of unknown kind" : `whose root is <${content.root}>, neither KML nor GPX`}; ${hint}`,
+        { file: input.name },
+      );
     case "delimited":
       // Weak evidence: it decides only where the name does not.
-      return byName ?? "csv";
+      return byName ?? FALLBACK.format;
     case "unknown":
       if (byName !== undefined) return byName;
-      throw new QuorvexError(`${input.name}: cannot tell the format; ${hint}`);
+      throw new QuorvexError(`cannot tell the format; ${hint}`, { file: input.name });
   }
-  if (byName !== undefined && FORMAT_KINDS[byName] !== FORMAT_KINDS[format]) {
-    warn?.(`${input.name}: the content is ${FORMAT_KINDS[format]}, not ${FORMAT_KINDS[byName]} as .${ext} says; read as ${FORMAT_KINDS[format]}`);
+  if (byName !== undefined && kindOf(byName) !== kindOf(format)) {
+    warn?.(`${input.name}: the content is ${kindOf(format)}, not ${kindOf(byName)} as ${ext} says; read as ${kindOf(format)}`);
   }
   return format;
 }
 
-// What people call each input format; formats of one kind read alike.
-const FORMAT_KINDS: Readonly<Record<string, string>> = {
-  kml: "KML", kmz: "KMZ", gpx: "GPX", geojson: "GeoJSON", json: "GeoJSON", csv: "delimited text", tsv: "delimited text", txt: "delimited text",
-};
+// What people call an input format; formats of one kind read alike.
+function kindOf(format: string): string {
+  return FORMATS_READ.find((f) => f.format === format)!.kind;
+}
 
 /** What the first bytes of a file say it is. */
 export type ContentKind =
@@ -229,15 +243,16 @@ function endOf(text: string, token: string, from: number): number {
   return i < 0 ? -1 : i + token.length;
 }
 
-/** The output format that a file name asks for by its extension: "geojson" or "gpx" for the
- * formats written, the input format's name for one that is only read (which no conversion
- * gives), undefined for any other extension. */
+/** The output format that a file name asks for by its extension: a format written for its own
+ * extension and those of its kind (.json is GeoJSON), the input format's name for one that is
+ * only read (which no conversion gives), undefined for an extension that many kinds of file
+ * carry (.txt) and for any other. */
 export function outputFormatOf(path: string): string | undefined {
-  const ext = extname(path).toLowerCase().slice(1);
-  if (ext === "geojson" || ext === "json") return "geojson";
-  if (ext === "gpx") return "gpx";
-  if (ext === "kml" || ext === "kmz" || ext === "csv" || ext === "tsv") return ext;
-  return undefined;
+  const ext = extname(path).toLowerCase();
+  const named = FORMATS_READ.find((f) => f.ext === ext);
+  if (named?.loose) return undefined;
+  const written = BUILT_PAGES.map((r) => r.converter.writes).find((f) => f.ext === ext || f.kind === named?.kind);
+  return written?.format ?? named?.format;
 }
 
 /** The conversion for an input format and a wanted output format (default the first). */
@@ -245,25 +260,28 @@ export function findConversion(from: string, to?: string): Conversion {
   const options = [...CONVERSIONS, ...VIA_GEOJSON].filter((c) => c.from === from);
   const hit = to === undefined ? options[0] : options.find((c) => c.to === to);
   if (!hit) {
-    throw new QuorvexError(`cannot convert ${from} to ${to}; ${from} converts to ${options.map((c) => c.to).join(", ")}`, 2);
+    throw new QuorvexError(`cannot convert ${from} to ${to}; ${from} converts to ${options.map((c) => c.to).join(", ")}`, { exitCode: 2 });
   }
   return hit;
 }
 
-// Every input that gives GeoJSON also gives GPX: its GeoJSON text read as the GeoJSON to GPX
-// page reads a file, then written by the GPX writer (the same as converting twice).
-const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "geojson").map((first): Conversion => ({
-  from: first.from,
-  to: "gpx",
-  ext: ".gpx",
-  acceptsEmpty: first.acceptsEmpty,
-  run: async (input, c) => {
-    const pieces = await first.run(input, c);
-    const bytes = Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
-    pieces.length = 0;
-    return findConversion("geojson", "gpx").run({ name: input.name, bytes }, c);
-  },
-}));
+// Every input that gives GeoJSON also gives what GeoJSON converts to (GPX): its GeoJSON text
+// read as the page of that conversion reads a file, then converted (the same as converting
+// twice).
+const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "geojson").flatMap((first) =>
+  CONVERSIONS.filter((second) => second.from === first.to).map((second): Conversion => ({
+    from: first.from,
+    to: second.to,
+    ext: second.ext,
+    acceptsEmpty: first.acceptsEmpty,
+    run: async (input, c) => {
+      const pieces = await first.run(input, c);
+      const bytes = Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
+      pieces.length = 0;
+      return second.run({ name: input.name, bytes }, c);
+    },
+  })),
+);
 
 // From this many bytes on, starting worker threads pays.
 const PARALLEL_FROM_BYTES = 1 << 23;
@@ -303,16 +321,17 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const lonfield = o.lon || found.lonfield;
   for (const [name, option] of [[o.lat, "--lat"], [o.lon, "--lon"]] as const) {
     if (name && !keys.includes(name)) {
-      throw new QuorvexError(`${input.name}: the header has no column ${JSON.stringify(name)} (${option}) (${seen}${delimiterNote(table)})`);
+      throw new QuorvexError(`the header has no column ${JSON.stringify(name)} (${option}) (${seen}${delimiterNote(table)})`, { file: input.name });
     }
   }
   if (latfield === "" || lonfield === "") {
-    throw new QuorvexError(`${input.name}: ${fieldsMessage(FIELDS_NOT_PRESENT, keys, o)}${delimiterNote(table)}`);
+    throw new QuorvexError(`${fieldsMessage(FIELDS_NOT_PRESENT, keys, o)}${delimiterNote(table)}`, { file: input.name });
   }
   if (latfield === lonfield && !(o.lat && o.lon)) {
     throw new QuorvexError(
-      `${input.name}: the column ${JSON.stringify(latfield)} would give both latitude and longitude (${seen}${delimiterNote(table)}); ` +
+      `the column ${JSON.stringify(latfield)} would give both latitude and longitude (${seen}${delimiterNote(table)}); ` +
         "name the columns with --lat and --lon, or give the delimiter with --delimiter",
+      { file: input.name },
     );
   }
   if (table.dataRows === 0) {
@@ -344,7 +363,7 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const result =
     (large ? await readPointsJsonParallel(bytes, label, skip, options) : null) ??
     readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
-  if (result.pieces === undefined) throw new QuorvexError(`${input.name}: ${fatalMessage(result.error, o)}`);
+  if (result.pieces === undefined) throw new QuorvexError(fatalMessage(result.error, o), { file: input.name });
   if (told.left > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.left - ROW_WARNINGS} more row(s) left out`);
   if (told.range > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.range - ROW_WARNINGS} more coordinate(s) out of range`);
   const quote = result.openQuote;
@@ -355,8 +374,9 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   }
   if (told.left > 0 && piecesLength(result.pieces) === EMPTY_COLLECTION.length) {
     throw new QuorvexError(
-      `${input.name}: no row gave a point: all ${told.left} row(s) were left out, the first at ${first} ` +
+      `no row gave a point: all ${told.left} row(s) were left out, the first at ${first} ` +
         `(${seen}; latitude from ${JSON.stringify(latfield)}, longitude from ${JSON.stringify(lonfield)})`,
+      { file: input.name },
     );
   }
   return result.pieces;

@@ -27,25 +27,25 @@ export function takeBytes(input: InputFile): Uint8Array {
 export function readInput(path: string, { allowEmpty = false }: { allowEmpty?: boolean } = {}): InputFile {
   if (path === "-") {
     const bytes = readFileSync(0);
-    if (bytes.length === 0 && !allowEmpty) throw new QuorvexError("-: the input is empty");
+    if (bytes.length === 0 && !allowEmpty) throw new QuorvexError("the input is empty", { file: "-" });
     return { name: "-", bytes };
   }
   let size: number;
   try {
     const st = statSync(path);
-    if (st.isDirectory()) throw new QuorvexError(`${path}: is a directory`);
+    if (st.isDirectory()) throw new QuorvexError("is a directory", { file: path });
     size = st.size;
   } catch (e) {
     if (e instanceof QuorvexError) throw e;
-    throw new QuorvexError(`${path}: ${fsReason(e)}`);
+    throw new QuorvexError(fsReason(e), { file: path });
   }
-  if (size === 0 && !allowEmpty) throw new QuorvexError(`${path}: the file is empty`);
+  if (size === 0 && !allowEmpty) throw new QuorvexError("the file is empty", { file: path });
   checkSize(path, size);
   let bytes: Uint8Array;
   try {
     bytes = readFileSync(path);
   } catch (e) {
-    throw new QuorvexError(`${path}: ${fsReason(e)}`);
+    throw new QuorvexError(fsReason(e), { file: path });
   }
   return { name: path, bytes };
 }
@@ -54,7 +54,7 @@ export function readInput(path: string, { allowEmpty = false }: { allowEmpty?: b
 export function checkSize(name: string, size: number): void {
   if (size > MAX_TEXT_UNITS) {
     const mb = (n: number) => Math.floor(n / (1024 * 1024));
-    throw new QuorvexError(`${name}: the file is too large (${mb(size)} MB); up to ${mb(MAX_TEXT_UNITS)} MB can be read`);
+    throw new QuorvexError(`the file is too large (${mb(size)} MB); up to ${mb(MAX_TEXT_UNITS)} MB can be read`, { file: name });
   }
 }
 

@@ -6,4 +6,4 @@ export { readPointsJsonParallel } from "./csv_pool.js";
 export { pageText, peopleText } from "./text_input.js";
 export { readInput, type InputFile } from "./files.js";
 export { kmlFromKmz, pickKmlEntry } from "./kmz.js";
-export { QuorvexError } from "./errors.js";
+export { QuorvexError, type ErrorPlace, type ExitCode } from "./errors.js";

@@ -32,8 +32,8 @@ export interface ZipEntry {
 
 /** The entries of the zip `bytes` (named `archive` in messages), in central directory order. */
 export function zipEntries(archive: string, bytes: Uint8Array): ZipEntry[] {
-  if (!isZip(bytes)) throw new QuorvexError(`${archive}: not a KMZ (zip) file`);
-  const unreadable = (why: string) => new QuorvexError(`${archive}: not a readable KMZ (zip) file: ${why}`);
+  if (!isZip(bytes)) throw new QuorvexError("not a KMZ (zip) file", { file: archive });
+  const unreadable = (why: string) => new QuorvexError(`not a readable KMZ (zip) file: ${why}`, { file: archive });
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const u16 = (at: number) => view.getUint16(at, true);
   const u32 = (at: number) => view.getUint32(at, true);
@@ -88,10 +88,10 @@ export function zipEntries(archive: string, bytes: Uint8Array): ZipEntry[] {
 /** The unpacked bytes of `entry`, checked against its recorded size and CRC-32. */
 export function readZipEntry(archive: string, bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   const where = `${archive}: ${entry.name}`;
-  const damaged = (why: string) => new QuorvexError(`${where}: the entry is damaged: ${why}`);
-  if (entry.flags & 1) throw new QuorvexError(`${where}: the entry is encrypted, which cannot be read`, 3);
-  if (entry.method !== 0 && entry.method !== 8) throw new QuorvexError(`${where}: packed with method ${entry.method}, which cannot be read`);
-  if (entry.size > MAX_TEXT_UNITS) throw new QuorvexError(`${where}: too large (${entry.size} bytes unpacked)`);
+  const damaged = (why: string) => new QuorvexError(`the entry is damaged: ${why}`, { file: where });
+  if (entry.flags & 1) throw new QuorvexError("the entry is encrypted, which cannot be read", { file: where, exitCode: 3 });
+  if (entry.method !== 0 && entry.method !== 8) throw new QuorvexError(`packed with method ${entry.method}, which cannot be read`, { file: where });
+  if (entry.size > MAX_TEXT_UNITS) throw new QuorvexError(`too large (${entry.size} bytes unpacked)`, { file: where });
   const h = entry.headerOffset;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (h + 30 > bytes.length || view.getUint32(h, true) !== 0x04034b50) throw damaged("its local header is missing");
@@ -124,13 +124,13 @@ export function kmlFromKmz(name: string, bytes: Uint8Array): Uint8Array {
 
 function mainKmlEntry(archive: string, entries: readonly ZipEntry[]): ZipEntry {
   const pick = pickKmlEntry(entries.map((e) => e.name));
-  if (pick === undefined) throw new QuorvexError(`${archive}: the KMZ holds no .kml file`);
+  if (pick === undefined) throw new QuorvexError("the KMZ holds no .kml file", { file: archive });
   return entries.find((e) => e.name === pick)!;
 }
 
 function readKml(archive: string, bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   const kml = readZipEntry(archive, bytes, entry);
-  if (kml.length === 0) throw new QuorvexError(`${archive}: ${entry.name} in the KMZ is empty`);
+  if (kml.length === 0) throw new QuorvexError(`${entry.name} in the KMZ is empty`, { file: archive });
   return kml;
 }
 

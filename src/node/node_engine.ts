@@ -1,14 +1,15 @@
 // The node engine: a registry row's conversion run in Node on the same core as the page,
 // with the staged files read from disk.
-import type { PageRow } from "../host/registry.js";
+import type { ConverterKey, PageRow } from "../host/registry.js";
 import { isAscii, isUtf8 } from "node:buffer";
 import { decodeXml, xmlEncodingOf, XmlParseError, XmlViewUnsupported } from "../host/xml_parser.js";
+import { asQuorvexError, forPeople, QuorvexError } from "./errors.js";
 import type { TextPiece } from "../host/json_raw.js";
 import { readKmlJson } from "../map2/core/kml_reader.js";
 import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
 import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
 import { latin1Of, pageText, utf8Piece } from "./text_input.js";
-import { JsonTextError, readJsonTextForOwnReads } from "../host/json_text.js";
+import { readJsonTextForOwnReads } from "../host/json_text.js";
 import { gpxDocument, gpxElements, noteLine, timesLine, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
@@ -16,26 +17,22 @@ import { gpxJsonParallel } from "./gpx_pool.js";
 import { geoJsonGpxParallel } from "./geojson_pool.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
- * it posted nothing. */
-export type PageResult = { posted: true; pieces: readonly TextPiece[] } | { posted: false; cause: string };
+ * it posted nothing (naming the input by its name). */
+export type PageResult = { posted: true; pieces: readonly TextPiece[] } | { posted: false; error: QuorvexError };
 
 type Job = (inputs: readonly InputFile[], log: (line: string) => void) => Promise<TextPiece[]>;
 
-const JOBS: Readonly<Record<string, Job>> = {
-  "map2/convertKML": ([input]) => kmlInputToJson(input!),
-  "map2/convertGPX": ([input]) => gpxInputToJson(input!),
-  "map2/convertGeoJsonGpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
-  "map2/convertCSV": async ([input]) => {
+// The page's conversion for each converter of the registry.
+const JOBS: Readonly<Record<ConverterKey, Job>> = {
+  kml: ([input]) => kmlInputToJson(input!),
+  gpx: ([input]) => gpxInputToJson(input!),
+  "geojson-gpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
+  csv: async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));
-    if (json === undefined) throw new InputError(`${input!.name}: no collection`);
+    if (json === undefined) throw new QuorvexError("no collection", { file: input!.name });
     return [json];
   },
 };
-
-/** Whether the node engine can run the page. */
-export function nodeEngineRuns(row: PageRow): boolean {
-  return row.page in JOBS;
-}
 
 export interface NodeRunOptions {
   /** Takes the page's log lines that are not the posted text (the GPX writer's warnings);
@@ -45,19 +42,14 @@ export interface NodeRunOptions {
 
 /** Runs the page's conversion on `inputs` (in the order of the row's staged names). */
 export async function runPageNode(row: PageRow, inputs: readonly InputFile[], options: NodeRunOptions = {}): Promise<PageResult> {
-  const job = JOBS[row.page];
-  if (!job) return { posted: false, cause: `${row.page}: not built yet` };
+  if (row.converter === undefined) return { posted: false, error: new QuorvexError(`${row.page}: not built yet`) };
+  const job = JOBS[row.converter.key];
   const log = options.log ?? ((line: string) => void process.stderr.write(line + "\n"));
   try {
     return { posted: true, pieces: await job(inputs, log) };
   } catch (e) {
-    return { posted: false, cause: describeFailure(e) };
+    return { posted: false, error: asQuorvexError(e, inputs.length === 1 ? inputs[0]!.name : undefined) };
   }
-}
-
-// An XML error named by file, line and column; other errors as they are.
-function describedXmlError(input: InputFile, e: unknown): unknown {
-  return e instanceof XmlParseError ? new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`) : e;
 }
 
 /** How an XML input reaches the parser: the text, or a UTF-8 view with its piece decoder
@@ -94,7 +86,7 @@ export async function readXmlInput(input: InputFile, read: XmlReading): Promise<
     }
     return await read(text);
   } catch (e) {
-    throw describedXmlError(input, e);
+    throw forPeople(e, input.name);
   }
 }
 
@@ -129,8 +121,7 @@ export async function geoJsonInputToGpx(
       // The writer reads members through own() only, so the copy into document objects is skipped.
       value = readJsonTextForOwnReads(text);
     } catch (e) {
-      if (e instanceof JsonTextError) throw new InputError(`${input.name}:${e.line}:${e.column}: ${e.reason}`);
-      throw e;
+      throw forPeople(e, input.name);
     }
     // writeGpx in its parts, to see what was written.
     const e = gpxElements(value, writerOptions, (note) => options.log(noteLine(note)));
@@ -140,7 +131,7 @@ export async function geoJsonInputToGpx(
   }
   if (options.requireOutput === true && written.empty && written.features > 0) {
     const what = written.features === 1 ? "its feature gives no waypoint and no track" : `none of its ${written.features} features gives a waypoint or a track`;
-    throw new InputError(`${input.name}: nothing to write: ${what}`);
+    throw new QuorvexError(`nothing to write: ${what}`, { file: input.name });
   }
   return written.gpx;
 }
@@ -165,13 +156,4 @@ export function kmlInputToJson(
       pool?.close();
     }
   });
-}
-
-/** A failure already described for people. */
-export class InputError extends Error {}
-
-export function describeFailure(e: unknown): string {
-  if (e instanceof InputError) return e.message;
-  if (e instanceof RangeError && /string length/i.test(e.message)) return "the result is too large to hold as one text";
-  return (e as Error)?.message ?? String(e);
 }

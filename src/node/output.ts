@@ -1,7 +1,9 @@
-// Writing a result out: to stdout or to a file, in chunks of bounded size, so no second copy of
-// a large text is made as bytes. A chunk never ends inside a surrogate pair: each chunk is
+// What the CLI puts out: results to stdout or to files, in chunks of bounded size, so no second
+// copy of a large text is made as bytes; the names of output files; and its lines on stderr
+// (errors, warnings, progress). A chunk never ends inside a surrogate pair: each chunk is
 // encoded as UTF-8 on its own, and half a pair would become U+FFFD on both sides of the cut.
-import { closeSync, fstatSync, openSync, unlinkSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { basename, extname, join, resolve } from "node:path";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
 import type { TextPiece } from "../host/json_raw.js";
@@ -9,18 +11,10 @@ import type { TextPiece } from "../host/json_raw.js";
 /** Units (or bytes) per chunk written. */
 export const CHUNK_UNITS = 1 << 22;
 
-/** Thrown when the reader of stdout has gone (a closed pipe): the CLI ends quietly. */
-export class StdoutClosed extends Error {
-  constructor() {
-    super("stdout closed");
-    this.name = "StdoutClosed";
-  }
-}
-
 let listening = false;
 
 /** Writes text to stdout and resolves once it has been handed to the OS. A closed pipe throws
- * StdoutClosed; any other failure (a full disk) a QuorvexError with exit code 4. */
+ * a QuorvexError with exit code 141; any other failure (a full disk) one with exit code 4. */
 export async function writeStdout(text: string | readonly TextPiece[], chunkUnits: number = CHUNK_UNITS): Promise<void> {
   // The write's callback carries the error; without a listener of ours the stream's error
   // event would also end the process with a stack trace (a worker thread's output piped into
@@ -41,8 +35,17 @@ export async function writeStdout(text: string | readonly TextPiece[], chunkUnit
 }
 
 function stdoutFailure(e: Error): Error {
-  if ((e as { code?: string }).code === "EPIPE") return new StdoutClosed();
-  return new QuorvexError(`stdout: cannot write: ${fsReason(e)}`, 4);
+  if ((e as { code?: string }).code === "EPIPE") return new QuorvexError("the reader of stdout has gone", { exitCode: 141 });
+  return new QuorvexError(`stdout: cannot write: ${fsReason(e)}`, { exitCode: 4 });
+}
+
+/** Writes an output file; a failure is exit 4, and leaves no part of the file behind. */
+export function writeOutputFile(target: string, text: readonly TextPiece[]): void {
+  try {
+    writeTextFile(target, text);
+  } catch (e) {
+    throw new QuorvexError(`cannot write: ${fsReason(e)}`, { file: target, exitCode: 4 });
+  }
 }
 
 /** Writes the text given as pieces to a file; failures are thrown as they come from the OS. */
@@ -132,4 +135,79 @@ function joinPieces(pieces: readonly TextPiece[]): string | Uint8Array {
   }
   if (text !== "") parts.push(Buffer.from(text, "utf8"));
   return Buffer.concat(parts);
+}
+
+export function isFolder(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The output folder: there, or made when its name ends with a slash. */
+export function prepareFolder(dir: string): void {
+  if (isFolder(dir)) return;
+  if (existsSync(dir) || !/[\\/]$/.test(dir)) {
+    throw new QuorvexError(`not a folder${existsSync(dir) ? "" : " (end it with / to have it made)"}`, { file: dir, exitCode: 4 });
+  }
+  try {
+    mkdirSync(dir, { recursive: true });
+  } catch (e) {
+    throw new QuorvexError(`cannot make the folder: ${fsReason(e)}`, { file: dir, exitCode: 4 });
+  }
+}
+
+/** How paths compare: resolved, and without case, as some file systems compare them. */
+export function pathKey(path: string): string {
+  return resolve(path).toLowerCase();
+}
+
+/** The output path in `dir` for `file`: its name with the output extension, or, when this run
+ * has already given out that name (two inputs x.kml in different folders), name-2, name-3... */
+export function freeName(dir: string, file: string, ext: string, taken: Set<string>): string {
+  const stem = file === "-" ? "stdin" : basename(file, extname(file));
+  for (let n = 1; ; n++) {
+    const target = join(dir, (n === 1 ? stem : `${stem}-${n}`) + ext);
+    const key = pathKey(target);
+    if (taken.has(key)) continue;
+    taken.add(key);
+    return target;
+  }
+}
+
+/** The line on stderr for a failure: people's error with its place, under `about` ("map2/convertKML:
+ * posted nothing"); nothing when the reader of stdout has gone; a fault of ours with its stack. */
+export function failureLine(e: unknown, about?: string): string {
+  if (!(e instanceof QuorvexError)) return `quorvex: ${(e as Error)?.stack ?? String(e)}\n`;
+  if (e.exitCode === 141) return "";
+  return `quorvex: ${about === undefined ? "" : about + ": "}${e.message}\n`;
+}
+
+/** The line on stderr for a warning. */
+export function warningLine(message: string): string {
+  return `quorvex: warning: ${message}\n`;
+}
+
+/** A page's log line on stderr, named by the input as convert names its warnings. */
+export function pageLogLine(file: string | undefined, line: string): string {
+  const warning = line.startsWith("warning: ");
+  const said = warning ? line.slice("warning: ".length) : line;
+  return `quorvex: ${warning ? "warning: " : ""}${file === undefined ? "" : file + ": "}${said}\n`;
+}
+
+/** A progress line on a terminal's stderr, rewritten in place, for inputs that take a while. */
+export function progressLine(name: string): { report: (done: number) => void; done: () => void } {
+  let shown = -1;
+  return {
+    report(done) {
+      const pct = Math.floor(done * 100);
+      if (pct === shown) return;
+      shown = pct;
+      process.stderr.write(`\r${name}: ${pct}%`);
+    },
+    done() {
+      if (shown >= 0) process.stderr.write("\r\x1b[K");
+    },
+  };
 }

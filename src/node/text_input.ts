@@ -28,7 +28,7 @@ export function peopleEncoding(bytes: Uint8Array, encoding?: string): { label: s
     try {
       label = new TextDecoder(encoding).encoding;
     } catch {
-      throw new QuorvexError(`unknown encoding "${encoding}" (for example utf-8, windows-1250, iso-8859-2, utf-16le)`, 2);
+      throw new QuorvexError(`unknown encoding "${encoding}" (for example utf-8, windows-1250, iso-8859-2, utf-16le)`, { exitCode: 2 });
     }
     return { label, skip: bom !== null && bom.label === label ? bom.length : 0 };
   }

@@ -17,11 +17,10 @@ for (const over of ["file", "http"] as const) {
   test(`golden cases in Chromium over ${over}`, async (t) => {
     for (const c of goldenCases()) {
       await t.test(`${c.converter}/${c.name}`, async () => {
-        const row = findPage(c.page)!;
-        const r = await runPageBrowser(row, [{ path: c.input, staged: row.staged[0]! }], { over, timeoutMs: 30_000 });
+        const r = await runPageBrowser(c.row, [{ path: c.input, staged: c.row.staged[0]! }], { over, timeoutMs: 30_000 });
         if (c.expected === null) assert.equal(r.posted, false);
         else {
-          assert.ok(r.posted, r.posted ? "" : r.cause);
+          assert.ok(r.posted, r.posted ? "" : r.error.message);
           assert.equal(textOfPieces(r.pieces), c.expected);
         }
       });
@@ -48,7 +47,7 @@ test("the message box carries texts up to 10,240 units; the bridge carries large
   writeFileSync(join(dir, "large.kml"), large.kml);
   const run = async (name: string, bridge: boolean) => {
     const r = await runPageBrowser(kmlPage, [{ path: join(dir, name), staged: "i.kml" }], { bridge, timeoutMs: 30_000 });
-    assert.ok(r.posted, r.posted ? "" : r.cause);
+    assert.ok(r.posted, r.posted ? "" : r.error.message);
     return textOfPieces(r.pieces);
   };
 
@@ -73,16 +72,22 @@ test("the log line follows the post and carries the same text", async () => {
   assert.deepEqual(events, [textOfPieces(r.pieces)]);
 });
 
-test("a missing staged file, or one that is not well-formed, posts nothing and says why", async () => {
+test("a missing staged file, or one that is not well-formed, posts nothing and says why, naming the file", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   const bad = join(dir, "bad.kml");
   writeFileSync(bad, "<kml>\n  <Placemark>\n</kml>");
   const r = await runPageBrowser(kmlPage, [{ path: bad, staged: "i.kml" }], { timeoutMs: 30_000 });
-  assert.equal(r.posted, false);
-  assert.match(r.posted ? "" : r.cause, /i\.kml:3:\d+: .*Placemark/);
+  assert.ok(!r.posted);
+  assert.deepEqual([r.error.file, r.error.line], [bad, 3]);
+  assert.match(r.error.message, /^.*bad\.kml:3:\d+: .*Placemark/);
+  const notJson = join(dir, "bad.geojson");
+  writeFileSync(notJson, "{\n  nope");
+  const json = await runPageBrowser(findPage("map2/convertGeoJsonGpx")!, [{ path: notJson, staged: "i.geojson" }], { timeoutMs: 30_000 });
+  assert.ok(!json.posted);
+  assert.deepEqual([json.error.file, json.error.line], [notJson, 2]);
   for (const over of ["file", "http"] as const) {
     const none = await runPageBrowser(kmlPage, [], { over, timeoutMs: 30_000 });
-    assert.equal(none.posted, false);
-    assert.match(none.posted ? "" : none.cause, /i\.kml/);
+    assert.ok(!none.posted);
+    assert.equal(none.error.file, "i.kml", "a file not staged is named as the page asks for it");
   }
 });

@@ -3,7 +3,8 @@ import { test } from "node:test";
 import { readJsonText } from "../../../src/host/json_text.js";
 import { writeGpx } from "../../../src/map2/core/gpx_writer.js";
 import { geoJsonGpxParallel } from "../../../src/node/geojson_pool.js";
-import { geoJsonInputToGpx, InputError } from "../../../src/node/node_engine.js";
+import { geoJsonInputToGpx } from "../../../src/node/node_engine.js";
+import { QuorvexError } from "../../../src/node/errors.js";
 import { workerAnswers } from "../../../src/node/workers.js";
 
 const feature = (i: number) => {
@@ -73,7 +74,7 @@ test("nothing written although there were features: one pass and the pool alike 
       const pageLog = log.splice(0);
       const answered = workerAnswers.count;
       if (refused === null) assert.match(await run(true), /^<gpx [^>]*\/>$/, how);
-      else await assert.rejects(run(true), (e: unknown) => e instanceof InputError && e.message === refused, how);
+      else await assert.rejects(run(true), (e: unknown) => e instanceof QuorvexError && e.message === refused, how);
       assert.deepEqual(log, pageLog, `${how}: the warnings come first, the same`);
       if (poolFromChars === 0 && bytes.length > 50) assert.ok(workerAnswers.count > answered, `${how}: answered by the workers`);
       assert.equal(log.length, bytes.length > 50 ? 120 : 0, how);

@@ -2,7 +2,8 @@ import { textOfPieces } from "../../../src/host/json_raw.js";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
-import { InputError, kmlInputToJson } from "../../../src/node/node_engine.js";
+import { kmlInputToJson } from "../../../src/node/node_engine.js";
+import { QuorvexError } from "../../../src/node/errors.js";
 import { PositionPool } from "../../../src/node/position_pool.js";
 import { readKmlJson } from "../../../src/map2/core/kml_reader.js";
 import { goldenCases } from "../../fixture_cases.js";
@@ -27,7 +28,7 @@ test("UTF-8 read as a view: errors name people's line and column, unreadable vie
     try {
       await kmlInputToJson(input(text));
     } catch (e) {
-      assert.ok(e instanceof InputError, String(e));
+      assert.ok(e instanceof QuorvexError, String(e));
       return e.message;
     }
     assert.fail("converted");

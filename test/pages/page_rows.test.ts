@@ -1,0 +1,76 @@
+// Each built page reads its input the way its registry row says. The built script runs in a
+// bare window of ours, where its requests are seen: it asks for the row's staged names, on the
+// row's start event, with the response type of the row's read-as; and its source hands
+// readStaged the row's read-as itself (XML and bytes both come as an array buffer).
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { runInNewContext } from "node:vm";
+import { BUILT_PAGES, type ReadAs, type StartEvent } from "../../src/host/registry.js";
+
+const ROOT = fileURLToPath(new URL("../../", import.meta.url));
+
+// The response type that a staged read asks the request for.
+const RESPONSE_TYPES: Partial<Record<ReadAs, string>> = { text: "text", bytes: "arraybuffer", xml: "arraybuffer" };
+
+interface Request {
+  name: string;
+  responseType: string;
+  startsOn: StartEvent;
+}
+
+// Runs a page script in a window that never answers its requests, firing the document's
+// events in order, and gives each request with the event that it followed.
+function requestsOf(script: string): Request[] {
+  const requests: Request[] = [];
+  let phase: StartEvent = "script";
+  const listeners: Record<string, (() => void)[]> = {};
+  const on = (type: string, listener: () => void) => (listeners[type] ??= []).push(listener);
+  class XMLHttpRequest {
+    responseType = "";
+    private name = "";
+    open(_method: string, url: string) {
+      this.name = url;
+    }
+    send() {
+      requests.push({ name: this.name, responseType: this.responseType, startsOn: phase });
+    }
+  }
+  const document = { readyState: "loading", addEventListener: on };
+  runInNewContext(script, { window: { addEventListener: on }, document, XMLHttpRequest, console });
+  for (const [type, event] of [["DOMContentLoaded", "ready"], ["load", "load"]] as const) {
+    phase = event;
+    document.readyState = type === "load" ? "complete" : "interactive";
+    for (const listener of listeners[type] ?? []) listener();
+  }
+  return requests;
+}
+
+test("each built page reads its staged input as its row says", async (t) => {
+  for (const row of BUILT_PAGES) {
+    await t.test(row.page, () => {
+      const built = readFileSync(`${ROOT}dist/site/${row.folder}/${row.name}.js`, "utf8");
+      const expected = row.staged.map((name) => ({ name, responseType: RESPONSE_TYPES[row.readAs], startsOn: row.startsOn }));
+      assert.deepEqual(requestsOf(built), expected);
+      const source = readFileSync(`${ROOT}src/${row.folder}/${row.name}.ts`, "utf8");
+      const reads = [...source.matchAll(/\breadStaged\(\s*("[^"]*")\s*,\s*("[^"]*")/g)].map((m) => [JSON.parse(m[1]!), JSON.parse(m[2]!)]);
+      assert.deepEqual(reads, row.staged.map((name) => [name, row.readAs]));
+      const html = readFileSync(`${ROOT}src/${row.folder}/${row.name}.html`, "utf8");
+      assert.match(html, new RegExp(`<script src="${row.name}\\.js"></script>`));
+    });
+  }
+});
+
+test("the bare window tells staged names, response types and start events apart", () => {
+  const script = `
+    window.addEventListener("load", () => get("i.kml", "arraybuffer"));
+    get("a.csv", "text");
+    document.addEventListener("DOMContentLoaded", () => get("i.gpx", ""));
+    function get(name, type) { const x = new XMLHttpRequest(); x.open("GET", name, true); x.responseType = type; x.send(); }`;
+  assert.deepEqual(requestsOf(script), [
+    { name: "a.csv", responseType: "text", startsOn: "script" },
+    { name: "i.gpx", responseType: "", startsOn: "ready" },
+    { name: "i.kml", responseType: "arraybuffer", startsOn: "load" },
+  ]);
+});

@@ -22,6 +22,8 @@ export interface GoldenCase {
   readonly input: string;
   /** The exact posted text, or null when the page posts nothing. */
   readonly expected: string | null;
+  /** When the page posts nothing: why, as the node engine says it for the input's file name. */
+  readonly cause: string | null;
   readonly expectedPath: string;
 }
 
@@ -38,7 +40,8 @@ export function goldenCases(): GoldenCase[] {
       const expectedPath = existsSync(none) ? none : join(dir, `${name}.expected${row.converter.writes.ext}`);
       const expected = existsSync(none) ? null : existsSync(expectedPath) ? readFileSync(expectedPath, "utf8") : undefined;
       if (expected === undefined) throw new Error(`${converter}/${file}: no ${name}.expected${row.converter.writes.ext}; run npm run golden:update`);
-      cases.push({ converter, row, page: row.page, name, input: join(dir, file), expected, expectedPath });
+      const cause = expected === null ? readFileSync(none, "utf8").replace(/\n$/, "") : null;
+      cases.push({ converter, row, page: row.page, name, input: join(dir, file), expected, cause, expectedPath });
     }
   }
   return cases;

@@ -2,6 +2,7 @@ import { textOfPieces } from "../src/host/json_raw.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
+import { basename } from "node:path";
 import { findPage } from "../src/host/registry.js";
 import { runPageNode } from "../src/node/node_engine.js";
 import { goldenCases } from "./fixture_cases.js";
@@ -13,9 +14,10 @@ import { gpx } from "../src/map2/core/gpx_reader.js";
 test("golden fixtures through the node engine", async (t) => {
   for (const c of goldenCases()) {
     await t.test(`${c.converter}/${c.name}`, async () => {
-      const result = await runPageNode(findPage(c.page)!, [{ name: c.input, bytes: readFileSync(c.input) }]);
+      const result = await runPageNode(findPage(c.page)!, [{ name: basename(c.input), bytes: readFileSync(c.input) }]);
       if (c.expected === null) {
-        assert.equal(result.posted, false, "posts nothing");
+        assert.ok(!result.posted, "posts nothing");
+        assert.equal(result.error.message, c.cause, "and says why");
       } else {
         assert.ok(result.posted, result.posted ? "" : result.error.message);
         assert.equal(textOfPieces(result.pieces), c.expected);

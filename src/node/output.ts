@@ -2,8 +2,9 @@
 // copy of a large text is made as bytes; the names of output files; and its lines on stderr
 // (errors, warnings, progress). A chunk never ends inside a surrogate pair: each chunk is
 // encoded as UTF-8 on its own, and half a pair would become U+FFFD on both sides of the cut.
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, statSync, unlinkSync, writeSync } from "node:fs";
-import { basename, extname, join, resolve } from "node:path";
+import { randomBytes } from "node:crypto";
+import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync, type Stats } from "node:fs";
+import { basename, dirname, extname, join, resolve } from "node:path";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
 import type { TextPiece } from "../host/json_raw.js";
@@ -48,22 +49,41 @@ export function writeOutputFile(target: string, text: readonly TextPiece[]): voi
   }
 }
 
-/** Writes the text given as pieces to a file; failures are thrown as they come from the OS. */
+/**
+ * Writes the text given as pieces to a file; failures are thrown as they come from the OS. A
+ * regular file is written under a temporary name beside it and renamed into place once whole,
+ * so a failure (a full disk, a killed process) never leaves a part of a result under its name,
+ * and a file it replaces stays as it was. Anything else that exists there (a device such as
+ * /dev/null, a pipe) is written in place.
+ */
 export function writeTextFile(path: string, pieces: readonly TextPiece[], chunkUnits: number = CHUNK_UNITS): void {
-  const fd = openSync(path, "w");
+  let old: Stats | undefined;
+  try {
+    old = statSync(path);
+  } catch {
+    // nothing there yet
+  }
+  if (old !== undefined && !old.isFile()) {
+    writeChunks(path, pieces, chunkUnits);
+    return;
+  }
+  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.part`);
+  try {
+    writeChunks(temporary, pieces, chunkUnits, old?.mode);
+    renameSync(temporary, path);
+  } catch (e) {
+    rmSync(temporary, { force: true });
+    throw e;
+  }
+}
+
+function writeChunks(path: string, pieces: readonly TextPiece[], chunkUnits: number, mode?: number): void {
+  const fd = openSync(path, "w", mode === undefined ? undefined : mode & 0o7777);
   try {
     for (const chunk of chunksOf(pieces, chunkUnits)) {
       if (typeof chunk === "string") writeSync(fd, chunk);
       else for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
     }
-  } catch (e) {
-    // A file left half written (a full disk) would pass for a result: it goes.
-    try {
-      if (fstatSync(fd).isFile()) unlinkSync(path);
-    } catch {
-      // left as it is
-    }
-    throw e;
   } finally {
     closeSync(fd);
   }

@@ -209,7 +209,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
       }
       const target = toDir ? freeName(out!, file, conversion.ext, taken) : out!;
       if (existsSync(target) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: target, exitCode: 4 });
-      writeOutputFile(target, text);
+      await writeOutputFile(target, text);
       if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${target}\n`);
     } catch (e) {
       if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2 || e.exitCode === 141) throw e;

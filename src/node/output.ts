@@ -2,9 +2,9 @@
 // copy of a large text is made as bytes; the names of output files; and its lines on stderr
 // (errors, warnings, progress). A chunk never ends inside a surrogate pair: each chunk is
 // encoded as UTF-8 on its own, and half a pair would become U+FFFD on both sides of the cut.
-import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, mkdirSync, openSync, renameSync, rmSync, statSync, writeSync, type Stats } from "node:fs";
-import { basename, dirname, extname, join, resolve } from "node:path";
+import { existsSync, mkdirSync, statSync } from "node:fs";
+import { basename, extname, join, resolve } from "node:path";
+import { fileTarget, stdoutTarget } from "./sink.js";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
 import type { TextPiece } from "../host/json_raw.js";
@@ -12,80 +12,23 @@ import type { TextPiece } from "../host/json_raw.js";
 /** Units (or bytes) per chunk written. */
 export const CHUNK_UNITS = 1 << 22;
 
-let listening = false;
-
 /** Writes text to stdout and resolves once it has been handed to the OS. A closed pipe throws
  * a QuorvexError with exit code 141; any other failure (a full disk) one with exit code 4. */
 export async function writeStdout(text: string | readonly TextPiece[], chunkUnits: number = CHUNK_UNITS): Promise<void> {
-  // The write's callback carries the error; without a listener of ours the stream's error
-  // event would also end the process with a stack trace (a worker thread's output piped into
-  // stdout listens too, but rethrows when it is alone).
-  if (!listening) process.stdout.on("error", () => {});
-  listening = true;
-  for (const chunk of chunksOf(typeof text === "string" ? [text] : text, chunkUnits)) {
-    await new Promise<void>((resolve, reject) => {
-      const done = (err?: Error | null) => (err ? reject(stdoutFailure(err)) : resolve());
-      try {
-        process.stdout.write(chunk, done);
-      } catch (e) {
-        // stdout on a file writes synchronously and may throw here.
-        done(e as Error);
-      }
-    });
-  }
+  const target = stdoutTarget();
+  for (const chunk of chunksOf(typeof text === "string" ? [text] : text, chunkUnits)) await target.write(chunk);
 }
 
-function stdoutFailure(e: Error): Error {
-  if ((e as { code?: string }).code === "EPIPE") return new QuorvexError("the reader of stdout has gone", { exitCode: 141 });
-  return new QuorvexError(`stdout: cannot write: ${fsReason(e)}`, { exitCode: 4 });
-}
-
-/** Writes an output file; a failure is exit 4, and leaves no part of the file behind. */
-export function writeOutputFile(target: string, text: readonly TextPiece[]): void {
+/** Writes an output file (see fileTarget): it appears whole or not at all, and a file it
+ * replaces stays as it was until then; a failure to write is exit 4. */
+export async function writeOutputFile(path: string, pieces: readonly TextPiece[], chunkUnits: number = CHUNK_UNITS): Promise<void> {
+  const target = fileTarget(path);
   try {
-    writeTextFile(target, text);
+    for (const chunk of chunksOf(pieces, chunkUnits)) await target.write(chunk);
+    await target.commit();
   } catch (e) {
-    throw new QuorvexError(`cannot write: ${fsReason(e)}`, { file: target, exitCode: 4 });
-  }
-}
-
-/**
- * Writes the text given as pieces to a file; failures are thrown as they come from the OS. A
- * regular file is written under a temporary name beside it and renamed into place once whole,
- * so a failure (a full disk, a killed process) never leaves a part of a result under its name,
- * and a file it replaces stays as it was. Anything else that exists there (a device such as
- * /dev/null, a pipe) is written in place.
- */
-export function writeTextFile(path: string, pieces: readonly TextPiece[], chunkUnits: number = CHUNK_UNITS): void {
-  let old: Stats | undefined;
-  try {
-    old = statSync(path);
-  } catch {
-    // nothing there yet
-  }
-  if (old !== undefined && !old.isFile()) {
-    writeChunks(path, pieces, chunkUnits);
-    return;
-  }
-  const temporary = join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.part`);
-  try {
-    writeChunks(temporary, pieces, chunkUnits, old?.mode);
-    renameSync(temporary, path);
-  } catch (e) {
-    rmSync(temporary, { force: true });
+    target.abort();
     throw e;
-  }
-}
-
-function writeChunks(path: string, pieces: readonly TextPiece[], chunkUnits: number, mode?: number): void {
-  const fd = openSync(path, "w", mode === undefined ? undefined : mode & 0o7777);
-  try {
-    for (const chunk of chunksOf(pieces, chunkUnits)) {
-      if (typeof chunk === "string") writeSync(fd, chunk);
-      else for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
-    }
-  } finally {
-    closeSync(fd);
   }
 }
 

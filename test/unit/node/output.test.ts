@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chunksOf, writeTextFile } from "../../../src/node/output.js";
+import { chunksOf, writeOutputFile } from "../../../src/node/output.js";
 import { textOfPieces, type TextPiece } from "../../../src/host/json_raw.js";
 
 const bytesOf = (chunk: string | Uint8Array) => (typeof chunk === "string" ? Buffer.from(chunk, "utf8") : Buffer.from(chunk));
@@ -32,7 +32,7 @@ test("chunks are encoded one by one and still give the text's UTF-8: no cut insi
   assert.equal(Buffer.concat([...chunksOf(["a\uD83Db", "c"], 2)].map(bytesOf)).toString("utf8"), "a\uFFFDbc");
 });
 
-test("an output file appears whole or not at all, and a file it replaces stays until then", () => {
+test("an output file appears whole or not at all, and a file it replaces stays until then", async () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-out-"));
   const target = join(dir, "out.geojson");
   writeFileSync(target, "old");
@@ -40,14 +40,14 @@ test("an output file appears whole or not at all, and a file it replaces stays u
   const failing: TextPiece[] = ["x".repeat(100)];
   Object.defineProperty(failing, 1, { get: () => { throw new Error("no space left"); }, enumerable: true });
   failing.length = 3;
-  assert.throws(() => writeTextFile(target, failing, 16), /no space left/);
+  await assert.rejects(writeOutputFile(target, failing, 16), /no space left/);
   assert.equal(readFileSync(target, "utf8"), "old", "the old file is untouched");
   assert.deepEqual(readdirSync(dir), ["out.geojson"], "no temporary file is left");
-  writeTextFile(target, ["new ", ascii("text")], 2);
+  await writeOutputFile(target, ["new ", ascii("text")], 2);
   assert.equal(readFileSync(target, "utf8"), "new text");
   assert.deepEqual(readdirSync(dir), ["out.geojson"]);
   // A device is written in place, never replaced by a file.
-  writeTextFile("/dev/null", ["nothing"]);
+  await writeOutputFile("/dev/null", ["nothing"]);
   assert.ok(statSync("/dev/null").isCharacterDevice());
   rmSync(dir, { recursive: true });
 });

@@ -1,0 +1,223 @@
+// Output written as it is made, for conversions that stream: to stdout, or to a file written
+// under a temporary name and renamed into place once whole. Output comes in sections (a GPX has
+// its waypoints before all its tracks; the GeoJSON of a GPX its tracks, routes, then waypoints),
+// while a converter's answers, stretch by stretch, each hold parts of several sections: the
+// first section not yet ended goes straight out, and what comes for a later one waits, in
+// memory up to a bound and beyond it in a temporary file, until every section before it ends.
+import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync, renameSync, rmSync, statSync, writeSync, type Stats } from "node:fs";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
+import type { TextPiece } from "../host/json_raw.js";
+import { QuorvexError } from "./errors.js";
+import { fsReason } from "./files.js";
+
+/** Where the bytes of a result go. */
+export interface ByteTarget {
+  /** Resolves once the OS has the chunk (stdout: once the pipe took it, which is backpressure). */
+  write(chunk: TextPiece): Promise<void>;
+  /** Everything was written: make it the result. */
+  commit(): Promise<void>;
+  /** Something failed: leave no part of a result behind. */
+  abort(): void;
+}
+
+let stdoutListening = false;
+
+/** stdout as a target. A closed pipe is a QuorvexError with exit code 141, any other failure (a
+ * full disk) one with exit code 4. */
+export function stdoutTarget(): ByteTarget {
+  // The write's callback carries the error; without a listener of ours the stream's error event
+  // would also end the process with a stack trace.
+  if (!stdoutListening) process.stdout.on("error", () => {});
+  stdoutListening = true;
+  return {
+    write: (chunk) =>
+      new Promise<void>((resolve, reject) => {
+        const done = (err?: Error | null) => (err ? reject(stdoutFailure(err)) : resolve());
+        try {
+          process.stdout.write(chunk, done);
+        } catch (e) {
+          done(e as Error); // stdout on a file writes synchronously and may throw here
+        }
+      }),
+    commit: () => Promise.resolve(),
+    abort: () => {},
+  };
+}
+
+function stdoutFailure(e: Error): QuorvexError {
+  if ((e as { code?: string }).code === "EPIPE") return new QuorvexError("the reader of stdout has gone", { exitCode: 141 });
+  return new QuorvexError(`stdout: cannot write: ${fsReason(e)}`, { exitCode: 4 });
+}
+
+/**
+ * A file as a target. A regular file (or none yet) is written under a temporary name beside it
+ * and renamed into place on commit, so a failure never leaves a part of a result under its name
+ * and a file it replaces stays as it was until then; anything else there (a device such as
+ * /dev/null, a pipe) is written in place. Failures are QuorvexErrors with exit code 4.
+ */
+export function fileTarget(path: string): ByteTarget {
+  let old: Stats | undefined;
+  try {
+    old = statSync(path);
+  } catch {
+    // nothing there yet
+  }
+  const inPlace = old !== undefined && !old.isFile();
+  const written = inPlace ? path : join(dirname(path), `.${basename(path)}.${process.pid}-${randomBytes(4).toString("hex")}.part`);
+  const failed = (e: unknown) => new QuorvexError(`cannot write: ${fsReason(e)}`, { file: path, exitCode: 4 });
+  let fd: number | null;
+  try {
+    fd = openSync(written, "w", old === undefined || inPlace ? undefined : old.mode & 0o7777);
+  } catch (e) {
+    throw failed(e);
+  }
+  const close = () => {
+    if (fd === null) return;
+    const f = fd;
+    fd = null;
+    closeSync(f);
+  };
+  return {
+    write(chunk) {
+      try {
+        if (fd === null) throw new Error("the file is closed");
+        writeAll(fd, chunk);
+        return Promise.resolve();
+      } catch (e) {
+        return Promise.reject(failed(e));
+      }
+    },
+    commit() {
+      try {
+        close();
+        if (!inPlace) renameSync(written, path);
+        return Promise.resolve();
+      } catch (e) {
+        if (!inPlace) rmSync(written, { force: true });
+        return Promise.reject(failed(e));
+      }
+    },
+    abort() {
+      try {
+        close();
+      } catch {
+        // the file goes all the same
+      }
+      if (!inPlace) rmSync(written, { force: true });
+    },
+  };
+}
+
+function writeAll(fd: number, chunk: TextPiece): void {
+  if (typeof chunk === "string") writeSync(fd, chunk);
+  else for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
+}
+
+export interface SectionedOutputOptions {
+  /** Units (or bytes) that one waiting section holds in memory before it goes to a temporary
+   * file (default 16 Mi). */
+  memory?: number;
+  /** Where waiting sections' temporary files go (default: the system's). */
+  tempDir?: string;
+}
+
+// What came for a section while an earlier one was still open.
+interface Waiting {
+  pieces: TextPiece[];
+  size: number;
+  /** Its temporary file, once it held more than memory allows. */
+  file: { path: string; fd: number } | null;
+  ended: boolean;
+}
+
+const READ_BACK = 1 << 22;
+
+/** Output in `count` sections, written to `target` in section order whatever order the
+ * pieces come in. Pieces are whole texts (never half a surrogate pair) or UTF-8 bytes. */
+export class SectionedOutput {
+  private open = 0;
+  private readonly waiting: Waiting[];
+  private readonly memory: number;
+  private readonly tempDir: string;
+
+  constructor(
+    private readonly target: ByteTarget,
+    count: number,
+    options: SectionedOutputOptions = {},
+  ) {
+    this.waiting = Array.from({ length: count }, () => ({ pieces: [], size: 0, file: null, ended: false }));
+    this.memory = options.memory ?? 1 << 24;
+    this.tempDir = options.tempDir ?? tmpdir();
+  }
+
+  /** Writes a piece of a section that has not ended. */
+  async write(section: number, piece: TextPiece): Promise<void> {
+    if (section < this.open || this.waiting[section]!.ended) throw new Error(`section ${section} has ended`);
+    if (piece.length === 0) return;
+    if (section === this.open) return this.target.write(piece);
+    const w = this.waiting[section]!;
+    if (w.file !== null) return writeWaiting(w.file, piece);
+    w.pieces.push(piece);
+    w.size += piece.length;
+    if (w.size > this.memory) {
+      const path = join(this.tempDir, `quorvex-${process.pid}-${randomBytes(4).toString("hex")}.section`);
+      w.file = { path, fd: openSync(path, "w+", 0o600) };
+      for (const p of w.pieces.splice(0)) writeWaiting(w.file, p);
+      w.size = 0;
+    }
+  }
+
+  /** Ends a section; the sections after it that waited go out in turn. */
+  async end(section: number): Promise<void> {
+    this.waiting[section]!.ended = true;
+    while (this.open < this.waiting.length && this.waiting[this.open]!.ended) {
+      this.open++;
+      if (this.open < this.waiting.length) await this.release(this.waiting[this.open]!);
+    }
+  }
+
+  /** Ends every section and commits the target. */
+  async finish(): Promise<void> {
+    for (let s = 0; s < this.waiting.length; s++) await this.end(s);
+    await this.target.commit();
+  }
+
+  /** Drops what waits and aborts the target. */
+  abort(): void {
+    for (const w of this.waiting) dropWaiting(w);
+    this.target.abort();
+  }
+
+  // Writes out what waited for a section that now goes straight out.
+  private async release(w: Waiting): Promise<void> {
+    for (const p of w.pieces.splice(0)) await this.target.write(p);
+    w.size = 0;
+    if (w.file === null) return;
+    const buffer = Buffer.allocUnsafe(READ_BACK);
+    for (let at = 0; ; ) {
+      const n = readSync(w.file.fd, buffer, 0, READ_BACK, at);
+      if (n === 0) break;
+      at += n;
+      await this.target.write(Uint8Array.prototype.slice.call(buffer, 0, n));
+    }
+    dropWaiting(w);
+  }
+}
+
+function writeWaiting(file: { fd: number }, piece: TextPiece): void {
+  writeAll(file.fd, piece);
+}
+
+function dropWaiting(w: Waiting): void {
+  w.pieces.length = 0;
+  if (w.file === null) return;
+  try {
+    closeSync(w.file.fd);
+  } catch {
+    // it goes all the same
+  }
+  rmSync(w.file.path, { force: true });
+  w.file = null;
+}

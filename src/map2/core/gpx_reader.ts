@@ -12,7 +12,8 @@ import { type DocObject, type DocValue, newObject } from "../../host/value.js";
 import { writeJsonText } from "../../host/json_text.js";
 import { RawJson, writeCompactJson } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { eachChildElement, eachElementBelow, parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
+import { parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
+import { eachChildElement, eachElementBelow } from "../../host/xml_tree.js";
 import { partJson, partNumber } from "./coordinates.js";
 import { attr, clean, fc, get, nodeVal } from "./xml_access.js";
 

@@ -4,7 +4,8 @@
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
 import { RawJson, textOfPieces, writeCompactJson, writeCompactJsonPieces, type TextPiece } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { eachElementBelow, parseXml } from "../../host/xml_parser.js";
+import { parseXml } from "../../host/xml_parser.js";
+import { eachElementBelow } from "../../host/xml_tree.js";
 import { coordJson, coord1Json, spacedListJson, spacedTexts } from "./coordinates.js";
 import { attr, coord, coord1, fc, get, get1, indexByName, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
 

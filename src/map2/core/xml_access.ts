@@ -12,7 +12,8 @@ import {
   type XmlNode,
   type XmlParentNode,
 } from "../../host/xml_dom.js";
-import { eachElementBelow, firstElementByTagName, XElement } from "../../host/xml_parser.js";
+import { escapeTreeAttr, escapeTreeText } from "../../host/xml_chars.js";
+import { eachElementBelow, firstElementByTagName, XElement } from "../../host/xml_tree.js";
 
 /** All elements below `node` named `name`, in document order; `node` itself never included. */
 export function get(node: XmlParentNode, name: string): XmlElement[] {
@@ -155,7 +156,7 @@ export function xml2str(element: XmlNode): string {
         const attrs = el.attributes;
         for (let i = 0; i < attrs.length; i++) {
           const a = attrs[i]!;
-          open += " " + a.name + '="' + escapeAttr(a.value) + '"';
+          open += " " + a.name + '="' + escapeTreeAttr(a.value) + '"';
         }
         const kids = el.childNodes;
         if (kids.length === 0) {
@@ -168,7 +169,7 @@ export function xml2str(element: XmlNode): string {
         break;
       }
       case TEXT_NODE:
-        parts.push(escapeText(item.nodeValue ?? ""));
+        parts.push(escapeTreeText(item.nodeValue ?? ""));
         break;
       case CDATA_SECTION_NODE:
         parts.push("<![CDATA[" + (item.nodeValue ?? "") + "]]>");
@@ -189,16 +190,6 @@ export function xml2str(element: XmlNode): string {
     }
   }
   return parts.join("");
-}
-
-function escapeText(s: string): string {
-  return /[&<>]/.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
-}
-
-function escapeAttr(s: string): string {
-  return /[&<"\t\n\r]/.test(s)
-    ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;").replace(/\t/g, "&#9;").replace(/\n/g, "&#10;").replace(/\r/g, "&#13;")
-    : s;
 }
 
 /**

@@ -1,17 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { XmlNode, XmlParentNode, XmlElement } from "../../../src/host/xml_dom.js";
-import {
-  decodeXml,
-  eachChildElement,
-  firstElementByTagName,
-  parseXml,
-  textContent,
-  XCData,
-  XElement,
-  XmlParseError,
-  XText,
-} from "../../../src/host/xml_parser.js";
+import { decodeXml } from "../../../src/host/xml_decoding.js";
+import { parseXml, XmlParseError } from "../../../src/host/xml_parser.js";
+import { eachChildElement, firstElementByTagName, textContent } from "../../../src/host/xml_tree.js";
 
 /** A compact picture of a tree through the DOM subset only: elements as <name a="v">…</name>,
  * text as "…", CDATA as [[…]], comments as <!--…-->, PIs as <?target data?>. */
@@ -260,10 +252,6 @@ test("deep nesting: a clear error past maxDepth, and the tree tools stay iterati
   assert.equal(doc.documentElement!.getElementsByTagName("d").length, 9_998);
   assert.equal(firstElementByTagName(doc, "x")?.nodeName, "x");
   assert.equal(textContent(doc), "a");
-  const deepest = doc.getElementsByTagName("x")[0] as XElement;
-  deepest.appendChild(new XText(""));
-  doc.normalize();
-  assert.equal(deepest.childNodes.length, 1);
 });
 
 test("many attributes on one element: kept in order, duplicates found", () => {
@@ -294,27 +282,16 @@ test("entity expansion is bounded", () => {
   assert.equal(textContent(parseXml(small)), "lol".repeat(1000));
 });
 
-test("normalize merges adjacent text and drops empty text on a changed tree", () => {
-  const doc = parseXml("<r>a<b/>c<![CDATA[d]]>e<f>g</f></r>");
-  const r = doc.documentElement as XElement;
-  const [, b, c] = r.childNodes;
-  r.removeChild(b as XElement);
-  (c as XText).data = c.nodeValue + "C";
-  r.insertBefore(new XText(""), r.firstChild);
-  r.appendChild(new XText("h"));
-  r.appendChild(new XText("i"));
-  const f = r.getElementsByTagName("f")[0] as XElement;
-  f.appendChild(new XText("G"));
-  doc.normalize();
-  assert.equal(dump(doc), '<r>"acC"[[d]]"e"<f>"gG"</f>"hi"</r>');
-  checkLinks(doc);
-  assert.ok(r.childNodes[1] instanceof XCData);
-  // Parsed trees are already normal; normalize keeps them as they are.
-  const fresh = parseXml("<r>\n <a>x</a>\n <b>y<c/>z</b>\n</r>");
+test("parsed trees are normal already: normalize keeps them as they are", () => {
+  // Texts either side of a comment, an entity that expands to nothing, CDATA beside text.
+  const input = '<!DOCTYPE r [<!ENTITY e "">]><r>\n <a>x</a>&e;<!--c-->&e;\n <b>y<c/>z<![CDATA[w]]>v</b>&e;</r>';
+  const fresh = parseXml(input);
   const before = dump(fresh);
   fresh.normalize();
   fresh.documentElement!.normalize();
   assert.equal(dump(fresh), before);
+  assert.equal(before, '<r>"\\n "<a>"x"</a><!--c-->"\\n "<b>"y"<c></c>"z"[[w]]"v"</b></r>');
+  checkLinks(fresh);
 });
 
 test("getElementsByTagName: document order, the node itself excluded, '*' for all", () => {

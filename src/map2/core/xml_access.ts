@@ -2,6 +2,7 @@
 // coordinate texts to positions, a serializer and a hash for style identity.
 // Works on any tree of the DOM subset (our parser's, or a browser Document).
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
+import type { RawDocValue } from "../../host/json_raw.js";
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -203,4 +204,10 @@ export function okhash(text: string): number {
     h = Math.imul(h, 0x01000193);
   }
   return h | 0;
+}
+
+/** A document object being built whose members may also be V: with V = DocValue it is a
+ * DocObject; with V = RawJson, one that writeCompactJson writes with its pieces copied. */
+export interface BuiltObject<V extends RawDocValue> {
+  [key: string]: DocValue | V | BuiltObject<V>;
 }

@@ -4,7 +4,7 @@ import { test } from "node:test";
 import { readFileSync } from "node:fs";
 import { InputError, kmlInputToJson } from "../../../src/node/node_engine.js";
 import { PositionPool } from "../../../src/node/position_pool.js";
-import { readKmlJson } from "../../../src/map2/core/kml_reader.js";
+import { readKmlJson } from "../../../src/map2/core/kml_json_text.js";
 import { goldenCases } from "../../fixture_cases.js";
 
 const input = (text: string | Uint8Array) => ({ name: "x.kml", bytes: typeof text === "string" ? new TextEncoder().encode(text) : text });

@@ -6,7 +6,8 @@ import { fileURLToPath } from "node:url";
 import { parseXml, XmlParseError } from "../../../../src/host/xml_parser.js";
 import { writeJsonText } from "../../../../src/host/json_text.js";
 import { get1 } from "../../../../src/map2/core/xml_access.js";
-import { coordPair, getPoints, getProperties, gpx, gpxJsonTextOf } from "../../../../src/map2/core/gpx_reader.js";
+import { coordPair, getPoints, getProperties, gpx } from "../../../../src/map2/core/gpx_reader.js";
+import { gpxJsonTextOf } from "../../../../src/map2/core/gpx_json_text.js";
 
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
 

@@ -368,6 +368,24 @@ test("reading hooks: start tags in order, complete elements, dropped subtrees, p
   assert.ok(shares.every((d, i) => d > 0 && d <= 1 && (i === 0 || d > shares[i - 1]!)));
 });
 
+test("a parse run from another's hooks leaves both trees as they are alone", () => {
+  const viewOf = (text: string) => Buffer.from(text, "utf8").toString("latin1");
+  const utf8View = (piece: string) => Buffer.from(piece, "latin1").toString("utf8");
+  // The outer document has references, line ends and non-ASCII text after the places where
+  // the inner parse runs; the inner one has none of them, so any scan state they shared (the
+  // next '&' or CR, the runs of non-ASCII bytes) would be wrong for the outer one afterwards.
+  const outer = '<!DOCTYPE r [<!ENTITY e "E">]><r><a>1</a><b>x &amp; y &e;\r\nž</b><c v="1&#9;&lt;2">ô &gt;</c></r>';
+  const inner = "<i><j>plain</j><k a='1'/></i>";
+  for (const view of [false, true]) {
+    const read = (text: string, hooks = {}) => parseXml(view ? viewOf(text) : text, { ...(view ? { utf8View } : {}), ...hooks });
+    const inners: string[] = [];
+    const nested = read(outer, { onOpen: () => inners.push(dump(read(inner))) });
+    const what = view ? "as a UTF-8 view" : "as text";
+    assert.equal(dump(nested), '<r><a>"1"</a><b>"x & y E\\nž"</b><c v="1\\t<2">"ô >"</c></r>', what);
+    assert.deepEqual(inners, new Array(4).fill('<i><j>"plain"</j><k a="1"></k></i>'), what);
+  }
+});
+
 test("a UTF-8 view gives the tree of the decoded text, and hands back what it does not read", () => {
   const viewOf = (text: string) => Buffer.from(text, "utf8").toString("latin1");
   const utf8View = (piece: string) => Buffer.from(piece, "latin1").toString("utf8");

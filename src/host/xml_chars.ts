@@ -1,6 +1,7 @@
-// What XML allows where: name characters, white space, characters, and the escapes that write
-// text back as markup. The parser reads by these rules and the writers write by them, so what
-// one writes the other reads.
+// What XML allows where: name characters, white space, characters, character and predefined
+// entity references, and the escapes that write text back as markup. The parser reads by these
+// rules and the writers (xml_tree_writer.ts, xml2str) write by them, so what one writes the
+// other reads.
 
 // ASCII name characters, as bits: NAME_START may start a name, NAME_PART may continue one.
 export const NAME_START = 1;

@@ -146,7 +146,7 @@ export class Doctype {
 
   /** Reads SYSTEM "..." or PUBLIC "..." "..." at p; returns the offset after it. */
   private externalId(p: number): number {
-    const { s, scanner } = this;
+    const s = this.s;
     const pub = s.startsWith("PUBLIC", p);
     p += 6;
     const literal = (what: string): string => {

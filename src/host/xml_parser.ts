@@ -447,7 +447,6 @@ class Parser {
     const n = this.n;
     const attrNames = this.attrNames;
     const attrSpans = this.attrSpans;
-    const attrValues = this.attrValues;
     let na = 0;
     let rewritten = false; // some value differs from its text as written
     let attrsFrom = 0;
@@ -480,26 +479,8 @@ class Parser {
       c = s.charCodeAt(++p);
       while (isWs(c)) c = s.charCodeAt(++p);
       if (c !== 34 && c !== 39) this.fail(p, `value of attribute ${aname} must be in quotes`);
-      const q = c;
-      const vs = p + 1;
-      let j = vs;
-      for (;;) {
-        const d = s.charCodeAt(j);
-        if (d === q) {
-          attrSpans[2 * na] = vs;
-          attrSpans[2 * na + 1] = j;
-          break;
-        }
-        if (d === 60 || d === 38 || d < 14 || d !== d) {
-          attrValues[na] = this.attrValueSlow(vs, q, aname);
-          attrSpans[2 * na] = -1;
-          rewritten = true;
-          j = this.pos;
-          break;
-        }
-        j++;
-      }
-      p = j + 1;
+      p = this.attrValue(p, aname, na) + 1;
+      if (attrSpans[2 * na]! < 0) rewritten = true;
       attrsTo = p;
       if (names !== null) {
         if (names.has(aname)) this.fail(nameAt, `duplicate attribute ${aname}`);
@@ -523,9 +504,31 @@ class Parser {
     for (let k = 0; k < na; k++) {
       flat[2 * k] = attrNames[k]!;
       const vs = attrSpans[2 * k]!;
-      flat[2 * k + 1] = vs < 0 ? attrValues[k]! : this.chars(vs, attrSpans[2 * k + 1]!);
+      flat[2 * k + 1] = vs < 0 ? this.attrValues[k]! : this.chars(vs, attrSpans[2 * k + 1]!);
     }
     return flat;
+  }
+
+  /** Reads the value of the `na`th attribute, `aname`, whose opening quote is at p, into
+   * attrSpans (and attrValues when it is rewritten); gives the offset of the closing quote. */
+  private attrValue(p: number, aname: string, na: number): number {
+    const s = this.s;
+    const q = s.charCodeAt(p);
+    const vs = p + 1;
+    for (let j = vs; ; j++) {
+      const d = s.charCodeAt(j);
+      if (d === q) {
+        this.attrSpans[2 * na] = vs;
+        this.attrSpans[2 * na + 1] = j;
+        return j;
+      }
+      if (d === 60 || d === 38 || d < 14 || d !== d) {
+        // A reference, a line end or tab, '<' or the end of the input: read it the slow way.
+        this.attrValues[na] = this.attrValueSlow(vs, q, aname);
+        this.attrSpans[2 * na] = -1;
+        return this.pos;
+      }
+    }
   }
 
   /** Reads an attribute value starting at vs up to the quote q; sets pos to the quote. */

@@ -62,98 +62,119 @@ export function kmlJsonTextOf(input: string | Uint8Array, options: KmlReadOption
 
 /** `kmlJsonTextOf`, with the text given as pieces once the positions are ready. */
 export function readKmlJson(input: string | Uint8Array, options: KmlReadOptions = {}): KmlJsonPieces {
-  const positions = options.positions ?? AS_JSON;
-  const styles = new Map<string, { rank: number; hash: string }>();
-  const openStyles: number[] = [];
-  let styleRank = 0;
-  let placemarkDepth = 0;
-  // Converted features, or an outermost placemark that waits for the final style index.
-  const out: (BuiltObject<RawDocValue> | XmlElement)[] = [];
-  const refs = new Map<string, readonly [RawJson, RawJson]>();
-  let handed: readonly [RawJson, RawJson] | undefined;
-  let handedUrl = "";
-  const lateRef = (styleUrl: string): readonly [RawJson, RawJson] => {
-    let ref = refs.get(styleUrl);
-    if (ref === undefined) refs.set(styleUrl, (ref = [new RawJson(""), new RawJson("")]));
-    handed = ref;
-    handedUrl = styleUrl;
-    return ref;
-  };
-  // Converts one placemark; false when it must wait (see above).
-  const convert = (pm: XmlElement): boolean => {
-    handed = undefined;
-    const features = getPlacemark<RawDocValue>(pm, lateRef, positions);
-    if (handed !== undefined && features.length > 0) {
-      const props = features[0]!.properties as BuiltObject<RawDocValue>;
-      const kept = props.styleUrl === handed[0] && props.styleHash === handed[1];
-      if (!kept && !styles.has(handedUrl)) return false;
-    }
-    for (const f of features) out.push(f);
-    return true;
-  };
-
+  const reading = new KmlJsonReading(options.positions ?? AS_JSON);
   parseXml(input, {
     onProgress: options.onProgress,
     utf8View: options.utf8View,
-    onOpen(name) {
-      if (name === "Style") openStyles.push(styleRank++);
-      else if (name === "Placemark") placemarkDepth++;
-    },
-    onClose(el) {
-      const name = el.nodeName;
-      if (name === "Style") {
-        const rank = openStyles.pop()!;
-        const key = "#" + attr(el, "id");
-        const prev = styles.get(key);
-        if (prev === undefined || prev.rank < rank) styles.set(key, { rank, hash: okhash(xml2str(el)).toString(16) });
-        return false;
-      }
-      if (name !== "Placemark" || --placemarkDepth > 0) return false;
-      const mark = out.length;
-      let ok = convert(el);
-      for (const inner of get(el, "Placemark")) ok = ok && convert(inner);
-      if (!ok) {
-        out.length = mark;
-        out.push(el);
-        return false;
-      }
-      return openStyles.length === 0; // inside a Style the subtree is part of its hash
-    },
+    onOpen: (name) => reading.open(name),
+    onClose: (el) => reading.close(el),
   });
+  return reading;
+}
 
-  return {
-    pieces() {
-      const finalIndex = new Map<string, string>();
-      for (const [key, { hash }] of styles) finalIndex.set(key, hash);
-      for (const [url, [urlRaw, hashRaw]] of refs) {
-        const hash = finalIndex.get(url);
-        if (hash !== undefined) {
-          urlRaw.json = JSON.stringify(url);
-          hashRaw.json = JSON.stringify(hash);
-        }
+// One conversion while parsing: the styles seen, the features converted and the placemarks
+// that wait, the style members handed out to be bound at the end.
+class KmlJsonReading implements KmlJsonPieces {
+  // "#" + id -> the rank of the Style by its start (a later one wins) and its hash text.
+  private readonly styles = new Map<string, { rank: number; hash: string }>();
+  // The ranks of the Style elements open around the parser's place.
+  private readonly openStyles: number[] = [];
+  private styleRank = 0;
+  // Placemarks open around the parser's place.
+  private placemarkDepth = 0;
+  // Converted features, or an outermost placemark that waits for the final style index.
+  private readonly out: (BuiltObject<RawDocValue> | XmlElement)[] = [];
+  // The "styleUrl" and "styleHash" pieces handed out, by styleUrl text; filled in pieces().
+  private readonly refs = new Map<string, readonly [RawJson, RawJson]>();
+  // The pieces handed out while converting the last placemark, and the styleUrl they are for.
+  private handed: readonly [RawJson, RawJson] | undefined;
+  private handedUrl = "";
+
+  constructor(private readonly positions: PositionReader) {}
+
+  open(name: string): void {
+    if (name === "Style") this.openStyles.push(this.styleRank++);
+    else if (name === "Placemark") this.placemarkDepth++;
+  }
+
+  /** Takes in a complete element; true when its subtree may be dropped. */
+  close(el: XmlElement): boolean {
+    const name = el.nodeName;
+    if (name === "Style") {
+      const rank = this.openStyles.pop()!;
+      const key = "#" + attr(el, "id");
+      const prev = this.styles.get(key);
+      if (prev === undefined || prev.rank < rank) this.styles.set(key, { rank, hash: okhash(xml2str(el)).toString(16) });
+      return false;
+    }
+    if (name !== "Placemark" || --this.placemarkDepth > 0) return false;
+    const out = this.out;
+    const mark = out.length;
+    let ok = this.convert(el);
+    for (const inner of get(el, "Placemark")) ok = ok && this.convert(inner);
+    if (!ok) {
+      out.length = mark;
+      out.push(el);
+      return false;
+    }
+    return this.openStyles.length === 0; // inside a Style the subtree is part of its hash
+  }
+
+  pieces(): TextPiece[] {
+    const finalIndex = new Map<string, string>();
+    for (const [key, { hash }] of this.styles) finalIndex.set(key, hash);
+    for (const [url, [urlRaw, hashRaw]] of this.refs) {
+      const hash = finalIndex.get(url);
+      if (hash !== undefined) {
+        urlRaw.json = JSON.stringify(url);
+        hashRaw.json = JSON.stringify(hash);
       }
-      // The members of fc(), in its order, around the features.
-      const parts: TextPiece[] = ['{"type":"FeatureCollection","features":['];
-      let sep = false;
-      for (const item of out) {
-        if (!isElement(item)) {
+    }
+    // The members of fc(), in its order, around the features.
+    const parts: TextPiece[] = ['{"type":"FeatureCollection","features":['];
+    let sep = false;
+    for (const item of this.out) {
+      if (!isElement(item)) {
+        if (sep) parts.push(",");
+        writeCompactJsonPieces(item, parts);
+        sep = true;
+        continue;
+      }
+      for (const pm of [item, ...get(item, "Placemark")]) {
+        for (const feature of getPlacemark(pm, finalIndex, AS_JSON)) {
           if (sep) parts.push(",");
-          writeCompactJsonPieces(item, parts);
+          writeCompactJsonPieces(feature, parts);
           sep = true;
-          continue;
-        }
-        for (const pm of [item, ...get(item, "Placemark")]) {
-          for (const feature of getPlacemark(pm, finalIndex, AS_JSON)) {
-            if (sep) parts.push(",");
-            writeCompactJsonPieces(feature, parts);
-            sep = true;
-          }
         }
       }
-      out.length = 0;
-      parts.push("]}");
-      return parts;
-    },
+    }
+    this.out.length = 0;
+    parts.push("]}");
+    return parts;
+  }
+
+  // Converts one placemark; false when it must wait (see kmlJsonTextOf).
+  private convert(pm: XmlElement): boolean {
+    this.handed = undefined;
+    const features = getPlacemark<RawDocValue>(pm, this.lateRef, this.positions);
+    const handed = this.handed as readonly [RawJson, RawJson] | undefined; // set by lateRef
+    if (handed !== undefined && features.length > 0) {
+      const props = features[0]!.properties as BuiltObject<RawDocValue>;
+      const kept = props.styleUrl === handed[0] && props.styleHash === handed[1];
+      if (!kept && !this.styles.has(this.handedUrl)) return false;
+    }
+    for (const f of features) this.out.push(f);
+    return true;
+  }
+
+  // The style lookup while parsing: pieces for "styleUrl" and "styleHash", the same two for
+  // every placemark that names the same style.
+  private readonly lateRef = (styleUrl: string): readonly [RawJson, RawJson] => {
+    let ref = this.refs.get(styleUrl);
+    if (ref === undefined) this.refs.set(styleUrl, (ref = [new RawJson(""), new RawJson("")]));
+    this.handed = ref;
+    this.handedUrl = styleUrl;
+    return ref;
   };
 }
 

@@ -194,63 +194,28 @@ export function getPlacemark(
   });
   const first = (name: string) => firsts.get(name) ?? null;
   const { geoms, coordTimes } = getGeometry(placemark, positions, elements);
-  const name = nodeVal(first("name"));
-  const styleUrl = nodeVal(first("styleUrl"));
-  const description = nodeVal(first("description"));
-  const timeSpan = first("TimeSpan");
-  const extendedData = first("ExtendedData");
-  const lineStyle = first("LineStyle");
-  const polyStyle = first("PolyStyle");
   if (geoms.length === 0) return [];
 
   const properties: BuiltObject<RawDocValue> = newObject();
+  const name = nodeVal(first("name"));
   if (name) properties.name = name;
-  if (styleUrl) {
-    if (typeof styleIndex === "function") {
-      const ref = styleIndex(styleUrl);
-      if (ref !== undefined) {
-        properties.styleUrl = ref[0];
-        properties.styleHash = ref[1];
-      }
-    } else {
-      const hash = styleIndex.get(styleUrl);
-      if (hash !== undefined) {
-        properties.styleUrl = styleUrl;
-        properties.styleHash = hash;
-      }
-    }
-  }
+  const styleUrl = nodeVal(first("styleUrl"));
+  if (styleUrl) setStyleMembers(properties, styleUrl, styleIndex);
+  const description = nodeVal(first("description"));
   if (description) properties.description = description;
+  const timeSpan = first("TimeSpan");
   if (timeSpan !== null) {
     const span = newObject();
     span.begin = nodeVal(get1(timeSpan, "begin"));
     span.end = nodeVal(get1(timeSpan, "end"));
     properties.timespan = span;
   }
-  if (lineStyle !== null) {
-    const { color, opacity } = kmlColor(nodeVal(get1(lineStyle, "color")));
-    const width = leadingNumber(nodeVal(get1(lineStyle, "width")));
-    if (color !== undefined) properties.stroke = color;
-    if (opacity !== undefined) properties["stroke-opacity"] = opacity;
-    if (!Number.isNaN(width)) properties["stroke-width"] = width;
-  }
-  if (polyStyle !== null) {
-    const { color, opacity } = kmlColor(nodeVal(get1(polyStyle, "color")));
-    const fill = nodeVal(get1(polyStyle, "fill"));
-    const outline = nodeVal(get1(polyStyle, "outline"));
-    if (color !== undefined) properties.fill = color;
-    if (opacity !== undefined) properties["fill-opacity"] = opacity;
-    if (fill) properties["fill-opacity"] = fill === "1" ? 1 : 0;
-    if (outline) properties["stroke-opacity"] = outline === "1" ? 1 : 0;
-  }
-  if (extendedData !== null) {
-    for (const data of get(extendedData, "Data")) {
-      properties[memberName(data)] = nodeVal(get1(data, "value"));
-    }
-    for (const simple of get(extendedData, "SimpleData")) {
-      properties[memberName(simple)] = nodeVal(simple);
-    }
-  }
+  const lineStyle = first("LineStyle");
+  if (lineStyle !== null) setLineStyle(properties, lineStyle);
+  const polyStyle = first("PolyStyle");
+  if (polyStyle !== null) setPolyStyle(properties, polyStyle);
+  const extendedData = first("ExtendedData");
+  if (extendedData !== null) setExtendedData(properties, extendedData);
   // One time list for a single geometry; else one entry per member of "geometries".
   if (coordTimes.some((times) => times !== null)) {
     properties.coordTimes = geoms.length === 1 ? coordTimes[0]! : coordTimes;
@@ -270,6 +235,53 @@ export function getPlacemark(
   const id = attr(placemark, "id");
   if (id) feature.id = id;
   return [feature];
+}
+
+// "styleUrl" and "styleHash", when the lookup knows the style.
+function setStyleMembers(properties: BuiltObject<RawDocValue>, styleUrl: string, styleIndex: StyleLookup<RawDocValue>): void {
+  if (typeof styleIndex === "function") {
+    const ref = styleIndex(styleUrl);
+    if (ref !== undefined) {
+      properties.styleUrl = ref[0];
+      properties.styleHash = ref[1];
+    }
+    return;
+  }
+  const hash = styleIndex.get(styleUrl);
+  if (hash !== undefined) {
+    properties.styleUrl = styleUrl;
+    properties.styleHash = hash;
+  }
+}
+
+// "stroke", "stroke-opacity" and "stroke-width" of a LineStyle, those it gives.
+function setLineStyle(properties: BuiltObject<RawDocValue>, lineStyle: XmlElement): void {
+  const { color, opacity } = kmlColor(nodeVal(get1(lineStyle, "color")));
+  const width = leadingNumber(nodeVal(get1(lineStyle, "width")));
+  if (color !== undefined) properties.stroke = color;
+  if (opacity !== undefined) properties["stroke-opacity"] = opacity;
+  if (!Number.isNaN(width)) properties["stroke-width"] = width;
+}
+
+// "fill" and "fill-opacity" of a PolyStyle; its fill and outline flags set the opacities.
+function setPolyStyle(properties: BuiltObject<RawDocValue>, polyStyle: XmlElement): void {
+  const { color, opacity } = kmlColor(nodeVal(get1(polyStyle, "color")));
+  const fill = nodeVal(get1(polyStyle, "fill"));
+  const outline = nodeVal(get1(polyStyle, "outline"));
+  if (color !== undefined) properties.fill = color;
+  if (opacity !== undefined) properties["fill-opacity"] = opacity;
+  if (fill) properties["fill-opacity"] = fill === "1" ? 1 : 0;
+  if (outline) properties["stroke-opacity"] = outline === "1" ? 1 : 0;
+}
+
+// A member per Data element (its value's text), then per SimpleData element (its text).
+function setExtendedData(properties: BuiltObject<RawDocValue>, extendedData: XmlElement): void {
+  for (const data of get(extendedData, "Data")) {
+    properties[memberName(data)] = nodeVal(get1(data, "value"));
+  }
+  for (const simple of get(extendedData, "SimpleData")) {
+    properties[memberName(simple)] = nodeVal(simple);
+  }
 }
 
 // A Data or SimpleData element's member name: its name attribute, "null" when it has none.

@@ -65,6 +65,9 @@ export function parseXml(input: string | Uint8Array, options?: XmlParseOptions):
 // How much text is read between two progress reports.
 const PROGRESS_STEP = 1 << 21;
 
+// The scans below and the Name rule's are global or sticky regexes shared by all parses: each
+// sets lastIndex before it tests and reads it right after, and no hook runs in between.
+//
 // Characters XML 1.0 does not allow, and surrogates (checked for pairing one by one).
 const BAD_CHAR = /[\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/g;
 // In a UTF-8 view: the characters XML does not allow below U+0080, and the bytes of non-ASCII

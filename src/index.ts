@@ -1,12 +1,15 @@
 // quorvex: the converters of the pages as a typed library, for Node and browsers.
 export * from "./host/value.js";
 export { writeJsonText, readJsonText, JsonTextError } from "./host/json_text.js";
-export { parseXml, decodeXml, XmlParseError } from "./host/xml_parser.js";
+export { parseXml, XmlParseError } from "./host/xml_parser.js";
+export { decodeXml } from "./host/xml_decoding.js";
 export type { XmlNode, XmlElement, XmlDocument, XmlParentNode, XmlAttr } from "./host/xml_dom.js";
 export { PAGES, BUILT_PAGES, findPage, type PageRow, type BuiltPageRow, type Converter, type ConverterKey, type FileFormat } from "./host/registry.js";
 export { get, get1, attr, nodeVal, numarray, clean, fc, coord, coord1, xml2str, okhash } from "./map2/core/xml_access.js";
-export { kml, kmlJsonText, kmlJsonTextOf, readKmlJson, type KmlReadOptions, type KmlJsonPieces, kmlColor, gxCoord, gxCoords, getGeometry, getPlacemark, geotypes } from "./map2/core/kml_reader.js";
-export { gpx, gpxJsonTextOf, coordPair, getPoints, getTrack, getRoute, getPoint, getProperties, GpxReader } from "./map2/core/gpx_reader.js";
+export { kml, kmlColor, gxCoord, gxCoords, getGeometry, getPlacemark, geotypes } from "./map2/core/kml_reader.js";
+export { kmlJsonText, kmlJsonTextOf, readKmlJson, type KmlReadOptions, type KmlJsonPieces } from "./map2/core/kml_json_text.js";
+export { gpx, coordPair, getPoints, getTrack, getRoute, getPoint, getProperties, GpxReader } from "./map2/core/gpx_reader.js";
+export { gpxJsonTextOf } from "./map2/core/gpx_json_text.js";
 export { DelimitedTextReader, commaReader, tabReader, type TableHeader } from "./map2/core/delimited_text.js";
 export {
   readPoints, readPointsJson, autoDelimiter, isLat, isLon, parseDegrees, csv, tsv, CsvPointReader,

@@ -5,7 +5,7 @@
 // file in one pass instead, so the text (or the error) is always that of one pass.
 import { availableParallelism } from "node:os";
 import type { TextPiece } from "../host/json_raw.js";
-import { gpxFeatureTexts } from "../map2/core/gpx_reader.js";
+import { gpxFeatureTexts } from "../map2/core/gpx_json_text.js";
 import { utf8Piece } from "./text_input.js";
 import { runInWorker } from "./workers.js";
 

@@ -6,7 +6,8 @@ import { crc32, inflateRawSync } from "node:zlib";
 import { isUtf8 } from "node:buffer";
 import { QuorvexError } from "./errors.js";
 import { MAX_TEXT_UNITS } from "./files.js";
-import { parseXml, textContent } from "../host/xml_parser.js";
+import { parseXml } from "../host/xml_parser.js";
+import { textContent } from "../host/xml_tree.js";
 import type { XmlNode } from "../host/xml_dom.js";
 
 export function isZip(bytes: Uint8Array): boolean {

@@ -2,11 +2,12 @@
 // with the staged files read from disk.
 import type { ConverterKey, PageRow } from "../host/registry.js";
 import { isAscii, isUtf8 } from "node:buffer";
-import { decodeXml, xmlEncodingOf, XmlParseError, XmlViewUnsupported } from "../host/xml_parser.js";
+import { XmlParseError, XmlViewUnsupported } from "../host/xml_parser.js";
+import { byteOrderMark, decodeXml, xmlEncodingOf } from "../host/xml_decoding.js";
 import { asQuorvexError, forPeople, QuorvexError } from "./errors.js";
 import type { TextPiece } from "../host/json_raw.js";
-import { readKmlJson } from "../map2/core/kml_reader.js";
-import { gpxJsonTextOf } from "../map2/core/gpx_reader.js";
+import { readKmlJson } from "../map2/core/kml_json_text.js";
+import { gpxJsonTextOf } from "../map2/core/gpx_json_text.js";
 import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
 import { latin1Of, pageText, utf8Piece } from "./text_input.js";
 import { readJsonTextForOwnReads } from "../host/json_text.js";
@@ -69,7 +70,7 @@ export async function readXmlInput(input: InputFile, read: XmlReading): Promise<
   try {
     const label = xmlEncodingOf(bytes);
     if (new TextDecoder(label).encoding === "utf-8" && isUtf8(bytes)) {
-      const bom = bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+      const bom = byteOrderMark(bytes)?.length ?? 0;
       const ascii = isAscii(bytes);
       const view = latin1Of(bytes.subarray(bom));
       bytes = null;

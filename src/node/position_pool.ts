@@ -6,7 +6,8 @@ import type { Worker } from "node:worker_threads";
 import { startWorker } from "./workers.js";
 import { RawJson } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
-import { AS_JSON, type PositionReader } from "../map2/core/kml_reader.js";
+import type { PositionReader } from "../map2/core/kml_reader.js";
+import { AS_JSON } from "../map2/core/kml_json_text.js";
 import { coord1Json, coordJson, spacedListJson } from "../map2/core/coordinates.js";
 
 /** What a batch item is: the texts of a line, a point or a track. */

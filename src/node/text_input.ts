@@ -1,6 +1,7 @@
 // Text files for the engines: decoded as a page's text request decodes them, and for people.
 import { isAscii, isUtf8 } from "node:buffer";
 import { QuorvexError } from "./errors.js";
+import { byteOrderMark } from "../host/xml_decoding.js";
 
 /** A staged file as a page's text request gives it: a byte order mark names the encoding and
  * is dropped, else UTF-8, with U+FFFD for bytes that do not decode. */
@@ -61,11 +62,4 @@ export function utf8ViewOf(text: string): string {
 /** A piece of a UTF-8 view, decoded into its characters. */
 export function utf8Piece(piece: string): string {
   return Buffer.from(piece, "latin1").toString("utf8");
-}
-
-function byteOrderMark(bytes: Uint8Array): { label: string; length: number } | null {
-  if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return { label: "utf-8", length: 3 };
-  if (bytes[0] === 0xff && bytes[1] === 0xfe) return { label: "utf-16le", length: 2 };
-  if (bytes[0] === 0xfe && bytes[1] === 0xff) return { label: "utf-16be", length: 2 };
-  return null;
 }

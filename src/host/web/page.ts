@@ -1,29 +1,21 @@
 // The page frame's platform steps: start events and staged reads over XMLHttpRequest, which
 // also works for pages opened from file:// (fetch does not there).
-import { parseXml, XmlParseError } from "../xml_parser.js";
-import type { XmlDocument } from "../xml_dom.js";
+import { XmlParseError } from "../xml_error.js";
 
 /** Runs `start` on the page's load event. */
 export function onLoad(start: () => void): void {
   window.addEventListener("load", () => start());
 }
 
-/** Runs `start` once the document's structure is complete. */
-export function onReady(start: () => void): void {
-  if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => start());
-  else start();
-}
-
 export interface StagedKinds {
   text: string;
   bytes: Uint8Array;
-  xml: XmlDocument;
 }
 
 /**
  * A plain GET of a staged file beside the page. Only success is handled: a failed request
- * runs nothing. As "xml", the bytes are decoded and parsed by our XML parser; a document that
- * is not well-formed throws, naming the file, line and column.
+ * runs nothing. The XML pages take the bytes and parse them with our parser inside
+ * `namingStaged`, so that a document that is not well-formed names the file, line and column.
  */
 export function readStaged<K extends keyof StagedKinds>(name: string, as: K, done: (value: StagedKinds[K]) => void): void {
   const xhr = new XMLHttpRequest();
@@ -37,12 +29,7 @@ export function readStaged<K extends keyof StagedKinds>(name: string, as: K, don
       done(xhr.responseText as StagedKinds[K]);
       return;
     }
-    const bytes = new Uint8Array(xhr.response as ArrayBuffer);
-    if (as === "bytes") {
-      done(bytes as StagedKinds[K]);
-      return;
-    }
-    done(namingStaged(name, () => parseXml(bytes) as XmlDocument) as StagedKinds[K]);
+    done(new Uint8Array(xhr.response as ArrayBuffer) as StagedKinds[K]);
   };
   xhr.send();
 }

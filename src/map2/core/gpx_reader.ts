@@ -8,13 +8,14 @@
 // and so on are never those of its points, nor a point's "ele" and "time" those of elements in
 // its extensions. Point times stay on their points: a time list has one entry per position,
 // null where a point has no time.
+//
+// The streaming form, converting while the document is parsed, is gpx_json_text.ts.
 import { type DocObject, type DocValue, newObject } from "../../host/value.js";
-import { writeJsonText } from "../../host/json_text.js";
-import { RawJson, writeCompactJson } from "../../host/json_raw.js";
+import type { RawDocValue } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { eachChildElement, eachElementBelow, parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
-import { partJson, partNumber } from "./coordinates.js";
-import { attr, clean, fc, get, nodeVal } from "./xml_access.js";
+import { eachChildElement, eachElementBelow } from "../../host/xml_tree.js";
+import { partNumber } from "./coordinates.js";
+import { attr, type BuiltObject, clean, fc, get, nodeVal } from "./xml_access.js";
 
 /** The descriptive texts of tracks, routes and waypoints, in the order their properties are set. */
 export const descriptiveNames: readonly string[] = Object.freeze(["name", "desc", "author", "copyright", "link", "time", "keywords"]);
@@ -33,9 +34,6 @@ export interface PointsRecord {
   times: (string | null)[];
 }
 
-/** How a GPX input is read while it is parsed: the parser's options, less its element hooks. */
-export type GpxReadOptions = Omit<XmlParseOptions, "onOpen" | "onClose">;
-
 /** The GeoJSON FeatureCollection of a GPX document: its tracks, then routes, then waypoints. */
 export function gpx(doc: XmlDocument | XmlParentNode): DocObject {
   if (doc === null || typeof doc !== "object" || typeof (doc as XmlParentNode).getElementsByTagName !== "function") {
@@ -44,140 +42,81 @@ export function gpx(doc: XmlDocument | XmlParentNode): DocObject {
   const collection = fc();
   const features = collection.features as DocValue[];
   const { trk, rte, wpt } = featureElements(doc);
+  const scan = new GpxScan(AS_NUMBERS);
   for (const t of trk) {
-    const feature = trackFeature(t, AS_NUMBERS);
+    const feature = scan.track(t);
     if (feature !== undefined) features.push(feature);
   }
   for (const r of rte) {
-    const feature = routeFeature(r, AS_NUMBERS);
+    const feature = scan.route(r);
     if (feature !== undefined) features.push(feature);
   }
-  for (const w of wpt) features.push(pointFeature(w, AS_NUMBERS));
+  for (const w of wpt) features.push(scan.waypoint(w));
   return collection;
-}
-
-/**
- * The compact JSON text of `gpx(parseXml(input))`, converted while the document is read: each
- * outermost track, route or waypoint is converted when it closes, with those inside it, and its
- * subtree dropped, so the whole tree is never held. Positions are written from the attribute
- * and "ele" texts where these already read as their own JSON. Throws XmlParseError where
- * parseXml does.
- */
-export function gpxJsonTextOf(input: string | Uint8Array, options: GpxReadOptions = {}): string {
-  const { tracks, routes, waypoints } = gpxFeatureTexts(input, options);
-  // The text of the empty collection, its list filled.
-  const empty = writeJsonText(fc(), 0);
-  const at = empty.indexOf("[]") + 1;
-  return empty.slice(0, at) + tracks.concat(routes, waypoints).join(",") + empty.slice(at);
-}
-
-/** The features' compact JSON texts of `gpxJsonTextOf`, by kind, each in document order: the
- * collection lists the tracks, then the routes, then the waypoints. */
-export function gpxFeatureTexts(input: string | Uint8Array, options: GpxReadOptions = {}): { tracks: string[]; routes: string[]; waypoints: string[] } {
-  const tracks: string[] = [];
-  const routes: string[] = [];
-  const waypoints: string[] = [];
-  let open = 0; // tracks, routes and waypoints open around the parser's place
-  parseXml(input, {
-    ...options,
-    onOpen(name) {
-      if (name === "trk" || name === "rte" || name === "wpt") open++;
-    },
-    onClose(el) {
-      const name = el.nodeName;
-      if ((name !== "trk" && name !== "rte" && name !== "wpt") || --open > 0) return false;
-      // Each kind stays in document order: el began after everything converted so far and
-      // before everything inside it.
-      const inner = featureElements(el);
-      (name === "trk" ? inner.trk : name === "rte" ? inner.rte : inner.wpt).unshift(el);
-      for (const t of inner.trk) {
-        const feature = trackFeature(t, AS_JSON);
-        if (feature !== undefined) tracks.push(writeCompactJson(feature));
-      }
-      for (const r of inner.rte) {
-        const feature = routeFeature(r, AS_JSON);
-        if (feature !== undefined) routes.push(writeCompactJson(feature));
-      }
-      for (const w of inner.wpt) waypoints.push(writeCompactJson(pointFeature(w, AS_JSON)));
-      return true;
-    },
-  });
-  return { tracks, routes, waypoints };
 }
 
 /** The position and time of a "trkpt", "rtept" or "wpt" element. */
 export function coordPair(point: XmlElement): PointRecord {
-  const coordinates = AS_NUMBERS.position(point);
-  return { coordinates, time: pointTime };
+  const scan = new GpxScan(AS_NUMBERS);
+  const coordinates = scan.position(point);
+  return { coordinates, time: scan.pointTime };
 }
 
 /** The points named `pointname` below `node`, or undefined when fewer than two are found. */
 export function getPoints(node: XmlParentNode, pointname: string): PointsRecord | undefined {
-  return readPoints(get(node, pointname), AS_NUMBERS) as PointsRecord | undefined;
+  const points = new GpxScan(AS_NUMBERS).points(get(node, pointname));
+  return points === undefined ? undefined : { line: points.line as number[][], times: points.times };
 }
 
 /** The feature of a "trk" element, or undefined when no segment of it has two points. */
 export function getTrack(trk: XmlElement): DocObject | undefined {
-  return trackFeature(trk, AS_NUMBERS);
+  return new GpxScan(AS_NUMBERS).track(trk);
 }
 
 /** The feature of a "rte" element, or undefined when it has fewer than two points. */
 export function getRoute(rte: XmlElement): DocObject | undefined {
-  return routeFeature(rte, AS_NUMBERS);
+  return new GpxScan(AS_NUMBERS).route(rte);
 }
 
 /** The feature of a "wpt" element; "sym" is always its last property, even when empty. */
 export function getPoint(wpt: XmlElement): DocObject {
-  return pointFeature(wpt, AS_NUMBERS);
+  return new GpxScan(AS_NUMBERS).waypoint(wpt);
 }
 
 /** The non-empty descriptive texts of an element, in the order of `descriptiveNames`: each is
  * the text of the element's first child of that name; "link" is the address (href) of its first
  * "link" child, or else the text of its first "url" child (the older GPX form). */
 export function getProperties(element: XmlParentNode): DocObject {
-  scan(element, null);
-  return slotProperties();
+  return new GpxScan(AS_NUMBERS).properties(element);
 }
 
 /** The GpxReader: `gpx` and the operations it is made of. */
 export const GpxReader = Object.freeze({ gpx, coordPair, getPoints, getTrack, getRoute, getPoint, getProperties });
 
 // ---------------------------------------------------------------------------------------------
-// Positions, as numbers (the document value) or straight as their JSON text.
+// Positions, as numbers (the document value) or straight as their JSON text (gpx_json_text.ts).
 
-interface Positions<P> {
-  /** lon, lat[, ele] of a point; leaves the text of its "time" child, or null, in `pointTime`. */
-  position(point: XmlElement): P;
+/** How the positions of points are read (P) and what their values are (V). */
+export interface Positions<P, V extends RawDocValue> {
+  /** lon, lat[, ele] of a point, from its attributes and its first "ele" child (null for none). */
+  position(point: XmlElement, ele: XmlElement | null): P;
   /** The value of one position. */
-  one(position: P): DocValue;
+  one(position: P): V;
   /** The value of a list of positions. */
-  list(positions: P[]): DocValue;
+  list(positions: P[]): V;
   /** The value of a list of such lists. */
-  lists(lists: DocValue[]): DocValue;
+  lists(lists: V[]): V;
 }
 
-const AS_NUMBERS: Positions<number[]> = {
-  position(point) {
-    findEleAndTime(point);
+const AS_NUMBERS: Positions<number[], DocValue> = {
+  position(point, ele) {
     const lon = numberOf(attr(point, "lon"));
     const lat = numberOf(attr(point, "lat"));
-    return pointEle === null ? [lon, lat] : [lon, lat, numberOf(nodeVal(pointEle))];
+    return ele === null ? [lon, lat] : [lon, lat, numberOf(nodeVal(ele))];
   },
   one: (position) => position,
   list: (positions) => positions,
   lists: (lists) => lists,
-};
-
-// The same text that writing the numbers gives: the number rule's own text is copied.
-const AS_JSON: Positions<string> = {
-  position(point) {
-    findEleAndTime(point);
-    const head = "[" + jsonOf(attr(point, "lon")) + "," + jsonOf(attr(point, "lat"));
-    return pointEle === null ? head + "]" : head + "," + jsonOf(nodeVal(pointEle)) + "]";
-  },
-  one: (position) => new RawJson(position) as unknown as DocValue,
-  list: (positions) => new RawJson("[" + positions.join(",") + "]") as unknown as DocValue,
-  lists: (lists) => new RawJson("[" + lists.map((l) => (l as unknown as RawJson).json).join(",") + "]") as unknown as DocValue,
 };
 
 // The leading number of a text; NaN for none (a missing attribute).
@@ -185,127 +124,14 @@ function numberOf(text: string | null): number {
   return text === null ? NaN : partNumber(text, 0, text.length);
 }
 
-function jsonOf(text: string | null): string {
-  return text === null ? "null" : partJson(text, 0, text.length);
-}
-
-// The point being read: its first "ele" and "time" children, then its time text.
-let pointEle: XmlElement | null = null;
-let pointTimeEl: XmlElement | null = null;
-let pointTime: string | null = null;
-
-function visitPoint(el: XmlElement): boolean {
-  const name = el.nodeName;
-  if (name === "ele") {
-    if (pointEle === null) pointEle = el;
-  } else if (name === "time") {
-    if (pointTimeEl === null) pointTimeEl = el;
-  } else {
-    return false;
-  }
-  return pointEle !== null && pointTimeEl !== null;
-}
-
-function findEleAndTime(point: XmlElement): void {
-  pointEle = null;
-  pointTimeEl = null;
-  eachChildElement(point, visitPoint);
-  pointTime = pointTimeEl === null ? null : nodeVal(pointTimeEl);
-}
-
 // ---------------------------------------------------------------------------------------------
 // Features
 
-function trackFeature<P>(trk: XmlElement, positions: Positions<P>): DocObject | undefined {
-  const segments = scan(trk, "trkseg");
-  const lines: DocValue[] = [];
-  // One entry per line, null for a line without times, so that each list stays with its line.
-  const timeLists: DocValue[] = [];
-  let timed = false;
-  for (const segment of segments) {
-    const points = readPoints(get(segment, "trkpt"), positions);
-    if (points === undefined) continue;
-    lines.push(points.line);
-    if (points.times.length > 0) {
-      timeLists.push(points.times);
-      timed = true;
-    } else {
-      timeLists.push(null);
-    }
-  }
-  if (lines.length === 0) return undefined;
-  const properties = slotProperties(); // the slots hold what scan(trk) found
-  if (timed) properties.coordTimes = lines.length === 1 ? timeLists[0]! : timeLists;
-  const geometry = newObject();
-  if (lines.length === 1) {
-    geometry.type = "LineString";
-    geometry.coordinates = lines[0];
-  } else {
-    geometry.type = "MultiLineString";
-    geometry.coordinates = positions.lists(lines);
-  }
-  return feature(properties, geometry);
-}
-
-function routeFeature<P>(rte: XmlElement, positions: Positions<P>): DocObject | undefined {
-  const rtepts = scan(rte, "rtept");
-  const properties = slotProperties();
-  const points = readPoints(rtepts, positions);
-  if (points === undefined) return undefined;
-  const geometry = newObject();
-  geometry.type = "LineString";
-  geometry.coordinates = points.line;
-  if (points.times.length > 0) geometry.times = points.times;
-  return feature(properties, geometry);
-}
-
-function pointFeature<P>(wpt: XmlElement, positions: Positions<P>): DocObject {
-  scan(wpt, null);
-  const properties = slotProperties();
-  properties.sym = nodeVal(slots[SYM]);
-  const geometry = newObject();
-  geometry.type = "Point";
-  geometry.coordinates = positions.one(positions.position(wpt));
-  return feature(properties, geometry);
-}
-
-function feature(properties: DocObject, geometry: DocObject): DocObject {
-  const f = newObject();
-  f.type = "Feature";
-  f.properties = properties;
-  f.geometry = geometry;
-  return f;
-}
-
-// The line and times of the points: one time per point, null where a point has no non-empty
-// time, or none at all when no point has one. Undefined for fewer than two points.
-function readPoints<P>(points: readonly XmlElement[], positions: Positions<P>): { line: DocValue; times: (string | null)[] } | undefined {
-  const n = points.length;
-  if (n < 2) return undefined;
-  const line = new Array<P>(n);
-  const times = new Array<string | null>(n);
-  let timed = false;
-  for (let i = 0; i < n; i++) {
-    line[i] = positions.position(points[i]!);
-    if (pointTime) {
-      times[i] = pointTime;
-      timed = true;
-    } else {
-      times[i] = null;
-    }
-  }
-  return { line: positions.list(line), times: timed ? times : [] };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Descriptive texts
-
-// The first child of each name found by `scan`, by slot: the descriptive names in their
-// order, then "sym" (read for waypoints) and "url" (the link of the older GPX form).
+// The slots of the descriptive texts (see GpxScan): the descriptive names in their order, then
+// "sym" (read for waypoints) and "url" (the link of the older GPX form).
 const LINK = 4;
 const SYM = 7;
 const OLD_LINK = 8;
-const slots: (XmlElement | null)[] = [null, null, null, null, null, null, null, null, null];
 
 function slotOf(name: string): number {
   switch (name) {
@@ -332,37 +158,167 @@ function slotOf(name: string): number {
   }
 }
 
-function visitSlot(el: XmlElement): boolean {
-  const slot = slotOf(el.nodeName);
-  if (slot >= 0 && slots[slot] === null) slots[slot] = el;
-  return false;
+/**
+ * The features of one conversion, their positions read by `positions`. What the scan of an
+ * element finds (the first child of each descriptive name, a point's "ele" and "time") is kept
+ * here between the steps that read it, so each conversion has its own: conversions may nest
+ * (a tree whose reads run another) or interleave.
+ */
+export class GpxScan<P, V extends RawDocValue> {
+  /** The text of the "time" child of the point read last, or null when it has none. */
+  pointTime: string | null = null;
+  // The first child of each name found by `scan`, by slot.
+  private readonly slots: (XmlElement | null)[] = [null, null, null, null, null, null, null, null, null];
+  // The point being read: its first "ele" and "time" children.
+  private pointEle: XmlElement | null = null;
+  private pointTimeEl: XmlElement | null = null;
+
+  constructor(private readonly positions: Positions<P, V>) {}
+
+  /** The feature of a "trk" element, or undefined when no segment of it has two points. */
+  track(trk: XmlElement): BuiltObject<V> | undefined {
+    const segments = this.scan(trk, "trkseg");
+    const lines: V[] = [];
+    // One entry per line, null for a line without times, so that each list stays with its line.
+    const timeLists: DocValue[] = [];
+    let timed = false;
+    for (const segment of segments) {
+      const points = this.points(get(segment, "trkpt"));
+      if (points === undefined) continue;
+      lines.push(points.line);
+      if (points.times.length > 0) {
+        timeLists.push(points.times);
+        timed = true;
+      } else {
+        timeLists.push(null);
+      }
+    }
+    if (lines.length === 0) return undefined;
+    const properties = this.slotProperties(); // the slots hold what scan(trk) found
+    if (timed) properties.coordTimes = lines.length === 1 ? timeLists[0]! : timeLists;
+    const geometry: BuiltObject<V> = newObject();
+    if (lines.length === 1) {
+      geometry.type = "LineString";
+      geometry.coordinates = lines[0]!;
+    } else {
+      geometry.type = "MultiLineString";
+      geometry.coordinates = this.positions.lists(lines);
+    }
+    return feature(properties, geometry);
+  }
+
+  /** The feature of a "rte" element, or undefined when it has fewer than two points. */
+  route(rte: XmlElement): BuiltObject<V> | undefined {
+    const rtepts = this.scan(rte, "rtept");
+    const properties = this.slotProperties();
+    const points = this.points(rtepts);
+    if (points === undefined) return undefined;
+    const geometry: BuiltObject<V> = newObject();
+    geometry.type = "LineString";
+    geometry.coordinates = points.line;
+    if (points.times.length > 0) geometry.times = points.times;
+    return feature(properties, geometry);
+  }
+
+  /** The feature of a "wpt" element. */
+  waypoint(wpt: XmlElement): BuiltObject<V> {
+    this.scan(wpt, null);
+    const properties = this.slotProperties();
+    properties.sym = nodeVal(this.slots[SYM]);
+    const geometry: BuiltObject<V> = newObject();
+    geometry.type = "Point";
+    geometry.coordinates = this.positions.one(this.position(wpt));
+    return feature(properties, geometry);
+  }
+
+  /** The descriptive properties of an element (see getProperties). */
+  properties(element: XmlParentNode): DocObject {
+    this.scan(element, null);
+    return this.slotProperties();
+  }
+
+  /** The position of a point; leaves the text of its "time" child, or null, in `pointTime`. */
+  position(point: XmlElement): P {
+    this.pointEle = null;
+    this.pointTimeEl = null;
+    eachChildElement(point, this.visitPoint);
+    this.pointTime = this.pointTimeEl === null ? null : nodeVal(this.pointTimeEl);
+    return this.positions.position(point, this.pointEle);
+  }
+
+  /** The line and times of the points: one time per point, null where a point has no non-empty
+   * time, or none at all when no point has one. Undefined for fewer than two points. */
+  points(points: readonly XmlElement[]): { line: V; times: (string | null)[] } | undefined {
+    const n = points.length;
+    if (n < 2) return undefined;
+    const line = new Array<P>(n);
+    const times = new Array<string | null>(n);
+    let timed = false;
+    for (let i = 0; i < n; i++) {
+      line[i] = this.position(points[i]!);
+      const time = this.pointTime;
+      if (time) {
+        times[i] = time;
+        timed = true;
+      } else {
+        times[i] = null;
+      }
+    }
+    return { line: this.positions.list(line), times: timed ? times : [] };
+  }
+
+  private readonly visitPoint = (el: XmlElement): boolean => {
+    const name = el.nodeName;
+    if (name === "ele") {
+      if (this.pointEle === null) this.pointEle = el;
+    } else if (name === "time") {
+      if (this.pointTimeEl === null) this.pointTimeEl = el;
+    } else {
+      return false;
+    }
+    return this.pointEle !== null && this.pointTimeEl !== null;
+  };
+
+  private readonly visitSlot = (el: XmlElement): boolean => {
+    const slot = slotOf(el.nodeName);
+    if (slot >= 0 && this.slots[slot] === null) this.slots[slot] = el;
+    return false;
+  };
+
+  // Fills the slots from the children of `element` and gives the elements named `list` anywhere
+  // below it (none for null), in document order, as get(element, list) gives them.
+  private scan(element: XmlParentNode, list: string | null): XmlElement[] {
+    this.slots.fill(null);
+    eachChildElement(element, this.visitSlot);
+    return list === null ? [] : get(element, list);
+  }
+
+  // The properties of the descriptive slots: each name set to its text, then the empty ones dropped.
+  private slotProperties(): DocObject {
+    const texts = newObject();
+    for (let i = 0; i < 7; i++) texts[descriptiveNames[i]!] = i === LINK ? this.linkText() : nodeVal(this.slots[i]);
+    return clean(texts);
+  }
+
+  // A link's address is its href; without a "link" child, the text of a "url" child stands for it.
+  private linkText(): string {
+    const link = this.slots[LINK];
+    if (link === null) return nodeVal(this.slots[OLD_LINK]);
+    const href = attr(link, "href");
+    return href === null ? "" : href;
+  }
 }
 
-// Fills the slots from the children of `element` and gives the elements named `list` anywhere
-// below it (none for null), in document order, as get(element, list) gives them.
-function scan(element: XmlParentNode, list: string | null): XmlElement[] {
-  slots.fill(null);
-  eachChildElement(element, visitSlot);
-  return list === null ? [] : get(element, list);
+function feature<V extends RawDocValue>(properties: DocObject, geometry: BuiltObject<V>): BuiltObject<V> {
+  const f: BuiltObject<V> = newObject();
+  f.type = "Feature";
+  f.properties = properties;
+  f.geometry = geometry;
+  return f;
 }
 
-// The properties of the descriptive slots: each name set to its text, then the empty ones dropped.
-function slotProperties(): DocObject {
-  const texts = newObject();
-  for (let i = 0; i < 7; i++) texts[descriptiveNames[i]!] = i === LINK ? linkText() : nodeVal(slots[i]);
-  return clean(texts);
-}
-
-// A link's address is its href; without a "link" child, the text of a "url" child stands for it.
-function linkText(): string {
-  const link = slots[LINK];
-  if (link === null) return nodeVal(slots[OLD_LINK]);
-  const href = attr(link, "href");
-  return href === null ? "" : href;
-}
-
-// The tracks, routes and waypoints below a node, found in one walk, each in document order.
-function featureElements(node: XmlParentNode): { trk: XmlElement[]; rte: XmlElement[]; wpt: XmlElement[] } {
+/** The tracks, routes and waypoints below a node, found in one walk, each in document order. */
+export function featureElements(node: XmlParentNode): { trk: XmlElement[]; rte: XmlElement[]; wpt: XmlElement[] } {
   const trk: XmlElement[] = [];
   const rte: XmlElement[] = [];
   const wpt: XmlElement[] = [];

@@ -2,6 +2,7 @@
 // coordinate texts to positions, a serializer and a hash for style identity.
 // Works on any tree of the DOM subset (our parser's, or a browser Document).
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
+import type { RawDocValue } from "../../host/json_raw.js";
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -12,7 +13,8 @@ import {
   type XmlNode,
   type XmlParentNode,
 } from "../../host/xml_dom.js";
-import { eachElementBelow, firstElementByTagName, XElement } from "../../host/xml_parser.js";
+import { escapeTreeAttr, escapeTreeText } from "../../host/xml_chars.js";
+import { eachElementBelow, firstElementByTagName, XElement } from "../../host/xml_tree.js";
 
 /** All elements below `node` named `name`, in document order; `node` itself never included. */
 export function get(node: XmlParentNode, name: string): XmlElement[] {
@@ -155,7 +157,7 @@ export function xml2str(element: XmlNode): string {
         const attrs = el.attributes;
         for (let i = 0; i < attrs.length; i++) {
           const a = attrs[i]!;
-          open += " " + a.name + '="' + escapeAttr(a.value) + '"';
+          open += " " + a.name + '="' + escapeTreeAttr(a.value) + '"';
         }
         const kids = el.childNodes;
         if (kids.length === 0) {
@@ -168,7 +170,7 @@ export function xml2str(element: XmlNode): string {
         break;
       }
       case TEXT_NODE:
-        parts.push(escapeText(item.nodeValue ?? ""));
+        parts.push(escapeTreeText(item.nodeValue ?? ""));
         break;
       case CDATA_SECTION_NODE:
         parts.push("<![CDATA[" + (item.nodeValue ?? "") + "]]>");
@@ -191,16 +193,6 @@ export function xml2str(element: XmlNode): string {
   return parts.join("");
 }
 
-function escapeText(s: string): string {
-  return /[&<>]/.test(s) ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;") : s;
-}
-
-function escapeAttr(s: string): string {
-  return /[&<"\t\n\r]/.test(s)
-    ? s.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/"/g, "&quot;").replace(/\t/g, "&#9;").replace(/\n/g, "&#10;").replace(/\r/g, "&#13;")
-    : s;
-}
-
 /**
  * A 32-bit hash of the text: FNV-1a over its UTF-16 code units, as a signed 32-bit whole
  * number. Equal texts give equal numbers on every platform.
@@ -212,4 +204,10 @@ export function okhash(text: string): number {
     h = Math.imul(h, 0x01000193);
   }
   return h | 0;
+}
+
+/** A document object being built whose members may also be V: with V = DocValue it is a
+ * DocObject; with V = RawJson, one that writeCompactJson writes with its pieces copied. */
+export interface BuiltObject<V extends RawDocValue> {
+  [key: string]: DocValue | V | BuiltObject<V>;
 }

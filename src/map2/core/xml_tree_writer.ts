@@ -19,87 +19,13 @@
 // its items to the outer one, each as an element of the same name.
 import { type DocObject, type DocValue, isArray, isObject, numberText, textOf } from "../../host/value.js";
 import type { XmlAttr, XmlDocument, XmlElement, XmlNode } from "../../host/xml_dom.js";
+import { escapeAttr, escapeText, isXmlName } from "../../host/xml_chars.js";
+
+// The escapes and the Name rule are the parser's own; the GPX writer takes them from here.
+export { escapeAttr, escapeText, isXmlName };
 
 // ---------------------------------------------------------------------------------------------
-// Text, names and keys
-
-// Characters XML cannot carry are replaced by U+FFFD (not dropped), so a loss stays visible.
-const TEXT_SPECIAL = /[&<>\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
-const ATTR_SPECIAL = /[&<>"\t\n\r\x00-\x08\x0B\x0C\x0E-\x1F\uD800-\uDFFF\uFFFE\uFFFF]/;
-
-/** `s` as element text: &, < and > as entity references, characters XML cannot carry as
- * U+FFFD, all others as they are. */
-export function escapeText(s: string): string {
-  return TEXT_SPECIAL.test(s) ? rewrite(s, false) : s;
-}
-
-/** `s` as an attribute value between double quotes: also " as &quot; and tab, LF, CR as
- * character references. */
-export function escapeAttr(s: string): string {
-  return ATTR_SPECIAL.test(s) ? rewrite(s, true) : s;
-}
-
-// The slow path of the two above, one pass over the code units.
-function rewrite(s: string, inAttr: boolean): string {
-  let out = "";
-  let from = 0;
-  for (let i = 0, n = s.length; i < n; i++) {
-    const c = s.charCodeAt(i);
-    let rep: string;
-    if (c < 0x3f) {
-      if (c === 0x26) rep = "&amp;";
-      else if (c === 0x3c) rep = "&lt;";
-      else if (c === 0x3e) rep = "&gt;";
-      else if (c >= 0x20) {
-        if (c !== 0x22 || !inAttr) continue;
-        rep = "&quot;";
-      } else if (c === 0x09 || c === 0x0a || c === 0x0d) {
-        if (!inAttr) continue;
-        rep = c === 0x09 ? "&#9;" : c === 0x0a ? "&#10;" : "&#13;";
-      } else rep = "\uFFFD";
-    } else if (c >= 0xd800 && c <= 0xdfff) {
-      if (c <= 0xdbff && i + 1 < n) {
-        const d = s.charCodeAt(i + 1);
-        if (d >= 0xdc00 && d <= 0xdfff) {
-          i++; // a pair: one character, kept
-          continue;
-        }
-      }
-      rep = "\uFFFD";
-    } else if (c === 0xfffe || c === 0xffff) rep = "\uFFFD";
-    else continue;
-    out += s.slice(from, i) + rep;
-    from = i + 1;
-  }
-  return from === 0 ? s : out + s.slice(from);
-}
-
-// ASCII name characters: 1 may start a name and continue one, 2 may only continue one.
-const NAME_ASCII = new Uint8Array(128);
-for (let c = 0; c < 128; c++) {
-  const ch = String.fromCharCode(c);
-  if (/[A-Za-z_:]/.test(ch)) NAME_ASCII[c] = 1;
-  else if (/[0-9.\-]/.test(ch)) NAME_ASCII[c] = 2;
-}
-const NAME_START =
-  ":A-Z_a-z\\u00C0-\\u00D6\\u00D8-\\u00F6\\u00F8-\\u02FF\\u0370-\\u037D\\u037F-\\u1FFF\\u200C-\\u200D" +
-  "\\u2070-\\u218F\\u2C00-\\u2FEF\\u3001-\\uD7FF\\uF900-\\uFDCF\\uFDF0-\\uFFFD\\u{10000}-\\u{EFFFF}";
-const NAME_RE = new RegExp(`^[${NAME_START}][${NAME_START}\\-.0-9\\u00B7\\u0300-\\u036F\\u203F-\\u2040]*$`, "u");
-
-/** Whether `s` is an XML 1.0 Name (the rule our parser checks). */
-export function isXmlName(s: string): boolean {
-  const n = s.length;
-  if (n === 0) return false;
-  let c = s.charCodeAt(0);
-  if (c >= 128) return NAME_RE.test(s);
-  if (NAME_ASCII[c] !== 1) return false;
-  for (let i = 1; i < n; i++) {
-    c = s.charCodeAt(i);
-    if (c >= 128) return NAME_RE.test(s);
-    if (NAME_ASCII[c] === 0) return false;
-  }
-  return true;
-}
+// Keys
 
 // Decimal with optional sign, point and exponent, or 0x hexadecimal; white space around.
 const NUMERIC_RE = /^\s*(?:[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?|0[xX][0-9a-fA-F]+)?\s*$/;

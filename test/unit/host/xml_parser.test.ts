@@ -1,17 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import type { XmlNode, XmlParentNode, XmlElement } from "../../../src/host/xml_dom.js";
-import {
-  decodeXml,
-  eachChildElement,
-  firstElementByTagName,
-  parseXml,
-  textContent,
-  XCData,
-  XElement,
-  XmlParseError,
-  XText,
-} from "../../../src/host/xml_parser.js";
+import { parseXml, XmlParseError } from "../../../src/host/xml_parser.js";
+import { firstElementByTagName, textContent } from "../../../src/host/xml_tree.js";
 
 /** A compact picture of a tree through the DOM subset only: elements as <name a="v">…</name>,
  * text as "…", CDATA as [[…]], comments as <!--…-->, PIs as <?target data?>. */
@@ -200,54 +191,6 @@ test("errors carry line:column and a clear reason", () => {
   }
 });
 
-/** The UTF-16 code units of s as bytes. */
-function utf16(s: string, bigEndian: boolean, bom: boolean): Uint8Array {
-  const units = (bom ? "\uFEFF" : "") + s;
-  const out = new Uint8Array(units.length * 2);
-  for (let i = 0; i < units.length; i++) {
-    const u = units.charCodeAt(i);
-    out[2 * i + (bigEndian ? 0 : 1)] = u >> 8;
-    out[2 * i + (bigEndian ? 1 : 0)] = u & 0xff;
-  }
-  return out;
-}
-
-test("bytes are decoded by byte order mark, declaration or UTF-8", () => {
-  const text = "<a>Žluťoučký kůň 😀</a>";
-  const utf8 = new TextEncoder().encode(text);
-  const decl = (enc: string, body: number[]) => Uint8Array.from([...new TextEncoder().encode(`<?xml version="1.0" encoding="${enc}"?>`), ...body]);
-  const cases: [string, Uint8Array, string][] = [
-    ["UTF-8 without mark", utf8, text],
-    ["UTF-8 mark", Uint8Array.from([0xef, 0xbb, 0xbf, ...utf8]), text],
-    ["UTF-16LE mark", utf16(text, false, true), text],
-    ["UTF-16BE mark", utf16(text, true, true), text],
-    ["UTF-16LE by pattern", utf16(`<?xml version="1.0" encoding="UTF-16"?>${text}`, false, false), `<?xml version="1.0" encoding="UTF-16"?>${text}`],
-    ["UTF-16BE by pattern", utf16(`<?xml version="1.0"?>${text}`, true, false), `<?xml version="1.0"?>${text}`],
-    // windows-1250: 0x8A Š, 0x9A š, 0xE8 č
-    ["windows-1250", decl("windows-1250", [0x3c, 0x61, 0x3e, 0x8a, 0x9a, 0xe8, 0x3c, 0x2f, 0x61, 0x3e]), '<?xml version="1.0" encoding="windows-1250"?><a>Ššč</a>'],
-    ["ISO-8859-1", decl("ISO-8859-1", [0x3c, 0x61, 0x3e, 0xe9, 0xfc, 0x3c, 0x2f, 0x61, 0x3e]), '<?xml version="1.0" encoding="ISO-8859-1"?><a>éü</a>'],
-    // A UTF-8 file still declaring UTF-16 is read as UTF-8.
-    ["UTF-16 declared on 8-bit bytes", decl("UTF-16", [...new TextEncoder().encode("<a>é</a>")]), '<?xml version="1.0" encoding="UTF-16"?><a>é</a>'],
-  ];
-  for (const [what, bytes, expected] of cases) {
-    assert.equal(decodeXml(bytes), expected, what);
-  }
-  assert.equal(parseXml(utf16(text, false, true)).documentElement?.firstChild?.nodeValue, "Žluťoučký kůň 😀");
-  assert.equal(parseXml("\uFEFF<a/>").documentElement?.nodeName, "a");
-});
-
-test("bytes that do not decode fail with a position", () => {
-  const bad = Uint8Array.from([...new TextEncoder().encode("<a>\n  é"), 0xc3, 0x28, ...new TextEncoder().encode("</a>")]);
-  const e = parseError(bad);
-  assert.equal(`${e.line}:${e.column}`, "2:4");
-  assert.match(e.reason, /invalid utf-8 byte/);
-  const cut = parseError(Uint8Array.from([0x3c, 0x61, 0x3e, 0xe2, 0x82]));
-  assert.match(cut.reason, /incomplete utf-8 byte sequence at the end/);
-  const unknown = parseError(new TextEncoder().encode('<?xml version="1.0" encoding="x-martian"?><a/>'));
-  assert.equal(unknown.reason, "unsupported encoding x-martian");
-  assert.equal(`${unknown.line}:${unknown.column}`, "1:31");
-});
-
 test("deep nesting: a clear error past maxDepth, and the tree tools stay iterative", () => {
   const nest = (n: number, inner = "") => "<d>".repeat(n) + inner + "</d>".repeat(n);
   const e = parseError(nest(100_001));
@@ -260,10 +203,6 @@ test("deep nesting: a clear error past maxDepth, and the tree tools stay iterati
   assert.equal(doc.documentElement!.getElementsByTagName("d").length, 9_998);
   assert.equal(firstElementByTagName(doc, "x")?.nodeName, "x");
   assert.equal(textContent(doc), "a");
-  const deepest = doc.getElementsByTagName("x")[0] as XElement;
-  deepest.appendChild(new XText(""));
-  doc.normalize();
-  assert.equal(deepest.childNodes.length, 1);
 });
 
 test("many attributes on one element: kept in order, duplicates found", () => {
@@ -294,80 +233,16 @@ test("entity expansion is bounded", () => {
   assert.equal(textContent(parseXml(small)), "lol".repeat(1000));
 });
 
-test("normalize merges adjacent text and drops empty text on a changed tree", () => {
-  const doc = parseXml("<r>a<b/>c<![CDATA[d]]>e<f>g</f></r>");
-  const r = doc.documentElement as XElement;
-  const [, b, c] = r.childNodes;
-  r.removeChild(b as XElement);
-  (c as XText).data = c.nodeValue + "C";
-  r.insertBefore(new XText(""), r.firstChild);
-  r.appendChild(new XText("h"));
-  r.appendChild(new XText("i"));
-  const f = r.getElementsByTagName("f")[0] as XElement;
-  f.appendChild(new XText("G"));
-  doc.normalize();
-  assert.equal(dump(doc), '<r>"acC"[[d]]"e"<f>"gG"</f>"hi"</r>');
-  checkLinks(doc);
-  assert.ok(r.childNodes[1] instanceof XCData);
-  // Parsed trees are already normal; normalize keeps them as they are.
-  const fresh = parseXml("<r>\n <a>x</a>\n <b>y<c/>z</b>\n</r>");
+test("parsed trees are normal already: normalize keeps them as they are", () => {
+  // Texts either side of a comment, an entity that expands to nothing, CDATA beside text.
+  const input = '<!DOCTYPE r [<!ENTITY e "">]><r>\n <a>x</a>&e;<!--c-->&e;\n <b>y<c/>z<![CDATA[w]]>v</b>&e;</r>';
+  const fresh = parseXml(input);
   const before = dump(fresh);
   fresh.normalize();
   fresh.documentElement!.normalize();
   assert.equal(dump(fresh), before);
-});
-
-test("getElementsByTagName: document order, the node itself excluded, '*' for all", () => {
-  const doc = parseXml('<a id="0"><a id="1"><b id="2"/></a>text<b id="3"><a id="4"/><?a not an element?></b><gx:a id="5"/></a>');
-  const ids = (list: ArrayLike<XmlElement>) => Array.from(list, (e) => e.getAttribute("id"));
-  const root = doc.documentElement!;
-  assert.deepEqual(ids(doc.getElementsByTagName("a")), ["0", "1", "4"]);
-  assert.deepEqual(ids(root.getElementsByTagName("a")), ["1", "4"]);
-  assert.deepEqual(ids(root.getElementsByTagName("b")), ["2", "3"]);
-  assert.deepEqual(ids(root.getElementsByTagName("gx:a")), ["5"]);
-  assert.deepEqual(ids(root.getElementsByTagName("*")), ["1", "2", "3", "4", "5"]);
-  assert.deepEqual(ids(root.getElementsByTagName("A")), []);
-  for (const name of ["a", "b", "gx:a", "*", "none"]) {
-    for (const node of [doc, root, root.getElementsByTagName("b")[1]]) {
-      assert.equal(firstElementByTagName(node, name), node.getElementsByTagName(name)[0] ?? null);
-    }
-  }
-  // Foreign nodes go through their own getElementsByTagName.
-  const foreign = { getElementsByTagName: (n: string) => (n === "a" ? [root] : []) } as unknown as XmlParentNode;
-  assert.equal(firstElementByTagName(foreign, "a"), root);
-  assert.equal(firstElementByTagName(foreign, "b"), null);
-});
-
-test("eachChildElement: the child elements in order, whatever form the children are kept in", () => {
-  const names = (node: XmlParentNode, stopAt = "") => {
-    const out: string[] = [];
-    eachChildElement(node, (el) => (out.push(el.nodeName), el.nodeName === stopAt));
-    return out.join(",");
-  };
-  const doc = parseXml("<r>\n <a><x/></a>\n <!--c--><b>t</b><?p d?>tail<c/>\n</r>");
-  const r = doc.documentElement!;
-  assert.equal(names(r), "a,b,c", "grandchildren, texts, comments and PIs are passed over");
-  assert.equal(names(r, "b"), "a,b", "stops when visit gives true");
-  assert.equal(names(doc), "r");
-  assert.equal(names(r.getElementsByTagName("b")[0]), "", "a text child only");
-  r.childNodes; // the children kept as a list, the texts between them made nodes
-  assert.equal(names(r), "a,b,c");
-  // Another tree of the DOM subset is walked through firstChild and nextSibling.
-  const node = (nodeType: number, nodeName: string, next: XmlNode | null, firstChild: XmlNode | null = null) =>
-    ({ nodeType, nodeName, nextSibling: next, firstChild }) as unknown as XmlNode;
-  const foreign = node(1, "r", null, node(3, "#text", node(1, "a", node(8, "#comment", node(1, "b", null)), node(1, "x", null))));
-  assert.equal(names(foreign as XmlParentNode), "a,b");
-});
-
-test("textContent joins text and CDATA below a node", () => {
-  const doc = parseXml("<r>a<!--no--><b>b<![CDATA[c]]><?p no?></b>\n<c>d</c>e</r>");
-  const r = doc.documentElement!;
-  assert.equal(textContent(r), "abc\nde");
-  assert.equal(textContent(r.getElementsByTagName("c")[0]), "d");
-  assert.equal(textContent(r.firstChild!), "a");
-  // The same through the DOM subset (as for a browser's tree).
-  const viaDom = { nodeType: 1, nodeName: "r", nodeValue: null, childNodes: r.childNodes, firstChild: null, nextSibling: null };
-  assert.equal(textContent(viaDom), "abc\nde");
+  assert.equal(before, '<r>"\\n "<a>"x"</a><!--c-->"\\n "<b>"y"<c></c>"z"[[w]]"v"</b></r>');
+  checkLinks(fresh);
 });
 
 test("reading hooks: start tags in order, complete elements, dropped subtrees, progress", () => {
@@ -389,6 +264,24 @@ test("reading hooks: start tags in order, complete elements, dropped subtrees, p
   parseXml(`<r>${"<p>some text</p>".repeat(400_000)}</r>`, { onProgress: (d) => shares.push(d) });
   assert.ok(shares.length >= 2);
   assert.ok(shares.every((d, i) => d > 0 && d <= 1 && (i === 0 || d > shares[i - 1]!)));
+});
+
+test("a parse run from another's hooks leaves both trees as they are alone", () => {
+  const viewOf = (text: string) => Buffer.from(text, "utf8").toString("latin1");
+  const utf8View = (piece: string) => Buffer.from(piece, "latin1").toString("utf8");
+  // The outer document has references, line ends and non-ASCII text after the places where
+  // the inner parse runs; the inner one has none of them, so any scan state they shared (the
+  // next '&' or CR, the runs of non-ASCII bytes) would be wrong for the outer one afterwards.
+  const outer = '<!DOCTYPE r [<!ENTITY e "E">]><r><a>1</a><b>x &amp; y &e;\r\nž</b><c v="1&#9;&lt;2">ô &gt;</c></r>';
+  const inner = "<i><j>plain</j><k a='1'/></i>";
+  for (const view of [false, true]) {
+    const read = (text: string, hooks = {}) => parseXml(view ? viewOf(text) : text, { ...(view ? { utf8View } : {}), ...hooks });
+    const inners: string[] = [];
+    const nested = read(outer, { onOpen: () => inners.push(dump(read(inner))) });
+    const what = view ? "as a UTF-8 view" : "as text";
+    assert.equal(dump(nested), '<r><a>"1"</a><b>"x & y E\\nž"</b><c v="1\\t<2">"ô >"</c></r>', what);
+    assert.deepEqual(inners, new Array(4).fill('<i><j>"plain"</j><k a="1"></k></i>'), what);
+  }
 });
 
 test("a UTF-8 view gives the tree of the decoded text, and hands back what it does not read", () => {

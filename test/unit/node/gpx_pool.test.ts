@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { textOfPieces } from "../../../src/host/json_raw.js";
-import { gpxJsonTextOf } from "../../../src/map2/core/gpx_reader.js";
+import { gpxJsonTextOf } from "../../../src/map2/core/gpx_json_text.js";
 import { gpxJsonParallel } from "../../../src/node/gpx_pool.js";
 import { workerAnswers } from "../../../src/node/workers.js";
 

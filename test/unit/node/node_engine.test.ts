@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import { kmlInputToJson } from "../../../src/node/node_engine.js";
 import { QuorvexError } from "../../../src/node/errors.js";
 import { PositionPool } from "../../../src/node/position_pool.js";
-import { readKmlJson } from "../../../src/map2/core/kml_reader.js";
+import { readKmlJson } from "../../../src/map2/core/kml_json_text.js";
 import { goldenCases } from "../../fixture_cases.js";
 
 const input = (text: string | Uint8Array) => ({ name: "x.kml", bytes: typeof text === "string" ? new TextEncoder().encode(text) : text });

@@ -3,10 +3,12 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { XmlElement, XmlNode, XmlParentNode } from "../../../../src/host/xml_dom.js";
 import { parseXml, XmlParseError } from "../../../../src/host/xml_parser.js";
 import { writeJsonText } from "../../../../src/host/json_text.js";
 import { get1 } from "../../../../src/map2/core/xml_access.js";
-import { coordPair, getPoints, getProperties, gpx, gpxJsonTextOf } from "../../../../src/map2/core/gpx_reader.js";
+import { coordPair, getPoints, getProperties, gpx } from "../../../../src/map2/core/gpx_reader.js";
+import { gpxJsonTextOf } from "../../../../src/map2/core/gpx_json_text.js";
 
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
 
@@ -258,6 +260,40 @@ test("reading the same document twice gives the same text", () => {
   assert.equal(writeJsonText(gpx(doc), 0), writeJsonText(gpx(doc), 0));
 });
 
+// A parsed tree seen through the DOM subset only, as a browser's tree is; `onRead` runs at every
+// attribute read.
+function foreignTree(node: XmlNode, onRead: () => void): XmlNode {
+  const wrap = (n: XmlNode | null) => (n === null ? null : foreignTree(n, onRead));
+  const el = node as XmlElement;
+  return {
+    nodeType: node.nodeType,
+    nodeName: node.nodeName,
+    nodeValue: node.nodeValue,
+    get childNodes() { return Array.from(node.childNodes, wrap); },
+    get firstChild() { return wrap(node.firstChild); },
+    get nextSibling() { return wrap(node.nextSibling); },
+    getAttribute: (name: string) => (onRead(), el.getAttribute(name)),
+    hasAttribute: (name: string) => el.hasAttribute(name),
+    get attributes() { return el.attributes; },
+    getElementsByTagName: (name: string) => Array.from((node as XmlParentNode).getElementsByTagName(name), wrap),
+    normalize() {},
+  } as XmlNode;
+}
+
+test("a conversion run while another reads its tree leaves both as they are alone", () => {
+  // The outer track's name and the waypoint's sym are read after its points' positions, and the
+  // inner waypoint has texts of the same names: conversions that shared what they found would
+  // swap them.
+  const outer = parseXml(`<gpx><trk><name>outer</name><trkseg>${pt(1, 2, "<time>t1</time>")}${pt(3, 4)}</trkseg></trk>` +
+    `<rte><name>route</name>${rp(5, 6)}${rp(7, 8, "<time>t2</time>")}</rte></gpx>`);
+  const inner = parseXml('<gpx><wpt lat="9" lon="9"><name>inner</name><desc>d</desc><time>t9</time><sym>s</sym></wpt></gpx>');
+  const inners = new Set<string>();
+  const read = gpx(foreignTree(outer, () => inners.add(writeJsonText(gpx(inner), 0))) as XmlParentNode);
+  assert.equal(writeJsonText(read, 0), writeJsonText(gpx(outer), 0));
+  assert.equal(JSON.parse(writeJsonText(read, 0)).features[0].properties.name, "outer");
+  assert.deepEqual([...inners], [writeJsonText(gpx(inner), 0)]);
+});
+
 const FIXTURES = fileURLToPath(new URL("../../../fixtures/gpx/", import.meta.url));
 
 test("fixtures: the expected texts are those of gpx() and of converting while reading", async (t) => {
@@ -275,24 +311,5 @@ test("fixtures: the expected texts are those of gpx() and of converting while re
       assert.equal(writeJsonText(gpx(parseXml(bytes)), 0), expected);
       assert.equal(gpxJsonTextOf(bytes), expected);
     });
-  }
-});
-
-test("converting while reading gives the text of gpx() on the whole document", async (t) => {
-  const docs: [string, string][] = [
-    ["empty", "<gpx/>"],
-    ["numbers written by the number rule, not as they stand",
-      '<gpx><wpt lat="1.50" lon="+2"><ele>0.00000012</ele></wpt><wpt lat="-0" lon="007"><ele>1e21</ele></wpt>' +
-        '<wpt lat="123456789012345678" lon=" 4"><ele>.5</ele></wpt><wpt lat="12.5m" lon="x"><ele></ele></wpt></gpx>'],
-    ["kinds nested in one another",
-      `<gpx><wpt lat="1" lon="1"><extensions><trk><trkseg>${pt(1, 1)}${pt(2, 2)}</trkseg></trk></extensions></wpt>` +
-        `<trk><name>outer</name><trkseg>${pt(3, 3, '<wpt lat="9" lon="9"/>')}${pt(4, 4)}</trkseg><trk><trkseg>${pt(5, 5)}${pt(6, 6)}</trkseg></trk></trk>` +
-        `<rte>${rp(7, 7)}${rp(8, 8, "<time>t</time>")}</rte><wpt lat="2" lon="2"/></gpx>`],
-    ["several segments, times and shapes",
-      `<gpx><trk><trkseg>${pt(1, 2, "<ele>3.10</ele><time>a</time>")}${pt(4, 5)}</trkseg><trkseg>${pt(6, 7, "<time>b</time>")}${pt(8, 9)}</trkseg></trk>` +
-        `<trk><trkseg>${pt(1, 1)}</trkseg></trk><rte>${rp(1, 1)}</rte></gpx>`],
-  ];
-  for (const [name, text] of docs) {
-    await t.test(name, () => assert.equal(gpxJsonTextOf(text), writeJsonText(gpx(parseXml(text)), 0)));
   }
 });

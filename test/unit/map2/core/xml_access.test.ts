@@ -40,3 +40,12 @@ test("nodeVal leaves the tree as it was: the style hash and a second read are un
   assert.equal(xml2str(doc.documentElement!), before);
   assert.equal(okhash(xml2str(doc.documentElement!)), okhash(xml2str(parseXml(xml).documentElement!)));
 });
+
+test("xml2str writes the bytes that style hashes have always been computed over", () => {
+  // ">" stays as it is in attribute values (the tree writer writes &gt;); quote, tab, line
+  // feed and carriage return are references there; "&", "<" and ">" are references in text.
+  const doc = parseXml('<Style id="a>b" v="&quot;&#9;&#10;&#13;&lt;&amp;" w=\'x"y\'><t>a&gt;b &lt;&amp;"\'</t><![CDATA[<&>]]><!--c--><?p d?><e/></Style>');
+  const text = '<Style id="a>b" v="&quot;&#9;&#10;&#13;&lt;&amp;" w="x&quot;y"><t>a&gt;b &lt;&amp;"\'</t><![CDATA[<&>]]><!--c--><?p d?><e/></Style>';
+  assert.equal(xml2str(doc.documentElement!), text);
+  assert.equal(okhash(text), okhash(xml2str(doc)));
+});

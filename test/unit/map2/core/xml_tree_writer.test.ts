@@ -2,7 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readJsonText } from "../../../../src/host/json_text.js";
 import { newObject, numberText, type DocObject, type DocValue } from "../../../../src/host/value.js";
-import { parseXml, textContent } from "../../../../src/host/xml_parser.js";
+import { parseXml } from "../../../../src/host/xml_parser.js";
+import { textContent } from "../../../../src/host/xml_tree.js";
 import { get1, nodeVal, attr } from "../../../../src/map2/core/xml_access.js";
 import {
   appendElements,

@@ -3,6 +3,7 @@
 import { extname } from "node:path";
 import { forPeople, QuorvexError } from "./errors.js";
 import { textOfPieces, type TextPiece } from "../host/json_raw.js";
+import { byteOrderMark } from "../host/xml_decoding.js";
 import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registry.js";
 import type { InputFile } from "./files.js";
 import { eachKmzKml, isZip } from "./kmz.js";
@@ -205,9 +206,9 @@ export function sniffContent(bytes: Uint8Array): ContentKind {
 // The first bytes as text: UTF-16 by its byte order mark or by "<" next to a NUL, else UTF-8
 // (which reads the ASCII markup of any encoding that XML declarations name).
 function headText(bytes: Uint8Array): string {
-  let label = "utf-8";
-  if ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0x3c && bytes[1] === 0)) label = "utf-16le";
-  else if ((bytes[0] === 0xfe && bytes[1] === 0xff) || (bytes[0] === 0 && bytes[1] === 0x3c)) label = "utf-16be";
+  let label: string = byteOrderMark(bytes)?.label ?? "utf-8";
+  if (bytes[0] === 0x3c && bytes[1] === 0) label = "utf-16le";
+  else if (bytes[0] === 0 && bytes[1] === 0x3c) label = "utf-16be";
   return new TextDecoder(label).decode(bytes);
 }
 

@@ -4,9 +4,10 @@ import { existsSync } from "node:fs";
 import { extname } from "node:path";
 import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
-import { readInput, type InputFile } from "./files.js";
+import { inputSize, readHead, readInput, type InputFile } from "./files.js";
+import { fileTarget, stdoutTarget } from "./sink.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
-import { detectFormat, findConversion, INPUT_FORMATS, outputFormatOf, type CsvOptions } from "./convert.js";
+import { detectFormat, findConversion, HEAD_BYTES, INPUT_FORMATS, outputFormatOf, streamFrom, type CsvOptions } from "./convert.js";
 import {
   failureLine, freeName, isFolder, pageLogLine, pathKey, prepareFolder, progressLine, warningLine, writeOutputFile, writeStdout,
 } from "./output.js";
@@ -197,20 +198,32 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
         progress?.done();
         process.stderr.write(warningLine(message));
       };
-      const input = readInput(file, { allowEmpty: true });
+      const context = { onProgress: progress?.report, warn, csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") } };
+      // A large file is read as it is converted where its conversion can; the rest whole.
+      const size = file === "-" ? 0 : inputSize(file);
+      const head = size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;
+      const input = head === undefined ? readInput(file, { allowEmpty: true }) : { name: file, bytes: head };
       const conversion = findConversion(detectFormat(input, from, warn), to);
       if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });
-      const gpx = { ele: p.flags.has("--ele"), time: p.flags.has("--time") };
-      const text = await conversion.run(input, { onProgress: progress?.report, warn, csv, gpx });
-      progress?.done();
-      if (!toFile) {
-        await writeStdout(text);
-        continue;
+      const outPath = toFile ? (toDir ? freeName(out!, file, conversion.ext, taken) : out!) : undefined;
+      if (outPath !== undefined && existsSync(outPath) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: outPath, exitCode: 4 });
+      if (head !== undefined && conversion.stream !== undefined) {
+        const target = outPath === undefined ? stdoutTarget() : fileTarget(outPath);
+        try {
+          await conversion.stream({ name: file, size, head }, target, context);
+          await target.commit();
+        } catch (e) {
+          target.abort();
+          throw e;
+        }
+      } else {
+        const text = await conversion.run(head === undefined ? input : readInput(file, { allowEmpty: true }), context);
+        progress?.done();
+        if (outPath === undefined) await writeStdout(text);
+        else await writeOutputFile(outPath, text);
       }
-      const target = toDir ? freeName(out!, file, conversion.ext, taken) : out!;
-      if (existsSync(target) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: target, exitCode: 4 });
-      await writeOutputFile(target, text);
-      if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${target}\n`);
+      progress?.done();
+      if (outPath !== undefined && !quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${outPath}\n`);
     } catch (e) {
       if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2 || e.exitCode === 141) throw e;
       process.stderr.write(failureLine(e));

@@ -6,6 +6,7 @@ import { textOfPieces, type TextPiece } from "../host/json_raw.js";
 import { byteOrderMark } from "../host/xml_decoding.js";
 import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registry.js";
 import type { InputFile } from "./files.js";
+import type { ByteTarget } from "./sink.js";
 import { eachKmzKml, isZip } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson } from "../map2/core/csv_points.js";
@@ -49,13 +50,38 @@ export interface Conversion {
   readonly acceptsEmpty?: boolean;
   /** Converts to a text given as pieces to be written in order. */
   readonly run: (input: InputFile, context: RunContext) => Promise<TextPiece[]>;
+  /** Where there is one: the same conversion reading the file as it goes and writing the same
+   * bytes into `target` as they are made (its caller commits or aborts the target), so that
+   * memory stays bounded whatever the file's size. */
+  readonly stream?: (source: StreamSource, target: ByteTarget, context: RunContext) => Promise<void>;
+}
+
+/** A file that a conversion reads as it goes. */
+export interface StreamSource {
+  /** Its path, which is also its name in messages. */
+  readonly name: string;
+  readonly size: number;
+  /** Its first bytes (HEAD_BYTES of them, or the whole file when shorter). */
+  readonly head: Uint8Array;
+}
+
+/** The bytes of a file that detectFormat and a streaming conversion's start are given. */
+export const HEAD_BYTES = 1 << 20;
+
+/** Files of this many bytes or more are converted as they are read, where the conversion can
+ * (the QUORVEX_STREAM_FROM setting, in bytes, says otherwise). */
+export function streamFrom(setting: string | undefined = process.env.QUORVEX_STREAM_FROM): number {
+  const n = setting === undefined || setting.trim() === "" ? NaN : Number(setting);
+  return Number.isInteger(n) && n >= 0 ? n : 1 << 24;
 }
 
 type Run = (input: InputFile, context: RunContext, format: FileFormat) => Promise<TextPiece[]>;
+type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, format: FileFormat) => Promise<void>;
 
 // What convert runs for each converter of the registry: the page's conversion, with people's
-// options and messages. `acceptsEmpty` as in Conversion.
-const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; acceptsEmpty?: boolean }>> = {
+// options and messages, and its streaming form where there is one. `acceptsEmpty` as in
+// Conversion.
+const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean }>> = {
   kml: { run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress)) },
   gpx: { run: (input, c) => gpxInputToJson(input, c.onProgress) },
   // People get exit 1, not an empty document, when none of their features could be written.
@@ -70,10 +96,11 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; acceptsEmpty?: bool
 // One conversion for each format that a built page's converter reads.
 const CONVERSIONS: readonly Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>
   converter.reads.map((format): Conversion => {
-    const { run, acceptsEmpty } = PEOPLE_RUNS[converter.key];
+    const { run, stream, acceptsEmpty } = PEOPLE_RUNS[converter.key];
     return {
       from: format.format, to: converter.writes.format, ext: converter.writes.ext, acceptsEmpty,
       run: (input, c) => namedFailures(input, () => run(input, c, format)),
+      stream: stream && ((source, target, c) => namedFailures(source, () => stream(source, target, c, format))),
     };
   }),
 );
@@ -116,7 +143,7 @@ async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[
 }
 
 // Runs a conversion; a failure of the input is people's error about it (exit 1).
-async function namedFailures(input: InputFile, run: () => Promise<TextPiece[]>): Promise<TextPiece[]> {
+async function namedFailures<T>(input: { readonly name: string }, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (e) {
@@ -290,9 +317,6 @@ const PARALLEL_FROM_BYTES = 1 << 23;
 // Rows left out, and coordinates out of range, are told one by one up to this many each, then
 // counted.
 const ROW_WARNINGS = 20;
-
-// How much of a large file is decoded to read its header and first rows.
-const HEAD_BYTES = 1 << 20;
 
 const EMPTY_COLLECTION = '{"type":"FeatureCollection","features":[]}';
 

@@ -1,5 +1,5 @@
 // Reading inputs for the engines and the CLI: whole files or stdin, with clear errors.
-import { readFileSync, statSync } from "node:fs";
+import { closeSync, openSync, readFileSync, readSync, statSync } from "node:fs";
 import { constants } from "node:buffer";
 import { QuorvexError } from "./errors.js";
 
@@ -22,6 +22,39 @@ export function takeBytes(input: InputFile): Uint8Array {
   return bytes;
 }
 
+/** The size of the file at `path`; a missing or unreadable file, or a folder, fails. */
+export function inputSize(path: string): number {
+  try {
+    const st = statSync(path);
+    if (st.isDirectory()) throw new QuorvexError("is a directory", { file: path });
+    return st.size;
+  } catch (e) {
+    if (e instanceof QuorvexError) throw e;
+    throw new QuorvexError(fsReason(e), { file: path });
+  }
+}
+
+/** The first `size` bytes of the file at `path` (fewer when it is shorter). */
+export function readHead(path: string, size: number): Uint8Array {
+  try {
+    const fd = openSync(path, "r");
+    try {
+      const head = new Uint8Array(size);
+      let n = 0;
+      while (n < size) {
+        const got = readSync(fd, head, n, size - n, n);
+        if (got === 0) break;
+        n += got;
+      }
+      return head.subarray(0, n);
+    } finally {
+      closeSync(fd);
+    }
+  } catch (e) {
+    throw new QuorvexError(fsReason(e), { file: path });
+  }
+}
+
 /** Reads `path` ("-" for stdin) whole; missing, unreadable and too large files fail, and so do
  * empty ones unless `allowEmpty`. */
 export function readInput(path: string, { allowEmpty = false }: { allowEmpty?: boolean } = {}): InputFile {
@@ -30,15 +63,7 @@ export function readInput(path: string, { allowEmpty = false }: { allowEmpty?: b
     if (bytes.length === 0 && !allowEmpty) throw new QuorvexError("the input is empty", { file: "-" });
     return { name: "-", bytes };
   }
-  let size: number;
-  try {
-    const st = statSync(path);
-    if (st.isDirectory()) throw new QuorvexError("is a directory", { file: path });
-    size = st.size;
-  } catch (e) {
-    if (e instanceof QuorvexError) throw e;
-    throw new QuorvexError(fsReason(e), { file: path });
-  }
+  const size = inputSize(path);
   if (size === 0 && !allowEmpty) throw new QuorvexError("the file is empty", { file: path });
   checkSize(path, size);
   let bytes: Uint8Array;

@@ -178,16 +178,14 @@ export class SectionedOutput {
     }
   }
 
-  /** Ends every section and commits the target. */
+  /** Ends every section: all is written to the target (which its owner then commits). */
   async finish(): Promise<void> {
     for (let s = 0; s < this.waiting.length; s++) await this.end(s);
-    await this.target.commit();
   }
 
-  /** Drops what waits and aborts the target. */
+  /** Drops what waits, temporary files and all (the target's owner aborts the target). */
   abort(): void {
     for (const w of this.waiting) dropWaiting(w);
-    this.target.abort();
   }
 
   // Writes out what waited for a section that now goes straight out.

@@ -34,6 +34,7 @@ test("sections come out in their order whatever order their pieces come in, in m
     await out.end(1); // ended early: still waits for section 0
     await out.write(0, "");
     await out.finish();
+    await target.commit();
     assert.equal(target.text(), "t0😀;t1😀;t2😀;t3😀;r0é;r1é;r2é;r3é;w0;w1;w2;w3;", `memory ${memory}`);
     assert.ok(target.committed);
     assert.deepEqual(readdirSync(spill), [], "no temporary file is left");

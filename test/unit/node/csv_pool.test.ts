@@ -3,12 +3,14 @@ import { test } from "node:test";
 import { textOfPieces } from "../../../src/host/json_raw.js";
 import { readPointsJson, type RowIssue } from "../../../src/map2/core/csv_points.js";
 import { readPointsJsonParallel, type CsvIssue, type CsvParallelOptions, type CsvRejection } from "../../../src/node/csv_pool.js";
-import { workerAnswers } from "../../../src/node/workers.js";
+import { WorkerPool } from "../../../src/node/pool.js";
 
 // The issues of one pass as the pool tells them: without the row's index.
 const withoutIndex = ({ index: _, ...issue }: RowIssue): CsvIssue => issue;
 
-test("CSV points read by worker threads give the text and the warnings of one pass", async () => {
+test("CSV points read by worker threads give the text and the warnings of one pass", async (t) => {
+  const pool = new WorkerPool({ workers: 3 });
+  t.after(() => pool.close());
   const rows = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i)).join("\n");
   const cases: [string, string, Omit<CsvParallelOptions, "onRowError" | "onRowIssue">][] = [
     ["plain", "name,lat,lon\n" + rows(500, (i) => `p${i},${i % 7 === 0 ? "x" : 48 + i / 1000},17.${i}`) + "\n", { delimiter: "auto" }],
@@ -37,7 +39,7 @@ test("CSV points read by worker threads give the text and the warnings of one pa
     });
     const many = await readPointsJsonParallel(Buffer.from(text, "utf8"), "utf-8", 0, {
       ...options,
-      workers: 3,
+      pool,
       onRowError: (r) => parallel.push(r),
       onRowIssue: (r) => parallelIssues.push(r),
     });
@@ -58,10 +60,13 @@ test("CSV points read by worker threads give the text and the warnings of one pa
       );
     }
   }
-  assert.ok(workerAnswers.count >= 6, `answered by the workers: ${workerAnswers.count}`);
+  assert.ok(pool.stats.inWorkers >= 6, `answered by the workers: ${pool.stats.inWorkers}`);
+  assert.equal(pool.stats.inPlace, 0);
 });
 
-test("a Windows-1250 file is cut and decoded by the workers like one pass", async () => {
+test("a Windows-1250 file is cut and decoded by the workers like one pass", async (t) => {
+  const pool = new WorkerPool({ workers: 3 });
+  t.after(() => pool.close());
   const rows = Array.from({ length: 300 }, (_, i) => `\u0161kola ${i};${i};${i % 7 === 0 ? "\u017e" : 17}`).join("\r\n");
   const text = "n\u00e1zov;lat;lon\r\n" + rows + "\r\n";
   const bytes = Uint8Array.from(new TextEncoder().encode(text), () => 0);
@@ -73,7 +78,7 @@ test("a Windows-1250 file is cut and decoded by the workers like one pass", asyn
   const single: CsvRejection[] = [];
   const one = readPointsJson(new TextDecoder("windows-1250").decode(file), { delimiter: "auto", onRowError: ({ line, field, cell }) => single.push({ line, field, cell }) });
   const parallel: CsvRejection[] = [];
-  const many = await readPointsJsonParallel(file, "windows-1250", 0, { delimiter: "auto", workers: 3, onRowError: (r) => parallel.push(r) });
+  const many = await readPointsJsonParallel(file, "windows-1250", 0, { delimiter: "auto", pool, onRowError: (r) => parallel.push(r) });
   assert.ok(many !== null);
   assert.equal(textOfPieces(many.pieces), one.pieces!.join(""));
   assert.deepEqual(parallel, single);

@@ -4,7 +4,7 @@ import { readJsonText } from "../../../src/host/json_text.js";
 import { writeGpx } from "../../../src/map2/core/gpx_writer.js";
 import { geoJsonGpxParallel } from "../../../src/node/geojson_pool.js";
 import { geoJsonInputToGpx, InputError } from "../../../src/node/node_engine.js";
-import { workerAnswers } from "../../../src/node/workers.js";
+import { sharedPool, WorkerPool } from "../../../src/node/pool.js";
 
 const feature = (i: number) => {
   const geometry = [
@@ -22,7 +22,9 @@ const feature = (i: number) => {
 };
 const features = Array.from({ length: 200 }, (_, i) => feature(i));
 
-test("GPX written by worker threads gives the text and the log lines of one pass, or leaves the file to it", async () => {
+test("GPX written by worker threads gives the text and the log lines of one pass, or leaves the file to it", async (t) => {
+  const pool = new WorkerPool({ workers: 4 });
+  t.after(() => pool.close());
   const cases: [string, string, boolean][] = [
     ["compact", JSON.stringify({ type: "FeatureCollection", features }), true],
     ["indented, members after the list", JSON.stringify({ type: "FeatureCollection", name: "x", features, bbox: [0, 0, 1, 1] }, null, 2), false],
@@ -40,13 +42,13 @@ test("GPX written by worker threads gives the text and the log lines of one pass
         one = e as Error;
       }
       const log: string[] = [];
-      const before = workerAnswers.count;
-      const many = await geoJsonGpxParallel(text, { ...options, log: (l) => log.push(l) }, 4);
+      const before = pool.stats.inWorkers;
+      const many = await geoJsonGpxParallel(text, { ...options, log: (l) => log.push(l) }, { pool });
       if (many === null) {
         assert.ok(!whole, `${name}: written by the workers`);
         continue;
       }
-      assert.ok(workerAnswers.count > before, `${name}: answered by the workers`);
+      assert.ok(pool.stats.inWorkers > before, `${name}: answered by the workers`);
       assert.equal(many.gpx, one, name);
       // The warnings name features across all stretches by their index in the whole list.
       assert.ok(log.some((l) => l.startsWith('warning: feature 194 (id "id194"): ')), `${name}: ${log.join("\n")}`);
@@ -71,11 +73,11 @@ test("nothing written although there were features: one pass and the pool alike 
       const run = (requireOutput: boolean) => geoJsonInputToGpx({ name: "x.geojson", bytes }, { requireOutput, log: (l) => log.push(l) }, poolFromChars);
       assert.match(await run(false), /^<gpx [^>]*\/>$/, `${how}: the page posts the empty document`);
       const pageLog = log.splice(0);
-      const answered = workerAnswers.count;
+      const answered = sharedPool().stats.inWorkers;
       if (refused === null) assert.match(await run(true), /^<gpx [^>]*\/>$/, how);
       else await assert.rejects(run(true), (e: unknown) => e instanceof InputError && e.message === refused, how);
       assert.deepEqual(log, pageLog, `${how}: the warnings come first, the same`);
-      if (poolFromChars === 0 && bytes.length > 50) assert.ok(workerAnswers.count > answered, `${how}: answered by the workers`);
+      if (poolFromChars === 0 && bytes.length > 50) assert.ok(sharedPool().stats.inWorkers > answered, `${how}: answered by the workers`);
       assert.equal(log.length, bytes.length > 50 ? 120 : 0, how);
     }
   }

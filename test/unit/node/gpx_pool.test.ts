@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { textOfPieces } from "../../../src/host/json_raw.js";
 import { gpxJsonTextOf } from "../../../src/map2/core/gpx_reader.js";
 import { gpxJsonParallel } from "../../../src/node/gpx_pool.js";
-import { workerAnswers } from "../../../src/node/workers.js";
+import { WorkerPool } from "../../../src/node/pool.js";
 
 // Points with and without times, texts on points only, links as href and as the older url.
 const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é</name><link href="h${i}"><text>x</text></link></wpt>`;
@@ -13,7 +13,9 @@ const trk = (i: number) =>
 const rte = (i: number) => `<rte><url>u${i}</url><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"><time>R${i}</time></rtept></rte>`;
 const many = (f: (i: number) => string, n: number) => Array.from({ length: n }, (_, i) => f(i)).join("\n");
 
-test("GPX converted by worker threads gives the text of one pass, or leaves the file to it", async () => {
+test("GPX converted by worker threads gives the text of one pass, or leaves the file to it", async (t) => {
+  const pool = new WorkerPool({ workers: 4 });
+  t.after(() => pool.close());
   const body = many((i) => [wpt, trk, rte][i % 3]!(i), 60);
   const cases: [string, string, boolean][] = [
     ["plain", `<?xml version="1.0"?>\n<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->`, true],
@@ -29,17 +31,17 @@ test("GPX converted by worker threads gives the text of one pass, or leaves the 
     } catch (e) {
       single = e as Error;
     }
-    const before = workerAnswers.count;
-    const parallel = await gpxJsonParallel(text, false, 4);
+    const before = pool.stats.inWorkers;
+    const parallel = await gpxJsonParallel(text, false, { pool });
     if (parallel === null) {
       assert.ok(!whole, `${name}: read by the workers`);
       continue;
     }
-    assert.ok(workerAnswers.count > before, `${name}: answered by the workers`);
+    assert.ok(pool.stats.inWorkers > before, `${name}: answered by the workers`);
     assert.equal(textOfPieces(parallel), single, name);
   }
   // A UTF-8 view reads the same.
   const text = `<gpx>${body}</gpx>`;
   const view = Buffer.from(text, "utf8").toString("latin1");
-  assert.equal(textOfPieces((await gpxJsonParallel(view, true, 3))!), gpxJsonTextOf(text));
+  assert.equal(textOfPieces((await gpxJsonParallel(view, true, { pool }))!), gpxJsonTextOf(text));
 });

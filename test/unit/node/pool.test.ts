@@ -1,0 +1,121 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { availableParallelism } from "node:os";
+import { test } from "node:test";
+import { Transferring, WorkerPool, workerCount } from "../../../src/node/pool.js";
+import { TEST_JOBS } from "./pool_test_jobs.js";
+
+const ENTRY = new URL("./pool_test_worker.ts", import.meta.url);
+const testPool = (workers: number) => new WorkerPool({ workers, entry: ENTRY, jobs: TEST_JOBS });
+
+test("map yields the answers in the jobs' order and takes a job only while fewer than maxInFlight are out", async () => {
+  const pool = testPool(3);
+  try {
+    let taken = 0;
+    async function* jobs() {
+      for (let i = 0; i < 40; i++) {
+        taken++;
+        yield 40 - i;
+      }
+    }
+    const squares: number[] = [];
+    let most = 0;
+    for await (const a of pool.map("square", jobs(), { maxInFlight: 2 })) {
+      squares.push(a.n);
+      most = Math.max(most, taken - squares.length + 1); // the answer just taken was out too
+    }
+    assert.deepEqual(squares, Array.from({ length: 40 }, (_, i) => (40 - i) ** 2));
+    assert.equal(most, 2);
+    assert.deepEqual(pool.stats, { inWorkers: 40, inPlace: 0, failures: 0 });
+  } finally {
+    await pool.close();
+  }
+});
+
+test("workers are kept for the next job: twenty jobs one after another are answered by two threads", async () => {
+  const pool = testPool(2);
+  try {
+    const threads = new Set<number>();
+    for (let i = 0; i < 20; i++) threads.add((await pool.run("square", i)).thread);
+    const both = await Promise.all([pool.run("square", 1), pool.run("square", 2)]);
+    for (const a of both) threads.add(a.thread);
+    assert.equal(threads.size, 2);
+    assert.ok(!threads.has(0), "none answered on the main thread");
+  } finally {
+    await pool.close();
+  }
+});
+
+test("an error thrown in a worker is told once by its name and message, and the job is run in place", async () => {
+  const pool = testPool(2);
+  try {
+    const log: string[] = [];
+    assert.equal(await pool.run("throws", 4, { log: (l) => log.push(l) }), 5);
+    assert.deepEqual(log, ["a throws job failed in a worker thread (StretchTrouble: stretch 4 is troubled); it was run in place"]);
+    assert.deepEqual(pool.stats, { inWorkers: 0, inPlace: 1, failures: 1 });
+  } finally {
+    await pool.close();
+  }
+});
+
+test("a worker that stops mid-job is told once, its job is done in place, and the next job gets a new worker", async () => {
+  const pool = testPool(1);
+  try {
+    const log: string[] = [];
+    const [stopped, next] = await Promise.all([pool.run("exits", 1, { log: (l) => log.push(l) }), pool.run("square", 3, { log: (l) => log.push(l) })]);
+    assert.equal(stopped, 2);
+    assert.equal(next.n, 9);
+    assert.notEqual(next.thread, 0);
+    assert.deepEqual(log, ["a worker thread stopped during a exits job (exit code 7); it was run in place"]);
+    assert.deepEqual(pool.stats, { inWorkers: 1, inPlace: 1, failures: 1 });
+  } finally {
+    await pool.close();
+  }
+});
+
+test("a job's buffers are handed over to the worker, not copied, and made again when the job runs in place", async () => {
+  const pool = testPool(1);
+  try {
+    const made: Uint8Array[] = [];
+    const job = new Transferring(() => made[made.push(Uint8Array.of(1, 2, 3)) - 1]!, (b) => [b.buffer as ArrayBuffer]);
+    const a = await pool.run("sum", job);
+    assert.equal(a.sum, 6);
+    assert.deepEqual([...a.echo], [1, 2, 3]);
+    assert.equal(made.length, 1);
+    assert.equal(made[0]!.byteLength, 0, "the job's buffer went to the worker");
+    const inPlace = new WorkerPool({ workers: 0, jobs: TEST_JOBS });
+    assert.equal((await inPlace.run("sum", job)).sum, 6);
+    assert.equal(made.length, 2);
+  } finally {
+    await pool.close();
+  }
+});
+
+test("the pool's size: the option, else the QUORVEX_WORKERS setting, else the spare cores up to 8", async () => {
+  const spare = Math.max(1, Math.min(8, availableParallelism() - 1));
+  const cases: [number | undefined, string | undefined, number][] = [
+    [3, "5", 3],
+    [0, undefined, 0],
+    [undefined, "5", 5],
+    [undefined, "0", 0],
+    [undefined, "", spare],
+    [undefined, "many", spare],
+    [undefined, undefined, spare],
+  ];
+  for (const [asked, setting, want] of cases) assert.equal(workerCount(asked, setting), want, `${asked} ${setting}`);
+  const none = new WorkerPool({ workers: 0, jobs: TEST_JOBS });
+  assert.equal((await none.run("square", 5)).thread, 0);
+  assert.deepEqual(none.stats, { inWorkers: 0, inPlace: 1, failures: 0 });
+});
+
+test("idle workers do not keep the process alive", () => {
+  const pool = new URL("../../../src/node/pool.ts", import.meta.url).href;
+  const script = `import { WorkerPool } from ${JSON.stringify(pool)};
+const a = await new WorkerPool({ workers: 2 }).run("positions", { kinds: [0], items: ["1,2 3,4"] });
+console.log(Buffer.from(a.bytes).toString("latin1"));`;
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
+  assert.equal(r.signal, null, "ended by itself");
+  assert.equal(r.stderr, "");
+  assert.equal(r.stdout, "[[1,2],[3,4]]\n");
+  assert.equal(r.status, 0);
+});

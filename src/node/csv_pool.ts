@@ -2,7 +2,7 @@
 import type { TextPiece } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import type { OpenQuote, ReadPointsOptions } from "../map2/core/csv_points.js";
-import { csvCuts, csvJob, csvLayout, csvWhole, joinCsvAnswers, type CsvIssue, type CsvRejection } from "./csv_split.js";
+import { CSV_JOB, csvCuts, csvJob, csvLayout, csvWhole, joinCsvAnswers, type CsvIssue, type CsvRejection } from "./csv_split.js";
 import { sharedPool, Transferring, type WorkerPool } from "./pool.js";
 import { answerStretches, evenTargets } from "./split.js";
 
@@ -39,7 +39,7 @@ export async function readPointsJsonParallel(
   if (cuts.length < 3) return null;
   // Each stretch is copied once, into the buffer handed to its worker.
   const answer = (from: number, to: number) =>
-    pool.run("csv", new Transferring(() => csvJob(bytes, label, layout, from, to), (job) => [job.rows.buffer as ArrayBuffer]), options);
+    pool.run(CSV_JOB, new Transferring(() => csvJob(bytes, label, layout, from, to), (job) => [job.rows.buffer as ArrayBuffer]), options);
   const answers = await answerStretches(cuts, answer, csvWhole);
   return joinCsvAnswers(answers!, layout, options);
 }

@@ -7,6 +7,7 @@ import type { TextPiece } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { autoDelimiter, readPointsJson, type OpenQuote, type ReadPointsOptions, type RowIssue, type RowRejection } from "../map2/core/csv_points.js";
+import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
 import { cutsAtLineFeeds, decodeAs, latin1Of, utf8Piece, utf8ViewOf } from "./text_input.js";
 
@@ -83,14 +84,54 @@ export function answerCsvJob(job: CsvJob): CsvAnswer {
   return answer;
 }
 
-// The character after a closing quote is consumed whatever it is: in a view, that is only the
-// first byte of a character that is not ASCII, and its other bytes would begin the next cell.
-const QUOTE_BEFORE_WIDE = /"[\x80-\xff]/;
+/** The pool's kind of job for a stretch; the features' buffer is handed back. */
+export const CSV_JOB: JobKind<CsvJob, CsvAnswer> = Object.freeze({
+  name: "csv",
+  run: answerCsvJob,
+  transfer: (a: CsvAnswer) => [a.features.buffer as ArrayBuffer],
+});
 
 // Whether the rows read from a UTF-8 view are the rows of the text: the delimiter is ASCII and
-// no quote is followed by a character that is not.
+// no quoted cell closes right before a character that is not. The character after a closing
+// quote is consumed whatever it is: in a view, that is only the first byte of such a
+// character, and its other bytes would begin the next cell.
 function viewReadsAsText(head: string, rows: string, delimiter: string): boolean {
-  return (delimiter.charCodeAt(0) || 0) < 0x80 && !QUOTE_BEFORE_WIDE.test(head) && !QUOTE_BEFORE_WIDE.test(rows);
+  const d = delimiter.charCodeAt(0) || 44;
+  return d < 0x80 && !closesBeforeWide(head, d) && !closesBeforeWide(rows, d);
+}
+
+// A quote before a byte above 0x7F, found fast; most open a cell (`"Zürich"`).
+const QUOTE_BEFORE_WIDE = /"[\x80-\xff]/;
+
+// Whether a quoted cell of the view closes right before a byte above 0x7F, its cells found as
+// DelimitedTextReader finds them: a cell that begins with a quote runs to the next quote not
+// doubled and takes one more character; any other runs to the delimiter (ASCII here) or a line
+// end and takes it.
+function closesBeforeWide(view: string, delimiter: number): boolean {
+  if (!QUOTE_BEFORE_WIDE.test(view)) return false;
+  const n = view.length;
+  let pos = 0;
+  while (pos < n) {
+    if (view.charCodeAt(pos) === 34) {
+      let q = pos + 1;
+      for (;;) {
+        q = view.indexOf('"', q);
+        if (q < 0) return false; // never closed: the rest is one cell
+        if (view.charCodeAt(q + 1) !== 34) break;
+        q += 2;
+      }
+      if (view.charCodeAt(q + 1) >= 0x80) return true;
+      pos = q + 2;
+    } else {
+      let i = pos;
+      for (; i < n; i++) {
+        const c = view.charCodeAt(i);
+        if (c === 10 || c === 13 || c === delimiter) break;
+      }
+      pos = i + 1;
+    }
+  }
+  return false;
 }
 
 /** Where a file's data rows begin and what each stretch is read with. */

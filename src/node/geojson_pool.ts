@@ -1,5 +1,5 @@
 // GeoJSON to GPX of a large FeatureCollection by the worker pool in stretches (geojson_split.ts).
-import { geoJsonCuts, geoJsonJob, geoJsonLayout, geoJsonWhole, joinGeoJsonAnswers, type GpxWritten } from "./geojson_split.js";
+import { GEOJSON_JOB, geoJsonCuts, geoJsonJob, geoJsonLayout, geoJsonWhole, joinGeoJsonAnswers, type GpxWritten } from "./geojson_split.js";
 import { sharedPool, type WorkerPool } from "./pool.js";
 import { answerStretches, evenTargets } from "./split.js";
 
@@ -28,6 +28,6 @@ export async function geoJsonGpxParallel(
   const cuts = geoJsonCuts(text, layout, parallel.cutNear ?? evenTargets(layout.open, layout.close, pool.size));
   if (cuts.length < 3) return null;
   const settled = { ele: options.ele === true, time: options.time === true, log: options.log };
-  const answers = await answerStretches(cuts, (from, to) => pool.run("geojson", geoJsonJob(text, from, to, settled), settled), geoJsonWhole);
+  const answers = await answerStretches(cuts, (from, to) => pool.run(GEOJSON_JOB, geoJsonJob(text, from, to, settled), settled), geoJsonWhole);
   return answers === null ? null : joinGeoJsonAnswers(answers, settled);
 }

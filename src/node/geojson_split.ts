@@ -7,6 +7,7 @@
 // whole input.
 import { newObject } from "../host/value.js";
 import { gpxDocument, gpxElements, noteLine, timesLine, type GpxNote } from "../map2/core/gpx_writer.js";
+import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
 
 export interface GeoJsonJob {
@@ -48,6 +49,9 @@ export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
   const e = gpxElements(collection, { ele: job.ele, time: job.time }, (note) => notes.push(note));
   return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut };
 }
+
+/** The pool's kind of job for a stretch. */
+export const GEOJSON_JOB: JobKind<GeoJsonJob, GeoJsonAnswer> = Object.freeze({ name: "geojson", run: answerGeoJsonJob });
 
 /** Where the features list lies: its "[" and its "]". */
 export interface GeoJsonLayout {

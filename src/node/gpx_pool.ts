@@ -1,6 +1,6 @@
 // GPX of a large file converted by the worker pool in stretches (gpx_split.ts).
 import type { TextPiece } from "../host/json_raw.js";
-import { gpxCuts, gpxJob, gpxLayout, gpxWhole, joinGpxAnswers } from "./gpx_split.js";
+import { GPX_JOB, gpxCuts, gpxJob, gpxLayout, gpxWhole, joinGpxAnswers } from "./gpx_split.js";
 import { sharedPool, type WorkerPool } from "./pool.js";
 import { answerStretches, evenTargets } from "./split.js";
 
@@ -24,6 +24,6 @@ export async function gpxJsonParallel(text: string, utf8View: boolean, options: 
   const pool = options.pool ?? sharedPool();
   const cuts = gpxCuts(text, layout, options.cutNear ?? evenTargets(layout.contentAt, layout.endAt, pool.size));
   if (cuts.length < 3) return null;
-  const answers = await answerStretches(cuts, (from, to) => pool.run("gpx", gpxJob(text, layout, from, to, utf8View), options), gpxWhole);
+  const answers = await answerStretches(cuts, (from, to) => pool.run(GPX_JOB, gpxJob(text, layout, from, to, utf8View), options), gpxWhole);
   return answers === null ? null : joinGpxAnswers(answers);
 }

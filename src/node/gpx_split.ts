@@ -7,6 +7,7 @@
 // over the whole file.
 import type { TextPiece } from "../host/json_raw.js";
 import { gpxFeatureTexts } from "../map2/core/gpx_reader.js";
+import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
 import { utf8Piece } from "./text_input.js";
 
@@ -28,6 +29,9 @@ export function answerGpxJob(job: GpxJob): GpxAnswer {
     return null;
   }
 }
+
+/** The pool's kind of job for a stretch. */
+export const GPX_JOB: JobKind<GpxJob, GpxAnswer> = Object.freeze({ name: "gpx", run: answerGpxJob });
 
 /** Where the root's content lies. */
 export interface GpxLayout {

@@ -1,24 +1,23 @@
 // One pool of worker threads for the node engine. Workers are started when work comes and none
 // is free, kept for the next input, and unref'd while idle so that the process can exit. A job
-// names its kind; the worker entry answers it with the same pure function that runs it here
-// when no worker can (pool_jobs.ts). A worker that fails, because the job threw there or the
-// thread died, is told once through the caller's log and its job is run here instead: the
-// answer is always the function's, and a slowdown is never silent.
+// comes with its kind, a pure function that the worker entry (pool_worker.ts) loads by the
+// kind's name and that runs here when no worker can. A worker that fails, because the job
+// threw there or the thread died, is told once through the caller's log and its jobs are run
+// here instead: the answer is always the function's, and a slowdown is never silent.
 import { availableParallelism } from "node:os";
 import { parentPort, type Worker } from "node:worker_threads";
-import { POOL_JOBS } from "./pool_jobs.js";
 import { startWorker, workerScript } from "./workers.js";
 
-/** A kind of job: a pure function from a job to its answer, and the buffers of an answer that
- * are handed over to the caller rather than copied. */
-export interface JobKind<J = never, A = unknown> {
+/** A kind of job: its name, by which the worker entry finds it, a pure function from a job to
+ * its answer, and the buffers of an answer that are handed over rather than copied. */
+export interface JobKind<J, A> {
+  readonly name: string;
   run(job: J): A;
   transfer?(answer: A): ArrayBuffer[];
 }
 
-export type JobTable = Readonly<Record<string, JobKind<never, unknown>>>;
-type JobOf<K> = K extends { run(job: infer J): unknown } ? J : never;
-type AnswerOf<K> = K extends { run(job: never): infer A } ? A : never;
+/** A worker entry's kinds: each loaded by its name when its first job comes. */
+export type JobLoaders = Readonly<Record<string, () => Promise<JobKind<never, unknown>>>>;
 
 /** A job whose buffers are handed over to the worker instead of copied. Once handed over they
  * are gone here, so a job that must then run in place is made again. */
@@ -39,18 +38,19 @@ export interface PoolStats {
   failures: number;
 }
 
-export interface PoolOptions<T extends JobTable> {
+export interface PoolOptions {
   /** Worker threads at most (default: workerCount()); 0 runs every job in place. */
   workers?: number;
   /** The worker entry: a script that calls serveJobs (default: pool_worker beside this module). */
   entry?: URL;
-  /** The job kinds, as the entry serves them (default: POOL_JOBS). */
-  jobs?: T;
 }
 
 export interface RunOptions {
   /** Hears a worker's failure, one line each (default: stderr). */
   log?: (line: string) => void;
+  /** Workers this job may go to, at most (default: the pool's size): for a caller whose jobs
+   * are many and small next to the work it does itself. */
+  spread?: number;
 }
 
 export interface MapOptions extends RunOptions {
@@ -78,7 +78,7 @@ export function workerCount(asked?: number, setting: string | undefined = proces
 }
 
 interface Task {
-  kind: string;
+  kind: JobKind<never, unknown>;
   job: unknown;
   log: (line: string) => void;
   resolve: (answer: unknown) => void;
@@ -87,7 +87,8 @@ interface Task {
 
 interface Slot {
   worker: Worker;
-  task: Task | null;
+  /** Jobs posted to the worker and not yet answered, in the order it answers them. */
+  tasks: Task[];
   /** The thread has started running its script. */
   online: boolean;
 }
@@ -97,33 +98,30 @@ type AnswerMessage = { answer: unknown } | { error: SentError };
 
 const toStderr = (line: string) => void process.stderr.write(line + "\n");
 
-export class WorkerPool<T extends JobTable = typeof POOL_JOBS> {
+export class WorkerPool {
   /** Worker threads at most. */
   readonly size: number;
   readonly stats: PoolStats = { inWorkers: 0, inPlace: 0, failures: 0 };
-  private readonly jobs: T;
   private readonly entry: URL;
   private readonly slots: Slot[] = [];
-  private readonly queue: Task[] = [];
   // Set when a worker died before it ran its script: no more are started, the rest runs here.
   private broken = false;
   private closed = false;
 
-  constructor(options: PoolOptions<T> = {}) {
+  constructor(options: PoolOptions = {}) {
     this.size = workerCount(options.workers);
-    this.jobs = options.jobs ?? (POOL_JOBS as unknown as T);
     this.entry = options.entry ?? workerScript("pool_worker");
   }
 
-  /** The answer to one job of `kind`, from a worker, or run in place when none can. */
-  run<K extends keyof T & string>(kind: K, job: JobOf<T[K]> | Transferring<JobOf<T[K]>>, options: RunOptions = {}): Promise<AnswerOf<T[K]>> {
+  /** The answer to one job of `kind`, from a worker, or run in place when none can. The job
+   * goes at once to the least busy worker (a new one while fewer than `spread` run), so that
+   * workers go on while the caller does not yield. */
+  run<J, A>(kind: JobKind<J, A>, job: J | Transferring<J>, options: RunOptions = {}): Promise<A> {
     return new Promise((resolve, reject) => {
-      const task: Task = { kind, job, log: options.log ?? toStderr, resolve: resolve as (a: unknown) => void, reject };
-      if (this.size === 0 || this.broken || this.closed) this.runHere(task);
-      else {
-        this.queue.push(task);
-        this.dispatch();
-      }
+      const task: Task = { kind: kind as JobKind<never, unknown>, job, log: options.log ?? toStderr, resolve: resolve as (a: unknown) => void, reject };
+      const slot = this.size === 0 || this.broken || this.closed ? null : this.slotFor(Math.min(this.size, Math.max(1, options.spread ?? this.size)), task.log);
+      if (slot === null) this.runHere(task);
+      else this.post(slot, task);
     });
   }
 
@@ -133,13 +131,9 @@ export class WorkerPool<T extends JobTable = typeof POOL_JOBS> {
    * a producer that makes jobs as they are asked for holds only that many at once. A job's
    * error is thrown where its answer would be yielded.
    */
-  async *map<K extends keyof T & string>(
-    kind: K,
-    jobs: Iterable<JobOf<T[K]> | Transferring<JobOf<T[K]>>> | AsyncIterable<JobOf<T[K]> | Transferring<JobOf<T[K]>>>,
-    options: MapOptions = {},
-  ): AsyncGenerator<AnswerOf<T[K]>, void, undefined> {
+  async *map<J, A>(kind: JobKind<J, A>, jobs: Iterable<J | Transferring<J>> | AsyncIterable<J | Transferring<J>>, options: MapOptions = {}): AsyncGenerator<A, void, undefined> {
     const most = Math.max(1, options.maxInFlight ?? this.size);
-    const inFlight: Promise<AnswerOf<T[K]>>[] = [];
+    const inFlight: Promise<A>[] = [];
     for await (const job of jobs) {
       const answer = this.run(kind, job, options);
       answer.catch(() => {}); // its error is thrown when its turn comes, not before
@@ -153,44 +147,30 @@ export class WorkerPool<T extends JobTable = typeof POOL_JOBS> {
   async close(): Promise<void> {
     this.closed = true;
     const stopped = this.slots.splice(0);
-    const left = [...this.queue.splice(0), ...stopped.flatMap((s) => (s.task === null ? [] : [s.task]))];
-    for (const task of left) task.reject(new Error("the worker pool was closed"));
-    await Promise.all(
-      stopped.map((s) => {
-        s.worker.removeAllListeners();
-        s.worker.on("error", () => {});
-        return s.worker.terminate();
-      }),
-    );
+    for (const task of stopped.flatMap((s) => s.tasks)) task.reject(new Error("the worker pool was closed"));
+    await Promise.all(stopped.map((s) => this.stop(s)));
   }
 
-  private dispatch(): void {
-    while (this.queue.length > 0) {
-      if (this.broken) {
-        for (const task of this.queue.splice(0)) this.runHere(task);
-        return;
-      }
-      let slot = this.slots.find((s) => s.task === null) ?? null;
-      if (slot === null) {
-        if (this.slots.length >= this.size) return;
-        slot = this.start();
-        if (slot === null) continue;
-      }
-      this.post(slot, this.queue.shift()!);
-    }
+  // The least busy of the first `spread` workers, or a new one while one of them is busy and
+  // fewer run; null when none can start.
+  private slotFor(spread: number, log: (line: string) => void): Slot | null {
+    let best: Slot | null = null;
+    for (const slot of this.slots.slice(0, spread)) if (best === null || slot.tasks.length < best.tasks.length) best = slot;
+    if ((best === null || best.tasks.length > 0) && this.slots.length < spread) return this.start(log) ?? best;
+    return best;
   }
 
-  private start(): Slot | null {
+  private start(log: (line: string) => void): Slot | null {
     let worker: Worker;
     try {
       worker = startWorker(this.entry);
     } catch (e) {
       this.broken = true;
-      const task = this.queue.shift()!;
-      this.failed(task, `worker thread could not start (${describe(e)})`);
+      this.stats.failures++;
+      log(`a worker thread could not start (${describe(e)}); jobs are run in place`);
       return null;
     }
-    const slot: Slot = { worker, task: null, online: false };
+    const slot: Slot = { worker, tasks: [], online: false };
     worker.unref();
     worker.on("online", () => (slot.online = true));
     worker.on("message", (m: AnswerMessage) => this.answered(slot, m));
@@ -201,8 +181,6 @@ export class WorkerPool<T extends JobTable = typeof POOL_JOBS> {
   }
 
   private post(slot: Slot, task: Task): void {
-    slot.task = task;
-    slot.worker.ref();
     let job = task.job;
     let transfer: ArrayBuffer[] = [];
     if (job instanceof Transferring) {
@@ -210,57 +188,61 @@ export class WorkerPool<T extends JobTable = typeof POOL_JOBS> {
       transfer = (task.job as Transferring<unknown>).buffers(job);
     }
     try {
-      slot.worker.postMessage({ kind: task.kind, job } satisfies JobMessage, transfer);
+      slot.worker.postMessage({ kind: task.kind.name, job } satisfies JobMessage, transfer);
     } catch (e) {
-      this.idle(slot);
-      this.failed(task, `the ${task.kind} job could not be sent to a worker thread (${describe(e)})`);
+      this.failed([task], `a ${task.kind.name} job could not be sent to a worker thread (${describe(e)})`);
+      return;
     }
+    if (slot.tasks.push(task) === 1) slot.worker.ref();
   }
 
   private answered(slot: Slot, m: AnswerMessage): void {
-    const task = slot.task;
-    if (task === null) return;
-    this.idle(slot);
+    const task = slot.tasks.shift();
+    if (task === undefined) return;
+    if (slot.tasks.length === 0) slot.worker.unref();
     if ("error" in m) {
-      this.failed(task, `a ${task.kind} job failed in a worker thread (${m.error.name}: ${m.error.message})`);
+      this.failed([task], `a ${task.kind.name} job threw in a worker thread (${m.error.name}: ${m.error.message})`);
     } else {
       this.stats.inWorkers++;
       task.resolve(m.answer);
     }
-    this.dispatch();
   }
 
-  // A worker that stops (an error it did not catch, an exit, a kill) is dropped; the job it had
-  // is run here, and the next job starts a new worker.
+  // A worker that stops (an error it did not catch, an exit, a kill) is dropped; the jobs it
+  // had are run here, and later jobs start a new worker.
   private lost(slot: Slot, why: string): void {
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
     this.slots.splice(at, 1);
+    void this.stop(slot);
+    if (!slot.online) this.broken = true;
+    if (slot.tasks.length === 0) this.stats.failures++;
+    else {
+      const kinds = [...new Set(slot.tasks.map((t) => t.kind.name))].join(", ");
+      const n = slot.tasks.length;
+      this.failed(slot.tasks, `a worker thread stopped (${why}) with ${n} ${kinds} job${n === 1 ? "" : "s"} not answered`);
+    }
+  }
+
+  private stop(slot: Slot): Promise<number> {
     slot.worker.removeAllListeners();
     slot.worker.on("error", () => {});
-    void slot.worker.terminate();
-    if (!slot.online) this.broken = true;
-    if (slot.task !== null) this.failed(slot.task, `a worker thread stopped during a ${slot.task.kind} job (${why})`);
-    else this.stats.failures++;
-    this.dispatch();
+    return slot.worker.terminate();
   }
 
-  private idle(slot: Slot): void {
-    slot.task = null;
-    slot.worker.unref();
-  }
-
-  private failed(task: Task, what: string): void {
+  // One failure: told once to each caller it concerns, then its jobs are run here.
+  private failed(tasks: readonly Task[], what: string): void {
     this.stats.failures++;
-    task.log(`${what}; it was run in place`);
-    this.runHere(task);
+    const n = tasks.length;
+    for (const log of new Set(tasks.map((t) => t.log))) log(`${what}; ${n === 1 ? "it was" : "they were"} run in place`);
+    for (const task of tasks) this.runHere(task);
   }
 
   private runHere(task: Task): void {
     this.stats.inPlace++;
     try {
       const job = task.job instanceof Transferring ? task.job.make() : task.job;
-      task.resolve(this.jobs[task.kind]!.run(job as never));
+      task.resolve(task.kind.run(job as never));
     } catch (e) {
       task.reject(e);
     }
@@ -274,22 +256,28 @@ export function sharedPool(): WorkerPool {
   return (shared ??= new WorkerPool());
 }
 
-/** Runs in a worker entry: answers each job message with the function of its kind in `jobs`;
- * an error it throws is sent back by name. */
-export function serveJobs(jobs: JobTable): void {
+/** Runs in a worker entry: answers each job message, in the order they come, with the kind
+ * of its name in `kinds`, loaded on first use; an error it throws is sent back by name. */
+export function serveJobs(kinds: JobLoaders): void {
   const port = parentPort!;
-  port.on("message", ({ kind, job }: JobMessage) => {
-    const k = jobs[kind];
+  const loaded = new Map<string, Promise<JobKind<never, unknown>>>();
+  let turn: Promise<void> = Promise.resolve();
+  const answer = async ({ kind, job }: JobMessage) => {
+    let k: JobKind<never, unknown> | undefined;
     let answer: unknown;
     try {
-      if (k === undefined) throw new TypeError(`no job of the kind "${kind}"`);
+      const load = kinds[kind];
+      if (load === undefined) throw new TypeError(`no job of the kind "${kind}"`);
+      if (!loaded.has(kind)) loaded.set(kind, load());
+      k = await loaded.get(kind)!;
       answer = k.run(job as never);
     } catch (e) {
       port.postMessage({ error: sentError(e) } satisfies AnswerMessage);
       return;
     }
     port.postMessage({ answer } satisfies AnswerMessage, k.transfer?.(answer) ?? []);
-  });
+  };
+  port.on("message", (m: JobMessage) => void (turn = turn.then(() => answer(m))));
 }
 
 function sentError(e: unknown): SentError {

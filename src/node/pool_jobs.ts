@@ -1,13 +1,10 @@
-// The kinds of job the worker pool runs, each a pure function of its split module: the worker
-// entry answers them, and the pool runs the same function in place when no worker can.
-import { answerCsvJob } from "./csv_split.js";
-import { answerGeoJsonJob } from "./geojson_split.js";
-import { answerGpxJob } from "./gpx_split.js";
-import { answerBatch } from "./position_split.js";
+// The kinds of job that the pool's worker entry serves, each loaded from its split module when
+// the worker gets its first job of that kind.
+import type { JobLoaders } from "./pool.js";
 
-export const POOL_JOBS = Object.freeze({
-  csv: { run: answerCsvJob, transfer: (a: ReturnType<typeof answerCsvJob>) => [a.features.buffer as ArrayBuffer] },
-  gpx: { run: answerGpxJob },
-  geojson: { run: answerGeoJsonJob },
-  positions: { run: answerBatch, transfer: (a: ReturnType<typeof answerBatch>) => [a.bytes] },
+export const POOL_JOBS: JobLoaders = Object.freeze({
+  csv: async () => (await import("./csv_split.js")).CSV_JOB,
+  gpx: async () => (await import("./gpx_split.js")).GPX_JOB,
+  geojson: async () => (await import("./geojson_split.js")).GEOJSON_JOB,
+  positions: async () => (await import("./position_split.js")).POSITIONS_JOB,
 });

@@ -5,13 +5,16 @@ import { RawJson } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import { AS_JSON, type PositionReader } from "../map2/core/kml_reader.js";
 import { sharedPool, type WorkerPool } from "./pool.js";
-import { fillPositions, PositionKind, type PositionItem } from "./position_split.js";
+import { fillPositions, PositionKind, POSITIONS_JOB, type PositionItem } from "./position_split.js";
 
 export interface PositionPoolOptions {
   /** The pool (default: the process's). */
   pool?: WorkerPool;
   /** Characters of coordinate text per batch. */
   batchChars?: number;
+  /** Workers the batches go to, at most (default: 3, which keep up with the parser on the
+   * main thread). */
+  spread?: number;
   /** Hears a worker's failure. */
   log?: (line: string) => void;
 }
@@ -22,6 +25,7 @@ export class PositionPool {
   private readonly pool: WorkerPool;
   private readonly batchChars: number;
   private readonly log: ((line: string) => void) | undefined;
+  private readonly spread: number;
   private readonly sent: Promise<void>[] = [];
   private kinds: PositionKind[] = [];
   private items: PositionItem[] = [];
@@ -33,6 +37,7 @@ export class PositionPool {
     this.pool = options.pool ?? sharedPool();
     this.batchChars = options.batchChars ?? 1 << 18;
     this.log = options.log;
+    this.spread = options.spread ?? 3;
     const queue = (kind: PositionKind, item: PositionItem, chars: number): DocValue => {
       const raw = new RawJson("");
       this.kinds.push(kind);
@@ -69,7 +74,7 @@ export class PositionPool {
     this.items = [];
     this.raws = [];
     this.chars = 0;
-    const filled = this.pool.run("positions", batch, { log: this.log }).then((answer) => {
+    const filled = this.pool.run(POSITIONS_JOB, batch, { log: this.log, spread: this.spread }).then((answer) => {
       if (!this.closed) fillPositions(answer, raws);
     });
     filled.catch(() => {}); // finish() hears it

@@ -2,6 +2,7 @@
 // come back as the same JSON text the page writes, filled into the pieces they stand for.
 import type { RawJson } from "../host/json_raw.js";
 import { coord1Json, coordJson, spacedListJson } from "../map2/core/coordinates.js";
+import type { JobKind } from "./pool.js";
 
 /** What a batch item is: the texts of a line, a point or a track. */
 export const PositionKind = Object.freeze({ Line: 0, Point: 1, Track: 2 } as const);
@@ -57,6 +58,13 @@ export function answerBatch(batch: PositionBatch): PositionAnswer {
   }
   return { bytes: buf.buffer as ArrayBuffer, ends, wide };
 }
+
+/** The pool's kind of job for a batch; the answer's bytes are handed back. */
+export const POSITIONS_JOB: JobKind<PositionBatch, PositionAnswer> = Object.freeze({
+  name: "positions",
+  run: answerBatch,
+  transfer: (a: PositionAnswer) => [a.bytes],
+});
 
 /** Fills the pieces of a batch with its answer. */
 export function fillPositions(answer: PositionAnswer, raws: readonly RawJson[]): void {

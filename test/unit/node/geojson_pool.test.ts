@@ -82,3 +82,52 @@ test("nothing written although there were features: one pass and the pool alike 
     }
   }
 });
+
+// What one pass writes, with its log, and what the pool writes cut near `at` (null where it
+// leaves the text to one pass).
+async function bothWays(pool: WorkerPool, text: string, at: readonly number[]) {
+  const oneLog: string[] = [];
+  let gpx: string;
+  try {
+    gpx = writeGpx(readJsonText(text), { log: (l) => oneLog.push(l) });
+  } catch (e) {
+    gpx = (e as Error).message;
+  }
+  const log: string[] = [];
+  const many = await geoJsonGpxParallel(text, { log: (l) => log.push(l) }, { pool, cutNear: at });
+  return { one: { gpx, log: oneLog }, many: many === null ? null : { gpx: many.gpx, log } };
+}
+
+test("GeoJSON to GPX through two workers cut at every offset gives the text and the log of one pass", async (t) => {
+  const pool = new WorkerPool({ workers: 2 });
+  t.after(() => pool.close());
+  const cases: [string, string][] = [
+    ["compact", JSON.stringify({ type: "FeatureCollection", features: features.slice(0, 8) })],
+    ["indented", JSON.stringify({ type: "FeatureCollection", features: features.slice(3, 7) }, null, 1)],
+    ["not JSON in the middle", JSON.stringify({ type: "FeatureCollection", features: features.slice(0, 4) }).replace('"f2', "f2")],
+  ];
+  for (const [name, text] of cases) {
+    let cut = 0;
+    for (let at = 0; at <= text.length; at++) {
+      const { one, many } = await bothWays(pool, text, [at]);
+      if (many === null) continue;
+      cut++;
+      assert.deepEqual(many, one, `${name}, cut near ${at}`);
+    }
+    assert.ok(name.startsWith("not") ? cut === 0 : cut > 0, `${name}: cut ${cut} times`);
+  }
+  assert.equal(pool.stats.inPlace, 0);
+});
+
+test("a stretch that is not JSON text is read again with the next", async (t) => {
+  const pool = new WorkerPool({ workers: 2 });
+  t.after(() => pool.close());
+  // Features that do not begin with their type: the cut is made where any two objects meet,
+  // here inside the first one's properties.
+  const list = [feature(0), feature(1)].map(({ properties: _, ...f }) => ({ properties: { list: [{ a: 1 }, { b: 2 }] }, ...f }));
+  const text = JSON.stringify({ type: "FeatureCollection", features: list });
+  const { one, many } = await bothWays(pool, text, [text.indexOf('{"b"') - 2]);
+  assert.ok(many !== null, "written by the workers");
+  assert.deepEqual(many, one);
+  assert.equal(pool.stats.inWorkers, 3, "two stretches, then the two as one");
+});

@@ -91,6 +91,8 @@ interface Slot {
   tasks: Task[];
   /** The thread has started running its script. */
   online: boolean;
+  /** Jobs it has answered. */
+  answered: number;
 }
 
 type JobMessage = { kind: string; job: unknown };
@@ -104,7 +106,8 @@ export class WorkerPool {
   readonly stats: PoolStats = { inWorkers: 0, inPlace: 0, failures: 0 };
   private readonly entry: URL;
   private readonly slots: Slot[] = [];
-  // Set when a worker died before it ran its script: no more are started, the rest runs here.
+  // Set when a worker could not run its script (it stopped before it started, or failed before
+  // it answered a job): no more are started, and jobs run here.
   private broken = false;
   private closed = false;
 
@@ -170,11 +173,14 @@ export class WorkerPool {
       log(`a worker thread could not start (${describe(e)}); jobs are run in place`);
       return null;
     }
-    const slot: Slot = { worker, tasks: [], online: false };
+    const slot: Slot = { worker, tasks: [], online: false, answered: 0 };
     worker.unref();
     worker.on("online", () => (slot.online = true));
     worker.on("message", (m: AnswerMessage) => this.answered(slot, m));
-    worker.on("error", (e) => this.lost(slot, describe(e)));
+    worker.on("error", (e) => {
+      if (slot.answered === 0) this.broken = true;
+      this.lost(slot, describe(e));
+    });
     worker.on("exit", (code) => this.lost(slot, `exit code ${code}`));
     this.slots.push(slot);
     return slot;
@@ -199,6 +205,7 @@ export class WorkerPool {
   private answered(slot: Slot, m: AnswerMessage): void {
     const task = slot.tasks.shift();
     if (task === undefined) return;
+    slot.answered++;
     if (slot.tasks.length === 0) slot.worker.unref();
     if ("error" in m) {
       this.failed([task], `a ${task.kind.name} job threw in a worker thread (${m.error.name}: ${m.error.message})`);

@@ -77,6 +77,22 @@ test("a worker that stops mid-job is told once, its jobs are done in place, and 
   }
 });
 
+test("a worker entry that cannot run is told once, and every job runs in place", async () => {
+  const pool = new WorkerPool({ workers: 2, entry: new URL("./no_such_worker.ts", import.meta.url) });
+  try {
+    const log: string[] = [];
+    const tell = (line: string) => void log.push(line);
+    const answers = [];
+    for (let i = 1; i <= 3; i++) answers.push((await pool.run(SQUARE, i, { log: tell })).n);
+    assert.deepEqual(answers, [1, 4, 9]);
+    assert.equal(log.length, 1, log.join("\n"));
+    assert.match(log[0]!, /^a worker thread stopped \(.*no_such_worker.*\) with 1 square job not answered; it was run in place$/);
+    assert.deepEqual(pool.stats, { inWorkers: 0, inPlace: 3, failures: 1 });
+  } finally {
+    await pool.close();
+  }
+});
+
 test("a job's buffers are handed over to the worker, not copied, and made again when the job runs in place", async () => {
   const pool = testPool(1);
   try {

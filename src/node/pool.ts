@@ -43,6 +43,8 @@ export interface PoolOptions {
   workers?: number;
   /** The worker entry: a script that calls serveJobs (default: pool_worker beside this module). */
   entry?: URL;
+  /** A worker that has had no job for this many milliseconds is stopped (default: IDLE_MS). */
+  idleMs?: number;
 }
 
 export interface RunOptions {
@@ -64,6 +66,14 @@ export interface SentError {
   message: string;
   stack?: string;
 }
+
+/** Inputs of fewer bytes are converted in one pass: starting and feeding worker threads costs
+ * more than they save. */
+export const POOL_FROM_BYTES = 1 << 23;
+
+/** How long an idle worker is kept for the next job: the next input of a batch finds it, and a
+ * process that goes on without work does not hold the threads' memory. */
+export const IDLE_MS = 1000;
 
 // Without a setting, the spare cores, but no more than this many.
 const MOST_BY_DEFAULT = 8;
@@ -93,6 +103,8 @@ interface Slot {
   online: boolean;
   /** Jobs it has answered. */
   answered: number;
+  /** Stops it once it has been idle long enough. */
+  idle: ReturnType<typeof setTimeout> | null;
 }
 
 type JobMessage = { kind: string; job: unknown };
@@ -105,15 +117,19 @@ export class WorkerPool {
   readonly size: number;
   readonly stats: PoolStats = { inWorkers: 0, inPlace: 0, failures: 0 };
   private readonly entry: URL;
+  private readonly idleMs: number;
   private readonly slots: Slot[] = [];
   // Set when a worker could not run its script (it stopped before it started, or failed before
   // it answered a job): no more are started, and jobs run here.
   private broken = false;
+  // The callers told so: they hear it once, though several workers fail alike.
+  private readonly toldBroken = new Set<(line: string) => void>();
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
     this.size = workerCount(options.workers);
     this.entry = options.entry ?? workerScript("pool_worker");
+    this.idleMs = options.idleMs ?? IDLE_MS;
   }
 
   /** The answer to one job of `kind`, from a worker, or run in place when none can. The job
@@ -173,15 +189,12 @@ export class WorkerPool {
       log(`a worker thread could not start (${describe(e)}); jobs are run in place`);
       return null;
     }
-    const slot: Slot = { worker, tasks: [], online: false, answered: 0 };
+    const slot: Slot = { worker, tasks: [], online: false, answered: 0, idle: null };
     worker.unref();
     worker.on("online", () => (slot.online = true));
     worker.on("message", (m: AnswerMessage) => this.answered(slot, m));
-    worker.on("error", (e) => {
-      if (slot.answered === 0) this.broken = true;
-      this.lost(slot, describe(e));
-    });
-    worker.on("exit", (code) => this.lost(slot, `exit code ${code}`));
+    worker.on("error", (e) => this.lost(slot, describe(e), slot.answered === 0));
+    worker.on("exit", (code) => this.lost(slot, `exit code ${code}`, !slot.online));
     this.slots.push(slot);
     return slot;
   }
@@ -200,13 +213,18 @@ export class WorkerPool {
       return;
     }
     if (slot.tasks.push(task) === 1) slot.worker.ref();
+    if (slot.idle !== null) clearTimeout(slot.idle);
+    slot.idle = null;
   }
 
   private answered(slot: Slot, m: AnswerMessage): void {
     const task = slot.tasks.shift();
     if (task === undefined) return;
     slot.answered++;
-    if (slot.tasks.length === 0) slot.worker.unref();
+    if (slot.tasks.length === 0) {
+      slot.worker.unref();
+      if (Number.isFinite(this.idleMs)) slot.idle = setTimeout(() => this.retire(slot), this.idleMs).unref();
+    }
     if ("error" in m) {
       this.failed([task], `a ${task.kind.name} job threw in a worker thread (${m.error.name}: ${m.error.message})`);
     } else {
@@ -216,32 +234,44 @@ export class WorkerPool {
   }
 
   // A worker that stops (an error it did not catch, an exit, a kill) is dropped; the jobs it
-  // had are run here, and later jobs start a new worker.
-  private lost(slot: Slot, why: string): void {
+  // had are run here, and later jobs start a new worker, unless its script `cannotRun`.
+  private lost(slot: Slot, why: string, cannotRun: boolean): void {
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
     this.slots.splice(at, 1);
     void this.stop(slot);
-    if (!slot.online) this.broken = true;
-    if (slot.tasks.length === 0) this.stats.failures++;
-    else {
-      const kinds = [...new Set(slot.tasks.map((t) => t.kind.name))].join(", ");
-      const n = slot.tasks.length;
-      this.failed(slot.tasks, `a worker thread stopped (${why}) with ${n} ${kinds} job${n === 1 ? "" : "s"} not answered`);
-    }
+    if (cannotRun) this.broken = true;
+    const kinds = [...new Set(slot.tasks.map((t) => t.kind.name))].join(", ");
+    const n = slot.tasks.length;
+    this.failed(slot.tasks, `a worker thread stopped (${why}) with ${n} ${kinds} job${n === 1 ? "" : "s"} not answered`, cannotRun ? this.toldBroken : null);
+  }
+
+  // An idle worker stopped: not a failure.
+  private retire(slot: Slot): void {
+    const at = this.slots.indexOf(slot);
+    if (at < 0 || slot.tasks.length > 0) return;
+    this.slots.splice(at, 1);
+    void this.stop(slot);
   }
 
   private stop(slot: Slot): Promise<number> {
+    if (slot.idle !== null) clearTimeout(slot.idle);
     slot.worker.removeAllListeners();
     slot.worker.on("error", () => {});
     return slot.worker.terminate();
   }
 
   // One failure: told once to each caller it concerns, then its jobs are run here.
-  private failed(tasks: readonly Task[], what: string): void {
+  // One failure: told once to each caller it concerns (and not already in `told`), then its
+  // jobs are run here.
+  private failed(tasks: readonly Task[], what: string, told: Set<(line: string) => void> | null = null): void {
     this.stats.failures++;
     const n = tasks.length;
-    for (const log of new Set(tasks.map((t) => t.log))) log(`${what}; ${n === 1 ? "it was" : "they were"} run in place`);
+    for (const log of new Set(tasks.map((t) => t.log))) {
+      if (told?.has(log)) continue;
+      told?.add(log);
+      log(`${what}; ${n === 1 ? "it was" : "they were"} run in place`);
+    }
     for (const task of tasks) this.runHere(task);
   }
 

@@ -67,17 +67,17 @@ test("nothing written although there were features: one pass and the pool alike 
     ["no features: nothing was lost", new TextEncoder().encode('{"type":"FeatureCollection","features":[]}'), null],
   ];
   for (const [name, bytes, refused] of cases) {
-    for (const poolFromChars of [Infinity, 0]) {
-      const how = `${name}, ${poolFromChars === 0 ? "pool" : "one pass"}`;
+    for (const poolFromBytes of [Infinity, 0]) {
+      const how = `${name}, ${poolFromBytes === 0 ? "pool" : "one pass"}`;
       const log: string[] = [];
-      const run = (requireOutput: boolean) => geoJsonInputToGpx({ name: "x.geojson", bytes }, { requireOutput, log: (l) => log.push(l) }, poolFromChars);
+      const run = (requireOutput: boolean) => geoJsonInputToGpx({ name: "x.geojson", bytes }, { requireOutput, log: (l) => log.push(l) }, poolFromBytes);
       assert.match(await run(false), /^<gpx [^>]*\/>$/, `${how}: the page posts the empty document`);
       const pageLog = log.splice(0);
       const answered = sharedPool().stats.inWorkers;
       if (refused === null) assert.match(await run(true), /^<gpx [^>]*\/>$/, how);
       else await assert.rejects(run(true), (e: unknown) => e instanceof InputError && e.message === refused, how);
       assert.deepEqual(log, pageLog, `${how}: the warnings come first, the same`);
-      if (poolFromChars === 0 && bytes.length > 50) assert.ok(sharedPool().stats.inWorkers > answered, `${how}: answered by the workers`);
+      if (poolFromBytes === 0 && bytes.length > 50) assert.ok(sharedPool().stats.inWorkers > answered, `${how}: answered by the workers`);
       assert.equal(log.length, bytes.length > 50 ? 120 : 0, how);
     }
   }

@@ -82,12 +82,13 @@ test("a worker entry that cannot run is told once, and every job runs in place",
   try {
     const log: string[] = [];
     const tell = (line: string) => void log.push(line);
-    const answers = [];
-    for (let i = 1; i <= 3; i++) answers.push((await pool.run(SQUARE, i, { log: tell })).n);
+    // Two at once start both workers, and both fail.
+    const answers = (await Promise.all([pool.run(SQUARE, 1, { log: tell }), pool.run(SQUARE, 2, { log: tell })])).map((a) => a.n);
+    answers.push((await pool.run(SQUARE, 3, { log: tell })).n);
     assert.deepEqual(answers, [1, 4, 9]);
     assert.equal(log.length, 1, log.join("\n"));
     assert.match(log[0]!, /^a worker thread stopped \(.*no_such_worker.*\) with 1 square job not answered; it was run in place$/);
-    assert.deepEqual(pool.stats, { inWorkers: 0, inPlace: 3, failures: 1 });
+    assert.deepEqual(pool.stats, { inWorkers: 0, inPlace: 3, failures: 2 });
   } finally {
     await pool.close();
   }

@@ -5,7 +5,7 @@ import { extname } from "node:path";
 import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
 import { inputSize, readHead, readInput, type InputFile } from "./files.js";
-import { fileTarget, stdoutTarget } from "./sink.js";
+import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
 import { detectFormat, findConversion, HEAD_BYTES, INPUT_FORMATS, outputFormatOf, streamFrom, type CsvOptions } from "./convert.js";
 import {
@@ -207,16 +207,23 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
       if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });
       const outPath = toFile ? (toDir ? freeName(out!, file, conversion.ext, taken) : out!) : undefined;
       if (outPath !== undefined && existsSync(outPath) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: outPath, exitCode: 4 });
+      let streamed = false;
       if (head !== undefined && conversion.stream !== undefined) {
         const target = outPath === undefined ? stdoutTarget() : fileTarget(outPath);
+        let wrote = false;
+        const counted: ByteTarget = { ...target, write: (c) => ((wrote = true), target.write(c)) };
         try {
-          await conversion.stream({ name: file, size, head }, target, context);
-          await target.commit();
+          streamed = await conversion.stream({ name: file, size, head }, counted, context);
+          if (streamed) await target.commit();
+          else target.abort();
         } catch (e) {
           target.abort();
-          throw e;
+          if (!(e instanceof StreamFallback)) throw e;
+          // What went to stdout cannot be taken back; a file was not yet written.
+          if (outPath === undefined && wrote) throw new QuorvexError("cannot be converted as it is read; convert it with -o FILE", { file });
         }
-      } else {
+      }
+      if (!streamed) {
         const text = await conversion.run(head === undefined ? input : readInput(file, { allowEmpty: true }), context);
         progress?.done();
         if (outPath === undefined) await writeStdout(text);

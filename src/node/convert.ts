@@ -7,6 +7,7 @@ import { byteOrderMark } from "../host/xml_decoding.js";
 import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registry.js";
 import type { InputFile } from "./files.js";
 import type { ByteTarget } from "./sink.js";
+import { streamGeoJsonGpx } from "./geojson_stream.js";
 import { eachKmzKml, isZip } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson } from "../map2/core/csv_points.js";
@@ -53,8 +54,9 @@ export interface Conversion {
   readonly run: (input: InputFile, context: RunContext) => Promise<TextPiece[]>;
   /** Where there is one: the same conversion reading the file as it goes and writing the same
    * bytes into `target` as they are made (its caller commits or aborts the target), so that
-   * memory stays bounded whatever the file's size. */
-  readonly stream?: (source: StreamSource, target: ByteTarget, context: RunContext) => Promise<void>;
+   * memory stays bounded whatever the file's size. Gives false, having written nothing, for a
+   * file that does not suit it, which is then converted whole. */
+  readonly stream?: (source: StreamSource, target: ByteTarget, context: RunContext) => Promise<boolean>;
 }
 
 /** A file that a conversion reads as it goes. */
@@ -77,7 +79,7 @@ export function streamFrom(setting: string | undefined = process.env.QUORVEX_STR
 }
 
 type Run = (input: InputFile, context: RunContext, format: FileFormat) => Promise<TextPiece[]>;
-type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, format: FileFormat) => Promise<void>;
+type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, format: FileFormat) => Promise<boolean>;
 
 // What convert runs for each converter of the registry: the page's conversion, with people's
 // options and messages, and its streaming form where there is one. `acceptsEmpty` as in
@@ -87,12 +89,19 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
   gpx: { run: (input, c) => gpxInputToJson(input, c.onProgress) },
   // People get exit 1, not an empty document, when none of their features could be written.
   "geojson-gpx": {
-    run: async (input, c) => [
-      await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: (line) => c.warn?.(`${input.name}: ${line.replace(/^warning: /, "")}`) }),
-    ],
+    run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) })],
+    stream: (source, target, c) =>
+      streamGeoJsonGpx(source.name, source.size, source.head, target, {
+        ele: c.gpx?.ele === true, time: c.gpx?.time === true, requireOutput: true, log: peopleLog(source.name, c), onProgress: c.onProgress,
+      }),
   },
   csv: { run: (input, c) => csvToGeoJson(input, c), acceptsEmpty: true },
 };
+
+// The GPX writer's log lines as people's warnings about the file.
+function peopleLog(name: string, c: RunContext): (line: string) => void {
+  return (line) => c.warn?.(`${name}: ${line.replace(/^warning: /, "")}`);
+}
 
 // One conversion for each format that a built page's converter reads.
 const CONVERSIONS: readonly Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>

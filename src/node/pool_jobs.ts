@@ -7,4 +7,5 @@ export const POOL_JOBS: JobLoaders = Object.freeze({
   gpx: async () => (await import("./gpx_split.js")).GPX_JOB,
   geojson: async () => (await import("./geojson_split.js")).GEOJSON_JOB,
   positions: async () => (await import("./position_split.js")).POSITIONS_JOB,
+  "geojson-bytes": async () => (await import("./geojson_stream.js")).GEOJSON_BYTES_JOB,
 });

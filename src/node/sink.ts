@@ -115,6 +115,16 @@ function writeAll(fd: number, chunk: TextPiece): void {
   else for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
 }
 
+/** Thrown by a streaming conversion that cannot go on with a file that one pass over the
+ * whole file reads in a way of its own (an error with its place, a text that streaming cannot
+ * give): its caller drops what was written and converts the file whole, where it can. */
+export class StreamFallback extends Error {
+  constructor() {
+    super("the file is to be converted whole");
+    this.name = "StreamFallback";
+  }
+}
+
 export interface SectionedOutputOptions {
   /** Units (or bytes) that one waiting section holds in memory before it goes to a temporary
    * file (default 16 Mi). */

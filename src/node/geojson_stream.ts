@@ -1,0 +1,246 @@
+// GeoJSON to GPX of a file read as it goes: the features list is cut into stretches where two
+// features seem to meet, while the file is read a chunk at a time; the worker pool writes each
+// stretch's waypoints and tracks, and they are written out in feature order as the answers
+// come, the waypoints straight to the target and the tracks kept (in memory, then in a
+// temporary file) until the last waypoint is out. At most a few stretches are in memory at any
+// time, whatever the file's size. The bytes, the warnings and the failures are those of one
+// pass over the whole file (geoJsonInputToGpx): a stretch that is not JSON text (a cut fell
+// inside a feature) is read again joined with the next, and a file that does not suit this way
+// (not UTF-8, a list that is not found early, a collection whose type is not said before its
+// list) is left to one pass before anything is written. Where the file turns out not to read
+// (not JSON text, a second features list after the first), StreamFallback says so: one pass
+// then gives the error, or the text, of the file.
+import { answerGeoJsonJob, type GeoJsonAnswer } from "./geojson_split.js";
+import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
+import { QuorvexError } from "./errors.js";
+import { fileChunks } from "./chunked_input.js";
+import { sharedPool, type JobKind, type WorkerPool } from "./pool.js";
+import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
+import { latin1Of } from "./text_input.js";
+
+/** A stretch of the features list as UTF-8 bytes: features separated by commas. */
+export interface GeoJsonBytesJob {
+  features: Uint8Array;
+  ele: boolean;
+  time: boolean;
+}
+
+/** The pool's kind of job for a stretch given as bytes: decoded where it is read. */
+export const GEOJSON_BYTES_JOB: JobKind<GeoJsonBytesJob, GeoJsonAnswer> = Object.freeze({
+  name: "geojson-bytes",
+  run: (job: GeoJsonBytesJob) => answerGeoJsonJob({ features: new TextDecoder().decode(job.features), ele: job.ele, time: job.time }),
+});
+
+export interface GeoJsonStreamOptions {
+  ele: boolean;
+  time: boolean;
+  /** Hears the writer's warnings and a worker's failure. */
+  log: (line: string) => void;
+  /** An input that has features none of which gives a waypoint or a track fails (after its
+   * warnings), as geoJsonInputToGpx does with the same option. */
+  requireOutput?: boolean;
+  /** Hears the share of the file read (0 to 1). */
+  onProgress?: (done: number) => void;
+}
+
+export interface GeoJsonStreamSettings {
+  pool?: WorkerPool;
+  /** Bytes of a stretch, about (default 512 KiB). */
+  stretchBytes?: number;
+  /** Bytes read at a time (default 1 MiB). */
+  chunkBytes?: number;
+  /** Stretches in the pool at once, at most (default: twice the pool's size). */
+  inFlight?: number;
+  /** Bytes of a waiting section held in memory (see SectionedOutput). */
+  sectionMemory?: number;
+}
+
+// A string no GeoJSON text holds in place of the features, to check the collection around them.
+const MARK = "\u0000quorvex";
+const LIST = /"features"\s*:\s*\[/;
+// Where two features meet: the comma between them.
+const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
+
+/**
+ * Writes the GPX of the GeoJSON file `name` (of `size` bytes, beginning with `head`) into
+ * `target`; gives false, having written nothing, when the file does not suit this way and is
+ * to be read whole.
+ */
+export async function streamGeoJsonGpx(
+  name: string,
+  size: number,
+  head: Uint8Array,
+  target: ByteTarget,
+  options: GeoJsonStreamOptions,
+  settings: GeoJsonStreamSettings = {},
+): Promise<boolean> {
+  const open = listStart(head);
+  if (open < 0) return false;
+  const before = new TextDecoder().decode(head.subarray(0, open + 1));
+  if (!isCollection(before + JSON.stringify(MARK) + "]}")) return false;
+
+  const pool = settings.pool ?? sharedPool();
+  const stretchBytes = Math.max(1, settings.stretchBytes ?? 1 << 19);
+  const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
+  const writer = { ele: options.ele, time: options.time, log: options.log };
+  const out = new SectionedOutput(target, 2, { memory: settings.sectionMemory });
+  const [rootOpen, rootClose] = gpxDocument([], ["\u0000"], writer).split("\u0000") as [string, string];
+  let started = false;
+  let features = 0;
+  let timesLeftOut = 0;
+  let rest: Uint8Array = new Uint8Array(0);
+  let read = 0;
+
+  // The stretches of the list, as they are read: between commas where features meet. What
+  // comes after the last cut (the last features, the list's end and the collection's) is kept
+  // in `rest`, for the end.
+  async function* stretches(): AsyncGenerator<Uint8Array> {
+    let held: Uint8Array = new Uint8Array(0);
+    let skip = open + 1; // the bytes up to and with the list's "[" are not the list's
+    for await (const chunk of fileChunks(name, settings.chunkBytes ?? 1 << 20)) {
+      read += chunk.length;
+      options.onProgress?.(size > 0 ? read / size : 1);
+      let bytes = chunk;
+      if (skip > 0) {
+        const n = Math.min(skip, bytes.length);
+        skip -= n;
+        bytes = bytes.subarray(n);
+      }
+      held = joined(held, bytes);
+      if (held.length < stretchBytes) continue;
+      const text = latin1Of(held);
+      let start = 0;
+      while (held.length - start >= stretchBytes) {
+        FEATURE_MEETS.lastIndex = start + stretchBytes - 1;
+        const m = FEATURE_MEETS.exec(text);
+        if (m === null) break;
+        const cut = m.index + m[0].indexOf(",");
+        yield held.slice(start, cut);
+        start = cut + 1; // the comma goes
+      }
+      held = held.subarray(start);
+    }
+    rest = held.slice();
+  }
+
+  // Writes one stretch's answer: its notes numbered from the features before it.
+  const write = async (a: NonNullable<GeoJsonAnswer>) => {
+    for (const note of a.notes) options.log(noteLine(note, features));
+    features += a.features;
+    timesLeftOut += a.timesLeftOut;
+    for (const [section, chunks] of [[0, a.wpt], [1, a.trk]] as const) {
+      for (const c of chunks) {
+        if (c === "") continue;
+        if (!started) await target.write(rootOpen);
+        started = true;
+        await out.write(section, c);
+      }
+    }
+  };
+
+  try {
+    // The stretches whose answers have not been taken, in order, beside the answers.
+    const waiting: Uint8Array[] = [];
+    const jobs = (async function* () {
+      for await (const s of stretches()) {
+        waiting.push(s);
+        yield { features: s, ele: options.ele, time: options.time };
+      }
+    })();
+    // A stretch that was not JSON text on its own: it goes on in the next one, with which it is
+    // read again (the next one's own answer does not count), and so on until it reads.
+    let carry: Uint8Array | null = null;
+    for await (const answer of pool.map(GEOJSON_BYTES_JOB, jobs, { maxInFlight: inFlight, log: options.log })) {
+      const s = waiting.shift()!;
+      if (carry === null) {
+        if (answer !== null) await write(answer);
+        else carry = s;
+        continue;
+      }
+      carry = joinedWithComma(carry, s);
+      const again = await pool.run(GEOJSON_BYTES_JOB, { features: carry, ele: options.ele, time: options.time }, { log: options.log });
+      if (again === null) continue;
+      await write(again);
+      carry = null;
+    }
+    // The end: the list's "]" is the last one after which the collection reads with the
+    // features the list had, and before which the last features read.
+    const end = carry === null ? rest : joinedWithComma(carry, rest);
+    const last = lastStretch(end, before);
+    if (last === null) throw new StreamFallback(); // one pass says what is wrong, or gives the text
+    const answer = await pool.run(GEOJSON_BYTES_JOB, { features: last, ele: options.ele, time: options.time }, { log: options.log });
+    if (answer === null) throw new StreamFallback();
+    await write(answer);
+    if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
+    if (!started) {
+      if (options.requireOutput === true && features > 0) {
+        const what = features === 1 ? "its feature gives no waypoint and no track" : `none of its ${features} features gives a waypoint or a track`;
+        throw new QuorvexError(`nothing to write: ${what}`, { file: name });
+      }
+      await target.write(gpxDocument([], [], writer));
+      return true;
+    }
+    await out.finish();
+    await target.write(rootClose);
+    return true;
+  } catch (e) {
+    out.abort();
+    throw e;
+  }
+}
+
+// Where the features list's "[" is in the file's first bytes, or -1.
+function listStart(head: Uint8Array): number {
+  // No byte order mark but UTF-8's, no UTF-16: the bytes are UTF-8 (or ASCII).
+  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff) || head.indexOf(0) >= 0) return -1;
+  const m = LIST.exec(latin1Of(head));
+  return m === null ? -1 : m.index + m[0].length - 1;
+}
+
+function isCollection(text: string): boolean {
+  let outer: unknown;
+  try {
+    outer = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    return false;
+  }
+  const o = outer as { type?: unknown; features?: unknown };
+  return typeof outer === "object" && outer !== null && o.type === "FeatureCollection" && Array.isArray(o.features) && o.features.length === 1 && o.features[0] === MARK;
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  if (b.length === 0) return a;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+function joinedWithComma(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + 1 + b.length);
+  out.set(a, 0);
+  out[a.length] = 0x2c;
+  out.set(b, a.length + 1);
+  return out;
+}
+
+// The last features of the list in `end` (the bytes after the last cut, with the list's "]"
+// and what follows it), or null when no "]" near its end closes the list of a collection.
+function lastStretch(end: Uint8Array, before: string): Uint8Array | null {
+  const decoder = new TextDecoder();
+  let close = end.length;
+  for (let tries = 0; tries < 64; tries++) {
+    close = end.lastIndexOf(0x5d, close - 1);
+    if (close < 0) return null;
+    if (!isCollection(before + JSON.stringify(MARK) + decoder.decode(end.subarray(close)))) continue;
+    const features = end.subarray(0, close);
+    try {
+      JSON.parse("[" + decoder.decode(features) + "]");
+    } catch {
+      continue;
+    }
+    return features;
+  }
+  return null;
+}

@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { geoJsonInputToGpx } from "../../../src/node/node_engine.js";
+import { streamGeoJsonGpx } from "../../../src/node/geojson_stream.js";
+import { WorkerPool } from "../../../src/node/pool.js";
+import type { ByteTarget } from "../../../src/node/sink.js";
+
+function memoryTarget(): ByteTarget & { text(): string } {
+  const chunks: Buffer[] = [];
+  return {
+    write: async (c) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
+    commit: async () => {},
+    abort: () => {},
+    text: () => Buffer.concat(chunks).toString("utf8"),
+  };
+}
+
+const f = (geometry: unknown, properties: unknown = {}, id?: string) => ({ type: "Feature", ...(id ? { id } : {}), properties, geometry });
+const FEATURES = [
+  f({ type: "Point", coordinates: [17, 48] }, { name: "Hut ž😀" }),
+  // A text that looks like the place where two features meet: a cut there is not JSON text.
+  f({ type: "LineString", coordinates: [[1, 2], [3, 4]] }, { note: '},{"type":"Feature"', coordTimes: ["2024-05-01T10:00:00Z", "later"] }, "l1"),
+  f({ type: "Circle", coordinates: [1, 2] }),
+  f(null, { name: "no geometry" }),
+  f({ type: "MultiLineString", coordinates: [[[5, 6], ["x", 7]], [[8, 9]]] }, { name: "a bad position" }),
+  f({ type: "Point", coordinates: [19, 50] }, { time: "2024-02-30T00:00:00Z" }),
+];
+
+// What one pass gives (text or error, and the log) and what the stream gives, for a file.
+async function bothWays(text: string, pool: WorkerPool, settings: { stretchBytes: number; chunkBytes: number }, time = true) {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-geojson-stream-"));
+  const name = join(dir, "x.geojson");
+  const bytes = Buffer.from(text, "utf8");
+  writeFileSync(name, bytes);
+  const run = async (how: (log: (l: string) => void) => Promise<string | false>) => {
+    const log: string[] = [];
+    try {
+      return { out: await how((l) => log.push(l)), log };
+    } catch (e) {
+      return { out: `${(e as Error).name}: ${(e as Error).message}`, log };
+    }
+  };
+  const one = await run((log) => geoJsonInputToGpx({ name, bytes: new Uint8Array(bytes) }, { time, requireOutput: true, log }, Infinity));
+  const streamed = await run(async (log) => {
+    const target = memoryTarget();
+    const done = await streamGeoJsonGpx(name, bytes.length, new Uint8Array(bytes.subarray(0, 1 << 20)), target, { ele: false, time, requireOutput: true, log }, { pool, ...settings });
+    return done ? target.text() : false;
+  });
+  rmSync(dir, { recursive: true });
+  return { one, streamed };
+}
+
+test("streamed GeoJSON gives the bytes and warnings of one pass, cut anywhere, read in chunks of any size", async (t) => {
+  const pool = new WorkerPool({ workers: 2 });
+  t.after(() => pool.close());
+  const text = JSON.stringify({ type: "FeatureCollection", name: "x", features: FEATURES, bbox: [0, 0, 1, 1] }, null, 1);
+  for (const stretchBytes of [1, 7, 40, 100, 1 << 20]) {
+    for (const chunkBytes of [1, 5, 64, 1 << 20]) {
+      const { one, streamed } = await bothWays(text, pool, { stretchBytes, chunkBytes });
+      assert.deepEqual(streamed, one, `stretches of ${stretchBytes}, chunks of ${chunkBytes}`);
+    }
+  }
+  assert.ok(pool.stats.inWorkers > 0, "answered by the workers");
+});
+
+test("streamed GeoJSON: the same failures as one pass, and files it leaves to one pass", async (t) => {
+  const pool = new WorkerPool({ workers: 2 });
+  t.after(() => pool.close());
+  const collection = (features: unknown[], extra = "") => `{"type":"FeatureCollection","features":${JSON.stringify(features)}${extra}}`;
+  // How the stream ends: as one pass does, left to one pass from the start, or handed back to
+  // one pass after it began (the caller drops what it wrote).
+  const cases: [string, string, "same" | "left" | "handed back"][] = [
+    ["no feature gives anything", collection([f({ type: "Point", coordinates: ["a"] }), f(null)]), "same"],
+    ["an empty list", collection([]), "same"],
+    ["members after the list", collection(FEATURES, ',"bbox":[0,[1],2],"x":"]"'), "same"],
+    ["the type after the list", `{"features":${JSON.stringify(FEATURES)},"type":"FeatureCollection"}`, "left"],
+    ["a single feature", JSON.stringify(FEATURES[0]), "left"],
+    ["a UTF-8 byte order mark", "\ufeff" + collection(FEATURES), "same"],
+    ["not JSON inside a feature", collection(FEATURES).replace('"Hut', '"Hut\n\t"'), "handed back"],
+    ["not JSON after the list", collection(FEATURES, ',"bbox":[1,}'), "handed back"],
+    ["a second list after the first, which one pass reads instead", collection(FEATURES, `,"features":[${JSON.stringify(FEATURES[0])}]`), "handed back"],
+  ];
+  for (const [name, text, end] of cases) {
+    const { one, streamed } = await bothWays(text, pool, { stretchBytes: 16, chunkBytes: 8 });
+    if (end === "same") assert.deepEqual(streamed, one, name);
+    else if (end === "left") assert.deepEqual(streamed, { out: false, log: [] }, name);
+    else assert.equal(streamed.out, "StreamFallback: the file is to be converted whole", name);
+  }
+});

@@ -393,7 +393,7 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const options = { delimiter, latfield, lonfield, includeLatLon: o.includeLatLon ?? false, onRowIssue };
   // A large file is read by worker threads where it suits them, giving the same text.
   const result =
-    (large ? await readPointsJsonParallel(bytes, label, skip, options) : null) ??
+    (large ? await readPointsJsonParallel(bytes, label, skip, { ...options, log: (line) => context.warn?.(`${input.name}: ${line}`) }) : null) ??
     readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
   if (result.pieces === undefined) throw new QuorvexError(fatalMessage(result.error, o), { file: input.name });
   if (told.left > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.left - ROW_WARNINGS} more row(s) left out`);

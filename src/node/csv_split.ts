@@ -106,32 +106,30 @@ const QUOTE_BEFORE_WIDE = /"[\x80-\xff]/;
 // Whether a quoted cell of the view closes right before a byte above 0x7F, its cells found as
 // DelimitedTextReader finds them: a cell that begins with a quote runs to the next quote not
 // doubled and takes one more character; any other runs to the delimiter (ASCII here) or a line
-// end and takes it.
+// end and takes it. So outside quoted cells a quote opens one only where a cell begins: just
+// after a delimiter or a line end, or just after the character that a closing quote takes.
 function closesBeforeWide(view: string, delimiter: number): boolean {
   if (!QUOTE_BEFORE_WIDE.test(view)) return false;
-  const n = view.length;
-  let pos = 0;
-  while (pos < n) {
-    if (view.charCodeAt(pos) === 34) {
-      let q = pos + 1;
-      for (;;) {
-        q = view.indexOf('"', q);
-        if (q < 0) return false; // never closed: the rest is one cell
-        if (view.charCodeAt(q + 1) !== 34) break;
-        q += 2;
-      }
-      if (view.charCodeAt(q + 1) >= 0x80) return true;
-      pos = q + 2;
-    } else {
-      let i = pos;
-      for (; i < n; i++) {
-        const c = view.charCodeAt(i);
-        if (c === 10 || c === 13 || c === delimiter) break;
-      }
-      pos = i + 1;
+  let start = 0; // where a cell begins
+  for (;;) {
+    let open = view.indexOf('"', start);
+    while (open > start && !cellEnds(view.charCodeAt(open - 1), delimiter)) open = view.indexOf('"', open + 1);
+    if (open < 0) return false;
+    let close = open + 1;
+    for (;;) {
+      close = view.indexOf('"', close);
+      if (close < 0) return false; // never closed: the rest is one cell
+      if (view.charCodeAt(close + 1) !== 34) break;
+      close += 2;
     }
+    if (view.charCodeAt(close + 1) >= 0x80) return true;
+    start = close + 2;
   }
-  return false;
+}
+
+// Whether a cell that is not quoted ends at the character `c`.
+function cellEnds(c: number, delimiter: number): boolean {
+  return c === 10 || c === 13 || c === delimiter;
 }
 
 /** Where a file's data rows begin and what each stretch is read with. */

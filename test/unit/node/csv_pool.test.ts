@@ -115,6 +115,7 @@ test("CSV through two workers cut at every offset gives the text and the warning
     ["quoted cells over lines, CR LF", 'name,lat,lon\r\n"a\r\nb",48,17\r\n"c""d",49,"1\n8"\r\nx,bad,1\r\n\r\ne\u0301,50,19\r\n', { delimiter: "," }],
     ["a header ending in a lone CR", "lat,lon\r1,2\n\n3,4\n\n5,6\r7,8\n", {}],
     ["characters after closing quotes", 'n,lat,lon\na,"48"\u00a017\nb,"49"\u00e9,18\nc,1,2\nd,"x"\u00a0,3\n', { delimiter: "," }],
+    ["quotes inside cells and after the character a closing quote takes", 'n,lat,lon\nq"x,"48"\u00a017\n"a"x"49"\u00e918,1\n"\u00e9",1,2\nc,1,2\n', { delimiter: "," }],
     ["a quote never closed", 'lat,lon\n1,2\n3,4\n"5,6\n7,8\n', {}],
     ["semicolons, decimal commas, blank lines, rows out of range", "lat;lon\n48,1;17\n\n1e1;Infinity\nx;1\n7\n-100;2\n", { delimiter: "auto" }],
   ];

@@ -47,6 +47,26 @@ test("workers are kept for the next job: twenty jobs one after another are answe
   }
 });
 
+test("idle workers stop once none has had a job for idleMs, and the next job starts another", async () => {
+  const pool = new WorkerPool({ workers: 1, entry: ENTRY, idleMs: 0 });
+  const kept = new WorkerPool({ workers: 1, entry: ENTRY, idleMs: Infinity });
+  try {
+    const threads = async (p: WorkerPool) => {
+      const first = (await p.run(SQUARE, 1)).thread;
+      const sameTurn = (await p.run(SQUARE, 2)).thread; // given as the answer came
+      await new Promise((resolve) => setTimeout(resolve, 5)); // after the idle timer of 0
+      return [first, sameTurn, (await p.run(SQUARE, 3)).thread];
+    };
+    const [a, b, c] = await threads(pool);
+    assert.equal(b, a);
+    assert.notEqual(c, a);
+    const [d, e, f] = await threads(kept);
+    assert.deepEqual([e, f], [d, d]);
+  } finally {
+    await Promise.all([pool.close(), kept.close()]);
+  }
+});
+
 test("an error thrown in a worker is told once by its name and message, and the job is run in place", async () => {
   const pool = testPool(2);
   try {

@@ -201,7 +201,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
       const context = { onProgress: progress?.report, warn, csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") } };
       // A large file is read as it is converted where its conversion can; the rest whole.
       const size = file === "-" ? 0 : inputSize(file);
-      const head = size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;
+      const head = file !== "-" && size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;
       const input = head === undefined ? readInput(file, { allowEmpty: true }) : { name: file, bytes: head };
       const conversion = findConversion(detectFormat(input, from, warn), to);
       if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });

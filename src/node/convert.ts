@@ -10,13 +10,15 @@ import type { ByteTarget } from "./sink.js";
 import { streamGeoJsonGpx } from "./geojson_stream.js";
 import { eachKmzKml, isZip } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
-import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson } from "../map2/core/csv_points.js";
+import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
+import { isUtf8File, streamCsvPoints } from "./csv_stream.js";
+import { csvLayout } from "./csv_split.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { own, textOf, type DocValue } from "../host/value.js";
 import { takeBytes } from "./files.js";
 import { readPointsJsonParallel, type CsvIssue } from "./csv_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
-import { decodeAs, peopleEncoding } from "./text_input.js";
+import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
 
 /** What a conversion is told beyond its input. */
 export interface RunContext {
@@ -95,7 +97,7 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
         ele: c.gpx?.ele === true, time: c.gpx?.time === true, requireOutput: true, log: peopleLog(source.name, c), onProgress: c.onProgress,
       }),
   },
-  csv: { run: (input, c) => csvToGeoJson(input, c), acceptsEmpty: true },
+  csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true },
 };
 
 // The GPX writer's log lines as people's warnings about the file.
@@ -339,47 +341,114 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const large = bytes.length >= POOL_FROM_BYTES;
   let text = large ? undefined : decodeAs(bytes.subarray(skip), label);
   const headText = text ?? new TextDecoder(label, { ignoreBOM: true }).decode(bytes.subarray(skip, skip + HEAD_BYTES), { stream: true });
-  let table = tableHead(headText, o.delimiter ?? "auto");
-  if (table.dataRows === 0 && text === undefined) {
+  let plan = csvPlan(headText, input.name, context, text !== undefined);
+  if (plan.rows && plan.table.dataRows === 0 && text === undefined) {
     // The header, or the first row, goes on past the decoded part: read it whole.
     text = decodeAs(bytes.subarray(skip), label);
-    table = tableHead(text, o.delimiter ?? "auto");
+    plan = csvPlan(text, input.name, context, true);
   }
-  if (table.delimiter === null) return [EMPTY_COLLECTION]; // nothing but white space
+  if (!plan.rows) return [EMPTY_COLLECTION];
+  const { options, tell } = plan;
+  // A large file is read by worker threads where it suits them, giving the same text.
+  const result =
+    (large ? await readPointsJsonParallel(bytes, label, skip, { ...options, log: (line) => context.warn?.(`${input.name}: ${line}`) }) : null) ??
+    readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
+  if (result.pieces === undefined) throw new QuorvexError(fatalMessage(result.error, context.csv ?? {}), { file: input.name });
+  tell.end(result.openQuote, piecesLength(result.pieces) === EMPTY_COLLECTION.length);
+  return result.pieces;
+}
+
+/** Points of a large delimited text file as it is read (see streamCsvPoints), with the same
+ * people's defaults, warnings and failures as csvToGeoJson; false for a file that does not
+ * suit (UTF-16, a header longer than the first bytes), which is then read whole. */
+async function csvStream(source: StreamSource, target: ByteTarget, context: RunContext): Promise<boolean> {
+  const o = context.csv ?? {};
+  const { label, skip } = o.encoding === undefined && byteOrderMark(source.head) === null
+    ? { label: (await isUtf8File(source.name)) ? "utf-8" : "windows-1250", skip: 0 }
+    : peopleEncoding(source.head, o.encoding);
+  if (!cutsAtLineFeeds(label)) return false;
+  const headText = new TextDecoder(label, { ignoreBOM: true }).decode(source.head.subarray(skip), { stream: source.head.length < source.size });
+  const plan = csvPlan(headText, source.name, context, source.head.length >= source.size);
+  if (!plan.rows) {
+    await target.write(EMPTY_COLLECTION);
+    return true;
+  }
+  if (plan.table.dataRows === 0) return false;
+  const layout = csvLayout(source.head, label, skip, plan.options);
+  if (layout === null) return false;
+  const end = await streamCsvPoints(source.name, source.size, layout, label, target, {
+    ...plan.options, log: (line) => context.warn?.(`${source.name}: ${line}`), onProgress: context.onProgress,
+  });
+  plan.tell.end(end.openQuote, end.features === 0);
+  if (end.features === 0) await target.write(EMPTY_COLLECTION); // nothing was written
+
+  return true;
+}
+
+/** What convert makes of a table's head: nothing to read (a text of white space alone, or a
+ * header without rows: the empty collection, with a warning for the latter), or the options
+ * its rows are read with and what tells people of them. Fails as people's error where the
+ * head cannot give points (see csvToGeoJson). */
+type CsvPlan =
+  | { rows: false }
+  | { rows: true; table: TableHead; options: { delimiter: string; latfield: string; lonfield: string; includeLatLon: boolean; onRowIssue: (r: CsvIssue) => void }; tell: CsvTeller };
+
+function csvPlan(headText: string, name: string, context: RunContext, complete: boolean): CsvPlan {
+  const o = context.csv ?? {};
+  const table = tableHead(headText, o.delimiter ?? "auto");
+  if (table.delimiter === null) return { rows: false }; // nothing but white space
   const { delimiter, keys } = table;
   const seen = `fields: ${keys.length > 0 ? keys.map((f) => JSON.stringify(f)).join(", ") : "none"}`;
   const found = coordinateFields(keys);
   const latfield = o.lat || found.latfield;
   const lonfield = o.lon || found.lonfield;
-  for (const [name, option] of [[o.lat, "--lat"], [o.lon, "--lon"]] as const) {
-    if (name && !keys.includes(name)) {
-      throw new QuorvexError(`the header has no column ${JSON.stringify(name)} (${option}) (${seen}${delimiterNote(table)})`, { file: input.name });
+  for (const [field, option] of [[o.lat, "--lat"], [o.lon, "--lon"]] as const) {
+    if (field && !keys.includes(field)) {
+      throw new QuorvexError(`the header has no column ${JSON.stringify(field)} (${option}) (${seen}${delimiterNote(table)})`, { file: name });
     }
   }
   if (latfield === "" || lonfield === "") {
-    throw new QuorvexError(`${fieldsMessage(FIELDS_NOT_PRESENT, keys, o)}${delimiterNote(table)}`, { file: input.name });
+    throw new QuorvexError(`${fieldsMessage(FIELDS_NOT_PRESENT, keys, o)}${delimiterNote(table)}`, { file: name });
   }
   if (latfield === lonfield && !(o.lat && o.lon)) {
     throw new QuorvexError(
       `the column ${JSON.stringify(latfield)} would give both latitude and longitude (${seen}${delimiterNote(table)}); ` +
         "name the columns with --lat and --lon, or give the delimiter with --delimiter",
-      { file: input.name },
+      { file: name },
     );
   }
-  if (table.dataRows === 0) {
-    context.warn?.(`${input.name}: no rows below the header`);
-    return [EMPTY_COLLECTION];
+  const tell = new CsvTeller(name, context, latfield, seen, lonfield);
+  if (table.dataRows === 0 && complete) {
+    context.warn?.(`${name}: no rows below the header`);
+    return { rows: false };
   }
+  const onRowIssue = (r: CsvIssue) => tell.issue(r);
+  return { rows: true, table, options: { delimiter, latfield, lonfield, includeLatLon: o.includeLatLon ?? false, onRowIssue }, tell };
+}
 
-  const told = { left: 0, range: 0 };
-  let first: string | undefined;
-  const onRowIssue = (r: CsvIssue) => {
+/** Tells people of a table's rows: each row left out and each coordinate out of range up to
+ * ROW_WARNINGS of each kind, then how many more; at the end an unclosed quote, and that no row
+ * gave a point when rows were left out and none did. */
+class CsvTeller {
+  left = 0;
+  private range = 0;
+  private first: string | undefined;
+
+  constructor(
+    private readonly name: string,
+    private readonly context: RunContext,
+    private readonly latfield: string,
+    private readonly seen: string,
+    private readonly lonfield: string,
+  ) {}
+
+  issue(r: CsvIssue): void {
     if (r.kind === "blank") return; // a blank line is no row
     const shown = r.cell === undefined ? "" : shortText(r.cell);
     if (r.kind === "out of range") {
-      if (++told.range <= ROW_WARNINGS) {
-        const limit = r.field === latfield ? "±90" : "±180";
-        context.warn?.(`${input.name}:${r.line}: ${r.field} ${shown} is beyond ${limit} (a swapped or wrong column?); the point is kept`);
+      if (++this.range <= ROW_WARNINGS) {
+        const limit = r.field === this.latfield ? "±90" : "±180";
+        this.context.warn?.(`${this.name}:${r.line}: ${r.field} ${shown} is beyond ${limit} (a swapped or wrong column?); the point is kept`);
       }
       return;
     }
@@ -387,31 +456,25 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
       r.kind === "no cell" ? `the row has no ${r.field} cell`
       : r.kind === "not finite" ? `${r.field} ${shown} is not a finite number`
       : `${r.field} ${shown} does not read as a number`;
-    first ??= `line ${r.line}: ${why}`;
-    if (++told.left <= ROW_WARNINGS) context.warn?.(`${input.name}:${r.line}: row left out: ${why}`);
-  };
-  const options = { delimiter, latfield, lonfield, includeLatLon: o.includeLatLon ?? false, onRowIssue };
-  // A large file is read by worker threads where it suits them, giving the same text.
-  const result =
-    (large ? await readPointsJsonParallel(bytes, label, skip, { ...options, log: (line) => context.warn?.(`${input.name}: ${line}`) }) : null) ??
-    readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
-  if (result.pieces === undefined) throw new QuorvexError(fatalMessage(result.error, o), { file: input.name });
-  if (told.left > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.left - ROW_WARNINGS} more row(s) left out`);
-  if (told.range > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.range - ROW_WARNINGS} more coordinate(s) out of range`);
-  const quote = result.openQuote;
-  if (quote !== undefined) {
-    context.warn?.(
-      `${input.name}:${quote.line}: a quote opened here is never closed: the rest of the file (${quote.rows} more line(s)) was read into one cell`,
-    );
+    this.first ??= `line ${r.line}: ${why}`;
+    if (++this.left <= ROW_WARNINGS) this.context.warn?.(`${this.name}:${r.line}: row left out: ${why}`);
   }
-  if (told.left > 0 && piecesLength(result.pieces) === EMPTY_COLLECTION.length) {
-    throw new QuorvexError(
-      `no row gave a point: all ${told.left} row(s) were left out, the first at ${first} ` +
-        `(${seen}; latitude from ${JSON.stringify(latfield)}, longitude from ${JSON.stringify(lonfield)})`,
-      { file: input.name },
-    );
+
+  end(quote: OpenQuote | undefined, noPoints: boolean): void {
+    const { name, context } = this;
+    if (this.left > ROW_WARNINGS) context.warn?.(`${name}: ${this.left - ROW_WARNINGS} more row(s) left out`);
+    if (this.range > ROW_WARNINGS) context.warn?.(`${name}: ${this.range - ROW_WARNINGS} more coordinate(s) out of range`);
+    if (quote !== undefined) {
+      context.warn?.(`${name}:${quote.line}: a quote opened here is never closed: the rest of the file (${quote.rows} more line(s)) was read into one cell`);
+    }
+    if (this.left > 0 && noPoints) {
+      throw new QuorvexError(
+        `no row gave a point: all ${this.left} row(s) were left out, the first at ${this.first} ` +
+          `(${this.seen}; latitude from ${JSON.stringify(this.latfield)}, longitude from ${JSON.stringify(this.lonfield)})`,
+        { file: name },
+      );
+    }
   }
-  return result.pieces;
 }
 
 /** What convert learns of a table's head: the delimiter (null for a text of white space alone),

@@ -1,0 +1,147 @@
+// CSV points of a file read as it goes: the data rows are read a chunk at a time and cut into
+// stretches after line feeds (chunked_input.ts), the worker pool reads each stretch with the
+// header (csv_split.ts), and the features are written out in row order as the answers come,
+// with the row issues told by their lines in the file. At most a few stretches are in memory
+// at any time, whatever the file's size. A stretch that ends inside a quoted cell is read again
+// joined with the next, as in csv_pool.ts; the text and the issues are those of one pass.
+import { isUtf8 } from "node:buffer";
+import type { OpenQuote } from "../map2/core/csv_points.js";
+import { fileChunks, lineStretches } from "./chunked_input.js";
+import { CSV_JOB, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
+import { sharedPool, Transferring, type WorkerPool } from "./pool.js";
+import type { ByteTarget } from "./sink.js";
+
+const HEAD = '{"type":"FeatureCollection","features":[';
+const TAIL = "]}";
+
+export interface CsvStreamOptions {
+  /** Hears each row issue, in row order, with its line in the file. */
+  onRowIssue?: (issue: CsvIssue) => void;
+  /** Hears a worker's failure. */
+  log?: (line: string) => void;
+  /** Hears the share of the file read (0 to 1). */
+  onProgress?: (done: number) => void;
+}
+
+export interface CsvStreamSettings {
+  pool?: WorkerPool;
+  /** Bytes of a stretch, at least (default 1 MiB). */
+  stretchBytes?: number;
+  /** Bytes read at a time (default 1 MiB). */
+  chunkBytes?: number;
+  /** Stretches in the pool at once, at most (default: twice the pool's size). */
+  inFlight?: number;
+}
+
+/** How a streamed table ended: how many stretches gave features (0: none did, and nothing was
+ * written), and the quoted cell that was never closed. */
+export interface CsvStreamEnd {
+  features: number;
+  openQuote?: OpenQuote;
+}
+
+/**
+ * Writes the points of the delimited text file `name` (of `size` bytes, its data rows from
+ * `layout.dataStart` on, in the encoding `label`) into `target` as the collection's text; the
+ * collection's head is written with the first feature, so a table that gives none has written
+ * nothing when this ends.
+ */
+export async function streamCsvPoints(
+  name: string,
+  size: number,
+  layout: CsvLayout,
+  label: string,
+  target: ByteTarget,
+  options: CsvStreamOptions,
+  settings: CsvStreamSettings = {},
+): Promise<CsvStreamEnd> {
+  const pool = settings.pool ?? sharedPool();
+  const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
+  let read = 0;
+  // The data rows: the bytes from the first data row on.
+  async function* rows(): AsyncGenerator<Uint8Array> {
+    let skip = layout.dataStart;
+    for await (const chunk of fileChunks(name, settings.chunkBytes ?? 1 << 20)) {
+      read += chunk.length;
+      options.onProgress?.(size > 0 ? read / size : 1);
+      if (skip >= chunk.length) {
+        skip -= chunk.length;
+        continue;
+      }
+      yield skip > 0 ? chunk.subarray(skip) : chunk;
+      skip = 0;
+    }
+  }
+  const job = (rows: Uint8Array): CsvJob => ({ head: layout.head, rows, label, options: layout.options });
+  // Handed over to the worker; kept here too, for a stretch that has to be read again.
+  const waiting: Uint8Array[] = [];
+  const jobs = (async function* () {
+    for await (const s of lineStretches(rows(), Math.max(1, settings.stretchBytes ?? 1 << 20))) {
+      waiting.push(s);
+      yield new Transferring(() => job(s.slice()), (j) => [j.rows.buffer as ArrayBuffer]);
+    }
+  })();
+
+  let before = layout.headLines; // line ends before the stretch
+  let features = 0;
+  let openQuote: OpenQuote | undefined;
+  const tell = async (a: CsvAnswer) => {
+    const shift = before - layout.headLines;
+    for (const issue of a.issues) options.onRowIssue?.({ ...issue, line: issue.line! + shift });
+    if (a.openQuote !== undefined) openQuote = { line: a.openQuote.line + shift, rows: a.openQuote.rows };
+    before += a.lines;
+    if (a.features.length === 0) return;
+    await target.write(features === 0 ? HEAD : ",");
+    await target.write(a.features);
+    features++;
+  };
+  // A stretch that ended in an open quoted cell goes on in the next, with which it is read
+  // again (the next one's own answer does not count); the last one may leave it open.
+  let carry: { rows: Uint8Array; answer: CsvAnswer } | null = null;
+  for await (const answer of pool.map(CSV_JOB, jobs, { maxInFlight: inFlight, log: options.log })) {
+    const s = waiting.shift()!;
+    const stretch: Uint8Array = carry === null ? s : joined(carry.rows, s);
+    const a: CsvAnswer = carry === null ? answer : await pool.run(CSV_JOB, job(stretch.slice()), { log: options.log });
+    if (a.unclosedQuote) carry = { rows: stretch, answer: a };
+    else {
+      carry = null;
+      await tell(a);
+    }
+  }
+  if (carry !== null) await tell(carry.answer);
+  if (features > 0) await target.write(TAIL);
+  return openQuote === undefined ? { features } : { features, openQuote };
+}
+
+function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a, 0);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Whether the file is valid UTF-8, read a chunk at a time. */
+export async function isUtf8File(name: string): Promise<boolean> {
+  let carry: Uint8Array = new Uint8Array(0);
+  for await (const chunk of fileChunks(name)) {
+    const bytes = carry.length === 0 ? chunk : joined(carry, chunk);
+    // A character cut at the chunk's end is checked with the next chunk.
+    const cut = sequenceStart(bytes);
+    if (!isUtf8(bytes.subarray(0, cut))) return false;
+    carry = bytes.slice(cut);
+  }
+  return carry.length === 0 || isUtf8(carry);
+}
+
+// Where the last character of `bytes` starts when it may go on past them, else their length.
+function sequenceStart(bytes: Uint8Array): number {
+  for (let i = bytes.length - 1; i >= Math.max(0, bytes.length - 3); i--) {
+    const b = bytes[i]!;
+    if (b < 0x80) return bytes.length; // ASCII ends whatever came before
+    if (b >= 0xc0) {
+      const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : 2;
+      return i + length > bytes.length ? i : bytes.length;
+    }
+  }
+  return bytes.length;
+}

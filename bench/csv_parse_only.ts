@@ -1,4 +1,4 @@
-// node bench/csv_parse_only.mjs ours|papaparse FILE
+// node --import tsx bench/csv_parse_only.ts ours|papaparse FILE
 //
 // The csv bench's parse-only contenders: reads FILE as UTF-8, splits it into rows of cell texts
 // and prints the numbers of rows and cells. `ours` is the shared comma reader of the built library
@@ -11,14 +11,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 export const OUR_READER = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist/lib/map2/core/delimited_text.js');
 
-async function main(which, file) {
+type DelimitedText = typeof import('../src/map2/core/delimited_text.js');
+
+async function main(which: string | undefined, file: string | undefined): Promise<void> {
   if (!file || (which !== 'ours' && which !== 'papaparse')) {
-    console.error('usage: node bench/csv_parse_only.mjs ours|papaparse FILE');
+    console.error('usage: node --import tsx bench/csv_parse_only.ts ours|papaparse FILE');
     process.exit(2);
   }
-  let parse;
+  let parse: (text: string) => string[][];
   if (which === 'ours') {
-    const { commaReader } = await import(pathToFileURL(OUR_READER).href);
+    // The built module, as the CLI runs it; the source only lends its type.
+    const { commaReader } = (await import(pathToFileURL(OUR_READER).href)) as DelimitedText;
     parse = (text) => commaReader.parseRows(text);
   } else {
     const { default: Papa } = await import('papaparse');
@@ -32,7 +35,7 @@ async function main(which, file) {
   process.stdout.write(`${rows.length} rows, ${cells} cells\n`);
 }
 
-// bench/run.mjs imports every bench/*.mjs looking for benches: run only when started directly.
+// bench/run.ts imports every bench/*.ts looking for benches: run only when started directly.
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   await main(process.argv[2], process.argv[3]);
 }

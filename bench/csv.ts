@@ -60,7 +60,7 @@ const bench: Bench<CsvStats> = {
     { label: '10k rows', count: 1e4, runs: 9, warmup: 1 },
     { label: '100k rows', count: 1e5, runs: 5, warmup: 1 },
     { label: '1M rows', count: 1e6, runs: 3, warmup: 0 },
-    // About 135.2 bytes a row: 7.4M rows are 1.00 GB.
+    // About 135.5 bytes a row at this count: 7.4M rows are 1.0 GB.
     { label: '1 GB', count: 7.4e6, runs: 1, warmup: 0, onlyWhenNamed: true },
   ],
   input: { generator: 'csv', version: CSV_GEN_VERSION, ext: '.csv', generate: generateCsv },

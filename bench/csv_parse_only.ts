@@ -27,8 +27,14 @@ async function main(which: string | undefined, file: string | undefined): Promis
     const { default: Papa } = await import('papaparse');
     parse = (text) => Papa.parse(text, { header: false }).data;
   }
-  const text = readFileSync(file, 'utf8');
-  const rows = parse(text);
+  let rows: string[][];
+  try {
+    rows = parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    // One line, so the bench's table shows the cause (a file too large for one string, say).
+    console.error(`csv_parse_only ${which}: ${file}: ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   // The cell count too, so a check can see that both read the same table.
   let cells = 0;
   for (let i = 0; i < rows.length; i++) cells += rows[i].length;

@@ -24,8 +24,8 @@ const bench: Bench<GeoJsonStats> = {
   sizes: [
     { label: '10k features', count: 1e4, runs: 7, warmup: 1 },
     { label: '100k features', count: 1e5, runs: 3, warmup: 0 },
-    // About 1.2 kB a feature: 820k features are 1.00 GB.
-    { label: '1 GB', count: 8.2e5, runs: 1, warmup: 0, onlyWhenNamed: true },
+    // About 1.17 kB a feature at this count: 860k features are 1.0 GB.
+    { label: '1 GB', count: 8.6e5, runs: 1, warmup: 0, onlyWhenNamed: true },
   ],
   input: { generator: 'geojson', version: GEOJSON_GEN_VERSION, ext: '.geojson', generate: generateGeoJson },
 

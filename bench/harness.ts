@@ -503,6 +503,7 @@ async function timeContender(c: Contender): Promise<TimedRun> {
     r.code = q.code;
     r.signal = q.signal;
     r.timedOut = q.timedOut;
+    r.stderrHead = q.stderrHead;
     r.stderrTail = q.stderrTail;
     if (q.rssKB !== null) r.rssKB = Math.max(r.rssKB ?? 0, q.rssKB);
     if (q.treeKB !== null) r.treeKB = Math.max(r.treeKB ?? 0, q.treeKB);
@@ -599,12 +600,22 @@ function ratioSentences(sizeResult: SizeResult): string[] {
   return lines;
 }
 
+const relative = (line: string) => line.replaceAll(REPO_ROOT + '/', '');
+const nonEmptyLines = (text: string) => text.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+
 /** Why a run failed: the exit status and the first line of stderr (the cause, for our CLI). */
 function failureOf(r: TimedRun): string {
   if (r.timedOut) return `timed out after ${RUN_TIMEOUT_MS / 1000} s`;
-  const first = r.stderrHead.split('\n').map((l) => l.trim()).find((l) => l !== '');
+  const first = nonEmptyLines(r.stderrHead)[0];
   const status = `exit ${r.code ?? r.signal}`;
-  return first === undefined ? `${status}, nothing on stderr` : `${status}: ${first.replaceAll(REPO_ROOT + '/', '')}`;
+  return first === undefined ? `${status}, nothing on stderr` : `${status}: ${relative(first)}`;
+}
+
+/** The last line of stderr when it is not the first: where a crash's stack says what it was. */
+function lastStderrLine(r: TimedRun): string {
+  const first = nonEmptyLines(r.stderrHead)[0];
+  const last = nonEmptyLines(r.stderrTail).pop();
+  return last === undefined || last === first ? '' : ` / last stderr line: ${relative(last)}`;
 }
 
 // ---------------------------------------------------------------- a whole bench
@@ -722,7 +733,7 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
       const isWarmup = round < warmup;
       if (r.code !== 0 || r.timedOut) {
         s.res.failed = failureOf(r);
-        console.log(`- ${c.name}: FAILED (${s.res.failed})`);
+        console.log(`- ${c.name}: FAILED (${s.res.failed}${r.timedOut ? '' : lastStderrLine(r)})`);
         ok = false;
         continue;
       }

@@ -40,15 +40,15 @@ function probeDrivers(ogr2ogr: string): void {
   }
 }
 
-/**
- * Layer names and feature counts as the driver sees them (`ogrinfo -so -al`), cached beside the
- * input since reading a 100 MB file takes a while.
- */
 interface DriverLayer {
   name: string;
   features: number;
 }
 
+/**
+ * Layer names and feature counts as the driver sees them (`ogrinfo -so -al`), cached beside the
+ * input since reading a 100 MB file takes a while.
+ */
 function driverLayers(ogrinfo: string, input: string, drv: string): DriverLayer[] {
   const cache = `${input}.${drv.toLowerCase()}-layers.json`;
   if (existsSync(cache)) return JSON.parse(readFileSync(cache, 'utf8')) as DriverLayer[];

@@ -73,13 +73,11 @@ export interface SentError {
  * more than they save. */
 export const POOL_FROM_BYTES = 1 << 23;
 
-/** How long idle workers are kept for a next job once none has any. A job given in the same
- * turn as the last answer (a stretch read again, the next of a stream) finds them at 0. Kept
- * longer, the workers are
- * still there when the process ends, and it then waits for them to stop; measured on the
- * 10 MB inputs of the benches, that made each conversion 5-10% slower and its peak memory
- * larger, where stopping them while the output is written costs nothing. A host that converts
- * one input after another keeps them with the pool's idleMs. */
+/** How long idle workers are kept for a next job once none has any; 0 stops them at once.
+ * Kept, they hold their memory while the output is written, and a process that ends then
+ * waits for them to stop: measured on the benches' 10 MB inputs, that made a conversion 5-10%
+ * slower and its peak memory up to 15 MB larger. A host that converts one input after another
+ * keeps them with the pool's idleMs. */
 export const IDLE_MS = 0;
 
 // Without a setting, the spare cores, but no more than this many.
@@ -255,10 +253,11 @@ export class WorkerPool {
     this.whenIdle();
   }
 
-  // Once no worker has a job, they stop after idleMs.
+  // Once no worker has a job, they stop: at once for an idleMs of 0, else after it.
   private whenIdle(): void {
     if (this.idle !== null || !Number.isFinite(this.idleMs) || this.slots.some((s) => s.tasks.length > 0)) return;
-    this.idle = setTimeout(() => this.retire(), this.idleMs).unref();
+    if (this.idleMs <= 0) this.retire();
+    else this.idle = setTimeout(() => this.retire(), this.idleMs).unref();
   }
 
   // Idle workers stopped: not a failure.

@@ -1,10 +1,10 @@
 // One pool of worker threads for the node engine. Workers are started when work comes and none
-// is free, kept for the next input while it comes soon, and unref'd while idle so that the
-// process can exit. A job
-// comes with its kind, a pure function that the worker entry (pool_worker.ts) loads by the
-// kind's name and that runs here when no worker can. A worker that fails, because the job
-// threw there or the thread died, is told once through the caller's log and its jobs are run
-// here instead: the answer is always the function's, and a slowdown is never silent.
+// is free; each takes its jobs in order, and a job goes to the least busy. They stop once none
+// has a job (or, with a longer idleMs, are kept for the next input, unref'd so that the process
+// can exit). A job comes with its kind, a pure function that the worker entry (pool_worker.ts)
+// loads by the kind's name and that runs here when no worker can. A worker that fails, because
+// the job threw there or the thread died, is told once through the caller's log and its jobs
+// are run here instead: the answer is always the function's, and a slowdown is never silent.
 import { availableParallelism } from "node:os";
 import { parentPort, type Worker } from "node:worker_threads";
 import { startWorker, workerScript } from "./workers.js";

@@ -14,6 +14,7 @@ import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { own, textOf, type DocValue } from "../host/value.js";
 import { takeBytes } from "./files.js";
 import { readPointsJsonParallel, type CsvIssue } from "./csv_pool.js";
+import { POOL_FROM_BYTES } from "./pool.js";
 import { decodeAs, peopleEncoding } from "./text_input.js";
 
 /** What a conversion is told beyond its input. */
@@ -311,9 +312,6 @@ const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "g
   })),
 );
 
-// From this many bytes on, starting worker threads pays.
-const PARALLEL_FROM_BYTES = 1 << 23;
-
 // Rows left out, and coordinates out of range, are told one by one up to this many each, then
 // counted.
 const ROW_WARNINGS = 20;
@@ -329,7 +327,7 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const o = context.csv ?? {};
   const bytes = takeBytes(input);
   const { label, skip } = peopleEncoding(bytes, o.encoding);
-  const large = bytes.length >= PARALLEL_FROM_BYTES;
+  const large = bytes.length >= POOL_FROM_BYTES;
   let text = large ? undefined : decodeAs(bytes.subarray(skip), label);
   const headText = text ?? new TextDecoder(label, { ignoreBOM: true }).decode(bytes.subarray(skip, skip + HEAD_BYTES), { stream: true });
   let table = tableHead(headText, o.delimiter ?? "auto");
@@ -386,7 +384,7 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const options = { delimiter, latfield, lonfield, includeLatLon: o.includeLatLon ?? false, onRowIssue };
   // A large file is read by worker threads where it suits them, giving the same text.
   const result =
-    (large ? await readPointsJsonParallel(bytes, label, skip, options) : null) ??
+    (large ? await readPointsJsonParallel(bytes, label, skip, { ...options, log: (line) => context.warn?.(`${input.name}: ${line}`) }) : null) ??
     readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
   if (result.pieces === undefined) throw new QuorvexError(fatalMessage(result.error, o), { file: input.name });
   if (told.left > ROW_WARNINGS) context.warn?.(`${input.name}: ${told.left - ROW_WARNINGS} more row(s) left out`);

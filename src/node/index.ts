@@ -3,6 +3,7 @@ export { runPageNode, type PageResult } from "./node_engine.js";
 export { runPageBrowser, findChromium, type BrowserRunOptions, type StagedInput } from "./browser_engine.js";
 export { detectFormat, findConversion, INPUT_FORMATS, type Conversion, type RunContext, type CsvOptions } from "./convert.js";
 export { readPointsJsonParallel } from "./csv_pool.js";
+export { sharedPool, WorkerPool, workerCount, type PoolOptions, type PoolStats } from "./pool.js";
 export { pageText, peopleText } from "./text_input.js";
 export { readInput, type InputFile } from "./files.js";
 export { kmlFromKmz, pickKmlEntry } from "./kmz.js";

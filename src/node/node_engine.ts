@@ -16,6 +16,7 @@ import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 import { gpxJsonParallel } from "./gpx_pool.js";
 import { geoJsonGpxParallel } from "./geojson_pool.js";
+import { POOL_FROM_BYTES } from "./pool.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing (naming the input by its name). */
@@ -96,10 +97,11 @@ export async function readXmlInput(input: InputFile, read: XmlReading): Promise<
 export function gpxInputToJson(
   input: InputFile,
   onProgress?: (done: number) => void,
-  poolFromChars: number = POOL_FROM_CHARS,
+  poolFromBytes: number = POOL_FROM_BYTES,
 ): Promise<TextPiece[]> {
+  const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
-    const parallel = text.length >= poolFromChars ? await gpxJsonParallel(text, utf8View !== undefined) : null;
+    const parallel = large ? await gpxJsonParallel(text, utf8View !== undefined) : null;
     return parallel ?? [gpxJsonTextOf(text, { onProgress, utf8View })];
   });
 }
@@ -111,11 +113,12 @@ export function gpxInputToJson(
 export async function geoJsonInputToGpx(
   input: InputFile,
   options: Pick<GpxWriterOptions, "log"> & Partial<Pick<GpxWriterOptions, "ele" | "time">> & { requireOutput?: boolean },
-  poolFromChars: number = POOL_FROM_CHARS,
+  poolFromBytes: number = POOL_FROM_BYTES,
 ): Promise<string> {
+  const large = input.bytes.length >= poolFromBytes;
   const text = pageText(takeBytes(input));
   const writerOptions = { ele: options.ele === true, time: options.time === true, log: options.log };
-  let written = text.length >= poolFromChars ? await geoJsonGpxParallel(text, writerOptions) : null;
+  let written = large ? await geoJsonGpxParallel(text, writerOptions) : null;
   if (written === null) {
     let value;
     try {
@@ -137,18 +140,16 @@ export async function geoJsonInputToGpx(
   return written.gpx;
 }
 
-// Below this many characters of KML, starting worker threads costs more than they save.
-const POOL_FROM_CHARS = 1 << 23;
-
 /** The page's text for a KML input, in pieces, converted while it is parsed; the positions of
  * a large input are written by worker threads. */
 export function kmlInputToJson(
   input: InputFile,
   onProgress?: (done: number) => void,
-  poolFromChars: number = POOL_FROM_CHARS,
+  poolFromBytes: number = POOL_FROM_BYTES,
 ): Promise<TextPiece[]> {
+  const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
-    const pool = text.length >= poolFromChars ? new PositionPool() : undefined;
+    const pool = large ? new PositionPool() : undefined;
     try {
       const read = readKmlJson(text, { onProgress, utf8View, positions: pool?.reader });
       await pool?.finish();

@@ -1,107 +1,44 @@
-// Positions of a large KML written by worker threads while the main thread parses: each
-// coordinates text is handed out in batches and comes back as the same JSON text the page
-// writes, so the result is byte for byte the page's.
-import { availableParallelism } from "node:os";
-import type { Worker } from "node:worker_threads";
-import { startWorker } from "./workers.js";
+// Positions of a large KML written by the worker pool while the main thread parses: each
+// coordinates text is handed out in batches (position_split.ts), so the result is byte for
+// byte the page's.
 import { RawJson } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import type { PositionReader } from "../map2/core/kml_reader.js";
 import { AS_JSON } from "../map2/core/kml_json_text.js";
-import { coord1Json, coordJson, spacedListJson } from "../map2/core/coordinates.js";
-
-/** What a batch item is: the texts of a line, a point or a track. */
-export const PositionKind = Object.freeze({ Line: 0, Point: 1, Track: 2 } as const);
-export type PositionKind = (typeof PositionKind)[keyof typeof PositionKind];
-
-export type PositionItem = string | readonly string[];
-
-export interface PositionBatch {
-  id: number;
-  kinds: PositionKind[];
-  items: PositionItem[];
-}
-
-/** A batch done: the JSON texts as ASCII bytes, item i at [ends[i-1], ends[i]); an item whose
- * text is not ASCII comes as a string in `wide` instead (its byte range is empty). */
-export interface PositionAnswer {
-  id: number;
-  bytes: ArrayBuffer;
-  ends: Uint32Array;
-  wide: (string | null)[] | null;
-}
-
-/** The JSON text of one item, as the page writes it. */
-export function positionJson(kind: PositionKind, item: PositionItem): string {
-  switch (kind) {
-    case PositionKind.Line:
-      return coordJson(item as string);
-    case PositionKind.Point:
-      return coord1Json(item as string);
-    default:
-      return spacedListJson(item as readonly string[]);
-  }
-}
-
-const NOT_ASCII = /[^\x00-\x7f]/;
-
-/** Writes a batch's answer (in a worker, or in place when no worker can). */
-export function answerBatch(batch: PositionBatch): PositionAnswer {
-  const texts = batch.items.map((item, i) => positionJson(batch.kinds[i]!, item));
-  let total = 0;
-  let wide: (string | null)[] | null = null;
-  for (let i = 0; i < texts.length; i++) {
-    if (NOT_ASCII.test(texts[i]!)) {
-      (wide ??= new Array<string | null>(texts.length).fill(null))[i] = texts[i]!;
-      texts[i] = "";
-    }
-    total += texts[i]!.length;
-  }
-  const buf = Buffer.allocUnsafeSlow(total);
-  const ends = new Uint32Array(texts.length);
-  let at = 0;
-  for (let i = 0; i < texts.length; i++) {
-    if (texts[i]!.length > 0) at += buf.write(texts[i]!, at, "latin1");
-    ends[i] = at;
-  }
-  return { id: batch.id, bytes: buf.buffer as ArrayBuffer, ends, wide };
-}
+import { sharedPool, type WorkerPool } from "./pool.js";
+import { fillPositions, PositionKind, POSITIONS_JOB, type PositionItem } from "./position_split.js";
 
 export interface PositionPoolOptions {
-  /** Worker threads to start (default: spare cores, at most 3). */
-  workers?: number;
+  /** The pool (default: the process's). */
+  pool?: WorkerPool;
   /** Characters of coordinate text per batch. */
   batchChars?: number;
+  /** Workers the batches go to, at most (default: 3, which keep up with the parser on the
+   * main thread). */
+  spread?: number;
+  /** Hears a worker's failure. */
+  log?: (line: string) => void;
 }
 
-/** A position reader whose pieces are filled by worker threads; `finish` waits for them all. */
+/** A position reader whose pieces are filled by the worker pool; `finish` waits for them all. */
 export class PositionPool {
   readonly reader: PositionReader;
-  private readonly workers: Worker[] = [];
-  private readonly waiting = new Map<number, { batch: PositionBatch; raws: RawJson[] }>();
+  private readonly pool: WorkerPool;
+  private readonly batchChars: number;
+  private readonly log: ((line: string) => void) | undefined;
+  private readonly spread: number;
+  private readonly sent: Promise<void>[] = [];
   private kinds: PositionKind[] = [];
   private items: PositionItem[] = [];
   private raws: RawJson[] = [];
   private chars = 0;
-  private nextId = 0;
-  private turn = 0;
-  private failure: unknown = null;
-  /** Batches answered by the workers so far. */
-  workerAnswers = 0;
-  private settle: (() => void) | null = null;
-  private readonly batchChars: number;
+  private closed = false;
 
   constructor(options: PositionPoolOptions = {}) {
+    this.pool = options.pool ?? sharedPool();
     this.batchChars = options.batchChars ?? 1 << 18;
-    const count = options.workers ?? Math.max(1, Math.min(3, availableParallelism() - 1));
-    for (let i = 0; i < count; i++) {
-      const worker = startWorker("position_worker");
-      worker.unref();
-      worker.on("message", (answer: PositionAnswer) => this.fill(answer));
-      worker.on("error", (e) => this.lost(e));
-      worker.on("exit", (code) => this.lost(new Error(`position worker stopped (${code})`)));
-      this.workers.push(worker);
-    }
+    this.log = options.log;
+    this.spread = options.spread ?? 3;
     const queue = (kind: PositionKind, item: PositionItem, chars: number): DocValue => {
       const raw = new RawJson("");
       this.kinds.push(kind);
@@ -119,63 +56,29 @@ export class PositionPool {
     };
   }
 
-  /** Resolves once every piece handed out holds its text; stops the workers. */
+  /** Resolves once every piece handed out holds its text. */
   async finish(): Promise<void> {
     this.send();
-    if (this.waiting.size > 0 && this.failure === null) {
-      await new Promise<void>((resolve) => (this.settle = resolve));
-    }
-    this.close();
-    // Batches a lost worker left are written here.
-    for (const { batch, raws } of this.waiting.values()) this.apply(answerBatch(batch), raws);
-    this.waiting.clear();
+    await Promise.all(this.sent);
   }
 
-  /** Stops the workers; pieces not yet filled stay empty. */
+  /** Leaves the pieces not yet filled empty. */
   close(): void {
-    for (const w of this.workers) {
-      w.removeAllListeners("exit");
-      void w.terminate();
-    }
-    this.workers.length = 0;
+    this.closed = true;
   }
 
   private send(): void {
     if (this.items.length === 0) return;
-    const batch: PositionBatch = { id: this.nextId++, kinds: this.kinds, items: this.items };
-    this.waiting.set(batch.id, { batch, raws: this.raws });
+    const batch = { kinds: this.kinds, items: this.items };
+    const raws = this.raws;
     this.kinds = [];
     this.items = [];
     this.raws = [];
     this.chars = 0;
-    if (this.failure !== null || this.workers.length === 0) return; // finish writes it
-    this.workers[this.turn++ % this.workers.length]!.postMessage(batch);
-  }
-
-  private fill(answer: PositionAnswer): void {
-    const entry = this.waiting.get(answer.id);
-    if (entry === undefined) return;
-    this.waiting.delete(answer.id);
-    this.workerAnswers++;
-    this.apply(answer, entry.raws);
-    if (this.waiting.size === 0) this.settle?.();
-  }
-
-  private apply(answer: PositionAnswer, raws: readonly RawJson[]): void {
-    let start = 0;
-    for (let i = 0; i < raws.length; i++) {
-      const end = answer.ends[i]!;
-      const wide = answer.wide?.[i];
-      // Left as bytes: the result is written out as bytes, never held as text.
-      if (wide != null) raws[i]!.json = wide;
-      else raws[i]!.bytes = new Uint8Array(answer.bytes, start, end - start);
-      start = end;
-    }
-  }
-
-  private lost(e: unknown): void {
-    if (this.failure !== null) return;
-    this.failure = e;
-    this.settle?.();
+    const filled = this.pool.run(POSITIONS_JOB, batch, { log: this.log, spread: this.spread }).then((answer) => {
+      if (!this.closed) fillPositions(answer, raws);
+    });
+    filled.catch(() => {}); // finish() hears it
+    this.sent.push(filled);
   }
 }

@@ -5,7 +5,7 @@ import { writeGpx } from "../../../src/map2/core/gpx_writer.js";
 import { geoJsonGpxParallel } from "../../../src/node/geojson_pool.js";
 import { geoJsonInputToGpx } from "../../../src/node/node_engine.js";
 import { QuorvexError } from "../../../src/node/errors.js";
-import { workerAnswers } from "../../../src/node/workers.js";
+import { sharedPool, WorkerPool } from "../../../src/node/pool.js";
 
 const feature = (i: number) => {
   const geometry = [
@@ -23,7 +23,9 @@ const feature = (i: number) => {
 };
 const features = Array.from({ length: 200 }, (_, i) => feature(i));
 
-test("GPX written by worker threads gives the text and the log lines of one pass, or leaves the file to it", async () => {
+test("GPX written by worker threads gives the text and the log lines of one pass, or leaves the file to it", async (t) => {
+  const pool = new WorkerPool({ workers: 4, idleMs: Infinity });
+  t.after(() => pool.close());
   const cases: [string, string, boolean][] = [
     ["compact", JSON.stringify({ type: "FeatureCollection", features }), true],
     ["indented, members after the list", JSON.stringify({ type: "FeatureCollection", name: "x", features, bbox: [0, 0, 1, 1] }, null, 2), false],
@@ -41,13 +43,13 @@ test("GPX written by worker threads gives the text and the log lines of one pass
         one = e as Error;
       }
       const log: string[] = [];
-      const before = workerAnswers.count;
-      const many = await geoJsonGpxParallel(text, { ...options, log: (l) => log.push(l) }, 4);
+      const before = pool.stats.inWorkers;
+      const many = await geoJsonGpxParallel(text, { ...options, log: (l) => log.push(l) }, { pool });
       if (many === null) {
         assert.ok(!whole, `${name}: written by the workers`);
         continue;
       }
-      assert.ok(workerAnswers.count > before, `${name}: answered by the workers`);
+      assert.ok(pool.stats.inWorkers > before, `${name}: answered by the workers`);
       assert.equal(many.gpx, one, name);
       // The warnings name features across all stretches by their index in the whole list.
       assert.ok(log.some((l) => l.startsWith('warning: feature 194 (id "id194"): ')), `${name}: ${log.join("\n")}`);
@@ -66,18 +68,67 @@ test("nothing written although there were features: one pass and the pool alike 
     ["no features: nothing was lost", new TextEncoder().encode('{"type":"FeatureCollection","features":[]}'), null],
   ];
   for (const [name, bytes, refused] of cases) {
-    for (const poolFromChars of [Infinity, 0]) {
-      const how = `${name}, ${poolFromChars === 0 ? "pool" : "one pass"}`;
+    for (const poolFromBytes of [Infinity, 0]) {
+      const how = `${name}, ${poolFromBytes === 0 ? "pool" : "one pass"}`;
       const log: string[] = [];
-      const run = (requireOutput: boolean) => geoJsonInputToGpx({ name: "x.geojson", bytes }, { requireOutput, log: (l) => log.push(l) }, poolFromChars);
+      const run = (requireOutput: boolean) => geoJsonInputToGpx({ name: "x.geojson", bytes }, { requireOutput, log: (l) => log.push(l) }, poolFromBytes);
       assert.match(await run(false), /^<gpx [^>]*\/>$/, `${how}: the page posts the empty document`);
       const pageLog = log.splice(0);
-      const answered = workerAnswers.count;
+      const answered = sharedPool().stats.inWorkers;
       if (refused === null) assert.match(await run(true), /^<gpx [^>]*\/>$/, how);
       else await assert.rejects(run(true), (e: unknown) => e instanceof QuorvexError && e.message === refused, how);
       assert.deepEqual(log, pageLog, `${how}: the warnings come first, the same`);
-      if (poolFromChars === 0 && bytes.length > 50) assert.ok(workerAnswers.count > answered, `${how}: answered by the workers`);
+      if (poolFromBytes === 0 && bytes.length > 50) assert.ok(sharedPool().stats.inWorkers > answered, `${how}: answered by the workers`);
       assert.equal(log.length, bytes.length > 50 ? 120 : 0, how);
     }
   }
+});
+
+// What one pass writes, with its log, and what the pool writes cut near `at` (null where it
+// leaves the text to one pass).
+async function bothWays(pool: WorkerPool, text: string, at: readonly number[]) {
+  const oneLog: string[] = [];
+  let gpx: string;
+  try {
+    gpx = writeGpx(readJsonText(text), { log: (l) => oneLog.push(l) });
+  } catch (e) {
+    gpx = (e as Error).message;
+  }
+  const log: string[] = [];
+  const many = await geoJsonGpxParallel(text, { log: (l) => log.push(l) }, { pool, cutNear: at });
+  return { one: { gpx, log: oneLog }, many: many === null ? null : { gpx: many.gpx, log } };
+}
+
+test("GeoJSON to GPX through two workers cut at every offset gives the text and the log of one pass", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
+  t.after(() => pool.close());
+  const cases: [string, string][] = [
+    ["compact", JSON.stringify({ type: "FeatureCollection", features: features.slice(0, 8) })],
+    ["indented", JSON.stringify({ type: "FeatureCollection", features: features.slice(3, 7) }, null, 1)],
+    ["not JSON in the middle", JSON.stringify({ type: "FeatureCollection", features: features.slice(0, 4) }).replace('"f2', "f2")],
+  ];
+  for (const [name, text] of cases) {
+    let cut = 0;
+    for (let at = 0; at <= text.length; at++) {
+      const { one, many } = await bothWays(pool, text, [at]);
+      if (many === null) continue;
+      cut++;
+      assert.deepEqual(many, one, `${name}, cut near ${at}`);
+    }
+    assert.ok(name.startsWith("not") ? cut === 0 : cut > 0, `${name}: cut ${cut} times`);
+  }
+  assert.equal(pool.stats.inPlace, 0);
+});
+
+test("a stretch that is not JSON text is read again with the next", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
+  t.after(() => pool.close());
+  // Features that do not begin with their type: the cut is made where any two objects meet,
+  // here inside the first one's properties.
+  const list = [feature(0), feature(1)].map(({ properties: _, ...f }) => ({ properties: { list: [{ a: 1 }, { b: 2 }] }, ...f }));
+  const text = JSON.stringify({ type: "FeatureCollection", features: list });
+  const { one, many } = await bothWays(pool, text, [text.indexOf('{"b"') - 2]);
+  assert.ok(many !== null, "written by the workers");
+  assert.deepEqual(many, one);
+  assert.equal(pool.stats.inWorkers, 3, "two stretches, then the two as one");
 });

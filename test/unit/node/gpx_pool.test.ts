@@ -3,7 +3,8 @@ import { test } from "node:test";
 import { textOfPieces } from "../../../src/host/json_raw.js";
 import { gpxJsonTextOf } from "../../../src/map2/core/gpx_json_text.js";
 import { gpxJsonParallel } from "../../../src/node/gpx_pool.js";
-import { workerAnswers } from "../../../src/node/workers.js";
+import { gpxInputToJson } from "../../../src/node/node_engine.js";
+import { WorkerPool } from "../../../src/node/pool.js";
 
 // Points with and without times, texts on points only, links as href and as the older url.
 const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é</name><link href="h${i}"><text>x</text></link></wpt>`;
@@ -13,7 +14,9 @@ const trk = (i: number) =>
 const rte = (i: number) => `<rte><url>u${i}</url><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"><time>R${i}</time></rtept></rte>`;
 const many = (f: (i: number) => string, n: number) => Array.from({ length: n }, (_, i) => f(i)).join("\n");
 
-test("GPX converted by worker threads gives the text of one pass, or leaves the file to it", async () => {
+test("GPX converted by worker threads gives the text of one pass, or leaves the file to it", async (t) => {
+  const pool = new WorkerPool({ workers: 4, idleMs: Infinity });
+  t.after(() => pool.close());
   const body = many((i) => [wpt, trk, rte][i % 3]!(i), 60);
   const cases: [string, string, boolean][] = [
     ["plain", `<?xml version="1.0"?>\n<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->`, true],
@@ -29,17 +32,67 @@ test("GPX converted by worker threads gives the text of one pass, or leaves the 
     } catch (e) {
       single = e as Error;
     }
-    const before = workerAnswers.count;
-    const parallel = await gpxJsonParallel(text, false, 4);
+    const before = pool.stats.inWorkers;
+    const parallel = await gpxJsonParallel(text, false, { pool });
     if (parallel === null) {
       assert.ok(!whole, `${name}: read by the workers`);
       continue;
     }
-    assert.ok(workerAnswers.count > before, `${name}: answered by the workers`);
+    assert.ok(pool.stats.inWorkers > before, `${name}: answered by the workers`);
     assert.equal(textOfPieces(parallel), single, name);
   }
   // A UTF-8 view reads the same.
   const text = `<gpx>${body}</gpx>`;
   const view = Buffer.from(text, "utf8").toString("latin1");
-  assert.equal(textOfPieces((await gpxJsonParallel(view, true, 3))!), gpxJsonTextOf(text));
+  assert.equal(textOfPieces((await gpxJsonParallel(view, true, { pool }))!), gpxJsonTextOf(text));
+});
+
+// The text of one pass, or its error's message.
+const onePass = (text: string) => {
+  try {
+    return gpxJsonTextOf(text);
+  } catch (e) {
+    return (e as Error).message;
+  }
+};
+
+test("GPX through two workers cut at every offset gives the text of one pass, or leaves the file to it", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
+  t.after(() => pool.close());
+  const cases: [string, string][] = [
+    ["children of every kind", `<?xml version="1.0"?>\n<gpx version="1.1">\n${many((i) => [wpt, trk, rte][i % 3]!(i), 6)}\n</gpx>\n<!-- end -->`],
+    ["markup that looks like children", `<gpx>${wpt(1)}<!-- <trk> --><wpt lat="2" lon="3"><extensions><![CDATA[<rte >]]><trk><name>in</name></trk></extensions></wpt>${rte(2)}</gpx>`],
+    ["not well-formed in the middle", `<gpx>${wpt(1)}<wpt lat="1" lon="2"><name>x</nam></wpt>${trk(2)}</gpx>`],
+  ];
+  for (const [name, text] of cases) {
+    const one = onePass(text);
+    let cut = 0;
+    for (let at = 0; at <= text.length; at++) {
+      const parallel = await gpxJsonParallel(text, false, { pool, cutNear: [at] });
+      if (parallel === null) continue;
+      cut++;
+      assert.equal(textOfPieces(parallel), one, `${name}, cut near ${at}`);
+    }
+    assert.ok(name.startsWith("not") ? cut === 0 : cut > 0, `${name}: cut ${cut} times`);
+  }
+  // A UTF-8 view, cut anywhere, reads as its text.
+  const text = `<gpx>${many((i) => [wpt, trk][i % 2]!(i), 4)}</gpx>`;
+  const view = Buffer.from(text, "utf8").toString("latin1");
+  for (let at = 0; at <= view.length; at += 7) {
+    const parallel = await gpxJsonParallel(view, true, { pool, cutNear: [at] });
+    if (parallel !== null) assert.equal(textOfPieces(parallel), gpxJsonTextOf(text), `view, cut near ${at}`);
+  }
+  assert.equal(pool.stats.inPlace, 0);
+});
+
+test("entities are bounded by what the whole file expands, through the pool as in one pass", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
+  t.after(() => pool.close());
+  // Twelve references of 100,000 characters each: past the bound of the whole file, within the
+  // bound that each half would have alone.
+  const text = `<!DOCTYPE gpx [<!ENTITY e "${"x".repeat(100_000)}">]><gpx>${many((i) => `<wpt lat="${i}" lon="1"><name>&e;</name></wpt>`, 12)}</gpx>`;
+  assert.match(onePass(text), /entity expansion limit exceeded/);
+  assert.equal(await gpxJsonParallel(text, false, { pool, cutNear: [text.length / 2] }), null);
+  const input = { name: "x.gpx", bytes: new TextEncoder().encode(text) };
+  await assert.rejects(gpxInputToJson(input, undefined, 0), /^QuorvexError: x\.gpx:\d+:\d+: entity expansion limit exceeded/);
 });

@@ -4,19 +4,22 @@ import { test } from "node:test";
 import { readFileSync } from "node:fs";
 import { kmlInputToJson } from "../../../src/node/node_engine.js";
 import { QuorvexError } from "../../../src/node/errors.js";
+import { WorkerPool } from "../../../src/node/pool.js";
 import { PositionPool } from "../../../src/node/position_pool.js";
 import { readKmlJson } from "../../../src/map2/core/kml_json_text.js";
 import { goldenCases } from "../../fixture_cases.js";
 
 const input = (text: string | Uint8Array) => ({ name: "x.kml", bytes: typeof text === "string" ? new TextEncoder().encode(text) : text });
 
-test("positions written by worker threads give the page's bytes", async () => {
+test("positions written by worker threads give the page's bytes", async (t) => {
+  const workers = new WorkerPool({ workers: 2, idleMs: Infinity });
+  t.after(() => workers.close());
   for (const c of goldenCases().filter((g) => g.converter === "kml" && g.expected !== null)) {
-    const pool = new PositionPool({ workers: 2, batchChars: 64 });
+    const pool = new PositionPool({ pool: workers, batchChars: 64 });
     const read = readKmlJson(readFileSync(c.input), { positions: pool.reader });
     await pool.finish();
     assert.equal(textOfPieces(read.pieces()), c.expected, c.name);
-    if (c.name === "geometries") assert.ok(pool.workerAnswers > 1, "answered by the workers");
+    if (c.name === "geometries") assert.ok(workers.stats.inWorkers > 1, "answered by the workers");
   }
   // And through the engine, which starts a pool for large inputs only.
   const walk = goldenCases().find((g) => g.name === "walk")!;

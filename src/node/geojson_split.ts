@@ -1,0 +1,131 @@
+// GeoJSON to GPX of a large FeatureCollection in stretches: the features list is cut at commas
+// where two features seem to meet, each stretch is read as a JSON list and its waypoints and
+// tracks written, and the GPX is put together in feature order. A stretch that is not JSON text
+// (the cut fell inside a feature) is read again joined with the next. The text (or the error,
+// from one pass) is that of one pass, and so are the warnings: each stretch's notes are
+// numbered from the index of its first feature, and the times left out are told once, for the
+// whole input.
+import { newObject } from "../host/value.js";
+import { gpxDocument, gpxElements, noteLine, timesLine, type GpxNote } from "../map2/core/gpx_writer.js";
+import type { JobKind } from "./pool.js";
+import { cutsNear } from "./split.js";
+
+export interface GeoJsonJob {
+  /** Features of the list, separated by commas, as JSON text. */
+  features: string;
+  ele: boolean;
+  time: boolean;
+}
+
+/** The stretch's elements and notes (feature indexes from the stretch's start) with its
+ * counts, or null when it is not a JSON list of values. */
+export type GeoJsonAnswer = {
+  wpt: string[];
+  trk: string[];
+  notes: GpxNote[];
+  features: number;
+  timesLeftOut: number;
+} | null;
+
+/** The GPX text, whether it holds no waypoint or track, and how many features the input has. */
+export interface GpxWritten {
+  gpx: string;
+  empty: boolean;
+  features: number;
+}
+
+export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
+  let features: unknown;
+  try {
+    features = JSON.parse("[" + job.features + "]");
+  } catch {
+    return null;
+  }
+  const notes: GpxNote[] = [];
+  // The writer reads members through own() only, as in one pass.
+  const collection = newObject();
+  collection.type = "FeatureCollection";
+  collection.features = features as never;
+  const e = gpxElements(collection, { ele: job.ele, time: job.time }, (note) => notes.push(note));
+  return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut };
+}
+
+/** The pool's kind of job for a stretch. */
+export const GEOJSON_JOB: JobKind<GeoJsonJob, GeoJsonAnswer> = Object.freeze({ name: "geojson", run: answerGeoJsonJob });
+
+/** Where the features list lies: its "[" and its "]". */
+export interface GeoJsonLayout {
+  open: number;
+  close: number;
+}
+
+// A string no GeoJSON text holds in place of the features, to check the collection around them.
+const MARK = "\u0000quorvex";
+
+/** Where the features list of `text` lies, or null when `text` is not a FeatureCollection
+ * whose list can be found that way. */
+export function geoJsonLayout(text: string): GeoJsonLayout | null {
+  const list = /"features"\s*:\s*\[/g.exec(text);
+  if (list === null) return null;
+  const open = list.index + list[0].length - 1;
+  const close = text.lastIndexOf("]");
+  if (close <= open) return null;
+  // The collection with one mark in place of the features must be a FeatureCollection whose
+  // features are that mark: then the list found is the one that counts.
+  let outer: unknown;
+  try {
+    outer = JSON.parse(text.slice(0, open + 1) + JSON.stringify(MARK) + text.slice(close));
+  } catch {
+    return null;
+  }
+  const o = outer as { type?: unknown; features?: unknown };
+  if (typeof outer !== "object" || outer === null || o.type !== "FeatureCollection") return null;
+  if (!Array.isArray(o.features) || o.features.length !== 1 || o.features[0] !== MARK) return null;
+  return { open, close };
+}
+
+const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
+const OBJECTS_MEET = /\}\s*,\s*\{/g;
+
+/** The cuts of the list near `targets`: the list's "[", commas where two objects meet (where
+ * a feature begins with its type, else any), its "]". Stretch k lies between cuts k and k + 1. */
+export function geoJsonCuts(text: string, layout: GeoJsonLayout, targets: readonly number[]): number[] {
+  const comma = (re: RegExp, from: number) => {
+    re.lastIndex = from;
+    const m = re.exec(text);
+    return m === null || m.index >= layout.close ? -1 : m.index + m[0].indexOf(",");
+  };
+  return cutsNear(layout.open, layout.close, targets, (from) => {
+    const at = comma(FEATURE_MEETS, from);
+    return at >= 0 ? at : comma(OBJECTS_MEET, from);
+  });
+}
+
+/** The job of the features between the cuts `from` and `to`. */
+export function geoJsonJob(text: string, from: number, to: number, options: { ele: boolean; time: boolean }): GeoJsonJob {
+  return { features: text.slice(from + 1, to), ele: options.ele, time: options.time };
+}
+
+/** Whether a stretch read as JSON text. */
+export function geoJsonWhole(answer: GeoJsonAnswer): boolean {
+  return answer !== null;
+}
+
+/** The GPX of the stretches' answers, their notes told through `log` with the feature indexes
+ * of the whole list, the times left out told once. */
+export function joinGeoJsonAnswers(answers: readonly GeoJsonAnswer[], options: { ele: boolean; time: boolean; log: (line: string) => void }): GpxWritten {
+  const wpt: string[] = [];
+  const trk: string[] = [];
+  let base = 0;
+  let timesLeftOut = 0;
+  for (const a of answers) {
+    for (const note of a!.notes) options.log(noteLine(note, base));
+    base += a!.features;
+    timesLeftOut += a!.timesLeftOut;
+    for (const c of a!.wpt) wpt.push(c);
+    for (const c of a!.trk) trk.push(c);
+  }
+  if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
+  const empty = wpt.every((c) => c === "") && trk.every((c) => c === "");
+  return { gpx: gpxDocument(wpt, trk, options), empty, features: base };
+}

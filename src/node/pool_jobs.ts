@@ -1,0 +1,10 @@
+// The kinds of job that the pool's worker entry serves, each loaded from its split module when
+// the worker gets its first job of that kind.
+import type { JobLoaders } from "./pool.js";
+
+export const POOL_JOBS: JobLoaders = Object.freeze({
+  csv: async () => (await import("./csv_split.js")).CSV_JOB,
+  gpx: async () => (await import("./gpx_split.js")).GPX_JOB,
+  geojson: async () => (await import("./geojson_split.js")).GEOJSON_JOB,
+  positions: async () => (await import("./position_split.js")).POSITIONS_JOB,
+});

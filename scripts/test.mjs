@@ -15,8 +15,11 @@ function walk(dir) {
   });
 }
 
-const typecheck = spawnSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, "tsconfig.test.json")], { stdio: "inherit" });
-if (typecheck.status !== 0) process.exit(typecheck.status ?? 1);
+// The tests and the benches (bench/ is not built, so a type error there shows only here).
+for (const project of ["tsconfig.test.json", "tsconfig.bench.json"]) {
+  const typecheck = spawnSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, project)], { stdio: "inherit" });
+  if (typecheck.status !== 0) process.exit(typecheck.status ?? 1);
+}
 
 const only = process.argv.slice(2);
 const files = walk(join(root, "test"))

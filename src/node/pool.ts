@@ -1,10 +1,10 @@
 // One pool of worker threads for the node engine. Workers are started when work comes and none
-// is free, kept for the next input while it comes soon, and unref'd while idle so that the
-// process can exit. A job
-// comes with its kind, a pure function that the worker entry (pool_worker.ts) loads by the
-// kind's name and that runs here when no worker can. A worker that fails, because the job
-// threw there or the thread died, is told once through the caller's log and its jobs are run
-// here instead: the answer is always the function's, and a slowdown is never silent.
+// is free; each takes its jobs in order, and a job goes to the least busy. They stop once none
+// has a job (or, with a longer idleMs, are kept for the next input, unref'd so that the process
+// can exit). A job comes with its kind, a pure function that the worker entry (pool_worker.ts)
+// loads by the kind's name and that runs here when no worker can. A worker that fails, because
+// the job threw there or the thread died, is told once through the caller's log and its jobs
+// are run here instead: the answer is always the function's, and a slowdown is never silent.
 import { availableParallelism } from "node:os";
 import { parentPort, type Worker } from "node:worker_threads";
 import { startWorker, workerScript } from "./workers.js";
@@ -73,13 +73,11 @@ export interface SentError {
  * more than they save. */
 export const POOL_FROM_BYTES = 1 << 23;
 
-/** How long idle workers are kept for a next job once none has any. A job given in the same
- * turn as the last answer (a stretch read again, the next of a stream) finds them at 0. Kept
- * longer, the workers are
- * still there when the process ends, and it then waits for them to stop; measured on the
- * 10 MB inputs of the benches, that made each conversion 5-10% slower and its peak memory
- * larger, where stopping them while the output is written costs nothing. A host that converts
- * one input after another keeps them with the pool's idleMs. */
+/** How long idle workers are kept for a next job once none has any; 0 stops them at once.
+ * Kept, they hold their memory while the output is written, and a process that ends then
+ * waits for them to stop: measured on the benches' 10 MB inputs, that made a conversion 5-10%
+ * slower and its peak memory up to 15 MB larger. A host that converts one input after another
+ * keeps them with the pool's idleMs. */
 export const IDLE_MS = 0;
 
 // Without a setting, the spare cores, but no more than this many.
@@ -255,10 +253,11 @@ export class WorkerPool {
     this.whenIdle();
   }
 
-  // Once no worker has a job, they stop after idleMs.
+  // Once no worker has a job, they stop: at once for an idleMs of 0, else after it.
   private whenIdle(): void {
     if (this.idle !== null || !Number.isFinite(this.idleMs) || this.slots.some((s) => s.tasks.length > 0)) return;
-    this.idle = setTimeout(() => this.retire(), this.idleMs).unref();
+    if (this.idleMs <= 0) this.retire();
+    else this.idle = setTimeout(() => this.retire(), this.idleMs).unref();
   }
 
   // Idle workers stopped: not a failure.

@@ -9,7 +9,7 @@ import { WorkerPool } from "../../../src/node/pool.js";
 const withoutIndex = ({ index: _, ...issue }: RowIssue): CsvIssue => issue;
 
 test("CSV points read by worker threads give the text and the warnings of one pass", async (t) => {
-  const pool = new WorkerPool({ workers: 3 });
+  const pool = new WorkerPool({ workers: 3, idleMs: Infinity });
   t.after(() => pool.close());
   const rows = (n: number, row: (i: number) => string) => Array.from({ length: n }, (_, i) => row(i)).join("\n");
   const cases: [string, string, Omit<CsvParallelOptions, "onRowError" | "onRowIssue">][] = [
@@ -65,7 +65,7 @@ test("CSV points read by worker threads give the text and the warnings of one pa
 });
 
 test("a Windows-1250 file is cut and decoded by the workers like one pass", async (t) => {
-  const pool = new WorkerPool({ workers: 3 });
+  const pool = new WorkerPool({ workers: 3, idleMs: Infinity });
   t.after(() => pool.close());
   const rows = Array.from({ length: 300 }, (_, i) => `\u0161kola ${i};${i};${i % 7 === 0 ? "\u017e" : 17}`).join("\r\n");
   const text = "n\u00e1zov;lat;lon\r\n" + rows + "\r\n";
@@ -109,7 +109,7 @@ async function bothWays(pool: WorkerPool, bytes: Uint8Array, options: Omit<CsvPa
 }
 
 test("CSV through two workers cut at every offset gives the text and the warnings of one pass", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const cases: [string, string, Omit<CsvParallelOptions, "onRowError" | "onRowIssue">][] = [
     ["quoted cells over lines, CR LF", 'name,lat,lon\r\n"a\r\nb",48,17\r\n"c""d",49,"1\n8"\r\nx,bad,1\r\n\r\ne\u0301,50,19\r\n', { delimiter: "," }],
@@ -134,7 +134,7 @@ test("CSV through two workers cut at every offset gives the text and the warning
 });
 
 test("a quoted cell over a cut is read again with the next stretch", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const text = 'n,lat,lon\n"first\nsecond",1,2\n3,4,5\n6,7,8\n';
   const { one, many } = await bothWays(pool, new TextEncoder().encode(text), {}, [text.indexOf("second")]);
@@ -145,7 +145,7 @@ test("a quoted cell over a cut is read again with the next stretch", async (t) =
 });
 
 test("a UTF-16 file is not cut: its line feed bytes are halves of characters", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const text = "lat,lon\n" + Array.from({ length: 50 }, (_, i) => `${i},\u0a0a${i}`).join("\n");
   const bytes = Buffer.from(text, "utf16le");
@@ -154,7 +154,7 @@ test("a UTF-16 file is not cut: its line feed bytes are halves of characters", a
 });
 
 test("after a closing quote, a character that is not ASCII is consumed whole through the pool too", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const text = 'n,lat,lon\na,"48"\u00a017\nb,1,2\nc,3,4\n';
   const { one, many } = await bothWays(pool, new TextEncoder().encode(text), { delimiter: "," }, [text.indexOf("b,")]);
@@ -164,7 +164,7 @@ test("after a closing quote, a character that is not ASCII is consumed whole thr
 });
 
 test("a header ending in a lone CR keeps the blank row that begins a stretch", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const text = "lat,lon\r1,2\n\n3,4\n5,6\n";
   const { one, many } = await bothWays(pool, new TextEncoder().encode(text), {}, [text.indexOf("\n\n") + 1]);

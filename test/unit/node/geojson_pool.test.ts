@@ -24,7 +24,7 @@ const feature = (i: number) => {
 const features = Array.from({ length: 200 }, (_, i) => feature(i));
 
 test("GPX written by worker threads gives the text and the log lines of one pass, or leaves the file to it", async (t) => {
-  const pool = new WorkerPool({ workers: 4 });
+  const pool = new WorkerPool({ workers: 4, idleMs: Infinity });
   t.after(() => pool.close());
   const cases: [string, string, boolean][] = [
     ["compact", JSON.stringify({ type: "FeatureCollection", features }), true],
@@ -100,7 +100,7 @@ async function bothWays(pool: WorkerPool, text: string, at: readonly number[]) {
 }
 
 test("GeoJSON to GPX through two workers cut at every offset gives the text and the log of one pass", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const cases: [string, string][] = [
     ["compact", JSON.stringify({ type: "FeatureCollection", features: features.slice(0, 8) })],
@@ -121,7 +121,7 @@ test("GeoJSON to GPX through two workers cut at every offset gives the text and 
 });
 
 test("a stretch that is not JSON text is read again with the next", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   // Features that do not begin with their type: the cut is made where any two objects meet,
   // here inside the first one's properties.

@@ -15,7 +15,7 @@ const rte = (i: number) => `<rte><url>u${i}</url><rtept lat="1" lon="${i}"/><rte
 const many = (f: (i: number) => string, n: number) => Array.from({ length: n }, (_, i) => f(i)).join("\n");
 
 test("GPX converted by worker threads gives the text of one pass, or leaves the file to it", async (t) => {
-  const pool = new WorkerPool({ workers: 4 });
+  const pool = new WorkerPool({ workers: 4, idleMs: Infinity });
   t.after(() => pool.close());
   const body = many((i) => [wpt, trk, rte][i % 3]!(i), 60);
   const cases: [string, string, boolean][] = [
@@ -57,7 +57,7 @@ const onePass = (text: string) => {
 };
 
 test("GPX through two workers cut at every offset gives the text of one pass, or leaves the file to it", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const cases: [string, string][] = [
     ["children of every kind", `<?xml version="1.0"?>\n<gpx version="1.1">\n${many((i) => [wpt, trk, rte][i % 3]!(i), 6)}\n</gpx>\n<!-- end -->`],
@@ -86,7 +86,7 @@ test("GPX through two workers cut at every offset gives the text of one pass, or
 });
 
 test("entities are bounded by what the whole file expands, through the pool as in one pass", async (t) => {
-  const pool = new WorkerPool({ workers: 2 });
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   // Twelve references of 100,000 characters each: past the bound of the whole file, within the
   // bound that each half would have alone.

@@ -12,7 +12,7 @@ import { goldenCases } from "../../fixture_cases.js";
 const input = (text: string | Uint8Array) => ({ name: "x.kml", bytes: typeof text === "string" ? new TextEncoder().encode(text) : text });
 
 test("positions written by worker threads give the page's bytes", async (t) => {
-  const workers = new WorkerPool({ workers: 2 });
+  const workers = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => workers.close());
   for (const c of goldenCases().filter((g) => g.converter === "kml" && g.expected !== null)) {
     const pool = new PositionPool({ pool: workers, batchChars: 64 });

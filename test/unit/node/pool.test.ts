@@ -7,7 +7,7 @@ import { POOL_JOBS } from "../../../src/node/pool_jobs.js";
 import { EXITS, SQUARE, SUM, THROWS } from "./pool_test_jobs.js";
 
 const ENTRY = new URL("./pool_test_worker.ts", import.meta.url);
-const testPool = (workers: number) => new WorkerPool({ workers, entry: ENTRY });
+const testPool = (workers: number) => new WorkerPool({ workers, entry: ENTRY, idleMs: Infinity });
 
 test("map yields the answers in the jobs' order and takes a job only while fewer than maxInFlight are out", async () => {
   const pool = testPool(3);
@@ -47,21 +47,15 @@ test("workers are kept for the next job: twenty jobs one after another are answe
   }
 });
 
-test("idle workers stop once none has had a job for idleMs, and the next job starts another", async () => {
+test("with an idleMs of 0 the workers stop as soon as none has a job; with more the next job finds them", async () => {
   const pool = new WorkerPool({ workers: 1, entry: ENTRY, idleMs: 0 });
   const kept = new WorkerPool({ workers: 1, entry: ENTRY, idleMs: Infinity });
   try {
-    const threads = async (p: WorkerPool) => {
-      const first = (await p.run(SQUARE, 1)).thread;
-      const sameTurn = (await p.run(SQUARE, 2)).thread; // given as the answer came
-      await new Promise((resolve) => setTimeout(resolve, 5)); // after the idle timer of 0
-      return [first, sameTurn, (await p.run(SQUARE, 3)).thread];
-    };
-    const [a, b, c] = await threads(pool);
-    assert.equal(b, a);
-    assert.notEqual(c, a);
-    const [d, e, f] = await threads(kept);
-    assert.deepEqual([e, f], [d, d]);
+    const threads = async (p: WorkerPool) => [(await p.run(SQUARE, 1)).thread, (await p.run(SQUARE, 2)).thread];
+    const [a, b] = await threads(pool);
+    assert.notEqual(b, a);
+    const [c, d] = await threads(kept);
+    assert.equal(d, c);
   } finally {
     await Promise.all([pool.close(), kept.close()]);
   }
@@ -149,12 +143,12 @@ test("the pool's size: the option, else the QUORVEX_WORKERS setting, else the sp
   assert.deepEqual(none.stats, { inWorkers: 0, inPlace: 1, failures: 0 });
 });
 
-test("idle workers do not keep the process alive", () => {
+test("workers kept idle do not keep the process alive", () => {
   const pool = new URL("../../../src/node/pool.ts", import.meta.url).href;
   const positions = new URL("../../../src/node/position_split.ts", import.meta.url).href;
   const script = `import { WorkerPool } from ${JSON.stringify(pool)};
 import { POSITIONS_JOB } from ${JSON.stringify(positions)};
-const a = await new WorkerPool({ workers: 2 }).run(POSITIONS_JOB, { kinds: [0], items: ["1,2 3,4"] });
+const a = await new WorkerPool({ workers: 2, idleMs: Infinity }).run(POSITIONS_JOB, { kinds: [0], items: ["1,2 3,4"] });
 console.log(Buffer.from(a.bytes).toString("latin1"));`;
   const r = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], { encoding: "utf8", timeout: 30_000 });
   assert.equal(r.signal, null, "ended by itself");

@@ -9,7 +9,7 @@ import { goldenCases } from "../../fixture_cases.js";
 import { bigPositionsJson, bigTuples } from "../map2/core/big_coordinates.js";
 
 test("the worker threads write a line of 500,000 positions and a track of 500,000 coords", async (t) => {
-  const workers = new WorkerPool({ workers: 2 });
+  const workers = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => workers.close());
   const n = 500_000;
   const track = bigTuples(n, " ");
@@ -25,7 +25,7 @@ test("the worker threads write a line of 500,000 positions and a track of 500,00
 });
 
 test("positions through two workers, batched at every size down to one item a batch, give the page's bytes", async (t) => {
-  const workers = new WorkerPool({ workers: 2 });
+  const workers = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => workers.close());
   for (const c of goldenCases().filter((g) => g.converter === "kml" && g.expected !== null)) {
     const text = readFileSync(c.input, "latin1");

@@ -11,7 +11,7 @@
 //   route points  2023-05-01T10:00:00.250Z  (milliseconds, Z)
 //   waypoints     2023-05-01T12:00:00+02:00 (offset)
 
-import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.mjs';
+import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.js';
 
 /** Bumped whenever the output for a given (size, seed) changes, so cached inputs are remade. */
 export const GPX_GEN_VERSION = 1;
@@ -30,24 +30,38 @@ const WRITERS = ['Ľubo', 'Zoë', 'Søren', 'José', 'Ines & Piotr', 'Renée'];
 
 const EPOCH_MS = Date.UTC(2023, 0, 1, 0, 0, 0);
 
-const isoSeconds = (ms) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
-const isoMillis = (ms) => new Date(ms).toISOString();
+const isoSeconds = (ms: number) => new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+const isoMillis = (ms: number) => new Date(ms).toISOString();
 // Local time two hours east of UTC, written with its offset.
-const isoOffset = (ms) => new Date(ms + 2 * 3600000).toISOString().replace(/\.\d{3}Z$/, '+02:00');
+const isoOffset = (ms: number) => new Date(ms + 2 * 3600000).toISOString().replace(/\.\d{3}Z$/, '+02:00');
 
 /**
- * Writes GPX 1.1 to `file` until about `targetBytes` have been written. Returns
- * { bytes, waypoints, waypointsWithEle, waypointsWithTime, routes, routesWithTime, rtepts,
- *   rteptsWithEle, rteptsWithTime, tracks, segments, trkpts } — every trkpt has ele and time,
- * every segment and route at least two points, so every track, route and waypoint is a feature.
+ * What generateGpx wrote. Every trkpt has ele and time, every segment and route at least two
+ * points, so every track, route and waypoint is a feature.
  */
-export function generateGpx(file, targetBytes, seed = 1) {
+export interface GpxStats {
+  bytes: number;
+  waypoints: number;
+  waypointsWithEle: number;
+  waypointsWithTime: number;
+  routes: number;
+  routesWithTime: number;
+  rtepts: number;
+  rteptsWithEle: number;
+  rteptsWithTime: number;
+  tracks: number;
+  segments: number;
+  trkpts: number;
+}
+
+/** Writes GPX 1.1 to `file` until about `targetBytes` have been written. */
+export function generateGpx(file: string, targetBytes: number, seed = 1): GpxStats {
   const { rnd, int, pick, chance } = randomTools(seed);
   const sink = chunkedFile(file);
   const out = sink.out;
   const written = sink.written;
 
-  const stats = {
+  const stats: GpxStats = {
     bytes: 0, waypoints: 0, waypointsWithEle: 0, waypointsWithTime: 0,
     routes: 0, routesWithTime: 0, rtepts: 0, rteptsWithEle: 0, rteptsWithTime: 0,
     tracks: 0, segments: 0, trkpts: 0,
@@ -68,14 +82,14 @@ export function generateGpx(file, targetBytes, seed = 1) {
     regionLon = -170 + rnd() * 340;
     regionLat = -60 + rnd() * 130;
   };
-  const latLon = (lat, lon) => `lat="${clampLat(lat).toFixed(6)}" lon="${wrapLon(lon).toFixed(6)}"`;
+  const latLon = (lat: number, lon: number) => `lat="${clampLat(lat).toFixed(6)}" lon="${wrapLon(lon).toFixed(6)}"`;
   const placeName = () => `${pick(PLACE_NAMES)} ${pick(FEATURES)}`;
-  const escaped = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const escaped = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
   // Schema order: all wpt, then all rte, then all trk. Waypoints take about 5 % of the bytes,
   // routes the next 10 %, tracks the rest.
   const closing = '</gpx>\n';
-  const full = (share) => written() + closing.length + 64 >= targetBytes * share;
+  const full = (share: number) => written() + closing.length + 64 >= targetBytes * share;
 
   // ---- waypoints ----
   newRegion();
@@ -194,4 +208,4 @@ export function generateGpx(file, targetBytes, seed = 1) {
   return stats;
 }
 
-runAsScript(import.meta.url, 'node bench/gen/gpx_gen.mjs OUT.gpx BYTES [SEED]', generateGpx);
+runAsScript(import.meta.url, 'node --import tsx bench/gen/gpx_gen.ts OUT.gpx BYTES [SEED]', generateGpx);

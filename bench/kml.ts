@@ -2,11 +2,12 @@
 // readers (LIBKML and the expat-based KML driver) on the same generated files.
 
 import { spawnSync } from 'node:child_process';
-import { createReadStream, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
-import { KML_GEN_VERSION, generateKml } from './gen/kml_gen.mjs';
+import { BYTE_SIZES, type Bench, type Contender, findOnPath, peerNotes, quorvexContenders } from './harness.js';
+import { GEOJSON_PATTERNS, countPatterns } from './count_patterns.js';
+import { KML_GEN_VERSION, type KmlStats, generateKml } from './gen/kml_gen.js';
 
 const GDAL_DRIVERS = ['LIBKML', 'KML'];
 
@@ -15,11 +16,12 @@ const GDAL_DRIVERS = ['LIBKML', 'KML'];
 // ogr2ogr, not for the KML inside it. `--config GDAL_SKIP <the other KML driver>` unregisters the
 // other reader for the whole process, VRT sources included; prepare() confirms the choice from
 // `--debug on` ("succeeds as DRIVER") so a wrong driver is never measured silently.
-const forcing = new Map(); // driver → { args, how } | { error }
+type Forcing = { args: string[]; how: string } | { error: string };
+const forcing = new Map<string, Forcing>();
 
-const xmlEscape = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-function probeDrivers(ogr2ogr) {
+function probeDrivers(ogr2ogr: string): void {
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-kmlprobe-'));
   try {
     const kml = join(dir, 'probe.kml');
@@ -38,22 +40,28 @@ function probeDrivers(ogr2ogr) {
   }
 }
 
+interface DriverLayer {
+  name: string;
+  features: number;
+}
+
 /**
  * Layer names and feature counts as the driver sees them (`ogrinfo -so -al`), cached beside the
  * input since reading a 100 MB file takes a while.
  */
-function driverLayers(ogrinfo, input, drv) {
+function driverLayers(ogrinfo: string, input: string, drv: string): DriverLayer[] {
   const cache = `${input}.${drv.toLowerCase()}-layers.json`;
-  if (existsSync(cache)) return JSON.parse(readFileSync(cache, 'utf8'));
+  if (existsSync(cache)) return JSON.parse(readFileSync(cache, 'utf8')) as DriverLayer[];
   const skip = GDAL_DRIVERS.filter((d) => d !== drv).join(',');
   const r = spawnSync(ogrinfo, ['-ro', '-so', '-al', '--config', 'GDAL_SKIP', skip, input], { encoding: 'utf8', maxBuffer: 64 << 20 });
   if (r.status !== 0) throw new Error(`ogrinfo (${drv}) failed: ${r.stderr.trim().split('\n').pop()}`);
-  const layers = [];
+  const layers: DriverLayer[] = [];
   for (const line of r.stdout.split('\n')) {
-    let m = /^Layer name: (.*)$/.exec(line);
-    if (m) layers.push({ name: m[1], features: 0 });
-    m = /^Feature Count: (\d+)/.exec(line);
-    if (m && layers.length) layers[layers.length - 1].features = Number(m[1]);
+    const named = /^Layer name: (.*)$/.exec(line);
+    if (named) layers.push({ name: named[1], features: 0 });
+    const counted = /^Feature Count: (\d+)/.exec(line);
+    const last = layers[layers.length - 1];
+    if (counted && last) last.features = Number(counted[1]);
   }
   writeFileSync(cache, JSON.stringify(layers, null, 2) + '\n');
   return layers;
@@ -64,67 +72,47 @@ function driverLayers(ogrinfo, input, drv) {
 // folders into one layer with -append -nln crashes GDAL 3.6's LIBKML reader. A VRT union layer
 // over all of the driver's layers (one shared open of the KML) gives one FeatureCollection with
 // every placemark, which is what the quorvex contenders produce.
-function unionVrt(workDir, input, drv, layers) {
+function unionVrt(workDir: string, input: string, drv: string, layers: DriverLayer[]): string {
   const vrt = join(workDir, `union-${drv.toLowerCase()}.vrt`);
   const parts = layers.map((l) => `    <OGRVRTLayer name="${xmlEscape(l.name)}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${xmlEscape(l.name)}</SrcLayer></OGRVRTLayer>\n`);
   writeFileSync(vrt, `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="placemarks">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`);
   return vrt;
 }
 
-/** Counts GeoJSON features in a file without parsing it (outputs reach hundreds of MB). */
-export async function countFeatures(file) {
-  const re = /"type"\s*:\s*"Feature"/g;
-  let count = 0;
-  let tail = '';
-  for await (const chunk of createReadStream(file, { encoding: 'latin1', highWaterMark: 1 << 20 })) {
-    const text = tail + chunk;
-    re.lastIndex = 0;
-    let m;
-    // A match lying wholly in the carried-over tail was counted with the previous chunk.
-    while ((m = re.exec(text)) !== null) if (m.index + m[0].length > tail.length) count++;
-    tail = text.slice(-64);
-  }
-  return count;
-}
-
-export default {
+const bench: Bench<KmlStats> = {
   name: 'kml',
   title: 'KML → GeoJSON',
   seed: 1,
-  sizes: [
-    { label: '1 MB', bytes: 1e6, runs: 9, warmup: 1 },
-    { label: '10 MB', bytes: 1e7, runs: 5, warmup: 1 },
-    { label: '100 MB', bytes: 1e8, runs: 3, warmup: 0 },
-  ],
+  sizes: BYTE_SIZES,
   input: { generator: 'kml', version: KML_GEN_VERSION, ext: '.kml', generate: generateKml },
 
   async prepare() {
     return peerNotes((ogr2ogr) => {
       probeDrivers(ogr2ogr);
-      return [...forcing].map(([drv, f]) => `ogr2ogr ${drv}: ${f.error ?? `forced with ${f.how}`}`);
+      return [...forcing].map(([drv, f]) => `ogr2ogr ${drv}: ${'error' in f ? f.error : `forced with ${f.how}`}`);
     });
   },
 
   async contenders({ input, meta, workDir, outDir }) {
     const expected = meta.placemarks;
-    const check = async (out) => {
-      const n = await countFeatures(out);
+    const check = async (out: string) => {
+      const n = (await countPatterns(out, { features: GEOJSON_PATTERNS.features() })).features;
       return expected === undefined ? `${n} features` : `${n}/${expected} features`;
     };
-    const list = quorvexContenders({ page: 'map2/convertKML', input, outDir, ext: '.geojson', check: check });
+    const list: Contender[] = quorvexContenders({ page: 'map2/convertKML', input, outDir, ext: '.geojson', check: check });
 
     const ogr2ogr = findOnPath('ogr2ogr');
     const ogrinfo = findOnPath('ogrinfo');
     for (const drv of GDAL_DRIVERS) {
       const name = `ogr2ogr ${drv}`;
       const out = join(outDir, slugFor(drv), 'out.geojson');
-      const base = { name, peer: true, cmd: ogr2ogr ?? 'ogr2ogr', args: [], out, check };
+      const base: Contender = { name, peer: true, cmd: ogr2ogr ?? 'ogr2ogr', args: [], out, check };
       if (!ogr2ogr || !ogrinfo) {
         list.push({ ...base, skip: 'ogr2ogr/ogrinfo not on PATH (apt-get install -y gdal-bin)' });
         continue;
       }
       const f = forcing.get(drv);
-      if (!f || f.error) {
+      if (!f || 'error' in f) {
         list.push({ ...base, skip: f?.error ?? 'driver not probed' });
         continue;
       }
@@ -142,6 +130,8 @@ export default {
   },
 };
 
-function slugFor(drv) {
+function slugFor(drv: string): string {
   return `ogr2ogr-${drv.toLowerCase()}`;
 }
+
+export default bench;

@@ -1,46 +1,14 @@
 // GPX → GeoJSON: `quorvex convert`, the convertGPX page in Chromium, and GDAL's GPX driver
 // reading the waypoints, routes and tracks layers, on the same generated files.
 
-import { createReadStream, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
-import { GPX_GEN_VERSION, generateGpx } from './gen/gpx_gen.mjs';
+import { BYTE_SIZES, type Bench, type Contender, findOnPath, peerNotes, quorvexContenders } from './harness.js';
+import { GEOJSON_PATTERNS, countPatterns } from './count_patterns.js';
+import { GPX_GEN_VERSION, type GpxStats, generateGpx } from './gen/gpx_gen.js';
 
+const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-const xmlEscape = (s) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
-
-/**
- * Counts the matches of each named pattern in a file without parsing it (outputs reach hundreds
- * of MB): the file is read in 1 MB chunks, each searched with a short tail of the one before so
- * that a match across a chunk boundary is found once. Patterns must be global, ASCII and match
- * fewer than 256 characters. Gives { name: count }.
- */
-export async function countPatterns(file, patterns) {
-  const TAIL = 256;
-  const counts = {};
-  for (const name of Object.keys(patterns)) counts[name] = 0;
-  let tail = '';
-  for await (const chunk of createReadStream(file, { encoding: 'latin1', highWaterMark: 1 << 20 })) {
-    const text = tail + chunk;
-    for (const [name, re] of Object.entries(patterns)) {
-      re.lastIndex = 0;
-      let m;
-      let n = 0;
-      // A match lying wholly in the carried-over tail was counted with the previous chunk.
-      while ((m = re.exec(text)) !== null) if (m.index + m[0].length > tail.length) n++;
-      counts[name] += n;
-    }
-    tail = text.slice(-TAIL);
-  }
-  return counts;
-}
-
-const NUM = String.raw`-?\d+(?:\.\d+)?(?:[eE][-+]?\d+)?`;
-/** Patterns over GeoJSON text: features, and positions with three numbers (compact or spaced). */
-export const GEOJSON_PATTERNS = {
-  features: () => /"type"\s*:\s*"Feature"/g,
-  positions3: () => new RegExp(String.raw`\[\s*${NUM}\s*,\s*${NUM}\s*,\s*${NUM}\s*\]`, 'g'),
-};
 // Time texts as the generator writes them: track points to the second, route points to the
 // millisecond (waypoints carry an offset and match neither).
 const TRKPT_TIME = /"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ"/g;
@@ -54,22 +22,18 @@ const GDAL_LAYERS = ['tracks', 'routes', 'waypoints']; // the quorvex reader's f
 // GDAL's GeoJSON writer takes one layer per file; the GPX driver gives five. A VRT union of the
 // three feature layers over one shared open of the GPX gives a single FeatureCollection with the
 // same features as the quorvex contenders, from one ogr2ogr command.
-function unionVrt(workDir, input) {
+function unionVrt(workDir: string, input: string): string {
   const vrt = join(workDir, 'union-gpx.vrt');
   const parts = GDAL_LAYERS.map((l) => `    <OGRVRTLayer name="${l}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${l}</SrcLayer></OGRVRTLayer>\n`);
   writeFileSync(vrt, `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="features">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`);
   return vrt;
 }
 
-export default {
+const bench: Bench<GpxStats> = {
   name: 'gpx',
   title: 'GPX → GeoJSON',
   seed: 1,
-  sizes: [
-    { label: '1 MB', bytes: 1e6, runs: 9, warmup: 1 },
-    { label: '10 MB', bytes: 1e7, runs: 5, warmup: 1 },
-    { label: '100 MB', bytes: 1e8, runs: 3, warmup: 0 },
-  ],
+  sizes: BYTE_SIZES,
   input: { generator: 'gpx', version: GPX_GEN_VERSION, ext: '.gpx', generate: generateGpx },
 
   async prepare() {
@@ -85,11 +49,11 @@ export default {
     // The generated tracks and routes have no time of their own: only their points' times.
     const trkTimes = meta.trkpts;
     const rteTimes = meta.rteptsWithTime;
-    const checkFeatures = async (out) => {
+    const checkFeatures = async (out: string) => {
       const c = await countPatterns(out, { features: GEOJSON_PATTERNS.features(), ele: GEOJSON_PATTERNS.positions3() });
       return `${c.features}/${features} features; ele ${c.ele}/${ele}`;
     };
-    const checkQuorvex = async (out) => {
+    const checkQuorvex = async (out: string) => {
       const c = await countPatterns(out, {
         features: GEOJSON_PATTERNS.features(), ele: GEOJSON_PATTERNS.positions3(), trk: TRKPT_TIME, rte: RTEPT_TIME,
       });
@@ -99,7 +63,7 @@ export default {
 
     const ogr2ogr = findOnPath('ogr2ogr');
     const out = join(outDir, 'ogr2ogr-gpx', 'out.geojson');
-    const base = { name: 'ogr2ogr GPX', peer: true, cmd: ogr2ogr ?? 'ogr2ogr', args: [], out, check: checkFeatures };
+    const base: Contender = { name: 'ogr2ogr GPX', peer: true, cmd: ogr2ogr ?? 'ogr2ogr', args: [], out, check: checkFeatures };
     if (!ogr2ogr) {
       list.push({ ...base, skip: 'ogr2ogr not on PATH (apt-get install -y gdal-bin)' });
     } else {
@@ -115,3 +79,5 @@ export default {
     return list;
   },
 };
+
+export default bench;

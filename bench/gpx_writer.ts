@@ -3,10 +3,9 @@
 
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
-import { GEOJSON_GEN_VERSION, generateGeoJson } from './gen/geojson_gen.mjs';
-import { countPatterns } from './gpx.mjs';
-
+import { type Bench, findOnPath, peerNotes, quorvexContenders } from './harness.js';
+import { countPatterns } from './count_patterns.js';
+import { GEOJSON_GEN_VERSION, type GeoJsonStats, generateGeoJson } from './gen/geojson_gen.js';
 
 // GDAL's GPX writer takes one geometry kind per layer (points → wpt, multilines → trk) and a
 // GeoJSON file is one layer of mixed kinds, so ogr2ogr runs twice: the points into one GPX file,
@@ -15,15 +14,18 @@ import { countPatterns } from './gpx.mjs';
 const WAYPOINT_RUN = ['-where', "OGR_GEOMETRY='POINT'", '-nlt', 'POINT'];
 const TRACK_RUN = ['-where', "OGR_GEOMETRY IN ('LINESTRING','MULTILINESTRING','POLYGON','MULTIPOLYGON')", '-nlt', 'MULTILINESTRING'];
 
-const GPX_PATTERNS = () => ({ wpt: /<wpt[\s>]/g, trk: /<trk[\s>]/g, trkseg: /<trkseg[\s>/]/g });
+type GpxTag = 'wpt' | 'trk' | 'trkseg';
+const GPX_PATTERNS = (): Record<GpxTag, RegExp> => ({ wpt: /<wpt[\s>]/g, trk: /<trk[\s>]/g, trkseg: /<trkseg[\s>/]/g });
 
-export default {
+const bench: Bench<GeoJsonStats> = {
   name: 'gpx-writer',
   title: 'GeoJSON → GPX',
   seed: 1,
   sizes: [
     { label: '10k features', count: 1e4, runs: 7, warmup: 1 },
     { label: '100k features', count: 1e5, runs: 3, warmup: 0 },
+    // About 1.17 kB a feature at this count: 860k features are 1.0 GB.
+    { label: '1 GB', count: 8.6e5, runs: 1, warmup: 0, onlyWhenNamed: true },
   ],
   input: { generator: 'geojson', version: GEOJSON_GEN_VERSION, ext: '.geojson', generate: generateGeoJson },
 
@@ -34,20 +36,21 @@ export default {
   },
 
   async contenders({ input, meta, outDir }) {
-    const want = {
+    const want: Record<GpxTag, number> = {
       wpt: meta.points,
       trk: meta.lineStrings + meta.multiLineStrings + meta.polygons,
       trkseg: meta.lines + meta.rings,
     };
     // Every .gpx file in the output's directory counts: the GDAL peer writes two.
-    const check = async (out) => {
+    const check = async (out: string) => {
       const dir = dirname(out);
-      const got = { wpt: 0, trk: 0, trkseg: 0 };
+      const got: Record<GpxTag, number> = { wpt: 0, trk: 0, trkseg: 0 };
+      const tags = Object.keys(got) as GpxTag[];
       for (const f of readdirSync(dir).filter((f) => f.endsWith('.gpx')).sort()) {
         const c = await countPatterns(join(dir, f), GPX_PATTERNS());
-        for (const k of Object.keys(got)) got[k] += c[k];
+        for (const k of tags) got[k] += c[k];
       }
-      return Object.keys(got).map((k) => `${got[k]}/${want[k]} ${k}`).join(', ');
+      return tags.map((k) => `${got[k]}/${want[k]} ${k}`).join(', ');
     };
     const list = quorvexContenders({ page: 'map2/convertGeoJsonGpx', input, outDir, ext: '.gpx', check: check });
 
@@ -69,3 +72,5 @@ export default {
     return list;
   },
 };
+
+export default bench;

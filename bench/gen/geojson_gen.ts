@@ -7,7 +7,7 @@
 // ring and sometimes holes. Most features are points, most bytes are line coordinates
 // (about 119 MB at 100,000 features).
 
-import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.mjs';
+import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.js';
 
 /** Bumped whenever the output for a given (features, seed) changes, so cached inputs are remade. */
 export const GEOJSON_GEN_VERSION = 1;
@@ -23,17 +23,28 @@ const AREAS = ['meadow', 'forest', 'reserve', 'quarry', 'lake', 'parking'];
 const SURFACES = ['gravel', 'asphalt', 'ground', 'rock', 'grass'];
 
 /**
- * Writes a FeatureCollection of `features` features to `file`. Returns
- * { bytes, features, points, lineStrings, multiLineStrings, polygons, lines, rings, positions }:
- * every Point gives a GPX waypoint, every other feature one track.
+ * What generateGeoJson wrote: every Point gives a GPX waypoint, every other feature one track;
+ * `lines` and `rings` are the track segments those give.
  */
-export function generateGeoJson(file, features, seed = 1) {
+export interface GeoJsonStats {
+  bytes: number;
+  features: number;
+  points: number;
+  lineStrings: number;
+  multiLineStrings: number;
+  polygons: number;
+  lines: number;
+  rings: number;
+  positions: number;
+}
+
+/** Writes a FeatureCollection of `features` features to `file`. */
+export function generateGeoJson(file: string, features: number, seed = 1): GeoJsonStats {
   const { rnd, int, pick, chance } = randomTools(seed);
   const sink = chunkedFile(file);
   const out = sink.out;
-  const written = sink.written;
 
-  const stats = { bytes: 0, features: 0, points: 0, lineStrings: 0, multiLineStrings: 0, polygons: 0, lines: 0, rings: 0, positions: 0 };
+  const stats: GeoJsonStats = { bytes: 0, features: 0, points: 0, lineStrings: 0, multiLineStrings: 0, polygons: 0, lines: 0, rings: 0, positions: 0 };
 
   let cLon = 0;
   let cLat = 0;
@@ -42,15 +53,15 @@ export function generateGeoJson(file, features, seed = 1) {
     cLat = -55 + rnd() * 125;
   };
   newRegion();
-  const pos2 = (lon, lat) => `[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)}]`;
-  const pos3 = (lon, lat, ele) => `[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)},${ele.toFixed(1)}]`;
+  const pos2 = (lon: number, lat: number) => `[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)}]`;
+  const pos3 = (lon: number, lat: number, ele: number) => `[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)},${ele.toFixed(1)}]`;
 
-  const line = (n) => {
+  const line = (n: number) => {
     let lon = cLon + (rnd() - 0.5) * 0.5;
     let lat = cLat + (rnd() - 0.5) * 0.5;
     let ele = int(0, 2500);
     let heading = rnd() * Math.PI * 2;
-    const ps = new Array(n);
+    const ps = new Array<string>(n);
     for (let i = 0; i < n; i++) {
       heading += (rnd() - 0.5) * 0.6;
       const step = 0.0003 * (0.3 + rnd());
@@ -63,8 +74,8 @@ export function generateGeoJson(file, features, seed = 1) {
     stats.positions += n;
     return `[${ps.join(',')}]`;
   };
-  const ring = (lon0, lat0, r, n, clockwise) => {
-    const ps = new Array(n + 1);
+  const ring = (lon0: number, lat0: number, r: number, n: number, clockwise: boolean) => {
+    const ps = new Array<string>(n + 1);
     for (let i = 0; i < n; i++) {
       const a = (clockwise ? -1 : 1) * (i / n) * Math.PI * 2;
       const rr = r * (0.85 + rnd() * 0.15);
@@ -75,7 +86,7 @@ export function generateGeoJson(file, features, seed = 1) {
     stats.positions += n + 1;
     return `[${ps.join(',')}]`;
   };
-  const str = (s) => JSON.stringify(s);
+  const str = (s: string) => JSON.stringify(s);
 
   out('{"type":"FeatureCollection","name":"bench export","features":[\n');
   for (let i = 0; i < features; i++) {
@@ -102,7 +113,7 @@ export function generateGeoJson(file, features, seed = 1) {
     } else if (r < 0.97) {
       stats.multiLineStrings++;
       const n = int(2, 4);
-      const ls = [];
+      const ls: string[] = [];
       for (let k = 0; k < n; k++) ls.push(line(int(50, 500)));
       const props = `{"name":${str(`${pick(PLACE_NAMES)} ${pick(WAYS)} network`)},"segments":${n}}`;
       out(`{"type":"Feature","properties":${props},"geometry":{"type":"MultiLineString","coordinates":[${ls.join(',')}]}}${sep}`);
@@ -122,4 +133,4 @@ export function generateGeoJson(file, features, seed = 1) {
   return stats;
 }
 
-runAsScript(import.meta.url, 'node bench/gen/geojson_gen.mjs OUT.geojson FEATURES [SEED]', generateGeoJson);
+runAsScript(import.meta.url, 'node --import tsx bench/gen/geojson_gen.ts OUT.geojson FEATURES [SEED]', generateGeoJson);

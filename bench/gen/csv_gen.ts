@@ -10,12 +10,12 @@
 // No column name other than lat and lon contains "lat", "lon" or "lng", so a reader that finds
 // the coordinate columns by name finds exactly those two.
 
-import { chunkedFile, randomTools, runAsScript } from './common.mjs';
+import { chunkedFile, randomTools, runAsScript } from './common.js';
 
 /** Bumped whenever the output for a given (rows, seed) changes, so cached inputs are remade. */
 export const CSV_GEN_VERSION = 1;
 
-export const CSV_HEADER = ['name', 'lat', 'lon', 'id', 'category', 'elevation', 'visitors', 'accuracy', 'surveyed', 'updated', 'note'];
+export const CSV_HEADER: readonly string[] = ['name', 'lat', 'lon', 'id', 'category', 'elevation', 'visitors', 'accuracy', 'surveyed', 'updated', 'note'];
 
 const PLACE_NAMES = [
   'Zürich', 'São Paulo', 'Kraków', 'Reykjavík', 'Ålesund', 'Málaga', 'Łódź', 'Øvre Eiker',
@@ -38,12 +38,12 @@ const NOTES = [
 const EPOCH_MS = Date.UTC(2020, 0, 1, 0, 0, 0);
 
 /** A cell as CSV needs it: quoted, with quotes doubled, when it holds a comma, quote or line end. */
-export function csvCell(s) {
+export function csvCell(s: string): string {
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
 /** Degrees, minutes and seconds with a hemisphere letter, e.g. 48°08'54.5"N. */
-function dms(value, pos, neg, spaced) {
+function dms(value: number, pos: string, neg: string, spaced: boolean): string {
   const a = Math.abs(value);
   let d = Math.floor(a);
   let m = Math.floor((a - d) * 60);
@@ -56,17 +56,23 @@ function dms(value, pos, neg, spaced) {
   return spaced ? `${d}° ${mm}' ${ss}" ${h}` : `${d}°${mm}'${ss}"${h}`;
 }
 
-/**
- * Writes a CSV table of `rows` data rows to `file`. Returns
- * { bytes, rows, dmsRows, quotedNotes, multiLineNotes }.
- */
-export function generateCsv(file, rows, seed = 1) {
+/** What generateCsv wrote. */
+export interface CsvStats {
+  bytes: number;
+  rows: number;
+  /** Rows whose lat and lon are degrees, minutes and seconds. */
+  dmsRows: number;
+  quotedNotes: number;
+  multiLineNotes: number;
+}
+
+/** Writes a CSV table of `rows` data rows to `file`. */
+export function generateCsv(file: string, rows: number, seed = 1): CsvStats {
   const { rnd, int, pick, chance } = randomTools(seed);
   const sink = chunkedFile(file);
   const out = sink.out;
-  const written = sink.written;
 
-  const stats = { bytes: 0, rows: 0, dmsRows: 0, quotedNotes: 0, multiLineNotes: 0 };
+  const stats: CsvStats = { bytes: 0, rows: 0, dmsRows: 0, quotedNotes: 0, multiLineNotes: 0 };
   out(CSV_HEADER.join(',') + '\r\n');
 
   let cLat = 0;
@@ -81,8 +87,8 @@ export function generateCsv(file, rows, seed = 1) {
     stats.rows++;
     const lat = Math.max(-89.9, Math.min(89.9, cLat + (rnd() - 0.5) * 2));
     const lon = Math.max(-179.9, Math.min(179.9, cLon + (rnd() - 0.5) * 2));
-    let latCell;
-    let lonCell;
+    let latCell: string;
+    let lonCell: string;
     if (chance(0.1)) {
       stats.dmsRows++;
       const spaced = chance(0.2);
@@ -113,4 +119,4 @@ export function generateCsv(file, rows, seed = 1) {
   return stats;
 }
 
-runAsScript(import.meta.url, 'node bench/gen/csv_gen.mjs OUT.csv ROWS [SEED]', generateCsv);
+runAsScript(import.meta.url, 'node --import tsx bench/gen/csv_gen.ts OUT.csv ROWS [SEED]', generateCsv);

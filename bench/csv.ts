@@ -2,14 +2,14 @@
 // on the same generated tables; beside them the delimited reader alone against Papa Parse, each
 // splitting the same file into rows of cell texts.
 
-import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, openSync, readFileSync, readSync, renameSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT, findOnPath, peerNotes, quorvexContenders } from './harness.mjs';
-import { CSV_GEN_VERSION, CSV_HEADER, generateCsv } from './gen/csv_gen.mjs';
-import { countPatterns } from './gpx.mjs';
-import { OUR_READER } from './csv_parse_only.mjs';
+import { type Bench, type Contender, REPO_ROOT, findOnPath, peerNotes, quorvexContenders } from './harness.js';
+import { CSV_GEN_VERSION, CSV_HEADER, type CsvStats, generateCsv } from './gen/csv_gen.js';
+import { countPatterns } from './count_patterns.js';
+import { OUR_READER } from './csv_parse_only.js';
 
-const PARSE_ONLY = join(REPO_ROOT, 'bench/csv_parse_only.mjs');
+const PARSE_ONLY = join(REPO_ROOT, 'bench/csv_parse_only.ts');
 const PAPAPARSE = join(REPO_ROOT, 'node_modules/papaparse/package.json');
 
 // The convertCSV page reads its coordinates from the columns headed exactly LATFIELDNAME and
@@ -19,26 +19,40 @@ const PAPAPARSE = join(REPO_ROOT, 'node_modules/papaparse/package.json');
 const PAGE_LAT = 'LATFIELDNAME';
 const PAGE_LON = 'LONFIELDNAME';
 
-/** The page's copy of a generated input, made once beside it in .bench/inputs (untimed). */
-function pageInput(input) {
+const COPY_CHUNK = 1 << 20;
+
+/**
+ * The page's copy of a generated input, made once beside it in .bench/inputs (untimed): the
+ * renamed header, then the rest of the input copied in chunks, so a 1 GB table is never held whole.
+ */
+function pageInput(input: string): string {
   const file = `${input}.page.csv`;
   if (existsSync(file)) return file;
-  const fd = openSync(input, 'r');
-  const head = Buffer.alloc(4096);
-  const n = readSync(fd, head, 0, head.length, 0);
-  closeSync(fd);
-  const eol = head.subarray(0, n).indexOf('\r\n');
-  const header = head.subarray(0, eol).toString('utf8');
-  if (header !== CSV_HEADER.join(',')) throw new Error(`unexpected header in ${input}: ${header}`);
-  const renamed = CSV_HEADER.map((h) => (h === 'lat' ? PAGE_LAT : h === 'lon' ? PAGE_LON : h)).join(',');
-  const body = readFileSync(input).subarray(eol);
+  const from = openSync(input, 'r');
   const tmp = `${file}.tmp-${process.pid}`;
-  writeFileSync(tmp, Buffer.concat([Buffer.from(renamed, 'utf8'), body]));
+  const to = openSync(tmp, 'w');
+  try {
+    const chunk = Buffer.alloc(COPY_CHUNK);
+    const n = readSync(from, chunk, 0, 4096, 0);
+    const eol = chunk.subarray(0, n).indexOf('\r\n');
+    const header = chunk.subarray(0, eol).toString('utf8');
+    if (header !== CSV_HEADER.join(',')) throw new Error(`unexpected header in ${input}: ${header}`);
+    writeSync(to, CSV_HEADER.map((h) => (h === 'lat' ? PAGE_LAT : h === 'lon' ? PAGE_LON : h)).join(','));
+    for (let at = eol; ;) {
+      const got = readSync(from, chunk, 0, chunk.length, at);
+      if (got === 0) break;
+      writeSync(to, chunk, 0, got);
+      at += got;
+    }
+  } finally {
+    closeSync(from);
+    closeSync(to);
+  }
   renameSync(tmp, file);
   return file;
 }
 
-export default {
+const bench: Bench<CsvStats> = {
   name: 'csv',
   title: 'CSV points → GeoJSON',
   seed: 1,
@@ -46,6 +60,8 @@ export default {
     { label: '10k rows', count: 1e4, runs: 9, warmup: 1 },
     { label: '100k rows', count: 1e5, runs: 5, warmup: 1 },
     { label: '1M rows', count: 1e6, runs: 3, warmup: 0 },
+    // About 135.5 bytes a row at this count: 7.4M rows are 1.0 GB.
+    { label: '1 GB', count: 7.4e6, runs: 1, warmup: 0, onlyWhenNamed: true },
   ],
   input: { generator: 'csv', version: CSV_GEN_VERSION, ext: '.csv', generate: generateCsv },
 
@@ -58,14 +74,14 @@ export default {
 
   async contenders({ input, meta, outDir }) {
     const rows = meta.rows;
-    const checkPoints = async (out) => {
+    const checkPoints = async (out: string) => {
       const c = await countPatterns(out, { points: /"type"\s*:\s*"Point"/g, none: /"geometry"\s*:\s*null/g });
       return `${c.points}/${rows} points${c.none ? `, ${c.none} without geometry` : ''}`;
     };
     // The table has a header and `rows` data rows of the header's width.
     const tableRows = rows + 1;
     const tableCells = tableRows * CSV_HEADER.length;
-    const checkParse = async (out) => {
+    const checkParse = async (out: string) => {
       const text = readFileSync(out, 'utf8').trim();
       const m = /^(\d+) rows, (\d+) cells$/.exec(text);
       if (!m) return `unexpected output: ${text.slice(0, 60)}`;
@@ -75,7 +91,7 @@ export default {
       return `${text}, expected ${tableRows} rows, ${tableCells} cells`;
     };
 
-    const list = quorvexContenders({
+    const list: Contender[] = quorvexContenders({
       page: 'map2/convertCSV', input, outDir, ext: '.geojson', check: checkPoints,
       pageInput: () => pageInput(input),
       pageNote: `reads the input with its lat/lon header renamed ${PAGE_LAT}/${PAGE_LON}, the page's fixed column names; `,
@@ -96,27 +112,27 @@ export default {
     });
 
     // Parse only: the same file split into rows of cells, in a node process each.
-    list.push({
-      name: 'quorvex reader (parse only)',
+    const parseOnly = (which: 'ours' | 'papaparse', name: string, call: string, skip: string | null): Contender => ({
+      name,
       cmd: process.execPath,
-      args: [PARSE_ONLY, 'ours', input],
-      out: join(outDir, 'parse-ours', 'out.txt'),
+      args: ['--import', 'tsx', PARSE_ONLY, which, input],
+      out: join(outDir, `parse-${which}`, 'out.txt'),
       stdoutToOut: true,
-      skip: existsSync(OUR_READER) ? null : 'dist/lib/map2/core/delimited_text.js missing (run `npm run build`)',
+      skip,
       check: checkParse,
-      note: 'node bench/csv_parse_only.mjs ours FILE: read the file, commaReader.parseRows(text), print the counts',
+      note: `node --import tsx bench/csv_parse_only.ts ${which} FILE: read the file, ${call}, print the counts`,
     });
-    list.push({
-      name: 'papaparse (parse only)',
-      peer: true,
-      cmd: process.execPath,
-      args: [PARSE_ONLY, 'papaparse', input],
-      out: join(outDir, 'parse-papaparse', 'out.txt'),
-      stdoutToOut: true,
-      skip: existsSync(PAPAPARSE) ? null : 'papaparse not installed (npm install)',
-      check: checkParse,
-      note: 'node bench/csv_parse_only.mjs papaparse FILE: read the file, Papa.parse(text, { header: false }), print the counts',
-    });
+    list.push(
+      parseOnly('ours', 'quorvex reader (parse only)', 'commaReader.parseRows(text)',
+        existsSync(OUR_READER) ? null : 'dist/lib/map2/core/delimited_text.js missing (run `npm run build`)'),
+      {
+        ...parseOnly('papaparse', 'papaparse (parse only)', 'Papa.parse(text, { header: false })',
+          existsSync(PAPAPARSE) ? null : 'papaparse not installed (npm install)'),
+        peer: true,
+      },
+    );
     return list;
   },
 };
+
+export default bench;

@@ -8,7 +8,7 @@
 // a Schema, nested Folders, and placemarks whose bytes are mostly coordinates (long lines,
 // polygon rings with holes, multi-geometries, gx:Track samples).
 
-import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.mjs';
+import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './common.js';
 
 /** Bumped whenever the output for a given (size, seed) changes, so cached inputs are remade. */
 export const KML_GEN_VERSION = 1;
@@ -32,17 +32,24 @@ const EPOCH_MS = Date.UTC(2023, 0, 1, 0, 0, 0);
 
 const GX_NS = 'http://www.google.com/kml/ext/2.2';
 
-/**
- * Writes KML to `file` until about `targetBytes` have been written.
- * Returns { bytes, placemarks, folders, byGeometry: { Point, LineString, Polygon, MultiGeometry, Track } }.
- */
-export function generateKml(file, targetBytes, seed = 1) {
+type GeometryKind = 'Point' | 'LineString' | 'Polygon' | 'MultiGeometry' | 'Track';
+
+/** What generateKml wrote: placemarks by the kind of their geometry. */
+export interface KmlStats {
+  bytes: number;
+  placemarks: number;
+  folders: number;
+  byGeometry: Record<GeometryKind, number>;
+}
+
+/** Writes KML to `file` until about `targetBytes` have been written. */
+export function generateKml(file: string, targetBytes: number, seed = 1): KmlStats {
   const { rnd, int, pick, chance } = randomTools(seed);
   const sink = chunkedFile(file);
   const out = sink.out;
   const written = sink.written;
 
-  const stats = { bytes: 0, placemarks: 0, folders: 0,
+  const stats: KmlStats = { bytes: 0, placemarks: 0, folders: 0,
     byGeometry: { Point: 0, LineString: 0, Polygon: 0, MultiGeometry: 0, Track: 0 } };
 
   // ---- header, styles, schema ----
@@ -83,18 +90,18 @@ export function generateKml(file, targetBytes, seed = 1) {
     regionLon = -170 + rnd() * 340;
     regionLat = -60 + rnd() * 130;
   };
-  const fmtC = (lon, lat, alt) => `${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)},${alt.toFixed(1)}`;
+  const fmtC = (lon: number, lat: number, alt: number) => `${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)},${alt.toFixed(1)}`;
 
   // A coordinates body, either space separated on one line (Google Earth style) or one tuple per
   // line (what many GIS tools write).
-  const coordBody = (tuples, indent) => (chance(0.6) ? tuples.join(' ') : '\n' + indent + tuples.join('\n' + indent) + '\n' + indent.slice(2));
+  const coordBody = (tuples: string[], indent: string) => (chance(0.6) ? tuples.join(' ') : '\n' + indent + tuples.join('\n' + indent) + '\n' + indent.slice(2));
 
-  const walk = (n, stepDeg) => {
+  const walk = (n: number, stepDeg: number) => {
     let lon = regionLon + (rnd() - 0.5) * 0.5;
     let lat = regionLat + (rnd() - 0.5) * 0.5;
     let alt = int(0, 2500);
     let heading = rnd() * Math.PI * 2;
-    const pts = [];
+    const pts: [number, number, number][] = [];
     for (let i = 0; i < n; i++) {
       heading += (rnd() - 0.5) * 0.6;
       const step = stepDeg * (0.3 + rnd());
@@ -107,8 +114,8 @@ export function generateKml(file, targetBytes, seed = 1) {
   };
 
   // A closed ring: a star-shaped perturbed circle, so rings do not self-intersect.
-  const ring = (cLon, cLat, radius, n, alt, clockwise) => {
-    const pts = [];
+  const ring = (cLon: number, cLat: number, radius: number, n: number, alt: number, clockwise: boolean) => {
+    const pts: string[] = [];
     for (let i = 0; i < n; i++) {
       const a = (clockwise ? -1 : 1) * (i / n) * Math.PI * 2;
       const r = radius * (0.85 + rnd() * 0.15);
@@ -118,16 +125,16 @@ export function generateKml(file, targetBytes, seed = 1) {
     return pts;
   };
 
-  const pointXml = (ind) => {
+  const pointXml = (ind: string) => {
     const lon = regionLon + (rnd() - 0.5) * 0.8;
     const lat = regionLat + (rnd() - 0.5) * 0.8;
     return `${ind}<Point>${chance(0.2) ? '<altitudeMode>absolute</altitudeMode>' : ''}<coordinates>${fmtC(lon, lat, int(0, 3000) + rnd())}</coordinates></Point>\n`;
   };
-  const lineXml = (ind, n) => {
+  const lineXml = (ind: string, n: number) => {
     const tuples = walk(n, 0.0004).map(([a, b, c]) => fmtC(a, b, c));
     return `${ind}<LineString>\n${ind}  <tessellate>1</tessellate>\n${ind}  <coordinates>${coordBody(tuples, ind + '    ')}</coordinates>\n${ind}</LineString>\n`;
   };
-  const polygonXml = (ind, nOuter, nHoles) => {
+  const polygonXml = (ind: string, nOuter: number, nHoles: number) => {
     const cLon = regionLon + (rnd() - 0.5) * 0.6;
     const cLat = regionLat + (rnd() - 0.5) * 0.6;
     const radius = 0.002 + rnd() * 0.02;
@@ -144,11 +151,11 @@ export function generateKml(file, targetBytes, seed = 1) {
     }
     return s + `${ind}</Polygon>\n`;
   };
-  const trackXml = (ind, n) => {
+  const trackXml = (ind: string, n: number) => {
     const pts = walk(n, 0.0002);
     let t = EPOCH_MS + int(0, 364) * 86400000 + int(0, 86399) * 1000;
     let s = `${ind}<gx:Track>\n${ind}  <altitudeMode>absolute</altitudeMode>\n`;
-    const whens = [];
+    const whens: string[] = [];
     for (let i = 0; i < n; i++) {
       t += int(1, 15) * 1000;
       whens.push(`${ind}  <when>${new Date(t).toISOString().replace('.000Z', 'Z')}</when>\n`);
@@ -160,15 +167,15 @@ export function generateKml(file, targetBytes, seed = 1) {
     return s + `${ind}</gx:Track>\n`;
   };
 
-  const isoDay = (ms) => new Date(ms).toISOString().slice(0, 10);
-  const isoTime = (ms) => new Date(ms).toISOString().replace('.000Z', 'Z');
+  const isoDay = (ms: number) => new Date(ms).toISOString().slice(0, 10);
+  const isoTime = (ms: number) => new Date(ms).toISOString().replace('.000Z', 'Z');
 
   // ---- placemarks ----
   let placemarkNo = 0;
-  const placemark = (ind) => {
+  const placemark = (ind: string) => {
     placemarkNo++;
     const r = rnd();
-    const kind = r < 0.34 ? 'Point' : r < 0.6 ? 'LineString' : r < 0.76 ? 'Polygon' : r < 0.86 ? 'MultiGeometry' : 'Track';
+    const kind: GeometryKind = r < 0.34 ? 'Point' : r < 0.6 ? 'LineString' : r < 0.76 ? 'Polygon' : r < 0.86 ? 'MultiGeometry' : 'Track';
     stats.placemarks++;
     stats.byGeometry[kind]++;
 
@@ -241,7 +248,7 @@ export function generateKml(file, targetBytes, seed = 1) {
   const closing = '</Document>\n</kml>\n';
   const full = () => written() + closing.length + 64 >= targetBytes;
   let folderNo = 0;
-  const folder = (ind, depth) => {
+  const folder = (ind: string, depth: number): void => {
     folderNo++;
     stats.folders++;
     newRegion();
@@ -270,4 +277,4 @@ export function generateKml(file, targetBytes, seed = 1) {
   return stats;
 }
 
-runAsScript(import.meta.url, 'node bench/gen/kml_gen.mjs OUT.kml BYTES [SEED]', generateKml);
+runAsScript(import.meta.url, 'node --import tsx bench/gen/kml_gen.ts OUT.kml BYTES [SEED]', generateKml);

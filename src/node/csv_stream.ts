@@ -8,7 +8,7 @@ import { isUtf8 } from "node:buffer";
 import type { OpenQuote } from "../map2/core/csv_points.js";
 import { fileChunks, lineStretches } from "./chunked_input.js";
 import { CSV_JOB, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
-import { sharedPool, Transferring, type WorkerPool } from "./pool.js";
+import { streamingPool, Transferring, type WorkerPool } from "./pool.js";
 import type { ByteTarget } from "./sink.js";
 
 const HEAD = '{"type":"FeatureCollection","features":[';
@@ -55,7 +55,7 @@ export async function streamCsvPoints(
   options: CsvStreamOptions,
   settings: CsvStreamSettings = {},
 ): Promise<CsvStreamEnd> {
-  const pool = settings.pool ?? sharedPool();
+  const pool = settings.pool ?? streamingPool();
   const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
   let read = 0;
   // The data rows: the bytes from the first data row on.

@@ -14,7 +14,7 @@ import { answerGeoJsonJob, type GeoJsonAnswer } from "./geojson_split.js";
 import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
 import { QuorvexError } from "./errors.js";
 import { fileChunks } from "./chunked_input.js";
-import { sharedPool, type JobKind, type WorkerPool } from "./pool.js";
+import { streamingPool, type JobKind, type WorkerPool } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
 
@@ -79,7 +79,7 @@ export async function streamGeoJsonGpx(
   const before = new TextDecoder().decode(head.subarray(0, open + 1));
   if (!isCollection(before + JSON.stringify(MARK) + "]}")) return false;
 
-  const pool = settings.pool ?? sharedPool();
+  const pool = settings.pool ?? streamingPool();
   const stretchBytes = Math.max(1, settings.stretchBytes ?? 1 << 19);
   const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
   const writer = { ele: options.ele, time: options.time, log: options.log };

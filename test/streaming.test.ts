@@ -1,0 +1,19 @@
+// The streaming forms of convert hold to what the whole-file forms give: the CLI's own tests of
+// people's conversions run again with every file converted as it is read.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const ROOT = fileURLToPath(new URL("..", import.meta.url));
+
+test("the CLI's conversions give the same bytes, warnings and exit codes with every file read as it goes", () => {
+  const files = ["test/cli.test.ts", "test/csv_convert.test.ts", "test/gpx_convert.test.ts"];
+  const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=dot", ...files], {
+    cwd: ROOT,
+    env: { ...process.env, QUORVEX_STREAM_FROM: "0" },
+    encoding: "utf8",
+    maxBuffer: 1 << 26,
+  });
+  assert.equal(r.status, 0, r.stdout + r.stderr);
+});

@@ -17,3 +17,17 @@ test("the CLI's conversions give the same bytes, warnings and exit codes with ev
   });
   assert.equal(r.status, 0, r.stdout + r.stderr);
 });
+
+test("a file that streaming hands back after writing to stdout fails as one pass fails it", () => {
+  const cli = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ["--import", "tsx", "src/node/cli.ts", "convert", "test/fixtures/gpx/not_well_formed.gpx"], {
+      cwd: ROOT,
+      env: { ...process.env, ...env },
+      encoding: "utf8",
+    });
+  const whole = cli({});
+  const streamed = cli({ QUORVEX_STREAM_FROM: "0" });
+  assert.notEqual(whole.status, 0);
+  assert.deepEqual([streamed.status, streamed.stderr], [whole.status, whole.stderr]);
+  assert.match(streamed.stderr, /not_well_formed\.gpx:\d+:\d+/);
+});

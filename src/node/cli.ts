@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { extname } from "node:path";
 import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
-import { inputSize, readHead, readInput, type InputFile } from "./files.js";
+import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "./files.js";
 import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
 import { detectFormat, findConversion, HEAD_BYTES, INPUT_FORMATS, outputFormatOf, streamFrom, type CsvOptions } from "./convert.js";
@@ -219,8 +219,12 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
         } catch (e) {
           target.abort();
           if (!(e instanceof StreamFallback)) throw e;
-          // What went to stdout cannot be taken back; a file was not yet written.
-          if (outPath === undefined && wrote) throw new QuorvexError("cannot be converted as it is read; convert it with -o FILE", { file });
+          // What went to stdout cannot be taken back (a file was not yet written): one pass
+          // still tells what is wrong with the file, where it can read it.
+          if (outPath === undefined && wrote) {
+            if (size <= MAX_TEXT_UNITS) await conversion.run(readInput(file, { allowEmpty: true }), context);
+            throw new QuorvexError("cannot be converted as it is read; convert it with -o FILE", { file });
+          }
         }
       }
       if (!streamed) {

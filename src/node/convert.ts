@@ -8,6 +8,7 @@ import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registr
 import type { InputFile } from "./files.js";
 import type { ByteTarget } from "./sink.js";
 import { streamGeoJsonGpx } from "./geojson_stream.js";
+import { streamGpxJson } from "./gpx_stream.js";
 import { eachKmzKml, isZip } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
@@ -88,7 +89,10 @@ type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, fo
 // Conversion.
 const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean }>> = {
   kml: { run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress)) },
-  gpx: { run: (input, c) => gpxInputToJson(input, c.onProgress) },
+  gpx: {
+    run: (input, c) => gpxInputToJson(input, c.onProgress),
+    stream: (source, target, c) => streamGpxJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress }),
+  },
   // People get exit 1, not an empty document, when none of their features could be written.
   "geojson-gpx": {
     run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) })],

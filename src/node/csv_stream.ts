@@ -72,15 +72,11 @@ export async function streamCsvPoints(
       skip = 0;
     }
   }
-  const job = (rows: Uint8Array): CsvJob => ({ head: layout.head, rows, label, options: layout.options });
-  // Handed over to the worker; kept here too, for a stretch that has to be read again.
-  const waiting: Uint8Array[] = [];
-  const jobs = (async function* () {
-    for await (const s of lineStretches(rows(), Math.max(1, settings.stretchBytes ?? 1 << 20))) {
-      waiting.push(s);
-      yield new Transferring(() => job(s.slice()), (j) => [j.rows.buffer as ArrayBuffer]);
-    }
-  })();
+  // Handed over to the worker, a copy: the stretch is kept here, to be read again joined with
+  // the next where it ends in an open quoted cell.
+  const stretches = lineStretches(rows(), Math.max(1, settings.stretchBytes ?? 1 << 20));
+  const job = (s: Uint8Array) =>
+    new Transferring<CsvJob>(() => ({ head: layout.head, rows: s.slice(), label, options: layout.options }), (j) => [j.rows.buffer as ArrayBuffer]);
 
   let before = layout.headLines; // line ends before the stretch
   let features = 0;
@@ -95,20 +91,9 @@ export async function streamCsvPoints(
     await target.write(a.features);
     features++;
   };
-  // A stretch that ended in an open quoted cell goes on in the next, with which it is read
-  // again (the next one's own answer does not count); the last one may leave it open.
-  let carry: { rows: Uint8Array; answer: CsvAnswer } | null = null;
-  for await (const answer of pool.map(CSV_JOB, jobs, { maxInFlight: inFlight, log: options.log })) {
-    const s = waiting.shift()!;
-    const stretch: Uint8Array = carry === null ? s : joined(carry.rows, s);
-    const a: CsvAnswer = carry === null ? answer : await pool.run(CSV_JOB, job(stretch.slice()), { log: options.log });
-    if (a.unclosedQuote) carry = { rows: stretch, answer: a };
-    else {
-      carry = null;
-      await tell(a);
-    }
-  }
-  if (carry !== null) await tell(carry.answer);
+  // The last stretch may leave its quoted cell open.
+  const left = await pool.mapJoining(CSV_JOB, stretches, { job, join: joined, reads: (a) => !a.unclosedQuote }, tell, { maxInFlight: inFlight, log: options.log });
+  if (left !== null) await tell(left.answer);
   if (features > 0) await target.write(TAIL);
   return openQuote === undefined ? { features } : { features, openQuote };
 }

@@ -139,36 +139,17 @@ export async function streamGeoJsonGpx(
   };
 
   try {
-    // The stretches whose answers have not been taken, in order, beside the answers.
-    const waiting: Uint8Array[] = [];
-    const jobs = (async function* () {
-      for await (const s of stretches()) {
-        waiting.push(s);
-        yield { features: s, ele: options.ele, time: options.time };
-      }
-    })();
-    // A stretch that was not JSON text on its own: it goes on in the next one, with which it is
-    // read again (the next one's own answer does not count), and so on until it reads.
-    let carry: Uint8Array | null = null;
-    for await (const answer of pool.map(GEOJSON_BYTES_JOB, jobs, { maxInFlight: inFlight, log: options.log })) {
-      const s = waiting.shift()!;
-      if (carry === null) {
-        if (answer !== null) await write(answer);
-        else carry = s;
-        continue;
-      }
-      carry = joinedWithComma(carry, s);
-      const again = await pool.run(GEOJSON_BYTES_JOB, { features: carry, ele: options.ele, time: options.time }, { log: options.log });
-      if (again === null) continue;
-      await write(again);
-      carry = null;
-    }
+    const job = (features: Uint8Array) => ({ features, ele: options.ele, time: options.time });
+    const left = await pool.mapJoining(GEOJSON_BYTES_JOB, stretches(), { job, join: joinedWithComma, reads: (a) => a !== null }, (a) => write(a!), {
+      maxInFlight: inFlight,
+      log: options.log,
+    });
     // The end: the list's "]" is the last one after which the collection reads with the
     // features the list had, and before which the last features read.
-    const end = carry === null ? rest : joinedWithComma(carry, rest);
+    const end = left === null ? rest : joinedWithComma(left.stretch, rest);
     const last = lastStretch(end, before);
     if (last === null) throw new StreamFallback(); // one pass says what is wrong, or gives the text
-    const answer = await pool.run(GEOJSON_BYTES_JOB, { features: last, ele: options.ele, time: options.time }, { log: options.log });
+    const answer = await pool.run(GEOJSON_BYTES_JOB, job(last), { log: options.log });
     if (answer === null) throw new StreamFallback();
     await write(answer);
     if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));

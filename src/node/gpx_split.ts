@@ -46,32 +46,46 @@ export interface GpxLayout {
 const ROOT_START = /<gpx(?:\s+[^\s=<>/]+\s*=\s*(?:"[^"<]*"|'[^'<]*'))*\s*>/y;
 // Where a child of the root may begin.
 const CHILD = /<(?:trk|rte|wpt)[\s>/]/g;
+/** Where the root ends. */
+export const ROOT_END = "</gpx";
 
-/** Where the content of the GPX `text` lies, or null when it does not suit stretches: no
- * plain <gpx> root, a prolog that is not one or that declares entities. */
-export function gpxLayout(text: string, utf8View: boolean): GpxLayout | null {
+/** The prolog and the root's start tag of the GPX `text` (or of its head), and where the
+ * root's content begins; null when it does not suit stretches: no plain <gpx> root, a prolog
+ * that is not one or that declares entities. */
+export function gpxOpening(text: string, utf8View: boolean): { open: string; contentAt: number } | null {
   const rootAt = text.search(/<gpx[\s>]/);
   if (rootAt < 0) return null;
   ROOT_START.lastIndex = rootAt;
   if (!ROOT_START.test(text)) return null;
   const contentAt = ROOT_START.lastIndex;
-  const endAt = text.lastIndexOf("</gpx");
-  if (endAt < contentAt) return null;
   const open = text.slice(0, contentAt);
   // Entities are bounded by what the whole file expands.
   if (open.includes("<!ENTITY")) return null;
   // What comes before the content must be the prolog and the root's start tag, nothing else.
   if (answerGpxJob({ text: open + "</gpx>", utf8View }) === null) return null;
-  return { open, contentAt, endAt };
+  return { open, contentAt };
+}
+
+/** Where the content of the GPX `text` lies, or null when it does not suit stretches (see
+ * gpxOpening). */
+export function gpxLayout(text: string, utf8View: boolean): GpxLayout | null {
+  const opening = gpxOpening(text, utf8View);
+  if (opening === null) return null;
+  const endAt = text.lastIndexOf(ROOT_END);
+  if (endAt < opening.contentAt) return null;
+  return { ...opening, endAt };
+}
+
+/** Where in `text` a track, route or waypoint may begin from `from` on, or -1. */
+export function nextGpxChild(text: string, from: number): number {
+  CHILD.lastIndex = from;
+  const m = CHILD.exec(text);
+  return m === null ? -1 : m.index;
 }
 
 /** The cuts of the content near `targets`: each where a track, route or waypoint may begin. */
 export function gpxCuts(text: string, layout: GpxLayout, targets: readonly number[]): number[] {
-  return cutsNear(layout.contentAt, layout.endAt, targets, (from) => {
-    CHILD.lastIndex = from;
-    const m = CHILD.exec(text);
-    return m === null ? -1 : m.index;
-  });
+  return cutsNear(layout.contentAt, layout.endAt, targets, (from) => nextGpxChild(text, from));
 }
 
 /** The job of the content from `from` to `to`. */

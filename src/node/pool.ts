@@ -172,6 +172,42 @@ export class WorkerPool {
     while (inFlight.length > 0) yield await inFlight.shift()!;
   }
 
+  /**
+   * `map` over the stretches of a text that is cut where it may not be read on its own (a cut
+   * inside a quoted cell, a comment, a string): `onAnswer` takes the answer of each stretch
+   * that reads alone, in order; one that does not (`reads` says no) goes on in the next one,
+   * with which it is read again (the next one's own answer does not count), and so on until it
+   * reads. Gives what was still left over at the end, with its last answer, or null.
+   */
+  async mapJoining<S, J, A>(
+    kind: JobKind<J, A>,
+    stretches: AsyncIterable<S>,
+    how: { job(stretch: S): J | Transferring<J>; join(a: S, b: S): S; reads(answer: A): boolean },
+    onAnswer: (answer: A) => Promise<void>,
+    options: MapOptions = {},
+  ): Promise<{ stretch: S; answer: A } | null> {
+    // The stretches whose answers have not been taken, in order, beside the answers.
+    const waiting: S[] = [];
+    const jobs = (async function* () {
+      for await (const s of stretches) {
+        waiting.push(s);
+        yield how.job(s);
+      }
+    })();
+    let carry: { stretch: S; answer: A } | null = null;
+    for await (const own of this.map(kind, jobs, options)) {
+      const s = waiting.shift()!;
+      const stretch: S = carry === null ? s : how.join(carry.stretch, s);
+      const answer: A = carry === null ? own : await this.run(kind, how.job(stretch), options);
+      if (!how.reads(answer)) carry = { stretch, answer };
+      else {
+        carry = null;
+        await onAnswer(answer);
+      }
+    }
+    return carry;
+  }
+
   /** Stops the workers; jobs not yet answered are rejected. Later jobs run in place. */
   async close(): Promise<void> {
     this.closed = true;
@@ -322,9 +358,10 @@ let streaming: WorkerPool | null = null;
 export const STREAM_LIMITS: Readonly<ResourceLimits> = Object.freeze({ maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 64 });
 
 /** The pool of conversions that read their file as they go, made on first use: its workers
- * are held to STREAM_LIMITS. */
+ * are held to STREAM_LIMITS, and kept a while once idle (unref'd, so the process exits all the
+ * same) for a conversion's last stretch and for the next file of a run. */
 export function streamingPool(): WorkerPool {
-  return (streaming ??= new WorkerPool({ resourceLimits: STREAM_LIMITS }));
+  return (streaming ??= new WorkerPool({ resourceLimits: STREAM_LIMITS, idleMs: 5000 }));
 }
 
 /** Runs in a worker entry: answers each job message, in the order they come, with the kind

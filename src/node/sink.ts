@@ -137,6 +137,8 @@ export interface SectionedOutputOptions {
 interface Waiting {
   pieces: TextPiece[];
   size: number;
+  /** Items (see SectionedOutput.item) among what came. */
+  items: number;
   /** Its temporary file, once it held more than memory allows. */
   file: { path: string; fd: number } | null;
   ended: boolean;
@@ -149,6 +151,9 @@ const READ_BACK = 1 << 22;
 export class SectionedOutput {
   private open = 0;
   private readonly waiting: Waiting[];
+  // Items written out so far, and what stands between two.
+  private itemsOut = 0;
+  private separator = "";
   private readonly memory: number;
   private readonly tempDir: string;
 
@@ -157,7 +162,7 @@ export class SectionedOutput {
     count: number,
     options: SectionedOutputOptions = {},
   ) {
-    this.waiting = Array.from({ length: count }, () => ({ pieces: [], size: 0, file: null, ended: false }));
+    this.waiting = Array.from({ length: count }, () => ({ pieces: [], size: 0, items: 0, file: null, ended: false }));
     this.memory = options.memory ?? 1 << 24;
     this.tempDir = options.tempDir ?? tmpdir();
   }
@@ -177,6 +182,20 @@ export class SectionedOutput {
       for (const p of w.pieces.splice(0)) writeWaiting(w.file, p);
       w.size = 0;
     }
+  }
+
+  /** Writes an item of a list that runs through the sections in their order (the features of
+   * a collection): `separator` stands between each two items as they come out, whichever
+   * sections they are of. */
+  async item(section: number, piece: TextPiece, separator: string): Promise<void> {
+    if (section === this.open) {
+      if (this.itemsOut++ > 0) await this.target.write(separator);
+      return this.target.write(piece);
+    }
+    const w = this.waiting[section]!;
+    if (w.items++ > 0) await this.write(section, separator);
+    await this.write(section, piece);
+    this.separator = separator;
   }
 
   /** Ends a section; the sections after it that waited go out in turn. */
@@ -200,6 +219,9 @@ export class SectionedOutput {
 
   // Writes out what waited for a section that now goes straight out.
   private async release(w: Waiting): Promise<void> {
+    if (w.items > 0 && this.itemsOut > 0) await this.target.write(this.separator);
+    this.itemsOut += w.items;
+    w.items = 0;
     for (const p of w.pieces.splice(0)) await this.target.write(p);
     w.size = 0;
     if (w.file === null) return;

@@ -42,6 +42,21 @@ test("sections come out in their order whatever order their pieces come in, in m
   }
 });
 
+test("items of a list through the sections get one separator between each two as they come out", async () => {
+  for (const memory of [1 << 20, 0]) {
+    for (const empty of [[], [0], [1], [0, 1], [2], [0, 2]]) {
+      const target = memoryTarget();
+      const out = new SectionedOutput(target, 3, { memory });
+      const items: string[][] = [["t1", "t2"], ["r1"], ["w1", "w2"]];
+      for (const e of empty) items[e] = [];
+      // They come stretch by stretch, the later sections' first.
+      for (let k = 0; k < 2; k++) for (const s of [2, 1, 0]) if (items[s]![k] !== undefined) await out.item(s, items[s]![k]!, ",");
+      await out.finish();
+      assert.equal(target.text(), items.flat().join(","), `memory ${memory}, empty sections ${empty.join(" ")}`);
+    }
+  }
+});
+
 test("a section that has ended takes nothing more", async () => {
   const out = new SectionedOutput(memoryTarget(), 2);
   await out.end(0);

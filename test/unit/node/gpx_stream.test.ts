@@ -1,0 +1,84 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { textOfPieces } from "../../../src/host/json_raw.js";
+import { gpxInputToJson } from "../../../src/node/node_engine.js";
+import { streamGpxJson } from "../../../src/node/gpx_stream.js";
+import { WorkerPool } from "../../../src/node/pool.js";
+import type { ByteTarget } from "../../../src/node/sink.js";
+
+function memoryTarget(): ByteTarget & { text(): string } {
+  const chunks: Buffer[] = [];
+  return {
+    write: async (c) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
+    commit: async () => {},
+    abort: () => {},
+    text: () => Buffer.concat(chunks).toString("utf8"),
+  };
+}
+
+// Waypoints before, between and after tracks and routes, so that every section waits for the
+// one before it; texts with characters of every UTF-8 length; markup that looks like a child.
+const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é ž 😀</name><link href="h${i}"/></wpt>`;
+const trk = (i: number) => `<trk><name>t${i}</name><trkseg><trkpt lat="1" lon="${i}"><time>T${i}</time></trkpt><trkpt lat="2" lon="${i}"/></trkseg></trk>`;
+const rte = (i: number) => `<rte><!-- <trk> --><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"><desc><![CDATA[<wpt >]]></desc></rtept></rte>`;
+const BODY = [wpt(0), trk(1), rte(2), wpt(3), trk(4), wpt(5), rte(6), trk(7), wpt(8)].join("\n");
+const FILE = `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="a>b">\n${BODY}\n</gpx>\n<!-- end -->\n`;
+
+async function bothWays(bytes: Uint8Array, pool: WorkerPool, settings: { stretchBytes: number; chunkBytes: number }) {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-gpx-stream-"));
+  const name = join(dir, "x.gpx");
+  writeFileSync(name, bytes);
+  const run = async (how: () => Promise<string | false>) => {
+    try {
+      return await how();
+    } catch (e) {
+      return `${(e as Error).name}: ${(e as Error).message}`;
+    }
+  };
+  const one = await run(async () => textOfPieces(await gpxInputToJson({ name, bytes }, undefined, Infinity)));
+  const streamed = await run(async () => {
+    const target = memoryTarget();
+    return (await streamGpxJson(name, bytes.length, bytes.subarray(0, 1 << 20), target, {}, { pool, ...settings, sectionMemory: 2 })) && target.text();
+  });
+  rmSync(dir, { recursive: true });
+  return { one, streamed };
+}
+
+test("streamed GPX gives the text of one pass, cut anywhere, read in chunks of any size", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
+  t.after(() => pool.close());
+  const bytes = new Uint8Array(Buffer.from(FILE, "utf8"));
+  for (const stretchBytes of [1, 9, 60, 200, 1 << 20]) {
+    for (const chunkBytes of [1, 3, 64, 1 << 20]) {
+      const { one, streamed } = await bothWays(bytes, pool, { stretchBytes, chunkBytes });
+      assert.equal(streamed, one, `stretches of ${stretchBytes}, chunks of ${chunkBytes}`);
+    }
+  }
+  assert.ok(pool.stats.inWorkers > 0, "answered by the workers");
+});
+
+test("streamed GPX: files it leaves to one pass, from the start or after it began", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
+  t.after(() => pool.close());
+  const utf8 = (s: string) => new Uint8Array(Buffer.from(s, "utf8"));
+  const cases: [string, Uint8Array, "same" | "left" | "handed back"][] = [
+    ["a byte order mark", utf8("\ufeff" + FILE), "same"],
+    ["no root end", utf8(FILE.replace("</gpx>", "")), "handed back"],
+    ["not well-formed in the middle", utf8(FILE.replace("<name>t4</name>", "<name>t4</nam>")), "handed back"],
+    // Their expansion is bounded over the whole file, which stretches would each count anew.
+    ["a prolog that declares entities", utf8(`<!DOCTYPE gpx [<!ENTITY n "x">]>${FILE.slice(FILE.indexOf("<gpx"))}`), "left"],
+    ["declared Latin-1", utf8(FILE.replace("UTF-8", "ISO-8859-1")), "left"],
+    ["UTF-16", new Uint8Array(Buffer.from("\ufeff" + FILE, "utf16le")), "left"],
+    ["a byte that is not UTF-8 late in the file", new Uint8Array([...utf8(FILE.slice(0, -20)), 0xe9, ...utf8(FILE.slice(-20))]), "left"],
+    ["a root in a comment before the root", utf8(`<!-- <gpx> -->${FILE.slice(FILE.indexOf("<gpx"))}`), "left"],
+  ];
+  for (const [name, bytes, end] of cases) {
+    const { one, streamed } = await bothWays(bytes, pool, { stretchBytes: 40, chunkBytes: 16 });
+    if (end === "same") assert.equal(streamed, one, name);
+    else if (end === "left") assert.equal(streamed, false, name);
+    else assert.equal(streamed, "StreamFallback: the file is to be converted whole", name);
+  }
+});

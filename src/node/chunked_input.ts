@@ -3,6 +3,7 @@
 import { open } from "node:fs/promises";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
+import { latin1Of } from "./text_input.js";
 
 /** Bytes read at a time by default. */
 export const CHUNK_BYTES = 1 << 24;
@@ -44,9 +45,9 @@ export async function* fileChunks(path: string, size: number = CHUNK_BYTES): Asy
 
 /**
  * The bytes of `chunks` as stretches of at least `size` bytes (but the last) that end just
- * after a line feed, or at the end of the input: what comes after a chunk's last line feed
- * goes on into the next stretch. A line longer than `size` makes a longer stretch. Each
- * stretch is a buffer of its own.
+ * after the first line feed they can, or at the end of the input: a chunk larger than `size`
+ * gives several, and what comes after a chunk's last line feed goes on into the next stretch.
+ * A line longer than `size` makes a longer stretch. Each stretch is a buffer of its own.
  */
 export async function* lineStretches(chunks: AsyncIterable<Uint8Array>, size: number): AsyncGenerator<Uint8Array, void, undefined> {
   let held: Uint8Array[] = [];
@@ -55,14 +56,17 @@ export async function* lineStretches(chunks: AsyncIterable<Uint8Array>, size: nu
     if (chunk.length === 0) continue;
     held.push(chunk);
     heldBytes += chunk.length;
-    if (heldBytes < size) continue;
-    const lf = chunk.lastIndexOf(10);
-    const end = heldBytes - chunk.length + lf + 1;
-    if (lf < 0 || end < size) continue; // the line goes on, or the stretch would be short
+    if (heldBytes < size || chunk.lastIndexOf(10) < 0) continue; // too short, or the line goes on
     const joined = concat(held, heldBytes);
-    yield end === joined.length ? joined : joined.slice(0, end);
-    held = end === joined.length ? [] : [joined.subarray(end)];
-    heldBytes = joined.length - end;
+    let start = 0;
+    for (;;) {
+      const lf = joined.indexOf(10, start + size - 1);
+      if (lf < 0) break;
+      yield lf + 1 === joined.length && start === 0 ? joined : joined.slice(start, lf + 1);
+      start = lf + 1;
+    }
+    held = start === joined.length ? [] : [joined.subarray(start)];
+    heldBytes = joined.length - start;
   }
   if (heldBytes > 0) yield concat(held, heldBytes);
 }
@@ -77,4 +81,54 @@ function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
     at += c.length;
   }
   return out;
+}
+
+/** Where a stretch ends and the next begins, found in `text` from its start; null: no place. */
+export type FindCut = (text: string) => { end: number; next: number } | null;
+
+/**
+ * The bytes of `chunks` cut into stretches of at least `size` bytes where `findCut` finds a
+ * place, searched for in a one-character-per-byte view of the bytes after the first `size` of
+ * the stretch. A place is at most `reach` bytes long: the search goes on from the last
+ * `reach` bytes it saw, so a long stretch (one feature of tens of MB) is searched once, not
+ * again with every chunk, and the bytes are held in one buffer that grows by doubling. What
+ * comes after the last cut goes to `onRest` at the end. Each stretch is a buffer of its own.
+ */
+export async function* stretchesAt(
+  chunks: AsyncIterable<Uint8Array>,
+  size: number,
+  findCut: FindCut,
+  reach: number,
+  onRest: (rest: Uint8Array) => void,
+): AsyncGenerator<Uint8Array, void, undefined> {
+  let buffer = new Uint8Array(0);
+  let length = 0; // bytes held, from the buffer's start
+  let searched = 0; // where the search goes on from
+  for await (const chunk of chunks) {
+    if (length + chunk.length > buffer.length) {
+      const grown = new Uint8Array(Math.max(2 * buffer.length, length + chunk.length, 1 << 16));
+      grown.set(buffer.subarray(0, length));
+      buffer = grown;
+    }
+    buffer.set(chunk, length);
+    length += chunk.length;
+    let start = 0;
+    while (length - start >= size) {
+      const from = Math.max(start + size, searched);
+      const cut = findCut(latin1Of(buffer.subarray(from, length)));
+      if (cut === null) {
+        searched = Math.max(from, length - reach);
+        break;
+      }
+      yield buffer.slice(start, from + cut.end);
+      start = from + cut.next;
+      searched = start;
+    }
+    if (start > 0) {
+      buffer.copyWithin(0, start, length);
+      length -= start;
+      searched = Math.max(0, searched - start);
+    }
+  }
+  onRest(buffer.slice(0, length));
 }

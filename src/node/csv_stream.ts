@@ -5,11 +5,14 @@
 // at any time, whatever the file's size. A stretch that ends inside a quoted cell is read again
 // joined with the next, as in csv_pool.ts; the text and the issues are those of one pass.
 import { isUtf8 } from "node:buffer";
+import { open } from "node:fs/promises";
 import type { OpenQuote } from "../map2/core/csv_points.js";
 import { fileChunks, lineStretches } from "./chunked_input.js";
 import { CSV_JOB, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
-import { streamingPool, Transferring, type WorkerPool } from "./pool.js";
+import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, Transferring, type WorkerPool } from "./pool.js";
 import type { ByteTarget } from "./sink.js";
+import { QuorvexError } from "./errors.js";
+import { fsReason } from "./files.js";
 
 const HEAD = '{"type":"FeatureCollection","features":[';
 const TAIL = "]}";
@@ -25,11 +28,11 @@ export interface CsvStreamOptions {
 
 export interface CsvStreamSettings {
   pool?: WorkerPool;
-  /** Bytes of a stretch, at least (default 1 MiB). */
+  /** Bytes of a stretch, at least (default STREAM_STRETCH_BYTES). */
   stretchBytes?: number;
-  /** Bytes read at a time (default 1 MiB). */
+  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
   chunkBytes?: number;
-  /** Stretches in the pool at once, at most (default: twice the pool's size). */
+  /** Stretches in the pool at once, at most (default: streamInFlight). */
   inFlight?: number;
 }
 
@@ -56,12 +59,12 @@ export async function streamCsvPoints(
   settings: CsvStreamSettings = {},
 ): Promise<CsvStreamEnd> {
   const pool = settings.pool ?? streamingPool();
-  const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
+  const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
   let read = 0;
   // The data rows: the bytes from the first data row on.
   async function* rows(): AsyncGenerator<Uint8Array> {
     let skip = layout.dataStart;
-    for await (const chunk of fileChunks(name, settings.chunkBytes ?? 1 << 20)) {
+    for await (const chunk of fileChunks(name, settings.chunkBytes ?? STREAM_CHUNK_BYTES)) {
       read += chunk.length;
       options.onProgress?.(size > 0 ? read / size : 1);
       if (skip >= chunk.length) {
@@ -74,9 +77,9 @@ export async function streamCsvPoints(
   }
   // Handed over to the worker, a copy: the stretch is kept here, to be read again joined with
   // the next where it ends in an open quoted cell.
-  const stretches = lineStretches(rows(), Math.max(1, settings.stretchBytes ?? 1 << 20));
+  const stretches = lineStretches(rows(), Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES));
   const job = (s: Uint8Array) =>
-    new Transferring<CsvJob>(() => ({ head: layout.head, rows: s.slice(), label, options: layout.options }), (j) => [j.rows.buffer as ArrayBuffer]);
+    streamJob(s.length, new Transferring<CsvJob>(() => ({ head: layout.head, rows: s.slice(), label, options: layout.options }), (j) => [j.rows.buffer as ArrayBuffer]));
 
   let before = layout.headLines; // line ends before the stretch
   let features = 0;
@@ -105,17 +108,35 @@ function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-/** Whether the file is valid UTF-8, read a chunk at a time. */
-export async function isUtf8File(name: string): Promise<boolean> {
-  let carry: Uint8Array = new Uint8Array(0);
-  for await (const chunk of fileChunks(name)) {
-    const bytes = carry.length === 0 ? chunk : joined(carry, chunk);
-    // A character cut at the chunk's end is checked with the next chunk.
-    const cut = sequenceStart(bytes);
-    if (!isUtf8(bytes.subarray(0, cut))) return false;
-    carry = bytes.slice(cut);
+/** Whether the file is valid UTF-8, read a chunk at a time into one buffer. */
+export async function isUtf8File(name: string, chunkBytes: number = 1 << 20): Promise<boolean> {
+  let file;
+  try {
+    file = await open(name, "r");
+  } catch (e) {
+    throw new QuorvexError(fsReason(e), { file: name });
   }
-  return carry.length === 0 || isUtf8(carry);
+  try {
+    const buffer = new Uint8Array(Math.max(4, chunkBytes) + 3);
+    let carried = 0; // bytes of a character cut at the last chunk's end, at the buffer's start
+    for (;;) {
+      let read: number;
+      try {
+        ({ bytesRead: read } = await file.read(buffer, carried, buffer.length - carried, null));
+      } catch (e) {
+        throw new QuorvexError(fsReason(e), { file: name });
+      }
+      if (read === 0) return carried === 0 || isUtf8(buffer.subarray(0, carried));
+      const end = carried + read;
+      // A character cut at the chunk's end is checked with the next chunk.
+      const cut = sequenceStart(buffer.subarray(0, end));
+      if (!isUtf8(buffer.subarray(0, cut))) return false;
+      buffer.copyWithin(0, cut, end);
+      carried = end - cut;
+    }
+  } finally {
+    await file.close();
+  }
 }
 
 // Where the last character of `bytes` starts when it may go on past them, else their length.

@@ -13,8 +13,8 @@
 import { answerGeoJsonJob, type GeoJsonAnswer } from "./geojson_split.js";
 import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
 import { QuorvexError } from "./errors.js";
-import { fileChunks } from "./chunked_input.js";
-import { streamingPool, type JobKind, type WorkerPool } from "./pool.js";
+import { fileChunks, stretchesAt } from "./chunked_input.js";
+import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type JobKind, type WorkerPool } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
 
@@ -45,11 +45,11 @@ export interface GeoJsonStreamOptions {
 
 export interface GeoJsonStreamSettings {
   pool?: WorkerPool;
-  /** Bytes of a stretch, about (default 512 KiB). */
+  /** Bytes of a stretch, about (default STREAM_STRETCH_BYTES). */
   stretchBytes?: number;
-  /** Bytes read at a time (default 1 MiB). */
+  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
   chunkBytes?: number;
-  /** Stretches in the pool at once, at most (default: twice the pool's size). */
+  /** Stretches in the pool at once, at most (default: streamInFlight). */
   inFlight?: number;
   /** Bytes of a waiting section held in memory (see SectionedOutput). */
   sectionMemory?: number;
@@ -60,6 +60,9 @@ const MARK = "\u0000quorvex";
 const LIST = /"features"\s*:\s*\[/;
 // Where two features meet: the comma between them.
 const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
+// How long a place where features meet is, at most, for the search of a long feature: white
+// space longer than this around it leaves that place uncut.
+const MEETING_REACH = 256;
 
 /**
  * Writes the GPX of the GeoJSON file `name` (of `size` bytes, beginning with `head`) into
@@ -80,8 +83,8 @@ export async function streamGeoJsonGpx(
   if (!isCollection(before + JSON.stringify(MARK) + "]}")) return false;
 
   const pool = settings.pool ?? streamingPool();
-  const stretchBytes = Math.max(1, settings.stretchBytes ?? 1 << 19);
-  const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
+  const stretchBytes = Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES);
+  const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
   const writer = { ele: options.ele, time: options.time, log: options.log };
   const out = new SectionedOutput(target, 2, { memory: settings.sectionMemory });
   const [rootOpen, rootClose] = gpxDocument([], ["\u0000"], writer).split("\u0000") as [string, string];
@@ -94,34 +97,25 @@ export async function streamGeoJsonGpx(
   // The stretches of the list, as they are read: between commas where features meet. What
   // comes after the last cut (the last features, the list's end and the collection's) is kept
   // in `rest`, for the end.
-  async function* stretches(): AsyncGenerator<Uint8Array> {
-    let held: Uint8Array = new Uint8Array(0);
+  async function* chunks(): AsyncGenerator<Uint8Array> {
     let skip = open + 1; // the bytes up to and with the list's "[" are not the list's
-    for await (const chunk of fileChunks(name, settings.chunkBytes ?? 1 << 20)) {
+    for await (const chunk of fileChunks(name, settings.chunkBytes ?? STREAM_CHUNK_BYTES)) {
       read += chunk.length;
       options.onProgress?.(size > 0 ? read / size : 1);
-      let bytes = chunk;
-      if (skip > 0) {
-        const n = Math.min(skip, bytes.length);
-        skip -= n;
-        bytes = bytes.subarray(n);
-      }
-      held = joined(held, bytes);
-      if (held.length < stretchBytes) continue;
-      const text = latin1Of(held);
-      let start = 0;
-      while (held.length - start >= stretchBytes) {
-        FEATURE_MEETS.lastIndex = start + stretchBytes - 1;
-        const m = FEATURE_MEETS.exec(text);
-        if (m === null) break;
-        const cut = m.index + m[0].indexOf(",");
-        yield held.slice(start, cut);
-        start = cut + 1; // the comma goes
-      }
-      held = held.subarray(start);
+      const n = Math.min(skip, chunk.length);
+      skip -= n;
+      yield chunk.subarray(n);
     }
-    rest = held.slice();
   }
+  // A cut at the comma between "}" and '{"type":"Feature"', which goes.
+  const cutAt = (text: string) => {
+    FEATURE_MEETS.lastIndex = 0;
+    const m = FEATURE_MEETS.exec(text);
+    if (m === null) return null;
+    const comma = m.index + m[0].indexOf(",");
+    return { end: comma, next: comma + 1 };
+  };
+  const stretches = () => stretchesAt(chunks(), stretchBytes, cutAt, MEETING_REACH, (r) => (rest = r));
 
   // Writes one stretch's answer: its notes numbered from the features before it.
   const write = async (a: NonNullable<GeoJsonAnswer>) => {
@@ -139,7 +133,7 @@ export async function streamGeoJsonGpx(
   };
 
   try {
-    const job = (features: Uint8Array) => ({ features, ele: options.ele, time: options.time });
+    const job = (features: Uint8Array) => streamJob(features.length, { features, ele: options.ele, time: options.time });
     const left = await pool.mapJoining(GEOJSON_BYTES_JOB, stretches(), { job, join: joinedWithComma, reads: (a) => a !== null }, (a) => write(a!), {
       maxInFlight: inFlight,
       log: options.log,
@@ -187,15 +181,6 @@ function isCollection(text: string): boolean {
   }
   const o = outer as { type?: unknown; features?: unknown };
   return typeof outer === "object" && outer !== null && o.type === "FeatureCollection" && Array.isArray(o.features) && o.features.length === 1 && o.features[0] === MARK;
-}
-
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  if (a.length === 0) return b;
-  if (b.length === 0) return a;
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
 }
 
 function joinedWithComma(a: Uint8Array, b: Uint8Array): Uint8Array {

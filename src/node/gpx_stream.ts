@@ -8,20 +8,20 @@
 // entities or does not read, no root found early) is left to one pass before anything is
 // written; one whose end does not read is handed back to it (StreamFallback), and one pass then
 // gives the error, with its place, or the text.
-import { fileChunks } from "./chunked_input.js";
+import { fileChunks, stretchesAt } from "./chunked_input.js";
 import { isUtf8File } from "./csv_stream.js";
-import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer } from "./gpx_split.js";
-import { streamingPool, type WorkerPool } from "./pool.js";
+import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "./gpx_split.js";
+import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type WorkerPool } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
 
 export interface GpxStreamSettings {
   pool?: WorkerPool;
-  /** Bytes of a stretch, about (default 1 MiB). */
+  /** Bytes of a stretch, about (default STREAM_STRETCH_BYTES). */
   stretchBytes?: number;
-  /** Bytes read at a time (default 1 MiB). */
+  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
   chunkBytes?: number;
-  /** Stretches in the pool at once, at most (default: twice the pool's size). */
+  /** Stretches in the pool at once, at most (default: streamInFlight). */
   inFlight?: number;
   /** Units of a waiting section held in memory (see SectionedOutput). */
   sectionMemory?: number;
@@ -53,40 +53,31 @@ export async function streamGpxJson(
   if (!(await isUtf8File(name))) return false;
 
   const pool = settings.pool ?? streamingPool();
-  const stretchBytes = Math.max(1, settings.stretchBytes ?? 1 << 20);
-  const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
+  const stretchBytes = Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES);
+  const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
   const out = new SectionedOutput(target, 3, { memory: settings.sectionMemory });
   let rest = "";
   let read = 0;
 
   // The root's content in stretches (as views), each beginning where a child may begin; what
   // follows the last cut is kept in `rest`, for the end.
-  async function* stretches(): AsyncGenerator<string> {
-    let held = "";
-    let searched = 0; // where to search for the next child from, in `held`
+  async function* chunks(): AsyncGenerator<Uint8Array> {
     let skip = bom + contentAt;
-    for await (const chunk of fileChunks(name, settings.chunkBytes ?? 1 << 20)) {
+    for await (const chunk of fileChunks(name, settings.chunkBytes ?? STREAM_CHUNK_BYTES)) {
       read += chunk.length;
       options.onProgress?.(size > 0 ? read / size : 1);
       const n = Math.min(skip, chunk.length);
       skip -= n;
-      held += latin1Of(chunk.subarray(n));
-      let start = 0;
-      while (held.length - start >= stretchBytes) {
-        // A child's start is five characters ("<trk" and one): the next search goes on from
-        // the last four, so a long child is not searched again from its start with every chunk.
-        const at = nextGpxChild(held, Math.max(start + stretchBytes, searched));
-        if (at < 0) {
-          searched = Math.max(start, held.length - 4);
-          break;
-        }
-        yield held.slice(start, at);
-        start = at;
-      }
-      held = held.slice(start);
-      searched -= start;
+      yield chunk.subarray(n);
     }
-    rest = held;
+  }
+  const cutAt = (text: string) => {
+    const at = nextGpxChild(text, 0);
+    return at < 0 ? null : { end: at, next: at };
+  };
+  async function* stretches(): AsyncGenerator<string> {
+    // A child's start is five characters ("<trk" and one).
+    for await (const s of stretchesAt(chunks(), stretchBytes, cutAt, 5, (r) => (rest = latin1Of(r)))) yield latin1Of(s);
   }
 
   const write = async (a: NonNullable<GpxAnswer>) => {
@@ -97,7 +88,7 @@ export async function streamGpxJson(
 
   try {
     await target.write(HEAD);
-    const job = (s: string) => ({ text: open + s + "</gpx>", utf8View: true });
+    const job = (s: string) => streamJob<GpxJob>(s.length, { text: open + s + "</gpx>", utf8View: true });
     const left = await pool.mapJoining(GPX_JOB, stretches(), { job, join: (a, b) => a + b, reads: (a) => a !== null }, (a) => write(a!), {
       maxInFlight: inFlight,
       log: options.log,
@@ -106,7 +97,7 @@ export async function streamGpxJson(
     const end = (left?.stretch ?? "") + rest;
     const endAt = end.lastIndexOf(ROOT_END);
     if (endAt < 0) throw new StreamFallback();
-    const last = await pool.run(GPX_JOB, { text: open + end, utf8View: true }, { log: options.log });
+    const last = await pool.run(GPX_JOB, streamJob<GpxJob>(end.length, { text: open + end, utf8View: true }), { log: options.log });
     if (last === null) throw new StreamFallback();
     await write(last);
     await out.finish();

@@ -22,6 +22,17 @@ export type JobLoaders = Readonly<Record<string, () => Promise<JobKind<never, un
 
 /** A job whose buffers are handed over to the worker instead of copied. Once handed over they
  * are gone here, so a job that must then run in place is made again. */
+/** A job that runs in the calling thread, where the heap has room for it: one stretch of a
+ * streamed conversion that is a single feature too large for a worker's heap (STREAM_LIMITS).
+ * A worker that runs out of heap in the middle of one large allocation can take the whole
+ * process down with it, so such a job is never handed to one. */
+export class InPlace<J> {
+  constructor(readonly job: J) {}
+}
+
+/** A job as the pool takes it. */
+export type PoolJob<J> = J | Transferring<J> | InPlace<J>;
+
 export class Transferring<J> {
   constructor(
     readonly make: () => J,
@@ -145,10 +156,10 @@ export class WorkerPool {
   /** The answer to one job of `kind`, from a worker, or run in place when none can. The job
    * goes at once to the least busy worker (a new one while fewer than `spread` run), so that
    * workers go on while the caller does not yield. */
-  run<J, A>(kind: JobKind<J, A>, job: J | Transferring<J>, options: RunOptions = {}): Promise<A> {
+  run<J, A>(kind: JobKind<J, A>, job: PoolJob<J>, options: RunOptions = {}): Promise<A> {
     return new Promise((resolve, reject) => {
       const task: Task = { kind: kind as JobKind<never, unknown>, job, log: options.log ?? toStderr, resolve: resolve as (a: unknown) => void, reject };
-      const slot = this.size === 0 || this.broken || this.closed ? null : this.slotFor(Math.min(this.size, Math.max(1, options.spread ?? this.size)), task.log);
+      const slot = job instanceof InPlace || this.size === 0 || this.broken || this.closed ? null : this.slotFor(Math.min(this.size, Math.max(1, options.spread ?? this.size)), task.log);
       if (slot === null) this.runHere(task);
       else this.post(slot, task);
     });
@@ -160,7 +171,7 @@ export class WorkerPool {
    * a producer that makes jobs as they are asked for holds only that many at once. A job's
    * error is thrown where its answer would be yielded.
    */
-  async *map<J, A>(kind: JobKind<J, A>, jobs: Iterable<J | Transferring<J>> | AsyncIterable<J | Transferring<J>>, options: MapOptions = {}): AsyncGenerator<A, void, undefined> {
+  async *map<J, A>(kind: JobKind<J, A>, jobs: Iterable<PoolJob<J>> | AsyncIterable<PoolJob<J>>, options: MapOptions = {}): AsyncGenerator<A, void, undefined> {
     const most = Math.max(1, options.maxInFlight ?? this.size);
     const inFlight: Promise<A>[] = [];
     for await (const job of jobs) {
@@ -182,7 +193,7 @@ export class WorkerPool {
   async mapJoining<S, J, A>(
     kind: JobKind<J, A>,
     stretches: AsyncIterable<S>,
-    how: { job(stretch: S): J | Transferring<J>; join(a: S, b: S): S; reads(answer: A): boolean },
+    how: { job(stretch: S): PoolJob<J>; join(a: S, b: S): S; reads(answer: A): boolean },
     onAnswer: (answer: A) => Promise<void>,
     options: MapOptions = {},
   ): Promise<{ stretch: S; answer: A } | null> {
@@ -316,7 +327,6 @@ export class WorkerPool {
     return slot.worker.terminate();
   }
 
-  // One failure: told once to each caller it concerns, then its jobs are run here.
   // One failure: told once to each caller it concerns (and not already in `told`), then its
   // jobs are run here.
   private failed(tasks: readonly Task[], what: string, told: Set<(line: string) => void> | null = null): void {
@@ -333,7 +343,7 @@ export class WorkerPool {
   private runHere(task: Task): void {
     this.stats.inPlace++;
     try {
-      const job = task.job instanceof Transferring ? task.job.make() : task.job;
+      const job = task.job instanceof Transferring ? task.job.make() : task.job instanceof InPlace ? task.job.job : task.job;
       task.resolve(task.kind.run(job as never));
     } catch (e) {
       task.reject(e);
@@ -351,11 +361,34 @@ export function sharedPool(): WorkerPool {
 let streaming: WorkerPool | null = null;
 
 /** Heap sizes of the streaming pool's workers. Their jobs are small stretches, whose garbage a
- * worker with V8's defaults lets grow to 100 MB and more before collecting it, in each worker;
- * measured on a 300 MB CSV with 7 workers, peak RSS 1.10 GB with the defaults, 0.69 GB with
- * these, in the same time. A job that needs more (one feature of tens of MB) runs out of it,
- * and the pool runs it in place, with a line in the log. */
-export const STREAM_LIMITS: Readonly<ResourceLimits> = Object.freeze({ maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 64 });
+ * worker with V8's defaults lets grow to 100 MB and more before collecting it, in each worker.
+ * Measured with 8 workers on a 134 MB CSV (peak RSS): 1.10 GB with the defaults and 1 MiB
+ * stretches, 0.67 GB with 16/64 MB heaps, 0.32 GB with these and STREAM_STRETCH_BYTES, in the
+ * same time; 16 MB of old space is too little for a CSV stretch beside the worker's code. A job
+ * that needs more (one feature of tens of MB) runs out of it, and the pool runs it in place,
+ * with a line in the log. */
+export const STREAM_LIMITS: Readonly<ResourceLimits> = Object.freeze({ maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 });
+
+/** Bytes of a stretch of a streamed conversion, about: a job of a few milliseconds, whose
+ * answer is some hundreds of kB. */
+export const STREAM_STRETCH_BYTES = 1 << 17;
+/** Bytes read at a time by a streamed conversion. */
+export const STREAM_CHUNK_BYTES = 1 << 20;
+/** A stretch this large (one feature, row or track of this size) runs in place (InPlace): in a
+ * worker its text, its tree and its answer would not fit in STREAM_LIMITS. */
+export const STREAM_IN_PLACE_BYTES = 1 << 21;
+
+/** A streamed stretch's job, in place when the stretch is that large. */
+export function streamJob<J>(bytes: number, job: J | Transferring<J>): PoolJob<J> {
+  if (bytes < STREAM_IN_PLACE_BYTES) return job;
+  return new InPlace(job instanceof Transferring ? job.make() : job);
+}
+
+/** Stretches of a streamed conversion in the pool at once, at most: one for each worker and
+ * half as many again, so that a worker that is done finds the next one waiting. */
+export function streamInFlight(pool: WorkerPool): number {
+  return Math.max(1, Math.ceil(1.5 * pool.size));
+}
 
 /** The pool of conversions that read their file as they go, made on first use: its workers
  * are held to STREAM_LIMITS, and kept a while once idle (unref'd, so the process exits all the

@@ -127,7 +127,7 @@ export class StreamFallback extends Error {
 
 export interface SectionedOutputOptions {
   /** Units (or bytes) that one waiting section holds in memory before it goes to a temporary
-   * file (default 16 Mi). */
+   * file (default 4 Mi). */
   memory?: number;
   /** Where waiting sections' temporary files go (default: the system's). */
   tempDir?: string;
@@ -163,7 +163,7 @@ export class SectionedOutput {
     options: SectionedOutputOptions = {},
   ) {
     this.waiting = Array.from({ length: count }, () => ({ pieces: [], size: 0, items: 0, file: null, ended: false }));
-    this.memory = options.memory ?? 1 << 24;
+    this.memory = options.memory ?? 1 << 22;
     this.tempDir = options.tempDir ?? tmpdir();
   }
 

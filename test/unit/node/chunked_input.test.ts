@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileChunks, lineStretches } from "../../../src/node/chunked_input.js";
+import { fileChunks, lineStretches, stretchesAt } from "../../../src/node/chunked_input.js";
 
 async function all<T>(items: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];
@@ -48,4 +48,32 @@ test("stretches end after a line feed wherever the chunks were cut, and keep eve
     }
   }
   assert.deepEqual((await all(lineStretches(chunked("no line end at all", 2), 4))).map((s) => s.length), [18], "a long line is one stretch");
+});
+
+test("stretches cut where a place is found, the place dropped, every other byte kept, whatever the chunks", async () => {
+  // Places are "|" and "<->": a cut drops them. A long run without one is one stretch.
+  const input = "ab|c<->defghijklmnop|q|<-><->r|" + "s".repeat(40) + "<->t";
+  const cutAt = (t: string) => {
+    const m = /\||<->/.exec(t);
+    return m === null ? null : { end: m.index, next: m.index + m[0].length };
+  };
+  for (let chunk = 1; chunk <= 12; chunk++) {
+    for (const size of [1, 2, 5, 30]) {
+      let rest: Uint8Array | null = null;
+      const stretches = await all(stretchesAt(chunked(input, chunk), size, cutAt, 3, (r) => (rest = r)));
+      const pieces = [...stretches, rest!].map((s) => text([s]));
+      const what = `chunks of ${chunk}, stretches of ${size}`;
+      // Each stretch is as long as asked or longer, and ends where a place begins.
+      for (const p of pieces.slice(0, -1)) assert.ok(p.length >= size, `${what}: ${JSON.stringify(p)}`);
+      let at = 0;
+      for (const p of pieces.slice(0, -1)) {
+        at += p.length;
+        const place = input.startsWith("|", at) ? 1 : 3;
+        assert.ok(input.startsWith("|", at) || input.startsWith("<->", at), `${what}: cut at ${at}`);
+        at += place;
+      }
+      assert.equal(input.slice(at), pieces.at(-1), `${what}: the rest`);
+      for (const s of stretches) assert.equal(s.byteLength, s.buffer.byteLength, "a buffer of its own");
+    }
+  }
 });

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { geoJsonInputToGpx } from "../../../src/node/node_engine.js";
 import { streamGeoJsonGpx } from "../../../src/node/geojson_stream.js";
-import { WorkerPool } from "../../../src/node/pool.js";
+import { STREAM_IN_PLACE_BYTES, STREAM_LIMITS, WorkerPool } from "../../../src/node/pool.js";
 import type { ByteTarget } from "../../../src/node/sink.js";
 
 function memoryTarget(): ByteTarget & { text(): string } {
@@ -89,4 +89,16 @@ test("streamed GeoJSON: the same failures as one pass, and files it leaves to on
     else if (end === "left") assert.deepEqual(streamed, { out: false, log: [] }, name);
     else assert.equal(streamed.out, "StreamFallback: the file is to be converted whole", name);
   }
+});
+
+test("streamed GeoJSON: a feature too large for a worker's heap is converted in place, as one pass converts it", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: Infinity, resourceLimits: STREAM_LIMITS });
+  t.after(() => pool.close());
+  const line = Array.from({ length: 120_000 }, (_, i) => [17 + i * 1e-6, 48 + i * 1e-6]);
+  const big = f({ type: "LineString", coordinates: line }, { name: "long" });
+  const text = JSON.stringify({ type: "FeatureCollection", features: [FEATURES[0], big, FEATURES[1]] });
+  assert.ok(text.length > STREAM_IN_PLACE_BYTES);
+  const { one, streamed } = await bothWays(text, pool, { stretchBytes: 1 << 17, chunkBytes: 1 << 20 });
+  assert.deepEqual(streamed, one);
+  assert.deepEqual([pool.stats.inPlace > 0, pool.stats.inWorkers > 0, pool.stats.failures], [true, true, 0]);
 });

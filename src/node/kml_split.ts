@@ -86,6 +86,8 @@ export function kmlOpening(text: string): { open: string; contentAt: number; roo
   return { open, contentAt, root };
 }
 
+// The parser's deepest nesting (XmlParseOptions.maxDepth), the root being depth 1.
+const MAX_DEPTH = 10_000;
 // Start tags are taken to be shorter than this.
 const LONGEST_TAG = 1 << 20;
 
@@ -110,13 +112,15 @@ export interface KmlScanHooks {
  * instructions, reads end tags, and start tags with quoted values that may hold ">" and "/".
  * It finds where the content may be cut (before a placemark when no placemark and no style is
  * open) and the outermost styles. It does not check the document: it stops at the first end
- * tag that does not close the innermost open element (`broken`), and at the root's end tag
- * (`endAt`); whatever else is not well-formed, the parser finds in the stretches.
+ * tag that does not close the innermost open element or at nesting too deep (`broken`), and at
+ * the root's end tag (`endAt`); whatever else is not well-formed, the parser finds in the
+ * stretches.
  */
 export class KmlScan {
   /** Where the root's end tag begins in the file, once read; -1 before. */
   endAt = -1;
-  /** Set when an end tag did not close the innermost open element, or markup was not one. */
+  /** Set when an end tag did not close the innermost open element, markup was not one, or
+   * elements nest deeper than the parser reads. */
   broken = false;
   // The start tags and names of the elements open below the root, outermost first.
   private readonly tags: string[] = [];
@@ -195,6 +199,11 @@ export class KmlScan {
           return;
         }
         i = START_TAG.lastIndex;
+        // The root and the elements below it are open around this one.
+        if (this.names.length + 1 >= MAX_DEPTH) {
+          this.broken = true;
+          return;
+        }
         this.open(m[1]!, m[0], lt, s.charCodeAt(i - 2) === 47);
       }
       this.resume = 0;

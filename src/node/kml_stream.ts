@@ -119,15 +119,22 @@ export async function streamKmlJson(
     restFrom = k;
   }
 
+  // The collection's start goes out with the first features (or at the end), so that a file
+  // whose one stretch does not read has written nothing when it is handed back.
+  let started = false;
   let sep = false;
+  const start = async () => {
+    if (!started) await target.write(HEAD);
+    started = true;
+  };
   const write = async (features: readonly string[]) => {
     if (features.length === 0) return;
+    await start();
     await target.write((sep ? "," : "") + features.join(","));
     sep = true;
   };
   const job = (text: string): KmlJob => ({ text, utf8View: true, styles, stylesId });
 
-  await target.write(HEAD);
   const left = await pool.mapJoining(
     KML_JOB,
     stretches(),
@@ -144,6 +151,7 @@ export async function streamKmlJson(
   const last = await pool.run(KML_JOB, job(open + tags[from]!.join("") + (left?.stretch.text ?? "") + rest), { log: options.log });
   if (last === null) throw new StreamFallback();
   await write(last);
+  await start();
   await target.write(TAIL);
   return true;
 }

@@ -85,6 +85,8 @@ test("streamed KML: files it leaves to one pass, from the start or after it bega
     ["an end tag that closes nothing open", utf8(FILE.replace("<name>f</name>", "<name>f</nam>")), "left"],
     ["not well-formed in the middle", utf8(FILE.replace("<name>p3", "<name a=b>p3")), "handed back"],
     ["text after the root", utf8(FILE + "x"), "handed back"],
+    ["elements nested deeper than the parser reads", utf8(FILE.replace("<name>f</name>", "<a>".repeat(10_000) + "</a>".repeat(10_000))), "left"],
+    ["nested as deep as the parser reads", utf8(FILE.replace("<name>f</name>", "<a>".repeat(9_996) + "<b/>" + "</a>".repeat(9_996))), "same"],
     // Their expansion is bounded over the whole file, which stretches would each count anew.
     ["a prolog that declares entities", utf8(`<!DOCTYPE kml [<!ENTITY n "x">]>${FILE.slice(FILE.indexOf("<kml"))}`), "left"],
     ["declared Latin-1", utf8(FILE.replace("UTF-8", "ISO-8859-1")), "left"],

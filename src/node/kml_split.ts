@@ -63,8 +63,8 @@ const START_TAG = /<([^\s/>"'!?]+)[^"'>]*(?:(?:"[^"]*"|'[^']*')[^"'>]*)*>/y;
 
 /** The prolog and the root's start tag of the KML `text` (a UTF-8 view of the file's head,
  * without a byte order mark), where the root's content begins and the root's name; null when
- * it does not suit stretches: no root start tag found, an empty root, a prolog that is not one
- * or that declares entities. */
+ * it does not suit stretches: no root start tag found, an empty root, a placemark or a style
+ * at the root, a prolog that is not one or that declares entities. */
 export function kmlOpening(text: string): { open: string; contentAt: number; root: string } | null {
   PROLOG.lastIndex = 0;
   PROLOG.test(text);
@@ -77,6 +77,8 @@ export function kmlOpening(text: string): { open: string; contentAt: number; roo
   // Entities are bounded by what the whole file expands.
   if (open.includes("<!ENTITY")) return null;
   const root = m[1]!;
+  // A placemark or a style at the root holds every other one: it is converted as one.
+  if (root === "Placemark" || root === "Style") return null;
   // What comes before the content must be the prolog and the root's start tag, nothing else.
   try {
     kmlFeatureTexts(open + `</${root}>`, new Map(), { utf8View: utf8Piece });

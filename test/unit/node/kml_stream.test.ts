@@ -89,6 +89,7 @@ test("streamed KML: files it leaves to one pass, from the start or after it bega
     ["nested as deep as the parser reads", utf8(FILE.replace("<name>f</name>", "<a>".repeat(9_996) + "<b/>" + "</a>".repeat(9_996))), "same"],
     // Their expansion is bounded over the whole file, which stretches would each count anew.
     ["a prolog that declares entities", utf8(`<!DOCTYPE kml [<!ENTITY n "x">]>${FILE.slice(FILE.indexOf("<kml"))}`), "left"],
+    ["a placemark at the root", utf8(`<Placemark>${pm(7, "#a")}<Point><coordinates>1,1</coordinates></Point></Placemark>`), "left"],
     ["declared Latin-1", utf8(FILE.replace("UTF-8", "ISO-8859-1")), "left"],
     ["UTF-16", new Uint8Array(Buffer.from("\ufeff" + FILE, "utf16le")), "left"],
     ["a byte that is not UTF-8 late in the file", new Uint8Array([...utf8(FILE.slice(0, -20)), 0xe9, ...utf8(FILE.slice(-20))]), "left"],

@@ -224,7 +224,7 @@ export class KmlScan {
     const isStyle = name === "Style";
     if (isPlacemark && this.placemarks === 0 && this.styles === 0 && this.heldAt + at - this.lastCut >= this.stretchBytes) {
       this.lastCut = this.heldAt + at;
-      this.hooks.onCut({ at: this.lastCut, tags: this.tags.slice() });
+      this.hooks.onCut({ at: this.lastCut, tags: this.tags.map(ownCopy) });
     }
     if (empty) {
       if (isStyle && this.styles === 0) this.hooks.onStyle(tag);
@@ -255,6 +255,12 @@ export class KmlScan {
     else if (name === "Style" && --this.styles === 0) this.hooks.onStyle(s.slice(this.styleStart, end));
     return true;
   }
+}
+
+// A copy of a short piece of a text that does not hold on to the text: the engine's slices
+// keep the whole text they were cut from, which for a start tag kept with a cut is a chunk.
+function ownCopy(piece: string): string {
+  return Buffer.from(piece, "latin1").toString("latin1");
 }
 
 /** The end tags that close the elements of the start tags `tags` (outermost first). */

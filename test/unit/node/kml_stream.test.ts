@@ -23,15 +23,16 @@ function memoryTarget(): ByteTarget & { text(): string } {
 // before and after the placemarks that name them, an id given twice (the later wins), a style
 // inside a placemark and in a StyleMap; data that overwrites "styleUrl" for a style that comes
 // later; markup that looks like a placemark or a style in comments, CDATA and attribute values;
-// prefixed names; texts with characters of every UTF-8 length.
+// prefixed names, and names that are not ASCII (which the parser reads from the decoded text);
+// texts with characters of every UTF-8 length.
 const pm = (i: number, style: string, more = "") =>
   `<Placemark id="p${i}"><name>p${i} é ž 😀</name><styleUrl>${style}</styleUrl>${more}<Point><coordinates>${i},1,2</coordinates></Point></Placemark>`;
 const BODY = [
   `<Style id="a"><LineStyle><color>ff0000ff</color></LineStyle></Style>`,
-  `<Folder><name>f</name>${pm(1, "#a")}<Folder>${pm(2, "#late")}<!-- <Placemark> <Style id="late"> -->${pm(3, "#twice")}</Folder></Folder>`,
+  `<Folder><name>f</name>${pm(1, "#a")}<Folder>${pm(2, "#late")}<!-- <Placemark> <Style id="late"> -->${pm(3, "#twice", "<naïve>x</naïve>")}</Folder></Folder>`,
   `<Document xmlns:x="urn:x"><x:thing v="/>Placemark/>" w='"/>'/>${pm(4, "#map", `<description><![CDATA[<Placemark><Style id="a">]]></description>`)}`,
   `<Placemark><name>outer</name><Placemark><name>inner</name><LineString><coordinates>0,0 1,1</coordinates></LineString></Placemark><Point><coordinates>5,5</coordinates></Point></Placemark>`,
-  `<Style id="twice"><IconStyle><scale>1</scale></IconStyle></Style></Document>`,
+  `<Style id="twice"><IconStyle><scale>1</scale><naïve/></IconStyle></Style></Document>`,
   pm(5, "#late", `<ExtendedData><Data name="styleUrl"><value>mine</value></Data></ExtendedData>`),
   `<Placemark a='x>y' b="/>"><Style id="inline"><PolyStyle><fill>0</fill></PolyStyle></Style><styleUrl>#inline</styleUrl>` +
     `<gx:Track><when>2020</when><gx:coord>1 2 3</gx:coord></gx:Track></Placemark>`,

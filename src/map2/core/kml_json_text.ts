@@ -210,7 +210,7 @@ export function kmlFeatureTexts(input: string | Uint8Array, styleIndex: Readonly
       for (const pm of [el, ...get(el, "Placemark")]) {
         for (const feature of getPlacemark(pm, styleIndex, AS_JSON)) features.push(writeCompactJson(feature));
       }
-      return styles === 0; // inside a Style the subtree is part of its hash
+      return styles === 0; // inside a Style the subtree goes into its hash
     },
   });
   return features;

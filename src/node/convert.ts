@@ -9,6 +9,7 @@ import type { InputFile } from "./files.js";
 import type { ByteTarget } from "./sink.js";
 import { streamGeoJsonGpx } from "./geojson_stream.js";
 import { streamGpxJson } from "./gpx_stream.js";
+import { streamKmlJson } from "./kml_stream.js";
 import { eachKmzKml, isZip } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
@@ -88,7 +89,12 @@ type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, fo
 // options and messages, and its streaming form where there is one. `acceptsEmpty` as in
 // Conversion.
 const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean }>> = {
-  kml: { run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress)) },
+  kml: {
+    run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress)),
+    // A KMZ is converted whole.
+    stream: async (source, target, c, format) =>
+      !format.zipped && streamKmlJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress }),
+  },
   gpx: {
     run: (input, c) => gpxInputToJson(input, c.onProgress),
     stream: (source, target, c) => streamGpxJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress }),

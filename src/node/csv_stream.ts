@@ -140,7 +140,7 @@ export async function isUtf8File(name: string, chunkBytes: number = 1 << 20): Pr
 }
 
 // Where the last character of `bytes` starts when it may go on past them, else their length.
-function sequenceStart(bytes: Uint8Array): number {
+export function sequenceStart(bytes: Uint8Array): number {
   for (let i = bytes.length - 1; i >= Math.max(0, bytes.length - 3); i--) {
     const b = bytes[i]!;
     if (b < 0x80) return bytes.length; // ASCII ends whatever came before

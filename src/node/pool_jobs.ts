@@ -5,6 +5,7 @@ import type { JobLoaders } from "./pool.js";
 export const POOL_JOBS: JobLoaders = Object.freeze({
   csv: async () => (await import("./csv_split.js")).CSV_JOB,
   gpx: async () => (await import("./gpx_split.js")).GPX_JOB,
+  kml: async () => (await import("./kml_split.js")).KML_JOB,
   geojson: async () => (await import("./geojson_split.js")).GEOJSON_JOB,
   positions: async () => (await import("./position_split.js")).POSITIONS_JOB,
   "geojson-bytes": async () => (await import("./geojson_stream.js")).GEOJSON_BYTES_JOB,

@@ -181,3 +181,37 @@ class KmlJsonReading implements KmlJsonPieces {
 function isElement(v: BuiltObject<RawDocValue> | XmlElement): v is XmlElement {
   return typeof (v as XmlElement).nodeType === "number" && (v as XmlElement).nodeType === 1;
 }
+
+/**
+ * The features' compact JSON texts of `kmlJsonTextOf`, in document order, for a document whose
+ * style index (`styleIndex`, "#" + id -> hash text, see indexStyles) is known already: a
+ * stretch of a larger file, whose styles may lie elsewhere in it. Each outermost placemark is
+ * converted, with the placemarks inside it, as soon as it closes and its subtree dropped;
+ * with the final index given, that is what the whole document's reading gives for it (a
+ * placemark whose own data overwrote "styleUrl" or "styleHash" included).
+ */
+export function kmlFeatureTexts(input: string | Uint8Array, styleIndex: ReadonlyMap<string, string>, options: Pick<KmlReadOptions, "utf8View"> = {}): string[] {
+  const features: string[] = [];
+  let placemarks = 0; // placemarks open around the parser's place
+  let styles = 0; // styles open around the parser's place
+  parseXml(input, {
+    utf8View: options.utf8View,
+    onOpen(name) {
+      if (name === "Placemark") placemarks++;
+      else if (name === "Style") styles++;
+    },
+    onClose(el) {
+      const name = el.nodeName;
+      if (name === "Style") {
+        styles--;
+        return false;
+      }
+      if (name !== "Placemark" || --placemarks > 0) return false;
+      for (const pm of [el, ...get(el, "Placemark")]) {
+        for (const feature of getPlacemark(pm, styleIndex, AS_JSON)) features.push(writeCompactJson(feature));
+      }
+      return styles === 0; // inside a Style the subtree goes into its hash
+    },
+  });
+  return features;
+}

@@ -1,0 +1,223 @@
+// KML to GeoJSON of a file read as it goes, in two passes. A placemark's "styleUrl" names the
+// last style of that id in the whole file, which may come after it, so the first pass reads the
+// file through: it checks that the bytes are UTF-8, follows the elements open in the root's
+// content (KmlScan), notes where the content may be cut (before a placemark, when no placemark
+// and no style is open) with the start tags open there, and indexes the styles as they come.
+// The second pass reads the file again and cuts it there; the worker pool converts each stretch
+// as a whole document (kml_split.ts) with that index, and the features are written out in
+// document order as the answers come. At most a few stretches and the index are in memory at
+// any time, whatever the file's size.
+//
+// The bytes are those of one pass over the whole file (kmlInputToJson). A file that does not
+// suit this way (not UTF-8, a prolog that declares entities or does not read, no root found
+// early, an end tag that does not close what is open, no root end, a style that does not read)
+// is left to one pass before anything is written; a stretch that is not well-formed is read
+// again joined with the next, and where the last one does not read, StreamFallback hands the
+// file back to one pass, which then gives the error, with its place, or the text.
+import { isUtf8 } from "node:buffer";
+import type { XmlDocument } from "../host/xml_dom.js";
+import { parseXml, XmlViewUnsupported } from "../host/xml_parser.js";
+import { indexStyles } from "../map2/core/kml_reader.js";
+import { fileChunks } from "./chunked_input.js";
+import { sequenceStart } from "./csv_stream.js";
+import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
+import { streamingPool, type WorkerPool } from "./pool.js";
+import { StreamFallback, type ByteTarget } from "./sink.js";
+import { latin1Of, utf8Piece } from "./text_input.js";
+
+export interface KmlStreamSettings {
+  pool?: WorkerPool;
+  /** Bytes of a stretch, about (default 1 MiB). */
+  stretchBytes?: number;
+  /** Bytes read at a time (default 1 MiB). */
+  chunkBytes?: number;
+  /** Stretches in the pool at once, at most (default: twice the pool's size). */
+  inFlight?: number;
+}
+
+const HEAD = '{"type":"FeatureCollection","features":[';
+const TAIL = "]}";
+// Bytes of style texts parsed at a time in the first pass.
+const STYLE_BATCH = 1 << 20;
+
+// Style indexes made so far: each one's name in the jobs (see KmlJob.stylesId).
+let indexesMade = 0;
+
+/** What the first pass found: where the content may be cut and the final style index. */
+interface KmlPlan {
+  cuts: KmlCut[];
+  styles: Map<string, string>;
+}
+
+/** A stretch of the content (a UTF-8 view), from cut `from` to cut `to` (0 being the
+ * content's start, k the k-th cut). */
+interface Stretch {
+  text: string;
+  from: number;
+  to: number;
+}
+
+/**
+ * Writes the GeoJSON text of the KML file `name` (of `size` bytes, beginning with `head`) into
+ * `target`; gives false, having written nothing, when the file does not suit this way.
+ */
+export async function streamKmlJson(
+  name: string,
+  size: number,
+  head: Uint8Array,
+  target: ByteTarget,
+  options: { log?: (line: string) => void; onProgress?: (done: number) => void } = {},
+  settings: KmlStreamSettings = {},
+): Promise<boolean> {
+  // UTF-8 only, read as a view (one character per byte), as one pass reads valid UTF-8.
+  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff) || head.indexOf(0) >= 0) return false;
+  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  const view = latin1Of(head.subarray(bom));
+  const declared = /^<\?xml[^>]*encoding\s*=\s*["']([^"']*)["']/.exec(view);
+  if (declared !== null && !/^utf-?8$/i.test(declared[1]!)) return false;
+  const opening = kmlOpening(view);
+  if (opening === null) return false;
+  const { open, root } = opening;
+  const contentAt = bom + opening.contentAt;
+
+  const chunkBytes = settings.chunkBytes ?? 1 << 20;
+  const stretchBytes = Math.max(1, settings.stretchBytes ?? 1 << 20);
+  // Each pass is half of the work.
+  const progress = (pass: number, read: number) => options.onProgress?.(size > 0 ? (pass * size + read) / (2 * size) : 1);
+  const plan = await firstPass(name, contentAt, root, stretchBytes, chunkBytes, (read) => progress(0, read));
+  if (plan === null) return false;
+
+  const pool = settings.pool ?? streamingPool();
+  const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
+  const ats = [contentAt, ...plan.cuts.map((c) => c.at)];
+  const tags = [[], ...plan.cuts.map((c) => c.tags)];
+  const styles = JSON.stringify([...plan.styles]);
+  const stylesId = ++indexesMade;
+  let rest = "";
+  let restFrom = 0;
+
+  // The content from cut to cut; what follows the last cut is kept in `rest`, for the end.
+  async function* stretches(): AsyncGenerator<Stretch> {
+    let held = "";
+    let heldAt = contentAt;
+    let k = 0;
+    let read = 0;
+    for await (const chunk of fileChunks(name, chunkBytes)) {
+      const skip = Math.min(Math.max(0, contentAt - read), chunk.length);
+      read += chunk.length;
+      progress(1, read);
+      held += latin1Of(chunk.subarray(skip));
+      while (k + 1 < ats.length && heldAt + held.length >= ats[k + 1]!) {
+        const end = ats[k + 1]! - heldAt;
+        yield { text: held.slice(0, end), from: k, to: k + 1 };
+        held = held.slice(end);
+        heldAt += end;
+        k++;
+      }
+    }
+    rest = held;
+    restFrom = k;
+  }
+
+  // The collection's start goes out with the first features (or at the end), so that a file
+  // whose one stretch does not read has written nothing when it is handed back.
+  let started = false;
+  let sep = false;
+  const start = async () => {
+    if (!started) await target.write(HEAD);
+    started = true;
+  };
+  const write = async (features: readonly string[]) => {
+    if (features.length === 0) return;
+    await start();
+    await target.write((sep ? "," : "") + features.join(","));
+    sep = true;
+  };
+  const job = (text: string): KmlJob => ({ text, utf8View: true, styles, stylesId });
+
+  const left = await pool.mapJoining(
+    KML_JOB,
+    stretches(),
+    {
+      job: (s: Stretch) => job(open + tags[s.from]!.join("") + s.text + endTagsOf(tags[s.to]!) + `</${root}>`),
+      join: (a, b) => ({ text: a.text + b.text, from: a.from, to: b.to }),
+      reads: (a) => a !== null,
+    },
+    (a) => write(a!),
+    { maxInFlight: inFlight, log: options.log },
+  );
+  // The end: the last stretch with the file's own end of the root.
+  const from = left?.stretch.from ?? restFrom;
+  const last = await pool.run(KML_JOB, job(open + tags[from]!.join("") + (left?.stretch.text ?? "") + rest), { log: options.log });
+  if (last === null) throw new StreamFallback();
+  await write(last);
+  await start();
+  await target.write(TAIL);
+  return true;
+}
+
+// The first pass over the file, its content beginning at `contentAt`: the cuts and the style
+// index, or null when the file is to be read in one pass (see streamKmlJson).
+async function firstPass(
+  name: string,
+  contentAt: number,
+  root: string,
+  stretchBytes: number,
+  chunkBytes: number,
+  onRead: (read: number) => void,
+): Promise<KmlPlan | null> {
+  const cuts: KmlCut[] = [];
+  const styles = new Map<string, string>();
+  let batch: string[] = [];
+  let batchBytes = 0;
+  let stylesRead = true;
+  // The styles of the batch into the index, in document order: a later one of an id wins.
+  const indexBatch = () => {
+    if (batch.length === 0) return;
+    const doc = parseStyles("<s>" + batch.join("") + "</s>");
+    batch = [];
+    batchBytes = 0;
+    if (doc === null) stylesRead = false;
+    else for (const [key, hash] of indexStyles(doc)) styles.set(key, hash);
+  };
+  const scan = new KmlScan(contentAt, root, stretchBytes, {
+    onCut: (cut) => cuts.push(cut),
+    onStyle: (text) => {
+      batch.push(text);
+      batchBytes += text.length;
+      if (batchBytes >= STYLE_BATCH) indexBatch();
+    },
+  });
+  let carry: Uint8Array = new Uint8Array(0);
+  let read = 0;
+  for await (const chunk of fileChunks(name, chunkBytes)) {
+    // A character cut at the chunk's end is checked with the next chunk.
+    const bytes = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
+    const whole = sequenceStart(bytes);
+    if (!isUtf8(bytes.subarray(0, whole))) return null;
+    carry = bytes.slice(whole);
+    const skip = Math.min(Math.max(0, contentAt - read), chunk.length);
+    read += chunk.length;
+    if (scan.reading) scan.feed(latin1Of(chunk.subarray(skip)));
+    if (scan.broken || !stylesRead) return null;
+    onRead(read);
+  }
+  if (carry.length > 0 && !isUtf8(carry)) return null;
+  if (scan.endAt < 0) return null;
+  indexBatch();
+  return stylesRead ? { cuts, styles } : null;
+}
+
+// The document of style texts, or null when it does not read.
+function parseStyles(view: string): XmlDocument | null {
+  try {
+    try {
+      return parseXml(view, { utf8View: utf8Piece });
+    } catch (e) {
+      if (!(e instanceof XmlViewUnsupported)) throw e;
+      return parseXml(utf8Piece(view));
+    }
+  } catch {
+    return null;
+  }
+}

@@ -17,9 +17,11 @@ export interface KmlJob {
   text: string;
   /** The text is a UTF-8 view (see XmlParseOptions.utf8View). */
   utf8View: boolean;
-  /** The style index as the JSON text of its entries ("#" + id, hash text), and a name for it
-   * that no other index of the process has, so that a worker reads it once. */
-  styles: string;
+  /** The style index as the UTF-8 JSON text of its entries ("#" + id, hash text), in memory
+   * that the threads share (a file of many inline styles has an index of megabytes, which is
+   * then not copied with every job), and a name for it that no other index of the process
+   * has, so that a worker reads it once. */
+  styles: Uint8Array;
   stylesId: number;
 }
 
@@ -32,7 +34,8 @@ let lastStyles: { id: number; index: ReadonlyMap<string, string> } | null = null
 
 function styleIndexOf(job: KmlJob): ReadonlyMap<string, string> {
   if (lastStyles === null || lastStyles.id !== job.stylesId) {
-    lastStyles = { id: job.stylesId, index: new Map(JSON.parse(job.styles) as [string, string][]) };
+    const text = Buffer.from(job.styles).toString("utf8"); // a copy out of the shared memory
+    lastStyles = { id: job.stylesId, index: new Map(JSON.parse(text) as [string, string][]) };
   }
   return lastStyles.index;
 }

@@ -21,17 +21,17 @@ import { indexStyles } from "../map2/core/kml_reader.js";
 import { fileChunks } from "./chunked_input.js";
 import { sequenceStart } from "./csv_stream.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
-import { streamingPool, type WorkerPool } from "./pool.js";
+import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type WorkerPool } from "./pool.js";
 import { StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of, utf8Piece } from "./text_input.js";
 
 export interface KmlStreamSettings {
   pool?: WorkerPool;
-  /** Bytes of a stretch, about (default 1 MiB). */
+  /** Bytes of a stretch, about (default STREAM_STRETCH_BYTES). */
   stretchBytes?: number;
-  /** Bytes read at a time (default 1 MiB). */
+  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
   chunkBytes?: number;
-  /** Stretches in the pool at once, at most (default: twice the pool's size). */
+  /** Stretches in the pool at once, at most (default: streamInFlight). */
   inFlight?: number;
 }
 
@@ -80,18 +80,20 @@ export async function streamKmlJson(
   const { open, root } = opening;
   const contentAt = bom + opening.contentAt;
 
-  const chunkBytes = settings.chunkBytes ?? 1 << 20;
-  const stretchBytes = Math.max(1, settings.stretchBytes ?? 1 << 20);
+  const chunkBytes = settings.chunkBytes ?? STREAM_CHUNK_BYTES;
+  const stretchBytes = Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES);
   // Each pass is half of the work.
   const progress = (pass: number, read: number) => options.onProgress?.(size > 0 ? (pass * size + read) / (2 * size) : 1);
   const plan = await firstPass(name, contentAt, root, stretchBytes, chunkBytes, (read) => progress(0, read));
   if (plan === null) return false;
 
   const pool = settings.pool ?? streamingPool();
-  const inFlight = Math.max(1, settings.inFlight ?? 2 * Math.max(1, pool.size));
+  const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
   const ats = [contentAt, ...plan.cuts.map((c) => c.at)];
   const tags = [[], ...plan.cuts.map((c) => c.tags)];
-  const styles = JSON.stringify([...plan.styles]);
+  const stylesText = Buffer.from(JSON.stringify([...plan.styles]), "utf8");
+  const styles = new Uint8Array(new SharedArrayBuffer(stylesText.length));
+  styles.set(stylesText);
   const stylesId = ++indexesMade;
   let rest = "";
   let restFrom = 0;
@@ -133,7 +135,7 @@ export async function streamKmlJson(
     await target.write((sep ? "," : "") + features.join(","));
     sep = true;
   };
-  const job = (text: string): KmlJob => ({ text, utf8View: true, styles, stylesId });
+  const job = (text: string) => streamJob<KmlJob>(text.length, { text, utf8View: true, styles, stylesId });
 
   const left = await pool.mapJoining(
     KML_JOB,

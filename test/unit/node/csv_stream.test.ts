@@ -64,3 +64,36 @@ test("a file is UTF-8 only when every character is, however it falls across chun
     assert.equal(await isUtf8File(path), utf8, name);
   }
 });
+
+test("streamed CSV: a worker killed in the middle is told once, and the text is still one pass's", async (t) => {
+  const pool = new WorkerPool({ workers: 2, idleMs: 60_000 });
+  t.after(() => pool.close());
+  const rows = Array.from({ length: 4000 }, (_, i) => `p${i},${(i % 80) + 0.5},${(i % 170) + 0.25}`);
+  const text = "name,lat,lon\n" + rows.join("\n") + "\n";
+  const path = join(dir, "k.csv");
+  writeFileSync(path, text);
+  const options = { delimiter: ",", latfield: "lat", lonfield: "lon", includeLatLon: false };
+  const layout = csvLayout(new Uint8Array(Buffer.from(text)), "utf-8", 0, options)!;
+  const chunks: Buffer[] = [];
+  const target = {
+    write: async (c: string | Uint8Array) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
+    commit: async () => {},
+    abort: () => {},
+  };
+  const log: string[] = [];
+  let killed = false;
+  // Once a third of the file is read, a thread with a job is terminated from outside.
+  const onProgress = (done: number) => {
+    if (killed || done < 1 / 3) return;
+    const slots = (pool as unknown as { slots: { tasks: unknown[]; worker: { terminate(): Promise<number> } }[] }).slots;
+    const busy = slots.find((s) => s.tasks.length > 0);
+    if (busy === undefined) return;
+    killed = true;
+    void busy.worker.terminate();
+  };
+  await streamCsvPoints(path, text.length, layout, "utf-8", target, { log: (l) => log.push(l), onProgress }, { pool, stretchBytes: 2000, chunkBytes: 4000 });
+  assert.ok(killed);
+  assert.equal(Buffer.concat(chunks).toString("utf8"), textOfPieces(readPointsJson(text, options).pieces!));
+  assert.equal(log.length, 1, log.join("\n"));
+  assert.match(log[0]!, /worker thread stopped/);
+});

@@ -94,11 +94,13 @@ export const POOL_FROM_BYTES = 1 << 23;
  * keeps them with the pool's idleMs. */
 export const IDLE_MS = 0;
 
-// Without a setting, the spare cores, but no more than this many.
-const MOST_BY_DEFAULT = 8;
+// Without a setting, the spare cores, but no more than this many: six workers and the main
+// thread keep a streamed conversion of a 1 GB file under 300 MB (each worker is 25 to 30 MB
+// of heap and code), at 0.1x ogr2ogr's time.
+const MOST_BY_DEFAULT = 6;
 
 /** Worker threads for a pool: `asked` when given, else the QUORVEX_WORKERS setting (a whole
- * number, 0 for none), else the machine's spare cores (one is the main thread's), 1 to 8. */
+ * number, 0 for none), else the machine's spare cores (one is the main thread's), 1 to 6. */
 export function workerCount(asked?: number, setting: string | undefined = process.env.QUORVEX_WORKERS): number {
   if (asked !== undefined) return Math.max(0, Math.floor(asked));
   const n = setting === undefined || setting.trim() === "" ? NaN : Number(setting);
@@ -363,8 +365,9 @@ let streaming: WorkerPool | null = null;
 /** Heap sizes of the streaming pool's workers. Their jobs are small stretches, whose garbage a
  * worker with V8's defaults lets grow to 100 MB and more before collecting it, in each worker.
  * Measured with 8 workers on a 134 MB CSV (peak RSS): 1.10 GB with the defaults and 1 MiB
- * stretches, 0.67 GB with 16/64 MB heaps, 0.32 GB with these and STREAM_STRETCH_BYTES, in the
- * same time; 16 MB of old space is too little for a CSV stretch beside the worker's code. A job
+ * stretches, 0.67 GB with 16/64 MB heaps, 0.29 to 0.34 GB with these and
+ * STREAM_STRETCH_BYTES, in the same time; 2/24 MB is slower and no smaller, and 16 MB of old
+ * space is too little for a CSV stretch beside the worker's code. A job
  * that needs more (one feature of tens of MB) runs out of it, and the pool runs it in place,
  * with a line in the log. */
 export const STREAM_LIMITS: Readonly<ResourceLimits> = Object.freeze({ maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 });
@@ -373,7 +376,7 @@ export const STREAM_LIMITS: Readonly<ResourceLimits> = Object.freeze({ maxYoungG
  * answer is some hundreds of kB. */
 export const STREAM_STRETCH_BYTES = 1 << 17;
 /** Bytes read at a time by a streamed conversion. */
-export const STREAM_CHUNK_BYTES = 1 << 20;
+export const STREAM_CHUNK_BYTES = 1 << 18;
 /** A stretch this large (one feature, row or track of this size) runs in place (InPlace): in a
  * worker its text, its tree and its answer would not fit in STREAM_LIMITS. */
 export const STREAM_IN_PLACE_BYTES = 1 << 21;
@@ -384,10 +387,10 @@ export function streamJob<J>(bytes: number, job: J | Transferring<J>): PoolJob<J
   return new InPlace(job instanceof Transferring ? job.make() : job);
 }
 
-/** Stretches of a streamed conversion in the pool at once, at most: one for each worker and
- * half as many again, so that a worker that is done finds the next one waiting. */
+/** Stretches of a streamed conversion in the pool at once, at most: one for each worker (more
+ * only hold more answers waiting, in the same time). */
 export function streamInFlight(pool: WorkerPool): number {
-  return Math.max(1, Math.ceil(1.5 * pool.size));
+  return Math.max(1, pool.size);
 }
 
 /** The pool of conversions that read their file as they go, made on first use: its workers

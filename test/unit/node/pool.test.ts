@@ -126,8 +126,8 @@ test("a job's buffers are handed over to the worker, not copied, and made again 
   }
 });
 
-test("the pool's size: the option, else the QUORVEX_WORKERS setting, else the spare cores up to 8", async () => {
-  const spare = Math.max(1, Math.min(8, availableParallelism() - 1));
+test("the pool's size: the option, else the QUORVEX_WORKERS setting, else the spare cores up to 6", async () => {
+  const spare = Math.max(1, Math.min(6, availableParallelism() - 1));
   const cases: [number | undefined, string | undefined, number][] = [
     [3, "5", 3],
     [0, undefined, 0],

@@ -43,6 +43,21 @@ export async function* fileChunks(path: string, size: number = CHUNK_BYTES): Asy
   }
 }
 
+/** The bytes of the file `path` from `from` on, in chunks of at most `size` bytes (each in a
+ * buffer of its own, or a view of one), telling `onRead` how many bytes of the file have been
+ * read after each. */
+export async function* fileChunksFrom(path: string, from: number, size: number, onRead: (read: number) => void): AsyncGenerator<Uint8Array, void, undefined> {
+  let skip = from;
+  let read = 0;
+  for await (const chunk of fileChunks(path, size)) {
+    read += chunk.length;
+    onRead(read);
+    const n = Math.min(skip, chunk.length);
+    skip -= n;
+    if (n < chunk.length) yield n === 0 ? chunk : chunk.subarray(n);
+  }
+}
+
 /**
  * The bytes of `chunks` as stretches of at least `size` bytes (but the last) that end just
  * after the first line feed they can, or at the end of the input: a chunk larger than `size`

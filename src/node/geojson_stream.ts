@@ -13,7 +13,7 @@
 import { answerGeoJsonJob, type GeoJsonAnswer } from "./geojson_split.js";
 import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
 import { QuorvexError } from "./errors.js";
-import { fileChunks, stretchesAt } from "./chunked_input.js";
+import { fileChunksFrom, stretchesAt } from "./chunked_input.js";
 import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type JobKind, type WorkerPool } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
@@ -92,21 +92,12 @@ export async function streamGeoJsonGpx(
   let features = 0;
   let timesLeftOut = 0;
   let rest: Uint8Array = new Uint8Array(0);
-  let read = 0;
 
   // The stretches of the list, as they are read: between commas where features meet. What
   // comes after the last cut (the last features, the list's end and the collection's) is kept
   // in `rest`, for the end.
-  async function* chunks(): AsyncGenerator<Uint8Array> {
-    let skip = open + 1; // the bytes up to and with the list's "[" are not the list's
-    for await (const chunk of fileChunks(name, settings.chunkBytes ?? STREAM_CHUNK_BYTES)) {
-      read += chunk.length;
-      options.onProgress?.(size > 0 ? read / size : 1);
-      const n = Math.min(skip, chunk.length);
-      skip -= n;
-      yield chunk.subarray(n);
-    }
-  }
+  // The bytes up to and with the list's "[" are not the list's.
+  const chunks = () => fileChunksFrom(name, open + 1, settings.chunkBytes ?? STREAM_CHUNK_BYTES, (read) => options.onProgress?.(size > 0 ? read / size : 1));
   // A cut at the comma between "}" and '{"type":"Feature"', which goes.
   const cutAt = (text: string) => {
     FEATURE_MEETS.lastIndex = 0;

@@ -8,12 +8,12 @@
 // entities or does not read, no root found early) is left to one pass before anything is
 // written; one whose end does not read is handed back to it (StreamFallback), and one pass then
 // gives the error, with its place, or the text.
-import { fileChunks, stretchesAt } from "./chunked_input.js";
+import { fileChunksFrom, stretchesAt } from "./chunked_input.js";
 import { isUtf8File } from "./csv_stream.js";
 import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "./gpx_split.js";
 import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type WorkerPool } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
-import { latin1Of } from "./text_input.js";
+import { latin1Of, utf8XmlHead } from "./text_input.js";
 
 export interface GpxStreamSettings {
   pool?: WorkerPool;
@@ -42,11 +42,9 @@ export async function streamGpxJson(
   settings: GpxStreamSettings = {},
 ): Promise<boolean> {
   // UTF-8 only, read as a view (one character per byte), as one pass reads valid UTF-8.
-  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff) || head.indexOf(0) >= 0) return false;
-  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-  const view = latin1Of(head.subarray(bom));
-  const declared = /^<\?xml[^>]*encoding\s*=\s*["']([^"']*)["']/.exec(view);
-  if (declared !== null && !/^utf-?8$/i.test(declared[1]!)) return false;
+  const xmlHead = utf8XmlHead(head);
+  if (xmlHead === null) return false;
+  const { bom, view } = xmlHead;
   const opening = gpxOpening(view, true);
   if (opening === null) return false;
   const { open, contentAt } = opening;
@@ -57,20 +55,10 @@ export async function streamGpxJson(
   const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
   const out = new SectionedOutput(target, 3, { memory: settings.sectionMemory });
   let rest = "";
-  let read = 0;
 
   // The root's content in stretches (as views), each beginning where a child may begin; what
   // follows the last cut is kept in `rest`, for the end.
-  async function* chunks(): AsyncGenerator<Uint8Array> {
-    let skip = bom + contentAt;
-    for await (const chunk of fileChunks(name, settings.chunkBytes ?? STREAM_CHUNK_BYTES)) {
-      read += chunk.length;
-      options.onProgress?.(size > 0 ? read / size : 1);
-      const n = Math.min(skip, chunk.length);
-      skip -= n;
-      yield chunk.subarray(n);
-    }
-  }
+  const chunks = () => fileChunksFrom(name, bom + contentAt, settings.chunkBytes ?? STREAM_CHUNK_BYTES, (read) => options.onProgress?.(size > 0 ? read / size : 1));
   const cutAt = (text: string) => {
     const at = nextGpxChild(text, 0);
     return at < 0 ? null : { end: at, next: at };

@@ -23,7 +23,7 @@ import { sequenceStart } from "./csv_stream.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
 import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type WorkerPool } from "./pool.js";
 import { StreamFallback, type ByteTarget } from "./sink.js";
-import { latin1Of, utf8Piece } from "./text_input.js";
+import { latin1Of, utf8Piece, utf8XmlHead } from "./text_input.js";
 
 export interface KmlStreamSettings {
   pool?: WorkerPool;
@@ -70,11 +70,9 @@ export async function streamKmlJson(
   settings: KmlStreamSettings = {},
 ): Promise<boolean> {
   // UTF-8 only, read as a view (one character per byte), as one pass reads valid UTF-8.
-  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff) || head.indexOf(0) >= 0) return false;
-  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-  const view = latin1Of(head.subarray(bom));
-  const declared = /^<\?xml[^>]*encoding\s*=\s*["']([^"']*)["']/.exec(view);
-  if (declared !== null && !/^utf-?8$/i.test(declared[1]!)) return false;
+  const xmlHead = utf8XmlHead(head);
+  if (xmlHead === null) return false;
+  const { bom, view } = xmlHead;
   const opening = kmlOpening(view);
   if (opening === null) return false;
   const { open, root } = opening;

@@ -63,3 +63,15 @@ export function utf8ViewOf(text: string): string {
 export function utf8Piece(piece: string): string {
   return Buffer.from(piece, "latin1").toString("utf8");
 }
+
+/** The first bytes of an XML file that a stream may read as a UTF-8 view: the length of its
+ * UTF-8 byte order mark and the view after it; null for UTF-16, a NUL byte, or a declared
+ * encoding other than UTF-8. */
+export function utf8XmlHead(head: Uint8Array): { bom: number; view: string } | null {
+  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff) || head.indexOf(0) >= 0) return null;
+  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
+  const view = latin1Of(head.subarray(bom));
+  const declared = /^<\?xml[^>]*encoding\s*=\s*["']([^"']*)["']/.exec(view);
+  if (declared !== null && !/^utf-?8$/i.test(declared[1]!)) return null;
+  return { bom, view };
+}

@@ -1,12 +1,13 @@
 // Inputs read a chunk at a time, for conversions that stream: a file or stdin as chunks of
-// bytes, and those chunks as stretches that end where a line ends, for readers of rows.
+// bytes, and those chunks as stretches: ending where a line ends, for readers of rows, or where
+// a format's own search finds a place (between two features, before an element).
 import { open } from "node:fs/promises";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
 import { latin1Of } from "./text_input.js";
 
 /** Bytes read at a time by default. */
-export const CHUNK_BYTES = 1 << 24;
+export const CHUNK_BYTES = 1 << 20;
 
 /** The bytes of `path` ("-" for stdin) in chunks of at most `size` bytes, each in a buffer of
  * its own (so that it can be handed to a worker thread). */

@@ -7,7 +7,7 @@
 import { isUtf8 } from "node:buffer";
 import { open } from "node:fs/promises";
 import type { OpenQuote } from "../map2/core/csv_points.js";
-import { fileChunks, lineStretches } from "./chunked_input.js";
+import { fileChunksFrom, lineStretches } from "./chunked_input.js";
 import { CSV_JOB, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
 import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, Transferring, type WorkerPool } from "./pool.js";
 import type { ByteTarget } from "./sink.js";
@@ -60,21 +60,8 @@ export async function streamCsvPoints(
 ): Promise<CsvStreamEnd> {
   const pool = settings.pool ?? streamingPool();
   const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
-  let read = 0;
   // The data rows: the bytes from the first data row on.
-  async function* rows(): AsyncGenerator<Uint8Array> {
-    let skip = layout.dataStart;
-    for await (const chunk of fileChunks(name, settings.chunkBytes ?? STREAM_CHUNK_BYTES)) {
-      read += chunk.length;
-      options.onProgress?.(size > 0 ? read / size : 1);
-      if (skip >= chunk.length) {
-        skip -= chunk.length;
-        continue;
-      }
-      yield skip > 0 ? chunk.subarray(skip) : chunk;
-      skip = 0;
-    }
-  }
+  const rows = () => fileChunksFrom(name, layout.dataStart, settings.chunkBytes ?? STREAM_CHUNK_BYTES, (read) => options.onProgress?.(size > 0 ? read / size : 1));
   // Handed over to the worker, a copy: the stretch is kept here, to be read again joined with
   // the next where it ends in an open quoted cell.
   const stretches = lineStretches(rows(), Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES));

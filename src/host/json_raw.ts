@@ -15,6 +15,10 @@ export class RawJson {
 /** A document value that may hold RawJson pieces. */
 export type RawDocValue = DocValue | RawJson | readonly RawDocValue[] | { readonly [key: string]: RawDocValue };
 
+/** The text of a GeoJSON FeatureCollection around its features, as the converters write it. */
+export const COLLECTION_HEAD = '{"type":"FeatureCollection","features":[';
+export const COLLECTION_TAIL = "]}";
+
 /** A piece of a text to be written out in order: text, or ASCII bytes. */
 export type TextPiece = string | Uint8Array;
 

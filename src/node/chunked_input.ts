@@ -4,7 +4,7 @@
 import { open } from "node:fs/promises";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
-import { latin1Of } from "./text_input.js";
+import { latin1Of, Utf8Check } from "./text_input.js";
 
 /** Bytes read at a time by default. */
 export const CHUNK_BYTES = 1 << 20;
@@ -42,6 +42,13 @@ export async function* fileChunks(path: string, size: number = CHUNK_BYTES): Asy
   } finally {
     await file.close();
   }
+}
+
+/** Whether the file is valid UTF-8, read a chunk at a time. */
+export async function isUtf8File(path: string): Promise<boolean> {
+  const check = new Utf8Check();
+  for await (const chunk of fileChunks(path)) if (!check.push(chunk)) return false;
+  return check.end();
 }
 
 /** The bytes of the file `path` from `from` on, in chunks of at most `size` bytes (each in a

@@ -2,7 +2,7 @@
 // conversion that the matching page runs, with the same core.
 import { extname } from "node:path";
 import { forPeople, QuorvexError } from "./errors.js";
-import { textOfPieces, type TextPiece } from "../host/json_raw.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, textOfPieces, type TextPiece } from "../host/json_raw.js";
 import { byteOrderMark } from "../host/xml_decoding.js";
 import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registry.js";
 import type { InputFile } from "./files.js";
@@ -13,7 +13,8 @@ import { streamKmlJson } from "./kml_stream.js";
 import { eachKmzKml, isZip } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
-import { isUtf8File, streamCsvPoints } from "./csv_stream.js";
+import { streamCsvPoints } from "./csv_stream.js";
+import { isUtf8File } from "./chunked_input.js";
 import { csvLayout } from "./csv_split.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { own, textOf, type DocValue } from "../host/value.js";
@@ -138,9 +139,6 @@ const FORMATS_READ: readonly FileFormat[] = (() => {
 })();
 
 export const INPUT_FORMATS: readonly string[] = FORMATS_READ.map((f) => f.format);
-
-const COLLECTION_HEAD = '{"type":"FeatureCollection","features":[';
-const COLLECTION_TAIL = "]}";
 
 /** A KMZ's main KML and the KML entries it links to, as one collection: their features in
  * reading order (see eachKmzKml). Failures name the archive and the entry. */
@@ -337,7 +335,7 @@ const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "g
 // counted.
 const ROW_WARNINGS = 20;
 
-const EMPTY_COLLECTION = '{"type":"FeatureCollection","features":[]}';
+const EMPTY_COLLECTION = COLLECTION_HEAD + COLLECTION_TAIL;
 
 /** Points of a delimited text file as compact GeoJSON text, with people's defaults: the
  * delimiter detected, the coordinate columns found by their names. What cannot give points is

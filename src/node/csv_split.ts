@@ -3,7 +3,7 @@
 // are joined in row order, their lines counted from the file's start. A stretch that ends in a
 // quoted cell left open (a line feed inside quotes) is read again joined with the next. The
 // text and the warnings are those of one readPointsJson over the whole decoded file.
-import type { TextPiece } from "../host/json_raw.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_raw.js";
 import type { DocValue } from "../host/value.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { autoDelimiter, readPointsJson, type OpenQuote, type ReadPointsOptions, type RowIssue, type RowRejection } from "../map2/core/csv_points.js";
@@ -48,9 +48,6 @@ export interface CsvAnswer {
   openQuote?: OpenQuote;
 }
 
-const HEAD = '{"type":"FeatureCollection","features":[';
-const TAIL = "]}";
-
 /** A stretch read (in a worker, or in place). */
 export function answerCsvJob(job: CsvJob): CsvAnswer {
   const issues: CsvIssue[] = [];
@@ -67,7 +64,7 @@ export function answerCsvJob(job: CsvJob): CsvAnswer {
     : readPointsJson(job.head + rows, { ...o, onRowIssue });
   // The pieces between the collection's head and tail, in an array of its own (never a slice
   // of a shared pool, so that it can be handed over); a view's pieces are their bytes.
-  const pieces = (r.pieces ?? [HEAD, TAIL]).slice(1, -1);
+  const pieces = (r.pieces ?? [COLLECTION_HEAD, COLLECTION_TAIL]).slice(1, -1);
   let bytes: Uint8Array;
   if (utf8) {
     let size = 0;
@@ -217,7 +214,7 @@ export function joinCsvAnswers(
     if (a.openQuote !== undefined) openQuote = { line: a.openQuote.line + shift, rows: a.openQuote.rows };
     before += a.lines;
   }
-  const pieces: TextPiece[] = [HEAD];
+  const pieces: TextPiece[] = [COLLECTION_HEAD];
   let any = false;
   for (const a of answers) {
     if (a.features.length === 0) continue;
@@ -225,7 +222,7 @@ export function joinCsvAnswers(
     pieces.push(a.features);
     any = true;
   }
-  pieces.push(TAIL);
+  pieces.push(COLLECTION_TAIL);
   return openQuote === undefined ? { error: null, pieces } : { error: null, pieces, openQuote };
 }
 

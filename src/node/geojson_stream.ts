@@ -14,7 +14,7 @@ import { answerGeoJsonJob, type GeoJsonAnswer } from "./geojson_split.js";
 import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
 import { QuorvexError } from "./errors.js";
 import { fileChunksFrom, stretchesAt } from "./chunked_input.js";
-import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type JobKind, type WorkerPool } from "./pool.js";
+import { streamJob, streamSettings, type JobKind, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
 
@@ -43,14 +43,7 @@ export interface GeoJsonStreamOptions {
   onProgress?: (done: number) => void;
 }
 
-export interface GeoJsonStreamSettings {
-  pool?: WorkerPool;
-  /** Bytes of a stretch, about (default STREAM_STRETCH_BYTES). */
-  stretchBytes?: number;
-  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
-  chunkBytes?: number;
-  /** Stretches in the pool at once, at most (default: streamInFlight). */
-  inFlight?: number;
+export interface GeoJsonStreamSettings extends StreamSettings {
   /** Bytes of a waiting section held in memory (see SectionedOutput). */
   sectionMemory?: number;
 }
@@ -82,9 +75,7 @@ export async function streamGeoJsonGpx(
   const before = new TextDecoder().decode(head.subarray(0, open + 1));
   if (!isCollection(before + JSON.stringify(MARK) + "]}")) return false;
 
-  const pool = settings.pool ?? streamingPool();
-  const stretchBytes = Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES);
-  const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
+  const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   const writer = { ele: options.ele, time: options.time, log: options.log };
   const out = new SectionedOutput(target, 2, { memory: settings.sectionMemory });
   const [rootOpen, rootClose] = gpxDocument([], ["\u0000"], writer).split("\u0000") as [string, string];
@@ -97,7 +88,7 @@ export async function streamGeoJsonGpx(
   // comes after the last cut (the last features, the list's end and the collection's) is kept
   // in `rest`, for the end.
   // The bytes up to and with the list's "[" are not the list's.
-  const chunks = () => fileChunksFrom(name, open + 1, settings.chunkBytes ?? STREAM_CHUNK_BYTES, (read) => options.onProgress?.(size > 0 ? read / size : 1));
+  const chunks = () => fileChunksFrom(name, open + 1, chunkBytes, (read) => options.onProgress?.(size > 0 ? read / size : 1));
   // A cut at the comma between "}" and '{"type":"Feature"', which goes.
   const cutAt = (text: string) => {
     FEATURE_MEETS.lastIndex = 0;

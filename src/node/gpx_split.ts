@@ -5,7 +5,7 @@
 // caller reads the file in one pass, so the text (or the error) is always that of one pass. A
 // prolog that declares entities leaves the file to one pass too, which bounds their expansion
 // over the whole file.
-import type { TextPiece } from "../host/json_raw.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_raw.js";
 import { gpxFeatureTexts } from "../map2/core/gpx_json_text.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
@@ -105,8 +105,8 @@ export function joinGpxAnswers(answers: readonly GpxAnswer[]): TextPiece[] {
   for (const kind of ["tracks", "routes", "waypoints"] as const) {
     for (const a of answers) for (const f of a![kind]) features.push(f);
   }
-  const pieces: TextPiece[] = ['{"type":"FeatureCollection","features":['];
+  const pieces: TextPiece[] = [COLLECTION_HEAD];
   for (let i = 0; i < features.length; i += 4096) pieces.push((i > 0 ? "," : "") + features.slice(i, i + 4096).join(","));
-  pieces.push("]}");
+  pieces.push(COLLECTION_TAIL);
   return pieces;
 }

@@ -8,27 +8,18 @@
 // entities or does not read, no root found early) is left to one pass before anything is
 // written; one whose end does not read is handed back to it (StreamFallback), and one pass then
 // gives the error, with its place, or the text.
-import { fileChunksFrom, stretchesAt } from "./chunked_input.js";
-import { isUtf8File } from "./csv_stream.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
+import { fileChunksFrom, isUtf8File, stretchesAt } from "./chunked_input.js";
 import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "./gpx_split.js";
-import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type WorkerPool } from "./pool.js";
+import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of, utf8XmlHead } from "./text_input.js";
 
-export interface GpxStreamSettings {
-  pool?: WorkerPool;
-  /** Bytes of a stretch, about (default STREAM_STRETCH_BYTES). */
-  stretchBytes?: number;
-  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
-  chunkBytes?: number;
-  /** Stretches in the pool at once, at most (default: streamInFlight). */
-  inFlight?: number;
+export interface GpxStreamSettings extends StreamSettings {
   /** Units of a waiting section held in memory (see SectionedOutput). */
   sectionMemory?: number;
 }
 
-const HEAD = '{"type":"FeatureCollection","features":[';
-const TAIL = "]}";
 /**
  * Writes the GeoJSON text of the GPX file `name` (of `size` bytes, beginning with `head`) into
  * `target`; gives false, having written nothing, when the file does not suit this way.
@@ -50,15 +41,13 @@ export async function streamGpxJson(
   const { open, contentAt } = opening;
   if (!(await isUtf8File(name))) return false;
 
-  const pool = settings.pool ?? streamingPool();
-  const stretchBytes = Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES);
-  const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
+  const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   const out = new SectionedOutput(target, 3, { memory: settings.sectionMemory });
   let rest = "";
 
   // The root's content in stretches (as views), each beginning where a child may begin; what
   // follows the last cut is kept in `rest`, for the end.
-  const chunks = () => fileChunksFrom(name, bom + contentAt, settings.chunkBytes ?? STREAM_CHUNK_BYTES, (read) => options.onProgress?.(size > 0 ? read / size : 1));
+  const chunks = () => fileChunksFrom(name, bom + contentAt, chunkBytes, (read) => options.onProgress?.(size > 0 ? read / size : 1));
   const cutAt = (text: string) => {
     const at = nextGpxChild(text, 0);
     return at < 0 ? null : { end: at, next: at };
@@ -75,7 +64,7 @@ export async function streamGpxJson(
   };
 
   try {
-    await target.write(HEAD);
+    await target.write(COLLECTION_HEAD);
     const job = (s: string) => streamJob<GpxJob>(s.length, { text: open + s + "</gpx>", utf8View: true });
     const left = await pool.mapJoining(GPX_JOB, stretches(), { job, join: (a, b) => a + b, reads: (a) => a !== null }, (a) => write(a!), {
       maxInFlight: inFlight,
@@ -89,7 +78,7 @@ export async function streamGpxJson(
     if (last === null) throw new StreamFallback();
     await write(last);
     await out.finish();
-    await target.write(TAIL);
+    await target.write(COLLECTION_TAIL);
     return true;
   } catch (e) {
     out.abort();

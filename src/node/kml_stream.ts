@@ -14,29 +14,16 @@
 // is left to one pass before anything is written; a stretch that is not well-formed is read
 // again joined with the next, and where the last one does not read, StreamFallback hands the
 // file back to one pass, which then gives the error, with its place, or the text.
-import { isUtf8 } from "node:buffer";
+import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
 import type { XmlDocument } from "../host/xml_dom.js";
 import { parseXml, XmlViewUnsupported } from "../host/xml_parser.js";
 import { indexStyles } from "../map2/core/kml_reader.js";
 import { fileChunks } from "./chunked_input.js";
-import { sequenceStart } from "./csv_stream.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
-import { STREAM_CHUNK_BYTES, STREAM_STRETCH_BYTES, streamInFlight, streamingPool, streamJob, type WorkerPool } from "./pool.js";
+import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
 import { StreamFallback, type ByteTarget } from "./sink.js";
-import { latin1Of, utf8Piece, utf8XmlHead } from "./text_input.js";
+import { latin1Of, utf8Piece, utf8XmlHead, Utf8Check } from "./text_input.js";
 
-export interface KmlStreamSettings {
-  pool?: WorkerPool;
-  /** Bytes of a stretch, about (default STREAM_STRETCH_BYTES). */
-  stretchBytes?: number;
-  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
-  chunkBytes?: number;
-  /** Stretches in the pool at once, at most (default: streamInFlight). */
-  inFlight?: number;
-}
-
-const HEAD = '{"type":"FeatureCollection","features":[';
-const TAIL = "]}";
 // Bytes of style texts parsed at a time in the first pass.
 const STYLE_BATCH = 1 << 20;
 
@@ -67,7 +54,7 @@ export async function streamKmlJson(
   head: Uint8Array,
   target: ByteTarget,
   options: { log?: (line: string) => void; onProgress?: (done: number) => void } = {},
-  settings: KmlStreamSettings = {},
+  settings: StreamSettings = {},
 ): Promise<boolean> {
   // UTF-8 only, read as a view (one character per byte), as one pass reads valid UTF-8.
   const xmlHead = utf8XmlHead(head);
@@ -78,15 +65,12 @@ export async function streamKmlJson(
   const { open, root } = opening;
   const contentAt = bom + opening.contentAt;
 
-  const chunkBytes = settings.chunkBytes ?? STREAM_CHUNK_BYTES;
-  const stretchBytes = Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES);
+  const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   // Each pass is half of the work.
   const progress = (pass: number, read: number) => options.onProgress?.(size > 0 ? (pass * size + read) / (2 * size) : 1);
   const plan = await firstPass(name, contentAt, root, stretchBytes, chunkBytes, (read) => progress(0, read));
   if (plan === null) return false;
 
-  const pool = settings.pool ?? streamingPool();
-  const inFlight = Math.max(1, settings.inFlight ?? streamInFlight(pool));
   const ats = [contentAt, ...plan.cuts.map((c) => c.at)];
   const tags = [[], ...plan.cuts.map((c) => c.tags)];
   const stylesText = Buffer.from(JSON.stringify([...plan.styles]), "utf8");
@@ -124,7 +108,7 @@ export async function streamKmlJson(
   let started = false;
   let sep = false;
   const start = async () => {
-    if (!started) await target.write(HEAD);
+    if (!started) await target.write(COLLECTION_HEAD);
     started = true;
   };
   const write = async (features: readonly string[]) => {
@@ -152,7 +136,7 @@ export async function streamKmlJson(
   if (last === null) throw new StreamFallback();
   await write(last);
   await start();
-  await target.write(TAIL);
+  await target.write(COLLECTION_TAIL);
   return true;
 }
 
@@ -188,21 +172,17 @@ async function firstPass(
       if (batchBytes >= STYLE_BATCH) indexBatch();
     },
   });
-  let carry: Uint8Array = new Uint8Array(0);
+  const utf8 = new Utf8Check();
   let read = 0;
   for await (const chunk of fileChunks(name, chunkBytes)) {
-    // A character cut at the chunk's end is checked with the next chunk.
-    const bytes = carry.length === 0 ? chunk : Buffer.concat([carry, chunk]);
-    const whole = sequenceStart(bytes);
-    if (!isUtf8(bytes.subarray(0, whole))) return null;
-    carry = bytes.slice(whole);
+    if (!utf8.push(chunk)) return null;
     const skip = Math.min(Math.max(0, contentAt - read), chunk.length);
     read += chunk.length;
     if (scan.reading) scan.feed(latin1Of(chunk.subarray(skip)));
     if (scan.broken || !stylesRead) return null;
     onRead(read);
   }
-  if (carry.length > 0 && !isUtf8(carry)) return null;
+  if (!utf8.end()) return null;
   if (scan.endAt < 0) return null;
   indexBatch();
   return stylesRead ? { cuts, styles } : null;

@@ -387,10 +387,28 @@ export function streamJob<J>(bytes: number, job: J | Transferring<J>): PoolJob<J
   return new InPlace(job instanceof Transferring ? job.make() : job);
 }
 
-/** Stretches of a streamed conversion in the pool at once, at most: one for each worker (more
- * only hold more answers waiting, in the same time). */
-export function streamInFlight(pool: WorkerPool): number {
-  return Math.max(1, pool.size);
+/** How a streamed conversion runs; each has its default. */
+export interface StreamSettings {
+  /** Default: streamingPool(). */
+  pool?: WorkerPool;
+  /** Bytes of a stretch, about (default STREAM_STRETCH_BYTES). */
+  stretchBytes?: number;
+  /** Bytes read at a time (default STREAM_CHUNK_BYTES). */
+  chunkBytes?: number;
+  /** Stretches in the pool at once, at most (default: one for each worker; more only hold
+   * more answers waiting, in the same time). */
+  inFlight?: number;
+}
+
+/** The settings with their defaults. */
+export function streamSettings(settings: StreamSettings): Required<StreamSettings> {
+  const pool = settings.pool ?? streamingPool();
+  return {
+    pool,
+    stretchBytes: Math.max(1, settings.stretchBytes ?? STREAM_STRETCH_BYTES),
+    chunkBytes: settings.chunkBytes ?? STREAM_CHUNK_BYTES,
+    inFlight: Math.max(1, settings.inFlight ?? pool.size),
+  };
 }
 
 /** The pool of conversions that read their file as they go, made on first use: its workers

@@ -75,3 +75,50 @@ export function utf8XmlHead(head: Uint8Array): { bom: number; view: string } | n
   if (declared !== null && !/^utf-?8$/i.test(declared[1]!)) return null;
   return { bom, view };
 }
+
+/** Whether bytes given a chunk at a time are valid UTF-8: a character cut at a chunk's end is
+ * checked with the next chunk. */
+export class Utf8Check {
+  private carry: Uint8Array = new Uint8Array(0);
+
+  /** Takes the next chunk; false once the bytes so far are not UTF-8. */
+  push(chunk: Uint8Array): boolean {
+    let from = 0;
+    if (this.carry.length > 0) {
+      // The cut character is completed from the chunk's first bytes, not the chunk copied.
+      const take = Math.min(charLength(this.carry[0]!) - this.carry.length, chunk.length);
+      const char = Buffer.concat([this.carry, chunk.subarray(0, take)]);
+      if (char.length < charLength(char[0]!)) {
+        this.carry = char; // still cut: the chunk was that short
+        return true;
+      }
+      if (!isUtf8(char)) return false;
+      from = take;
+    }
+    const rest = from === 0 ? chunk : chunk.subarray(from);
+    const whole = sequenceStart(rest);
+    if (!isUtf8(rest.subarray(0, whole))) return false;
+    this.carry = rest.slice(whole);
+    return true;
+  }
+
+  /** Whether all the bytes given were UTF-8, their end included. */
+  end(): boolean {
+    return this.carry.length === 0 || isUtf8(this.carry);
+  }
+}
+
+// Where the last character of `bytes` starts when it may go on past them, else their length.
+function sequenceStart(bytes: Uint8Array): number {
+  for (let i = bytes.length - 1; i >= Math.max(0, bytes.length - 3); i--) {
+    const b = bytes[i]!;
+    if (b < 0x80) return bytes.length; // ASCII ends whatever came before
+    if (b >= 0xc0) return i + charLength(b) > bytes.length ? i : bytes.length;
+  }
+  return bytes.length;
+}
+
+// The bytes of a UTF-8 character by its lead byte.
+function charLength(lead: number): number {
+  return lead >= 0xf0 ? 4 : lead >= 0xe0 ? 3 : 2;
+}

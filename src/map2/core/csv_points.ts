@@ -2,6 +2,7 @@
 // FeatureCollection of Point features, one per good row, the row's other cells as properties.
 // Coordinates are decimal numbers or degrees, minutes and seconds with a hemisphere letter.
 // readPoints reports through its callback, called exactly once before it returns.
+import { COLLECTION_HEAD, COLLECTION_TAIL } from "../../host/json_raw.js";
 import {
   type DocObject,
   type DocValue,
@@ -224,9 +225,9 @@ export function readPointsJson(text: string, options: ReadPointsOptions = {}, ut
       if (sink.openQuote !== undefined) outcome.openQuote = sink.openQuote;
       if (collection === undefined) return;
       // The members of fc(), in its order, around the features.
-      const pieces = ['{"type":"FeatureCollection","features":['];
+      const pieces = [COLLECTION_HEAD];
       for (let i = 0; i < features.length; i++) pieces.push(i > 0 ? "," + features[i] : features[i]!);
-      pieces.push("]}");
+      pieces.push(COLLECTION_TAIL);
       outcome.pieces = pieces;
     },
     sink,

@@ -2,7 +2,7 @@
 // writeJsonText(kml(doc), 0): over a parsed document (kmlJsonText), or converted while the
 // document is parsed (kmlJsonTextOf, readKmlJson), with positions copied from the coordinate
 // texts where they already read as their own JSON.
-import { RawJson, type RawDocValue, textOfPieces, writeCompactJson, writeCompactJsonPieces, type TextPiece } from "../../host/json_raw.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, RawJson, type RawDocValue, textOfPieces, writeCompactJson, writeCompactJsonPieces, type TextPiece } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
 import { parseXml } from "../../host/xml_parser.js";
 import { coordJson, coord1Json, spacedListJson } from "./coordinates.js";
@@ -28,7 +28,7 @@ export function kmlJsonText(doc: XmlDocument | XmlParentNode): string {
     for (const feature of getPlacemark(placemark, styleIndex, AS_JSON)) parts.push(writeCompactJson(feature));
   }
   // The members of fc(), in its order, around the features.
-  return '{"type":"FeatureCollection","features":[' + parts.join(",") + "]}";
+  return COLLECTION_HEAD + parts.join(",") + COLLECTION_TAIL;
 }
 
 /** How a KML input is read while it is parsed. */
@@ -131,7 +131,7 @@ class KmlJsonReading implements KmlJsonPieces {
       }
     }
     // The members of fc(), in its order, around the features.
-    const parts: TextPiece[] = ['{"type":"FeatureCollection","features":['];
+    const parts: TextPiece[] = [COLLECTION_HEAD];
     let sep = false;
     for (const item of this.out) {
       if (!isElement(item)) {
@@ -149,7 +149,7 @@ class KmlJsonReading implements KmlJsonPieces {
       }
     }
     this.out.length = 0;
-    parts.push("]}");
+    parts.push(COLLECTION_TAIL);
     return parts;
   }
 

@@ -5,9 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { readPointsJson, type RowIssue } from "../../../src/map2/core/csv_points.js";
 import { csvLayout } from "../../../src/node/csv_split.js";
-import { isUtf8File, streamCsvPoints } from "../../../src/node/csv_stream.js";
+import { isUtf8File } from "../../../src/node/chunked_input.js";
+import { streamCsvPoints } from "../../../src/node/csv_stream.js";
 import { WorkerPool } from "../../../src/node/pool.js";
 import { textOfPieces } from "../../../src/host/json_raw.js";
+import { memoryTarget } from "./stream_test_kit.js";
 
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
 const dir = mkdtempSync(join(tmpdir(), "quorvex-csv-stream-"));
@@ -32,16 +34,11 @@ test("streamed CSV points are one pass's text and issues, cut after any line fee
     const layout = csvLayout(new Uint8Array(bytes), "utf-8", 0, options)!;
     for (const stretchBytes of [1, 3, 10, 1 << 20]) {
       for (const chunkBytes of [1, 4, 1 << 20]) {
-        const chunks: Buffer[] = [];
-        const target = {
-          write: async (c: string | Uint8Array) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
-          commit: async () => {},
-          abort: () => {},
-        };
+        const target = memoryTarget();
         const issues: unknown[] = [];
         const end = await streamCsvPoints(path, bytes.length, layout, "utf-8", target, { onRowIssue: (i) => void issues.push(i) }, { pool, stretchBytes, chunkBytes });
         const how = `${name}: stretches of ${stretchBytes}, chunks of ${chunkBytes}`;
-        const written = Buffer.concat(chunks).toString("utf8");
+        const written = target.text();
         assert.equal(end.features === 0 ? EMPTY : written, textOfPieces(one.pieces!), how);
         if (end.features === 0) assert.equal(written, "", `${how}: nothing written`);
         assert.deepEqual(issues, oneIssues, how);
@@ -74,12 +71,7 @@ test("streamed CSV: a worker killed in the middle is told once, and the text is 
   writeFileSync(path, text);
   const options = { delimiter: ",", latfield: "lat", lonfield: "lon", includeLatLon: false };
   const layout = csvLayout(new Uint8Array(Buffer.from(text)), "utf-8", 0, options)!;
-  const chunks: Buffer[] = [];
-  const target = {
-    write: async (c: string | Uint8Array) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
-    commit: async () => {},
-    abort: () => {},
-  };
+  const target = memoryTarget();
   const log: string[] = [];
   let killed = false;
   // Once a third of the file is read, a thread with a job is terminated from outside.
@@ -93,7 +85,7 @@ test("streamed CSV: a worker killed in the middle is told once, and the text is 
   };
   await streamCsvPoints(path, text.length, layout, "utf-8", target, { log: (l) => log.push(l), onProgress }, { pool, stretchBytes: 2000, chunkBytes: 4000 });
   assert.ok(killed);
-  assert.equal(Buffer.concat(chunks).toString("utf8"), textOfPieces(readPointsJson(text, options).pieces!));
+  assert.equal(target.text(), textOfPieces(readPointsJson(text, options).pieces!));
   assert.equal(log.length, 1, log.join("\n"));
   assert.match(log[0]!, /worker thread stopped/);
 });

@@ -1,22 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { geoJsonInputToGpx } from "../../../src/node/node_engine.js";
 import { streamGeoJsonGpx } from "../../../src/node/geojson_stream.js";
 import { STREAM_IN_PLACE_BYTES, STREAM_LIMITS, WorkerPool } from "../../../src/node/pool.js";
-import type { ByteTarget } from "../../../src/node/sink.js";
-
-function memoryTarget(): ByteTarget & { text(): string } {
-  const chunks: Buffer[] = [];
-  return {
-    write: async (c) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
-    commit: async () => {},
-    abort: () => {},
-    text: () => Buffer.concat(chunks).toString("utf8"),
-  };
-}
+import { memoryTarget, outcome, withFile } from "./stream_test_kit.js";
 
 const f = (geometry: unknown, properties: unknown = {}, id?: string) => ({ type: "Feature", ...(id ? { id } : {}), properties, geometry });
 const FEATURES = [
@@ -31,26 +18,19 @@ const FEATURES = [
 
 // What one pass gives (text or error, and the log) and what the stream gives, for a file.
 async function bothWays(text: string, pool: WorkerPool, settings: { stretchBytes: number; chunkBytes: number }, time = true) {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-geojson-stream-"));
-  const name = join(dir, "x.geojson");
-  const bytes = Buffer.from(text, "utf8");
-  writeFileSync(name, bytes);
+  const bytes = new Uint8Array(Buffer.from(text, "utf8"));
   const run = async (how: (log: (l: string) => void) => Promise<string | false>) => {
     const log: string[] = [];
-    try {
-      return { out: await how((l) => log.push(l)), log };
-    } catch (e) {
-      return { out: `${(e as Error).name}: ${(e as Error).message}`, log };
-    }
+    return { out: await outcome(() => how((l) => log.push(l))), log };
   };
-  const one = await run((log) => geoJsonInputToGpx({ name, bytes: new Uint8Array(bytes) }, { time, requireOutput: true, log }, Infinity));
-  const streamed = await run(async (log) => {
-    const target = memoryTarget();
-    const done = await streamGeoJsonGpx(name, bytes.length, new Uint8Array(bytes.subarray(0, 1 << 20)), target, { ele: false, time, requireOutput: true, log }, { pool, ...settings });
-    return done ? target.text() : false;
-  });
-  rmSync(dir, { recursive: true });
-  return { one, streamed };
+  return withFile("geojson", bytes, async (name) => ({
+    one: await run((log) => geoJsonInputToGpx({ name, bytes: new Uint8Array(bytes) }, { time, requireOutput: true, log }, Infinity)),
+    streamed: await run(async (log) => {
+      const target = memoryTarget();
+      const done = await streamGeoJsonGpx(name, bytes.length, new Uint8Array(bytes.subarray(0, 1 << 20)), target, { ele: false, time, requireOutput: true, log }, { pool, ...settings });
+      return done ? target.text() : false;
+    }),
+  }));
 }
 
 test("streamed GeoJSON gives the bytes and warnings of one pass, cut anywhere, read in chunks of any size", async (t) => {

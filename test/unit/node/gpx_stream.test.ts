@@ -1,23 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { textOfPieces } from "../../../src/host/json_raw.js";
 import { gpxInputToJson } from "../../../src/node/node_engine.js";
 import { streamGpxJson } from "../../../src/node/gpx_stream.js";
 import { WorkerPool } from "../../../src/node/pool.js";
-import type { ByteTarget } from "../../../src/node/sink.js";
-
-function memoryTarget(): ByteTarget & { text(): string } {
-  const chunks: Buffer[] = [];
-  return {
-    write: async (c) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
-    commit: async () => {},
-    abort: () => {},
-    text: () => Buffer.concat(chunks).toString("utf8"),
-  };
-}
+import { memoryTarget, outcome, withFile } from "./stream_test_kit.js";
 
 // Waypoints before, between and after tracks and routes, so that every section waits for the
 // one before it; texts with characters of every UTF-8 length; markup that looks like a child.
@@ -28,23 +15,13 @@ const BODY = [wpt(0), trk(1), rte(2), wpt(3), trk(4), wpt(5), rte(6), trk(7), wp
 const FILE = `<?xml version="1.0" encoding="UTF-8"?>\n<gpx version="1.1" creator="a>b">\n${BODY}\n</gpx>\n<!-- end -->\n`;
 
 async function bothWays(bytes: Uint8Array, pool: WorkerPool, settings: { stretchBytes: number; chunkBytes: number }) {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-gpx-stream-"));
-  const name = join(dir, "x.gpx");
-  writeFileSync(name, bytes);
-  const run = async (how: () => Promise<string | false>) => {
-    try {
-      return await how();
-    } catch (e) {
-      return `${(e as Error).name}: ${(e as Error).message}`;
-    }
-  };
-  const one = await run(async () => textOfPieces(await gpxInputToJson({ name, bytes }, undefined, Infinity)));
-  const streamed = await run(async () => {
-    const target = memoryTarget();
-    return (await streamGpxJson(name, bytes.length, bytes.subarray(0, 1 << 20), target, {}, { pool, ...settings, sectionMemory: 2 })) && target.text();
-  });
-  rmSync(dir, { recursive: true });
-  return { one, streamed };
+  return withFile("gpx", bytes, async (name) => ({
+    one: await outcome(async () => textOfPieces(await gpxInputToJson({ name, bytes }, undefined, Infinity))),
+    streamed: await outcome(async () => {
+      const target = memoryTarget();
+      return (await streamGpxJson(name, bytes.length, bytes.subarray(0, 1 << 20), target, {}, { pool, ...settings, sectionMemory: 2 })) && target.text();
+    }),
+  }));
 }
 
 test("streamed GPX gives the text of one pass, cut anywhere, read in chunks of any size", async (t) => {

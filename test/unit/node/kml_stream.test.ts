@@ -1,23 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { textOfPieces } from "../../../src/host/json_raw.js";
 import { kmlInputToJson } from "../../../src/node/node_engine.js";
 import { streamKmlJson } from "../../../src/node/kml_stream.js";
 import { WorkerPool } from "../../../src/node/pool.js";
-import type { ByteTarget } from "../../../src/node/sink.js";
-
-function memoryTarget(): ByteTarget & { text(): string } {
-  const chunks: Buffer[] = [];
-  return {
-    write: async (c) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
-    commit: async () => {},
-    abort: () => {},
-    text: () => Buffer.concat(chunks).toString("utf8"),
-  };
-}
+import { memoryTarget, outcome, withFile } from "./stream_test_kit.js";
 
 // Placemarks in nested folders and documents, one inside another and one inside a style; styles
 // before and after the placemarks that name them, an id given twice (the later wins), a style
@@ -44,23 +31,13 @@ const BODY = [
 const FILE = `<?xml version="1.0" encoding="UTF-8"?>\n<!-- <kml> -->\n<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="g" t="a>b">\n<Document>${BODY}</Document>\n</kml>\n<!-- end -->\n`;
 
 async function bothWays(bytes: Uint8Array, pool: WorkerPool, settings: { stretchBytes: number; chunkBytes: number }) {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-kml-stream-"));
-  const name = join(dir, "x.kml");
-  writeFileSync(name, bytes);
-  const run = async (how: () => Promise<string | false>) => {
-    try {
-      return await how();
-    } catch (e) {
-      return `${(e as Error).name}: ${(e as Error).message}`;
-    }
-  };
-  const one = await run(async () => textOfPieces(await kmlInputToJson({ name, bytes }, undefined, Infinity)));
-  const streamed = await run(async () => {
-    const target = memoryTarget();
-    return (await streamKmlJson(name, bytes.length, bytes.subarray(0, 1 << 20), target, {}, { pool, ...settings })) && target.text();
-  });
-  rmSync(dir, { recursive: true });
-  return { one, streamed };
+  return withFile("kml", bytes, async (name) => ({
+    one: await outcome(async () => textOfPieces(await kmlInputToJson({ name, bytes }, undefined, Infinity))),
+    streamed: await outcome(async () => {
+      const target = memoryTarget();
+      return (await streamKmlJson(name, bytes.length, bytes.subarray(0, 1 << 20), target, {}, { pool, ...settings })) && target.text();
+    }),
+  }));
 }
 
 test("streamed KML gives the text of one pass, cut anywhere, read in chunks of any size", async (t) => {

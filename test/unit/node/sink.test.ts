@@ -3,22 +3,10 @@ import { test } from "node:test";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileTarget, SectionedOutput, type ByteTarget } from "../../../src/node/sink.js";
+import { fileTarget, SectionedOutput } from "../../../src/node/sink.js";
+import { memoryTarget } from "./stream_test_kit.js";
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
-
-// A target that keeps what it is given, as UTF-8.
-function memoryTarget(): ByteTarget & { text(): string; committed: boolean } {
-  const chunks: Buffer[] = [];
-  const t = {
-    committed: false,
-    write: async (c: string | Uint8Array) => void chunks.push(typeof c === "string" ? Buffer.from(c, "utf8") : Buffer.from(c)),
-    commit: async () => void (t.committed = true),
-    abort: () => {},
-    text: () => Buffer.concat(chunks).toString("utf8"),
-  };
-  return t;
-}
 
 test("sections come out in their order whatever order their pieces come in, in memory or through temporary files", async () => {
   for (const memory of [1 << 20, 3, 0]) {

@@ -115,7 +115,8 @@ export type FindCut = (text: string) => { end: number; next: number } | null;
  * the stretch. A place is at most `reach` bytes long: the search goes on from the last
  * `reach` bytes it saw, so a long stretch (one feature of tens of MB) is searched once, not
  * again with every chunk, and the bytes are held in one buffer that grows by doubling. What
- * comes after the last cut goes to `onRest` at the end. Each stretch is a buffer of its own.
+ * comes after the last cut goes to `onRest` at the end. Each stretch is a buffer of its own
+ * (the rest too, but for a view of at least half of one).
  */
 export async function* stretchesAt(
   chunks: AsyncIterable<Uint8Array>,
@@ -153,5 +154,7 @@ export async function* stretchesAt(
       searched = Math.max(0, searched - start);
     }
   }
-  onRest(buffer.slice(0, length));
+  // A long rest (a long last feature) is not copied; a short one is, not to hold (or send to
+  // a worker) a large buffer for a few bytes.
+  onRest(2 * length >= buffer.length ? buffer.subarray(0, length) : buffer.slice(0, length));
 }

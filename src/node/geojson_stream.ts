@@ -11,11 +11,13 @@
 // (not JSON text, a second features list after the first), StreamFallback says so: one pass
 // then gives the error, or the text, of the file.
 import { answerGeoJsonJob, type GeoJsonAnswer } from "./geojson_split.js";
-import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
+import { gpxDocument, gpxElements, noteLine, timesLine, type GpxNote } from "../map2/core/gpx_writer.js";
+import { parseWithPositionLists } from "../map2/core/position_lists.js";
+import { newObject } from "../host/value.js";
 import { QuorvexError } from "./errors.js";
 import { fileChunksFrom, stretchesAt } from "./chunked_input.js";
-import { streamJob, streamSettings, type JobKind, type StreamSettings } from "./pool.js";
-import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
+import { STREAM_IN_PLACE_BYTES, streamJob, streamSettings, type JobKind, type StreamSettings } from "./pool.js";
+import { SectionedOutput, StreamFallback, TextSpill, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
 
 /** A stretch of the features list as UTF-8 bytes: features separated by commas. */
@@ -25,11 +27,45 @@ export interface GeoJsonBytesJob {
   time: boolean;
 }
 
+/** A stretch's answer; that of a long stretch has its text in temporary files instead. */
+export type GeoJsonBytesAnswer = (NonNullable<GeoJsonAnswer> & { spilled?: { wpt: TextSpill; trk: TextSpill } }) | null;
+
 /** The pool's kind of job for a stretch given as bytes: decoded where it is read. */
-export const GEOJSON_BYTES_JOB: JobKind<GeoJsonBytesJob, GeoJsonAnswer> = Object.freeze({
+export const GEOJSON_BYTES_JOB: JobKind<GeoJsonBytesJob, GeoJsonBytesAnswer> = Object.freeze({
   name: "geojson-bytes",
-  run: (job: GeoJsonBytesJob) => answerGeoJsonJob({ features: new TextDecoder().decode(job.features), ele: job.ele, time: job.time }),
+  run: (job: GeoJsonBytesJob): GeoJsonBytesAnswer =>
+    job.features.length >= STREAM_IN_PLACE_BYTES
+      ? answerLongStretch(job)
+      : answerGeoJsonJob({ features: new TextDecoder().decode(job.features), ele: job.ele, time: job.time }),
 });
+
+/**
+ * The answer to a long stretch (a feature of some MB, run in place), as answerGeoJsonJob gives
+ * it but with less than its text's size in memory beside the text: its long lists of
+ * positions are read as they are written, and the text written goes to temporary files.
+ */
+function answerLongStretch(job: GeoJsonBytesJob): GeoJsonBytesAnswer {
+  let features;
+  try {
+    features = parseWithPositionLists(new TextDecoder().decode(job.features), { listItems: true });
+  } catch {
+    return null;
+  }
+  const notes: GpxNote[] = [];
+  const collection = newObject();
+  collection.type = "FeatureCollection";
+  collection.features = features;
+  const spilled = { wpt: new TextSpill(), trk: new TextSpill() };
+  try {
+    const drains = { wpt: (c: string) => spilled.wpt.append(c), trk: (c: string) => spilled.trk.append(c) };
+    const e = gpxElements(collection, { ele: job.ele, time: job.time }, (note) => notes.push(note), drains);
+    return { wpt: [], trk: [], notes, features: e.features, timesLeftOut: e.timesLeftOut, spilled };
+  } catch (e) {
+    spilled.wpt.drop();
+    spilled.trk.drop();
+    throw e;
+  }
+}
 
 export interface GeoJsonStreamOptions {
   ele: boolean;
@@ -100,17 +136,24 @@ export async function streamGeoJsonGpx(
   const stretches = () => stretchesAt(chunks(), stretchBytes, cutAt, MEETING_REACH, (r) => (rest = r));
 
   // Writes one stretch's answer: its notes numbered from the features before it.
-  const write = async (a: NonNullable<GeoJsonAnswer>) => {
+  const write = async (a: NonNullable<GeoJsonBytesAnswer>) => {
     for (const note of a.notes) options.log(noteLine(note, features));
     features += a.features;
     timesLeftOut += a.timesLeftOut;
+    const begin = async () => {
+      if (!started) await target.write(rootOpen);
+      started = true;
+    };
     for (const [section, chunks] of [[0, a.wpt], [1, a.trk]] as const) {
       for (const c of chunks) {
         if (c === "") continue;
-        if (!started) await target.write(rootOpen);
-        started = true;
+        await begin();
         await out.write(section, c);
       }
+      const spill = a.spilled === undefined ? null : section === 0 ? a.spilled.wpt : a.spilled.trk;
+      if (spill === null) continue;
+      if (spill.bytes > 0) await begin();
+      await spill.release((c) => out.write(section, c));
     }
   };
 
@@ -121,12 +164,15 @@ export async function streamGeoJsonGpx(
       log: options.log,
     });
     // The end: the list's "]" is the last one after which the collection reads with the
-    // features the list had, and before which the last features read.
+    // features the list had, and before which the last features read (their job's answer).
     const end = left === null ? rest : joinedWithComma(left.stretch, rest);
-    const last = lastStretch(end, before);
-    if (last === null) throw new StreamFallback(); // one pass says what is wrong, or gives the text
-    const answer = await pool.run(GEOJSON_BYTES_JOB, job(last), { log: options.log });
-    if (answer === null) throw new StreamFallback();
+    rest = new Uint8Array(0);
+    let answer: GeoJsonBytesAnswer = null;
+    for (const last of lastStretches(end, before)) {
+      answer = await pool.run(GEOJSON_BYTES_JOB, job(last), { log: options.log });
+      if (answer !== null) break;
+    }
+    if (answer === null) throw new StreamFallback(); // one pass says what is wrong, or gives the text
     await write(answer);
     if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
     if (!started) {
@@ -173,22 +219,15 @@ function joinedWithComma(a: Uint8Array, b: Uint8Array): Uint8Array {
   return out;
 }
 
-// The last features of the list in `end` (the bytes after the last cut, with the list's "]"
-// and what follows it), or null when no "]" near its end closes the list of a collection.
-function lastStretch(end: Uint8Array, before: string): Uint8Array | null {
+// What may be the last features of the list in `end` (the bytes after the last cut, with the
+// list's "]" and what follows it), last first: the bytes before each "]" near its end after
+// which the collection reads; the first of them that reads as features is.
+function* lastStretches(end: Uint8Array, before: string): Generator<Uint8Array, void, undefined> {
   const decoder = new TextDecoder();
   let close = end.length;
   for (let tries = 0; tries < 64; tries++) {
     close = end.lastIndexOf(0x5d, close - 1);
-    if (close < 0) return null;
-    if (!isCollection(before + JSON.stringify(MARK) + decoder.decode(end.subarray(close)))) continue;
-    const features = end.subarray(0, close);
-    try {
-      JSON.parse("[" + decoder.decode(features) + "]");
-    } catch {
-      continue;
-    }
-    return features;
+    if (close < 0) return;
+    if (isCollection(before + JSON.stringify(MARK) + decoder.decode(end.subarray(close)))) yield end.subarray(0, close);
   }
-  return null;
 }

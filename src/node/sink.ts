@@ -110,9 +110,15 @@ export function fileTarget(path: string): ByteTarget {
   };
 }
 
-function writeAll(fd: number, chunk: TextPiece): void {
-  if (typeof chunk === "string") writeSync(fd, chunk);
-  else for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
+// The bytes written.
+function writeAll(fd: number, chunk: TextPiece): number {
+  if (typeof chunk === "string") {
+    const bytes = Buffer.from(chunk);
+    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    return bytes.length;
+  }
+  for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
+  return chunk.length;
 }
 
 /** Thrown by a streaming conversion that cannot go on with a file that one pass over the
@@ -140,11 +146,63 @@ interface Waiting {
   /** Items (see SectionedOutput.item) among what came. */
   items: number;
   /** Its temporary file, once it held more than memory allows. */
-  file: { path: string; fd: number } | null;
+  file: TextSpill | null;
   ended: boolean;
 }
 
 const READ_BACK = 1 << 22;
+
+// The temporary files not yet dropped, removed at the latest when the process exits.
+const liveSpills = new Set<TextSpill>();
+let dropsAtExit = false;
+
+/** Text kept in a temporary file (readable by its owner only) until it is written out. Its
+ * file goes when it is released or dropped, or when the process exits. */
+export class TextSpill {
+  private readonly path: string;
+  private fd: number | null;
+  /** Bytes written to it. */
+  bytes = 0;
+
+  constructor(tempDir: string = tmpdir()) {
+    this.path = join(tempDir, `quorvex-${process.pid}-${randomBytes(4).toString("hex")}.part`);
+    this.fd = openSync(this.path, "w+", 0o600);
+    liveSpills.add(this);
+    if (!dropsAtExit) process.on("exit", () => liveSpills.forEach((s) => s.drop()));
+    dropsAtExit = true;
+  }
+
+  append(piece: TextPiece): void {
+    if (this.fd === null) throw new Error("the temporary file is gone");
+    this.bytes += writeAll(this.fd, piece);
+  }
+
+  /** Writes what it holds to `write`, a few MB at a time, then drops it. */
+  async release(write: (chunk: Uint8Array) => Promise<void>): Promise<void> {
+    if (this.fd === null) throw new Error("the temporary file is gone");
+    const buffer = Buffer.allocUnsafe(READ_BACK);
+    for (let at = 0; ; ) {
+      const n = readSync(this.fd, buffer, 0, READ_BACK, at);
+      if (n === 0) break;
+      at += n;
+      await write(Uint8Array.prototype.slice.call(buffer, 0, n));
+    }
+    this.drop();
+  }
+
+  /** Closes and removes the file. */
+  drop(): void {
+    liveSpills.delete(this);
+    if (this.fd === null) return;
+    try {
+      closeSync(this.fd);
+    } catch {
+      // it goes all the same
+    }
+    this.fd = null;
+    rmSync(this.path, { force: true });
+  }
+}
 
 /** Output in `count` sections, written to `target` in section order whatever order the
  * pieces come in. Pieces are whole texts (never half a surrogate pair) or UTF-8 bytes. */
@@ -173,13 +231,12 @@ export class SectionedOutput {
     if (piece.length === 0) return;
     if (section === this.open) return this.target.write(piece);
     const w = this.waiting[section]!;
-    if (w.file !== null) return writeWaiting(w.file, piece);
+    if (w.file !== null) return w.file.append(piece);
     w.pieces.push(piece);
     w.size += piece.length;
     if (w.size > this.memory) {
-      const path = join(this.tempDir, `quorvex-${process.pid}-${randomBytes(4).toString("hex")}.section`);
-      w.file = { path, fd: openSync(path, "w+", 0o600) };
-      for (const p of w.pieces.splice(0)) writeWaiting(w.file, p);
+      w.file = new TextSpill(this.tempDir);
+      for (const p of w.pieces.splice(0)) w.file.append(p);
       w.size = 0;
     }
   }
@@ -225,29 +282,13 @@ export class SectionedOutput {
     for (const p of w.pieces.splice(0)) await this.target.write(p);
     w.size = 0;
     if (w.file === null) return;
-    const buffer = Buffer.allocUnsafe(READ_BACK);
-    for (let at = 0; ; ) {
-      const n = readSync(w.file.fd, buffer, 0, READ_BACK, at);
-      if (n === 0) break;
-      at += n;
-      await this.target.write(Uint8Array.prototype.slice.call(buffer, 0, n));
-    }
-    dropWaiting(w);
+    await w.file.release((chunk) => this.target.write(chunk));
+    w.file = null;
   }
-}
-
-function writeWaiting(file: { fd: number }, piece: TextPiece): void {
-  writeAll(file.fd, piece);
 }
 
 function dropWaiting(w: Waiting): void {
   w.pieces.length = 0;
-  if (w.file === null) return;
-  try {
-    closeSync(w.file.fd);
-  } catch {
-    // it goes all the same
-  }
-  rmSync(w.file.path, { force: true });
+  w.file?.drop();
   w.file = null;
 }

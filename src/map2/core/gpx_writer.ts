@@ -15,6 +15,7 @@
 // hold, as the page has always logged it, and one warning per feature that loses positions
 // (not two finite numbers) or has no geometry, naming the feature by index and id or name.
 import { type DocObject, type DocValue, isArray, newObject, own, textOf, truth } from "../../host/value.js";
+import { PositionList } from "./position_lists.js";
 import { appendElements, decimalText, escapeAttr, escapeText } from "./xml_tree_writer.js";
 
 /** A function from a feature's properties to a title, a description or a link. */
@@ -232,6 +233,9 @@ class ChunkedText {
   readonly parts: string[] = [];
   readonly chunks: string[] = [];
 
+  /** `drain`, when given, takes each chunk instead of `chunks`. */
+  constructor(private readonly drain?: (chunk: string) => void) {}
+
   /** Called between elements only. */
   flushIfFull(): void {
     if (this.parts.length >= 1024) this.flush();
@@ -239,8 +243,10 @@ class ChunkedText {
 
   flush(): void {
     if (this.parts.length === 0) return;
-    this.chunks.push(this.parts.join(""));
+    const chunk = this.parts.join("");
     this.parts.length = 0;
+    if (this.drain === undefined) this.chunks.push(chunk);
+    else this.drain(chunk);
   }
 
   get empty(): boolean {
@@ -257,13 +263,18 @@ const LONG_TRACK_PARTS = 1 << 14;
  * so an element self-closes exactly when its tree object would.
  */
 class TextSink implements GpxSink {
-  readonly wpt = new ChunkedText();
-  readonly trk = new ChunkedText();
+  readonly wpt: ChunkedText;
+  readonly trk: ChunkedText;
   private trackStart = 0;
   // Where the current track and segment start tags' placeholders are among the parts; -1 once
   // the parts were joined inside the track (a point was written, so both hold content).
   private trackMark = 0;
   private segmentMark = 0;
+
+  constructor(drains?: GpxDrains) {
+    this.wpt = new ChunkedText(drains?.wpt);
+    this.trk = new ChunkedText(drains?.trk);
+  }
 
   waypoint(lat: number, lon: number, ele: number | undefined, time: string | undefined, name: DocValue, desc: DocValue, link: DocValue): void {
     const w = this.wpt.parts;
@@ -398,14 +409,22 @@ export function writeGpx(geojson: DocValue, options?: Partial<GpxWriterOptions> 
   return documentText(e.wpt, e.trk, o);
 }
 
-/** The waypoint and track elements that `writeGpx` writes for `geojson`, with what the walk
- * found; its warnings go to `note` (nothing is logged, the times' line neither). */
-export function gpxElements(geojson: DocValue, options: Partial<GpxWriterOptions> | null | undefined, note: (note: GpxNote) => void): GpxElements {
-  return walkText(geojson, resolve(options, "writeGpx"), note);
+/** Where the chunks of waypoint and track text go as they are made, instead of into the lists
+ * of GpxElements. */
+export interface GpxDrains {
+  wpt: (chunk: string) => void;
+  trk: (chunk: string) => void;
 }
 
-function walkText(geojson: DocValue, o: Resolved, note: (note: GpxNote) => void): GpxElements {
-  const sink = new TextSink();
+/** The waypoint and track elements that `writeGpx` writes for `geojson`, with what the walk
+ * found; its warnings go to `note` (nothing is logged, the times' line neither). The input may
+ * hold PositionLists where it holds lists of positions. */
+export function gpxElements(geojson: DocValue, options: Partial<GpxWriterOptions> | null | undefined, note: (note: GpxNote) => void, drains?: GpxDrains): GpxElements {
+  return walkText(geojson, resolve(options, "writeGpx"), note, drains);
+}
+
+function walkText(geojson: DocValue, o: Resolved, note: (note: GpxNote) => void, drains?: GpxDrains): GpxElements {
+  const sink = new TextSink(drains);
   const walk = new Walk(o, sink, note);
   walk.input(geojson);
   sink.wpt.flush();
@@ -626,22 +645,16 @@ class Walk {
   private waypoints(coords: DocValue, single: boolean, properties: DocValue, t: DocValue): void {
     this.written++;
     const o = this.o;
-    if (!single && !isArray(coords)) {
-      this.bad++;
-      return;
-    }
-    const n = single ? 1 : (coords as DocValue[]).length;
     let times: readonly DocValue[] | null = null;
     let time: DocValue;
     if (o.time) {
       if (isArray(t) && !holdsLists(t)) times = t;
       else time = own(properties, "time");
     }
-    for (let j = 0; j < n; j++) {
-      const p = single ? coords : (coords as DocValue[])[j];
+    const visit = (p: DocValue, j: number) => {
       if (!isPosition(p)) {
         this.bad++;
-        continue;
+        return;
       }
       this.good++;
       this.elements++;
@@ -649,7 +662,11 @@ class Walk {
         p[1]!, p[0]!, eleOf(p, o), o.time ? this.timeOf(times !== null ? times[j] : time) : undefined,
         o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o),
       );
-    }
+    };
+    if (single) visit(coords, 0);
+    else if (coords instanceof PositionList) coords.each(visit);
+    else if (isArray(coords)) for (let j = 0; j < coords.length; j++) visit(coords[j], j);
+    else this.bad++;
   }
 
   // One track: a segment per line or ring, in order; left out when all it had were positions
@@ -661,17 +678,19 @@ class Walk {
     const bad = this.bad;
     this.sink.beginTrack(o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o));
     if (shape === LINE) this.segment(coords, lineTimes(t));
-    else if (isArray(coords)) {
-      let count = coords.length;
+    else if (isArray(coords) || coords instanceof PositionList) {
+      // A list of positions where lines (or polygons) belong is read as lists, whole.
+      const items: DocValue[] = isArray(coords) ? coords : coords.toArray();
+      let count = items.length;
       if (shape === POLYGONS) {
         count = 0;
-        for (const polygon of coords) if (isArray(polygon)) count += polygon.length;
+        for (const polygon of items) if (isArray(polygon) || polygon instanceof PositionList) count += polygon.length;
       }
       let s = 0;
-      for (const item of coords) {
+      for (const item of items) {
         if (shape === LINES) this.segment(item, segmentTimes(t, count, s++));
-        else if (isArray(item)) {
-          for (const ring of item) this.segment(ring, segmentTimes(t, count, s++));
+        else if (isArray(item) || item instanceof PositionList) {
+          for (const ring of isArray(item) ? item : item.toArray()) this.segment(ring, segmentTimes(t, count, s++));
         } else this.bad++;
       }
     } else this.bad++;
@@ -687,17 +706,17 @@ class Walk {
     const o = this.o;
     const sink = this.sink;
     sink.beginSegment();
-    if (isArray(line)) {
-      for (let j = 0; j < line.length; j++) {
-        const p = line[j];
-        if (!isPosition(p)) {
-          this.bad++;
-          continue;
-        }
-        this.good++;
-        sink.point(p[1]!, p[0]!, eleOf(p, o), times !== null && j < times.length ? this.timeOf(times[j]) : undefined);
+    const visit = (p: DocValue, j: number) => {
+      if (!isPosition(p)) {
+        this.bad++;
+        return;
       }
-    } else this.bad++;
+      this.good++;
+      sink.point(p[1]!, p[0]!, eleOf(p, o), times !== null && j < times.length ? this.timeOf(times[j]) : undefined);
+    };
+    if (line instanceof PositionList) line.each(visit);
+    else if (isArray(line)) for (let j = 0; j < line.length; j++) visit(line[j], j);
+    else this.bad++;
     sink.endSegment();
   }
 
@@ -778,7 +797,7 @@ function memberTimes(t: DocValue, members: readonly DocValue[]): readonly DocVal
   if (!holdsLists(t)) {
     return members.map((m) => {
       const coords = own(m, "coordinates");
-      return own(m, "type") === "LineString" && isArray(coords) && coords.length === t.length ? t : null;
+      return own(m, "type") === "LineString" && (isArray(coords) || coords instanceof PositionList) && coords.length === t.length ? t : null;
     });
   }
   return t.length === members.length ? t : null;

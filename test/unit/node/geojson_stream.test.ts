@@ -82,3 +82,26 @@ test("streamed GeoJSON: a feature too large for a worker's heap is converted in 
   assert.deepEqual(streamed, one);
   assert.deepEqual([pool.stats.inPlace > 0, pool.stats.inWorkers > 0, pool.stats.failures], [true, true, 0]);
 });
+
+test("streamed GeoJSON: a large feature's long lists of every shape, read as they are written, give what one pass gives", async (t) => {
+  const pool = new WorkerPool({ workers: 1 });
+  t.after(() => pool.close());
+  const line = (n: number, from = 0) => Array.from({ length: n }, (_, i) => [17 + (from + i) * 1e-6, 48.5 - i * 1e-7, i % 3 === 0 ? 100 + i : 7]);
+  const odd = [...line(1500), [1e400, 2], [3], [], [1, 2, 3, 4], [-0, 1e-7]];
+  const times = (n: number) => Array.from({ length: n }, (_, i) => (i % 5 === 0 ? null : i % 7 === 0 ? "soon" : `2024-05-01T10:${String(i % 60).padStart(2, "0")}:00Z`));
+  const members = [
+    { type: "LineString", coordinates: line(110_000) },
+    { type: "MultiPoint", coordinates: odd },
+    { type: "MultiLineString", coordinates: [line(2000), line(3)] },
+    // Lists of positions where lists of lines or polygons belong.
+    { type: "MultiLineString", coordinates: line(1100) },
+    { type: "MultiPolygon", coordinates: [line(1200), [line(1300, 5), odd]] },
+  ];
+  const big = f({ type: "GeometryCollection", geometries: members }, { name: "many", coordTimes: [times(110_000), times(1506), [times(2000), null], null, null] });
+  const text = JSON.stringify({ type: "FeatureCollection", features: [FEATURES[0], big, FEATURES[4]] });
+  assert.ok(text.length > STREAM_IN_PLACE_BYTES);
+  const { one, streamed } = await bothWays(text, pool, { stretchBytes: 1 << 17, chunkBytes: 1 << 16 });
+  assert.equal(typeof one.out, "string");
+  assert.deepEqual(streamed, one);
+  assert.ok(one.log.some((l) => l.includes("feature 1 (name \"many\"): ") && l.includes("positions left out")));
+});

@@ -7,9 +7,12 @@
 // last one is not, reads the file in one pass, so the text (or the error) is always that of one
 // pass. A prolog that declares entities leaves the file to one pass too, which bounds their
 // expansion over the whole file.
+import { RawJson, type TextPiece } from "../host/json_raw.js";
 import { XmlViewUnsupported } from "../host/xml_parser.js";
-import { kmlFeatureTexts } from "../map2/core/kml_json_text.js";
-import type { JobKind } from "./pool.js";
+import { coordJsonPieces } from "../map2/core/coordinates.js";
+import { AS_JSON, kmlFeaturePieces, kmlFeatureTexts } from "../map2/core/kml_json_text.js";
+import type { PositionReader } from "../map2/core/kml_reader.js";
+import { STREAM_IN_PLACE_BYTES, type JobKind } from "./pool.js";
 import { utf8Piece } from "./text_input.js";
 
 /** A stretch's job: a whole document, and the style index it is converted with. */
@@ -25,9 +28,9 @@ export interface KmlJob {
   stylesId: number;
 }
 
-/** The stretch's features as compact JSON texts in document order, or null when it is not a
- * well-formed document. */
-export type KmlAnswer = string[] | null;
+/** The text of the stretch's features (compact JSON, in document order, separated by commas)
+ * as pieces to be written in order, or null when it is not a well-formed document. */
+export type KmlAnswer = TextPiece[] | null;
 
 // The style index of the last job, read from its JSON text.
 let lastStyles: { id: number; index: ReadonlyMap<string, string> } | null = null;
@@ -42,17 +45,45 @@ function styleIndexOf(job: KmlJob): ReadonlyMap<string, string> {
 
 export function answerKmlJob(job: KmlJob): KmlAnswer {
   const index = styleIndexOf(job);
+  // A long stretch (a placemark of some MB, run in place) keeps its long lines' text apart from
+  // its features' and as bytes, not to copy it again on the way out.
+  const read = (text: string, utf8View: boolean): TextPiece[] => {
+    const options = utf8View ? { utf8View: utf8Piece } : {};
+    if (text.length >= STREAM_IN_PLACE_BYTES) return kmlFeaturePieces(text, index, { ...options, positions: LONG_AS_BYTES });
+    const features = kmlFeatureTexts(text, index, options);
+    return features.length === 0 ? [] : [features.join(",")];
+  };
   try {
     try {
-      return kmlFeatureTexts(job.text, index, job.utf8View ? { utf8View: utf8Piece } : {});
+      return read(job.text, job.utf8View);
     } catch (e) {
       // Names or a DOCTYPE that are not ASCII: the decoded text reads the same.
       if (!job.utf8View || !(e instanceof XmlViewUnsupported)) throw e;
-      return kmlFeatureTexts(utf8Piece(job.text), index);
+      return read(utf8Piece(job.text), false);
     }
   } catch {
     return null;
   }
+}
+
+// Positions as AS_JSON writes them; those of some tens of kB as ASCII bytes (the JSON of
+// positions is ASCII), made from the text's pieces.
+const LONG_AS_BYTES: PositionReader<RawJson> = {
+  line: (text) => asBytes(coordJsonPieces(text)),
+  point: AS_JSON.point,
+  track: (texts) => asBytes([AS_JSON.track(texts).json]),
+};
+
+function asBytes(pieces: readonly string[]): RawJson {
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  if (length < 1 << 16 || pieces.some((p) => /[^\x00-\x7f]/.test(p))) return new RawJson(pieces.join(""));
+  const raw = new RawJson("");
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const p of pieces) at += Buffer.from(bytes.buffer, at).write(p, "latin1");
+  raw.bytes = bytes;
+  return raw;
 }
 
 /** The pool's kind of job for a stretch. */

@@ -14,7 +14,7 @@
 // is left to one pass before anything is written; a stretch that is not well-formed is read
 // again joined with the next, and where the last one does not read, StreamFallback hands the
 // file back to one pass, which then gives the error, with its place, or the text.
-import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_raw.js";
 import type { XmlDocument } from "../host/xml_dom.js";
 import { parseXml, XmlViewUnsupported } from "../host/xml_parser.js";
 import { indexStyles } from "../map2/core/kml_reader.js";
@@ -111,10 +111,11 @@ export async function streamKmlJson(
     if (!started) await target.write(COLLECTION_HEAD);
     started = true;
   };
-  const write = async (features: readonly string[]) => {
+  const write = async (features: readonly TextPiece[]) => {
     if (features.length === 0) return;
     await start();
-    await target.write((sep ? "," : "") + features.join(","));
+    if (sep) await target.write(",");
+    for (const piece of features) await target.write(piece);
     sep = true;
   };
   const job = (text: string) => streamJob<KmlJob>(text.length, { text, utf8View: true, styles, stylesId });
@@ -132,7 +133,9 @@ export async function streamKmlJson(
   );
   // The end: the last stretch with the file's own end of the root.
   const from = left?.stretch.from ?? restFrom;
-  const last = await pool.run(KML_JOB, job(open + tags[from]!.join("") + (left?.stretch.text ?? "") + rest), { log: options.log });
+  const lastText = open + tags[from]!.join("") + (left?.stretch.text ?? "") + rest;
+  rest = ""; // its pieces go once the job's text is made flat
+  const last = await pool.run(KML_JOB, job(lastText), { log: options.log });
   if (last === null) throw new StreamFallback();
   await write(last);
   await start();

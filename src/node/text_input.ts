@@ -61,8 +61,9 @@ export function utf8ViewOf(text: string): string {
 
 /** A piece of a UTF-8 view, decoded into its characters. */
 export function utf8Piece(piece: string): string {
-  return Buffer.from(piece, "latin1").toString("utf8");
+  return NOT_ASCII.test(piece) ? Buffer.from(piece, "latin1").toString("utf8") : piece;
 }
+const NOT_ASCII = /[\x80-\xff]/;
 
 /** The first bytes of an XML file that a stream may read as a UTF-8 view: the length of its
  * UTF-8 byte order mark and the view after it; null for UTF-16, a NUL byte, or a declared

@@ -37,11 +37,29 @@ export function coord1Json(text: string): string {
 
 /** The JSON text of `coord(text)`. */
 export function coordJson(text: string): string {
+  return coordJsonPieces(text).join("");
+}
+
+/** The JSON text of `coord(text)` in pieces of some tens of kB (one for a short text). */
+export function coordJsonPieces(text: string): string[] {
   if (cleanTuples(text)) {
     const t = text.trim();
-    return t === "" ? "[]" : "[[" + stripZeros(t).replace(/\s+/g, "],[") + "]]";
+    if (t === "") return ["[]"];
+    // Written block by block, split and joined: a replace gives a string of a piece per match,
+    // some eight times the size of the flat text that a join gives, and is slower.
+    const out: string[] = ["[["];
+    for (let start = 0; start < t.length; ) {
+      let end = Math.min(start + STRETCH, t.length);
+      while (end < t.length && !isSpace(t.charCodeAt(end))) end++;
+      if (start > 0) out.push("],[");
+      out.push(stripZeros(t.slice(start, end)).split(/\s+/).join("],["));
+      start = end;
+      while (start < t.length && isSpace(t.charCodeAt(start))) start++;
+    }
+    out.push("]]");
+    return out;
   }
-  return "[" + toJson(text, tokenize(text, false)).join(",") + "]";
+  return ["[" + toJson(text, tokenize(text, false)).join(",") + "]"];
 }
 
 /** The JSON text of the list of `spacedJson` lists of the texts (the positions of a track). */
@@ -58,7 +76,7 @@ export function spacedListJson(texts: readonly string[]): string {
     // No XML text holds U+0000, so it can join the texts without joining two of them.
     const joined = end === i + 1 ? texts[i]! : texts.slice(i, end).join("\u0000");
     if (joined.length <= STRETCH && CLEAN_SPACED.test(joined)) {
-      out.push("[" + stripZeros(joined).replace(/ /g, ",").replace(/\u0000/g, "],[") + "]");
+      out.push("[" + stripZeros(joined).split(" ").join(",").split("\u0000").join("],[") + "]");
     } else {
       for (let k = i; k < end; k++) out.push(spacedJson(texts[k]!));
     }

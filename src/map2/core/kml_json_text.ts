@@ -192,6 +192,33 @@ function isElement(v: BuiltObject<RawDocValue> | XmlElement): v is XmlElement {
  */
 export function kmlFeatureTexts(input: string | Uint8Array, styleIndex: ReadonlyMap<string, string>, options: Pick<KmlReadOptions, "utf8View"> = {}): string[] {
   const features: string[] = [];
+  eachKmlFeature(input, styleIndex, options, (feature) => features.push(writeCompactJson(feature)));
+  return features;
+}
+
+/** The text of the features of `kmlFeatureTexts`, separated by commas, as pieces to be written
+ * in order: the positions of `options.positions` (AS_JSON by default) each a piece of its own,
+ * so a long line's text is not copied into its feature's. */
+export function kmlFeaturePieces(
+  input: string | Uint8Array,
+  styleIndex: ReadonlyMap<string, string>,
+  options: Pick<KmlReadOptions, "utf8View" | "positions"> = {},
+): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  eachKmlFeature(input, styleIndex, options, (feature) => {
+    if (pieces.length > 0) pieces.push(",");
+    writeCompactJsonPieces(feature, pieces);
+  });
+  return pieces;
+}
+
+function eachKmlFeature(
+  input: string | Uint8Array,
+  styleIndex: ReadonlyMap<string, string>,
+  options: Pick<KmlReadOptions, "utf8View" | "positions">,
+  take: (feature: BuiltObject<RawDocValue>) => void,
+): void {
+  const positions = options.positions ?? AS_JSON;
   let placemarks = 0; // placemarks open around the parser's place
   let styles = 0; // styles open around the parser's place
   parseXml(input, {
@@ -208,10 +235,9 @@ export function kmlFeatureTexts(input: string | Uint8Array, styleIndex: Readonly
       }
       if (name !== "Placemark" || --placemarks > 0) return false;
       for (const pm of [el, ...get(el, "Placemark")]) {
-        for (const feature of getPlacemark(pm, styleIndex, AS_JSON)) features.push(writeCompactJson(feature));
+        for (const feature of getPlacemark<RawDocValue>(pm, styleIndex, positions)) take(feature);
       }
       return styles === 0; // inside a Style the subtree goes into its hash
     },
   });
-  return features;
 }

@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { textOfPieces } from "../../../src/host/json_raw.js";
 import { kmlInputToJson } from "../../../src/node/node_engine.js";
 import { streamKmlJson } from "../../../src/node/kml_stream.js";
-import { WorkerPool } from "../../../src/node/pool.js";
+import { STREAM_IN_PLACE_BYTES, WorkerPool } from "../../../src/node/pool.js";
 import { memoryTarget, outcome, withFile } from "./stream_test_kit.js";
 
 // Placemarks in nested folders and documents, one inside another and one inside a style; styles
@@ -79,4 +79,25 @@ test("streamed KML: files it leaves to one pass, from the start or after it bega
     else if (end === "left") assert.equal(streamed, false, name);
     else assert.equal(streamed, "StreamFallback: the file is to be converted whole", name);
   }
+});
+
+test("streamed KML: a placemark of some MB is converted in place, its long lines written as one pass writes them", async (t) => {
+  const pool = new WorkerPool({ workers: 1 });
+  t.after(() => pool.close());
+  const gaps = [" ", "\n\t\t", "  ", "\r\n"];
+  // Trailing zeros and runs of white space of every kind fall on the blocks' edges somewhere.
+  const tuples = (n: number, z: string) => Array.from({ length: n }, (_, i) => `${(i % 360) / 2 - 90}.50${i % 3},${(i % 170) / 4}${z},${i % 7}.0`);
+  const clean = tuples(90_000, "").map((p, i) => p + gaps[i % 4]).join("");
+  const odd = tuples(20_000, "").join(" ").replace(/ (\d)/g, (m, d: string, at: number) => (at % 997 === 0 ? " ,," + d : m)); // not of the clean shape
+  const track = Array.from({ length: 20_000 }, (_, i) => `<when>2024-05-01T10:00:${String(i % 60).padStart(2, "0")}Z</when><gx:coord>${i / 8} ${i / 16} 1.50</gx:coord>`).join("");
+  const big =
+    `<Placemark><name>long ľ</name><MultiGeometry><LineString><coordinates>\n${clean}</coordinates></LineString>` +
+    `<LineString><coordinates>${odd}</coordinates></LineString><gx:Track>${track}</gx:Track></MultiGeometry></Placemark>`;
+  const file = FILE.replace("</Document>\n</kml>", `${big}${pm(8, "#a")}</Document>\n</kml>`);
+  const bytes = new Uint8Array(Buffer.from(file, "utf8"));
+  assert.ok(big.length > STREAM_IN_PLACE_BYTES);
+  const { one, streamed } = await bothWays(bytes, pool, { stretchBytes: 1 << 17, chunkBytes: 1 << 16 });
+  assert.equal(typeof one, "string");
+  assert.equal(streamed, one);
+  assert.ok(pool.stats.inPlace > 0, "converted in place");
 });

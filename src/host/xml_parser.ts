@@ -37,8 +37,9 @@ export interface XmlParseOptions {
   /** Called at each start tag with the element's name, in document order. */
   onOpen?: (name: string) => void;
   /** Called when an element is complete, with its whole subtree; returning true drops the
-   * subtree (the element stays, empty), so a reader that is done with it frees the memory. */
-  onClose?: (element: XElement) => boolean;
+   * subtree (the element stays, empty), so a reader that is done with it frees the memory, and
+   * "remove" drops the element too (the texts around it join). */
+  onClose?: (element: XElement) => boolean | "remove";
   /** Called now and then with the share of the text read so far, from 0 to 1. */
   onProgress?: (done: number) => void;
   /**
@@ -98,7 +99,7 @@ class Parser {
   private readonly maxDepth: number;
   private readonly maxExpansion: number;
   private readonly onOpen: ((name: string) => void) | undefined;
-  private readonly onClose: ((element: XElement) => boolean) | undefined;
+  private readonly onClose: ((element: XElement) => boolean | "remove") | undefined;
   private readonly onProgress: ((done: number) => void) | undefined;
   /** Decodes a piece of a UTF-8 view; null when s is text. */
   private readonly view: ((piece: string) => string) | null;
@@ -110,11 +111,15 @@ class Parser {
   private parent: XParent = this.doc;
   private first: XChild | null = null;
   private last: XChild | null = null;
+  // The child before `last`, as append left it.
+  private beforeLast: XChild | null = null;
   private pending: string | null = null;
   private depth = 0;
-  // Per open element: the element, its parent's first child, where its start tag began.
+  // Per open element: the element, its parent's first child and the child before it, where its
+  // start tag began.
   private readonly open: XElement[] = [];
   private readonly outerFirst: (XChild | null)[] = [];
+  private readonly outerBefore: (XChild | null)[] = [];
   private readonly openAt: number[] = [];
   private seenRoot = false;
   private doctype: Doctype | null = null;
@@ -209,7 +214,16 @@ class Parser {
     }
     if (this.last !== null) this.last._next = node;
     else this.first = node;
+    this.beforeLast = this.last;
     this.last = node;
+  }
+
+  /** Takes the last child, just completed, out of the list; the child before it is last. */
+  private removeLast(): void {
+    const before = this.beforeLast;
+    if (before === null) this.first = null;
+    else before._next = null;
+    this.last = before;
   }
 
   /** Adds a text child: kept as the string form while it is the first child, as the tail of
@@ -217,7 +231,7 @@ class Parser {
   private appendText(text: string): void {
     const last = this.last;
     if (last === null) this.pending = text;
-    else if (last instanceof XElement) last._tail = text;
+    else if (last instanceof XElement) last._tail = last._tail === null ? text : last._tail + text; // two after a removed element
     else {
       const node = new XText(text, this.parent);
       last._next = node;
@@ -230,6 +244,7 @@ class Parser {
     const depth = this.depth;
     this.open[depth] = el;
     this.outerFirst[depth] = this.first;
+    this.outerBefore[depth] = this.beforeLast;
     this.openAt[depth] = at;
     this.depth = depth + 1;
     this.parent = el;
@@ -242,11 +257,14 @@ class Parser {
       el._kids = this.pending;
       this.pending = null;
     } else el._kids = this.first;
-    if (this.onClose !== undefined && this.onClose(el)) el._kids = null;
+    const done = this.onClose === undefined ? false : this.onClose(el);
+    if (done) el._kids = null;
     const depth = --this.depth;
     this.first = this.outerFirst[depth]!;
+    this.beforeLast = this.outerBefore[depth]!;
     this.last = el;
     this.parent = depth !== 0 ? this.open[depth - 1]! : this.doc;
+    if (done === "remove") this.removeLast();
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -434,7 +452,9 @@ class Parser {
     this.append(el);
     if (this.onOpen !== undefined) this.onOpen(name);
     if (empty) {
-      if (this.onClose !== undefined && this.onClose(el)) el._kids = null;
+      const done = this.onClose === undefined ? false : this.onClose(el);
+      if (done) el._kids = null;
+      if (done === "remove") this.removeLast();
       return p + 2;
     }
     this.enter(el, i);

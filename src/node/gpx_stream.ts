@@ -71,10 +71,12 @@ export async function streamGpxJson(
       log: options.log,
     });
     // The end: the last stretch with the file's own end of the root.
-    const end = (left?.stretch ?? "") + rest;
-    const endAt = end.lastIndexOf(ROOT_END);
-    if (endAt < 0) throw new StreamFallback();
-    const last = await pool.run(GPX_JOB, streamJob<GpxJob>(end.length, { text: open + end, utf8View: true }), { log: options.log });
+    let end = (left?.stretch ?? "") + rest;
+    if (end.lastIndexOf(ROOT_END) < 0) throw new StreamFallback();
+    const text = open + end;
+    const length = end.length;
+    end = rest = ""; // their pieces go once the job's text is made flat
+    const last = await pool.run(GPX_JOB, streamJob<GpxJob>(length, { text, utf8View: true }), { log: options.log });
     if (last === null) throw new StreamFallback();
     await write(last);
     await out.finish();

@@ -6,6 +6,8 @@ import { RawJson, writeCompactJson } from "../../host/json_raw.js";
 import { parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
 import { partJson } from "./coordinates.js";
 import { featureElements, GpxScan, type Positions } from "./gpx_reader.js";
+import type { XmlElement } from "../../host/xml_dom.js";
+import { eachElementBelow } from "../../host/xml_tree.js";
 import { attr, fc, nodeVal } from "./xml_access.js";
 
 /** How a GPX input is read while it is parsed: the parser's options, less its element hooks. */
@@ -29,10 +31,24 @@ export function gpxJsonTextOf(input: string | Uint8Array, options: GpxReadOption
 /** The features' compact JSON texts of `gpxJsonTextOf`, by kind, each in document order: the
  * collection lists the tracks, then the routes, then the waypoints. */
 export function gpxFeatureTexts(input: string | Uint8Array, options: GpxReadOptions = {}): { tracks: string[]; routes: string[]; waypoints: string[] } {
+  try {
+    return featureTexts(input, options, true);
+  } catch (e) {
+    if (!(e instanceof NotGathered)) throw e;
+    return featureTexts(input, options, false);
+  }
+}
+
+// A track point holds what its track's reading needs in the tree: the document is read again
+// with every point kept.
+class NotGathered extends Error {}
+
+function featureTexts(input: string | Uint8Array, options: GpxReadOptions, gather: boolean): { tracks: string[]; routes: string[]; waypoints: string[] } {
   const tracks: string[] = [];
   const routes: string[] = [];
   const waypoints: string[] = [];
   const scan = new GpxScan(AS_JSON);
+  const gathered = (scan.gathered = new Map<XmlElement, GatheredSegment>());
   let open = 0; // tracks, routes and waypoints open around the parser's place
   parseXml(input, {
     ...options,
@@ -41,6 +57,7 @@ export function gpxFeatureTexts(input: string | Uint8Array, options: GpxReadOpti
     },
     onClose(el) {
       const name = el.nodeName;
+      if (name === "trkpt" && gather) return gatherPoint(el, scan, gathered);
       if ((name !== "trk" && name !== "rte" && name !== "wpt") || --open > 0) return false;
       // Each kind stays in document order: el began after everything converted so far and
       // before everything inside it.
@@ -55,10 +72,77 @@ export function gpxFeatureTexts(input: string | Uint8Array, options: GpxReadOpti
         if (feature !== undefined) routes.push(writeCompactJson(feature));
       }
       for (const w of inner.wpt) waypoints.push(writeCompactJson(scan.waypoint(w)));
+      gathered.clear();
       return true;
     },
   });
   return { tracks, routes, waypoints };
+}
+
+// The elements whose text a reading takes (the descriptive texts and a point's "ele", "time").
+const TEXT_READ = new Set(["name", "desc", "author", "copyright", "link", "time", "keywords", "sym", "url", "ele"]);
+
+/**
+ * A track point, just complete, read into the segments that hold it (every segment around it
+ * below its outermost track: those are the segments of tracks that read it) and removed from
+ * the tree, so that a track of millions of points is never a tree of them. A point inside
+ * another point is read with that one, after it, as document order has them; one that stands
+ * in no segment of a track is only removed.
+ */
+function gatherPoint(el: XmlElement, scan: GpxScan<string, RawJson>, gathered: Map<XmlElement, GatheredSegment>): "remove" | false {
+  const segments: XmlElement[] = [];
+  let read = 0; // the segments below the outermost track
+  for (let p = el.parentNode; p !== null && p.nodeType === 1; p = p.parentNode) {
+    const name = p.nodeName;
+    if (name === "trkpt") return false;
+    if (TEXT_READ.has(name)) throw new NotGathered(); // its text would lose the point's
+    if (name === "trkseg") segments.push(p as XmlElement);
+    else if (name === "trk") read = segments.length;
+  }
+  const points = [el];
+  eachElementBelow(el, (inner) => {
+    const name = inner.nodeName;
+    if (name === "trkpt") points.push(inner);
+    else if (name === "trk" || name === "trkseg" || name === "rte" || name === "wpt") throw new NotGathered();
+    return false;
+  });
+  for (const point of points) {
+    const position = scan.position(point);
+    const time = scan.pointTime;
+    for (let k = 0; k < read; k++) {
+      const segment = segments[k]!;
+      let g = gathered.get(segment);
+      if (g === undefined) gathered.set(segment, (g = new GatheredSegment()));
+      g.add(position, time);
+    }
+  }
+  return "remove";
+}
+
+/** The points of a segment as GpxScan.points gives them, gathered one by one: the positions'
+ * texts joined a thousand at a time, the times kept once one point has one. */
+class GatheredSegment {
+  private readonly chunks: string[] = [];
+  private parts: string[] = [];
+  private count = 0;
+  private times: (string | null)[] | null = null;
+
+  add(position: string, time: string | null): void {
+    this.parts.push(position);
+    if (this.parts.length === 1024) {
+      this.chunks.push(this.parts.join(","));
+      this.parts = [];
+    }
+    if (time) (this.times ??= new Array<string | null>(this.count).fill(null)).push(time);
+    else if (this.times !== null) this.times.push(null);
+    this.count++;
+  }
+
+  points(): { line: RawJson; times: (string | null)[] } | undefined {
+    if (this.count < 2) return undefined;
+    const chunks = this.parts.length > 0 ? [...this.chunks, this.parts.join(",")] : this.chunks;
+    return { line: new RawJson("[" + chunks.join(",") + "]"), times: this.times ?? [] };
+  }
 }
 
 // Positions as JSON text: the same text that writing the numbers gives, the number rule's own

@@ -167,6 +167,9 @@ function slotOf(name: string): number {
 export class GpxScan<P, V extends RawDocValue> {
   /** The text of the "time" child of the point read last, or null when it has none. */
   pointTime: string | null = null;
+  /** The points of segments read while they were parsed, whose point elements are gone: a
+   * segment found here is read from it instead (see gpx_json_text.ts). */
+  gathered: Map<XmlElement, { points(): { line: V; times: (string | null)[] } | undefined }> | null = null;
   // The first child of each name found by `scan`, by slot.
   private readonly slots: (XmlElement | null)[] = [null, null, null, null, null, null, null, null, null];
   // The point being read: its first "ele" and "time" children.
@@ -183,7 +186,8 @@ export class GpxScan<P, V extends RawDocValue> {
     const timeLists: DocValue[] = [];
     let timed = false;
     for (const segment of segments) {
-      const points = this.points(get(segment, "trkpt"));
+      const gathered = this.gathered?.get(segment);
+      const points = gathered !== undefined ? gathered.points() : this.points(get(segment, "trkpt"));
       if (points === undefined) continue;
       lines.push(points.line);
       if (points.times.length > 0) {

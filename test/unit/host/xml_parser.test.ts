@@ -260,6 +260,13 @@ test("reading hooks: start tags in order, complete elements, dropped subtrees, p
   assert.equal(doc.getElementsByTagName("a")[0]!.childNodes.length, 0, "a's subtree was dropped");
   assert.equal(doc.getElementsByTagName("b").length, 0);
 
+  // Removed elements leave the texts around them, joined, and the links whole, wherever they
+  // stand: first, last, alone, between texts and elements, self-closed or not.
+  const removed = parseXml("<r><x/>a<b/> <x>q</x> <x/><c>t<x/></c><d><x></x></d>z<x/></r>", { onClose: (el) => (el.nodeName === "x" ? "remove" : false) });
+  assert.equal(dump(removed), '<r>"a"<b></b>"  "<c>"t"</c><d></d>"z"</r>');
+  assert.equal(textContent(removed.documentElement!), "a  tz");
+  checkLinks(removed);
+
   const shares: number[] = [];
   parseXml(`<r>${"<p>some text</p>".repeat(400_000)}</r>`, { onProgress: (d) => shares.push(d) });
   assert.ok(shares.length >= 2);

@@ -22,6 +22,16 @@ test("converting while reading gives the text of gpx() on the whole document", a
     ["several segments, times and shapes",
       `<gpx><trk><trkseg>${pt(1, 2, "<ele>3.10</ele><time>a</time>")}${pt(4, 5)}</trkseg><trkseg>${pt(6, 7, "<time>b</time>")}${pt(8, 9)}</trkseg></trk>` +
         `<trk><trkseg>${pt(1, 1)}</trkseg></trk><rte>${rp(1, 1)}</rte></gpx>`],
+    // Points are read into their segments as they close and leave the tree.
+    ["segments within segments, points within points, points in no segment",
+      `<gpx><trk><trkseg>${pt(1, 1)}<trkseg>${pt(2, 2, "<time>a</time>")}${pt(3, 3)}</trkseg>${pt(4, 4, pt(5, 5, "<ele>7</ele>") + "<ele>6</ele>")}</trkseg>` +
+        `${pt(8, 8)}<extensions><trkseg>${pt(9, 9)}${pt(10, 10)}</trkseg></extensions></trk>` +
+        `<trkseg>${pt(11, 11)}${pt(12, 12)}</trkseg><wpt lat="1" lon="2">${pt(13, 13)}<name>w</name></wpt></gpx>`],
+    ["points inside texts that are read",
+      `<gpx><trk><name>a ${pt(1, 1, "<ele>5</ele>x")} b</name><desc> ${pt(1, 1)} </desc><trkseg>${pt(2, 2)}${pt(3, 3)}</trkseg></trk>` +
+        `<trk><trkseg>${pt(1, 1)}${pt(2, 2, `<ele>1${pt(3, 3)}</ele>`)}</trkseg></trk></gpx>`],
+    ["features inside points",
+      `<gpx><trk><trkseg>${pt(4, 4, '<wpt lat="9" lon="9"/>')}${pt(5, 5, `<trk><trkseg>${pt(6, 6)}${pt(7, 7)}</trkseg></trk>`)}</trkseg></trk></gpx>`],
   ];
   for (const [name, text] of docs) {
     await t.test(name, () => assert.equal(gpxJsonTextOf(text), writeJsonText(gpx(parseXml(text)), 0)));

@@ -7,7 +7,7 @@ import { parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
 import { partJson } from "./coordinates.js";
 import { featureElements, GpxScan, type Positions } from "./gpx_reader.js";
 import type { XmlElement } from "../../host/xml_dom.js";
-import { eachElementBelow } from "../../host/xml_tree.js";
+import { eachElementBelow, XElement } from "../../host/xml_tree.js";
 import { attr, fc, nodeVal } from "./xml_access.js";
 
 /** How a GPX input is read while it is parsed: the parser's options, less its element hooks. */
@@ -92,11 +92,12 @@ const TEXT_READ = new Set(["name", "desc", "author", "copyright", "link", "time"
 function gatherPoint(el: XmlElement, scan: GpxScan<string, RawJson>, gathered: Map<XmlElement, GatheredSegment>): "remove" | false {
   const segments: XmlElement[] = [];
   let read = 0; // the segments below the outermost track
-  for (let p = el.parentNode; p !== null && p.nodeType === 1; p = p.parentNode) {
+  // The parser's elements know their parents.
+  for (let p = (el as XElement).parentNode; p instanceof XElement; p = p.parentNode) {
     const name = p.nodeName;
     if (name === "trkpt") return false;
     if (TEXT_READ.has(name)) throw new NotGathered(); // its text would lose the point's
-    if (name === "trkseg") segments.push(p as XmlElement);
+    if (name === "trkseg") segments.push(p);
     else if (name === "trk") read = segments.length;
   }
   const points = [el];

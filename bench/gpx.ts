@@ -1,13 +1,11 @@
 // GPX → GeoJSON: `quorvex convert`, the convertGPX page in Chromium, and GDAL's GPX driver
 // reading the waypoints, routes and tracks layers, on the same generated files.
 
-import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { BYTE_SIZES, type Bench, type Contender, findOnPath, peerNotes, quorvexContenders } from './harness.js';
+import { BYTE_SIZES, type Bench, type Contender, findOnPath, peerNotes, quorvexContenders, unionVrt } from './harness.js';
 import { GEOJSON_PATTERNS, countPatterns } from './count_patterns.js';
 import { GPX_GEN_VERSION, type GpxStats, generateGpx } from './gen/gpx_gen.js';
 
-const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 // Time texts as the generator writes them: track points to the second, route points to the
 // millisecond (waypoints carry an offset and match neither).
@@ -18,16 +16,6 @@ const RTEPT_TIME = /"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z"/g;
 // the geometries carry it as Z, as the quorvex reader's positions do.
 const GDAL_GPX_CONFIG = ['--config', 'GPX_ELE_AS_25D', 'YES'];
 const GDAL_LAYERS = ['tracks', 'routes', 'waypoints']; // the quorvex reader's feature order
-
-// GDAL's GeoJSON writer takes one layer per file; the GPX driver gives five. A VRT union of the
-// three feature layers over one shared open of the GPX gives a single FeatureCollection with the
-// same features as the quorvex contenders, from one ogr2ogr command.
-function unionVrt(workDir: string, input: string): string {
-  const vrt = join(workDir, 'union-gpx.vrt');
-  const parts = GDAL_LAYERS.map((l) => `    <OGRVRTLayer name="${l}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${l}</SrcLayer></OGRVRTLayer>\n`);
-  writeFileSync(vrt, `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="features">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`);
-  return vrt;
-}
 
 const bench: Bench<GpxStats> = {
   name: 'gpx',
@@ -67,7 +55,9 @@ const bench: Bench<GpxStats> = {
     if (!ogr2ogr) {
       list.push({ ...base, skip: 'ogr2ogr not on PATH (apt-get install -y gdal-bin)' });
     } else {
-      const vrt = unionVrt(workDir, input); // untimed
+      // Untimed. The GPX driver gives five layers; these three hold the same features as the
+      // quorvex contenders.
+      const vrt = unionVrt(workDir, 'union-gpx.vrt', input, 'features', GDAL_LAYERS);
       list.push({
         ...base,
         args: [...GDAL_GPX_CONFIG, '-f', 'GeoJSON', out, vrt],

@@ -220,6 +220,20 @@ export function peerNotes(more: (ogr2ogr: string) => string[] = () => []): strin
   return notes;
 }
 
+const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/**
+ * Writes `<workDir>/<file>`, a GDAL VRT whose union layer `union` holds the layers `layers` of
+ * `input` (over one shared open of it): one FeatureCollection from one ogr2ogr command, where
+ * GDAL's GeoJSON writer takes one layer per file. Gives the VRT's path.
+ */
+export function unionVrt(workDir: string, file: string, input: string, union: string, layers: readonly string[]): string {
+  const vrt = join(workDir, file);
+  const parts = layers.map((l) => `    <OGRVRTLayer name="${xmlEscape(l)}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${xmlEscape(l)}</SrcLayer></OGRVRTLayer>\n`);
+  writeFileSync(vrt, `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="${xmlEscape(union)}">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`);
+  return vrt;
+}
+
 const BROWSER_NOTE = 'peak RSS is the largest single process (node or one Chromium process); tree PSS adds up node and all Chromium processes';
 
 /**

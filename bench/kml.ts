@@ -5,7 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { BYTE_SIZES, type Bench, type Contender, findOnPath, peerNotes, quorvexContenders } from './harness.js';
+import { BYTE_SIZES, type Bench, type Contender, findOnPath, peerNotes, quorvexContenders, unionVrt } from './harness.js';
 import { GEOJSON_PATTERNS, countPatterns } from './count_patterns.js';
 import { KML_GEN_VERSION, type KmlStats, generateKml } from './gen/kml_gen.js';
 
@@ -18,8 +18,6 @@ const GDAL_DRIVERS = ['LIBKML', 'KML'];
 // `--debug on` ("succeeds as DRIVER") so a wrong driver is never measured silently.
 type Forcing = { args: string[]; how: string } | { error: string };
 const forcing = new Map<string, Forcing>();
-
-const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
 function probeDrivers(ogr2ogr: string): void {
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-kmlprobe-'));
@@ -67,18 +65,6 @@ function driverLayers(ogrinfo: string, input: string, drv: string): DriverLayer[
   return layers;
 }
 
-// GDAL's GeoJSON writer holds one layer per file, and each KML Folder is a layer, so a plain
-// `ogr2ogr -f GeoJSON out.geojson in.kml` stops with an error after the first folder; appending
-// folders into one layer with -append -nln crashes GDAL 3.6's LIBKML reader. A VRT union layer
-// over all of the driver's layers (one shared open of the KML) gives one FeatureCollection with
-// every placemark, which is what the quorvex contenders produce.
-function unionVrt(workDir: string, input: string, drv: string, layers: DriverLayer[]): string {
-  const vrt = join(workDir, `union-${drv.toLowerCase()}.vrt`);
-  const parts = layers.map((l) => `    <OGRVRTLayer name="${xmlEscape(l.name)}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${xmlEscape(l.name)}</SrcLayer></OGRVRTLayer>\n`);
-  writeFileSync(vrt, `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="placemarks">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`);
-  return vrt;
-}
-
 const bench: Bench<KmlStats> = {
   name: 'kml',
   title: 'KML → GeoJSON',
@@ -116,10 +102,13 @@ const bench: Bench<KmlStats> = {
         list.push({ ...base, skip: f?.error ?? 'driver not probed' });
         continue;
       }
-      // Untimed: learn the driver's layers and write the union VRT for this input.
+      // Untimed: learn the driver's layers and write the union VRT for this input. Each KML
+      // Folder is a layer, so a plain `ogr2ogr -f GeoJSON out.geojson in.kml` stops with an
+      // error after the first folder, and appending folders into one layer with -append -nln
+      // crashes GDAL 3.6's LIBKML reader.
       const layers = driverLayers(ogrinfo, input, drv);
       const read = layers.reduce((n, l) => n + l.features, 0);
-      const vrt = unionVrt(workDir, input, drv, layers);
+      const vrt = unionVrt(workDir, `union-${drv.toLowerCase()}.vrt`, input, 'placemarks', layers.map((l) => l.name));
       list.push({
         ...base,
         args: [...f.args, '-f', 'GeoJSON', out, vrt],

@@ -3,18 +3,19 @@
 import { textOfPieces } from "../src/host/json_raw.js";
 import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { findPage } from "../src/host/registry.js";
+import { BUILT_PAGES } from "../src/host/registry.js";
 import { runPageNode } from "../src/node/node_engine.js";
-import { FIXTURES, FIXTURE_PAGES } from "../test/fixture_cases.js";
+import { FIXTURES } from "../test/fixture_cases.js";
 
 let n = 0;
-for (const [converter, { page, ext }] of Object.entries(FIXTURE_PAGES)) {
-  const dir = join(FIXTURES, converter);
+for (const row of BUILT_PAGES) {
+  const dir = join(FIXTURES, row.converter.fixtures);
+  const ext = row.converter.writes.ext;
   for (const file of readdirSync(dir)) {
     if (file.includes(".expected.")) continue;
     const name = file.slice(0, file.lastIndexOf("."));
     for (const old of readdirSync(dir).filter((f) => f.startsWith(`${name}.expected.`))) rmSync(join(dir, old));
-    const r = await runPageNode(findPage(page)!, [{ name: file, bytes: readFileSync(join(dir, file)) }]);
+    const r = await runPageNode(row, [{ name: file, bytes: readFileSync(join(dir, file)) }]);
     if (r.posted) writeFileSync(join(dir, `${name}.expected${ext}`), textOfPieces(r.pieces));
     else writeFileSync(join(dir, `${name}.expected.none`), r.error.message + "\n");
     n++;

@@ -8,23 +8,16 @@ import { BUILT_PAGES, type BuiltPageRow } from "../src/host/registry.js";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 
-/** Fixture folder -> the page that converts its inputs, and the extension of its output. */
-export const FIXTURE_PAGES: Readonly<Record<string, { page: string; ext: string }>> = Object.fromEntries(
-  BUILT_PAGES.map((r) => [r.converter.fixtures, { page: r.page, ext: r.converter.writes.ext }]),
-);
-
 export interface GoldenCase {
   /** The fixture folder. */
   readonly converter: string;
   readonly row: BuiltPageRow;
-  readonly page: string;
   readonly name: string;
   readonly input: string;
   /** The exact posted text, or null when the page posts nothing. */
   readonly expected: string | null;
   /** When the page posts nothing: why, as the node engine says it for the input's file name. */
   readonly cause: string | null;
-  readonly expectedPath: string;
 }
 
 export function goldenCases(): GoldenCase[] {
@@ -41,7 +34,7 @@ export function goldenCases(): GoldenCase[] {
       const expected = existsSync(none) ? null : existsSync(expectedPath) ? readFileSync(expectedPath, "utf8") : undefined;
       if (expected === undefined) throw new Error(`${converter}/${file}: no ${name}.expected${row.converter.writes.ext}; run npm run golden:update`);
       const cause = expected === null ? readFileSync(none, "utf8").replace(/\n$/, "") : null;
-      cases.push({ converter, row, page: row.page, name, input: join(dir, file), expected, cause, expectedPath });
+      cases.push({ converter, row, name, input: join(dir, file), expected, cause });
     }
   }
   return cases;

@@ -3,7 +3,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
-import { findPage } from "../src/host/registry.js";
 import { runPageNode } from "../src/node/node_engine.js";
 import { goldenCases } from "./fixture_cases.js";
 import { readJsonText } from "../src/host/json_text.js";
@@ -14,7 +13,7 @@ import { gpx } from "../src/map2/core/gpx_reader.js";
 test("golden fixtures through the node engine", async (t) => {
   for (const c of goldenCases()) {
     await t.test(`${c.converter}/${c.name}`, async () => {
-      const result = await runPageNode(findPage(c.page)!, [{ name: basename(c.input), bytes: readFileSync(c.input) }]);
+      const result = await runPageNode(c.row, [{ name: basename(c.input), bytes: readFileSync(c.input) }]);
       if (c.expected === null) {
         assert.ok(!result.posted, "posts nothing");
         assert.equal(result.error.message, c.cause, "and says why");

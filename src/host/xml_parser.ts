@@ -113,6 +113,10 @@ class Parser {
   private last: XChild | null = null;
   // The child before `last`, as append left it.
   private beforeLast: XChild | null = null;
+  // The node whose text join() gathers, its depth, and the pieces.
+  private joining: XText | XElement | null = null;
+  private joinDepth = 0;
+  private readonly joined: string[] = [];
   private pending: string | null = null;
   private depth = 0;
   // Per open element: the element, its parent's first child and the child before it, where its
@@ -227,16 +231,42 @@ class Parser {
   }
 
   /** Adds a text child: kept as the string form while it is the first child, as the tail of
-   * the element before it, else as a node. */
+   * the element before it, else as a node; joined to the text before a removed element. */
   private appendText(text: string): void {
     const last = this.last;
     if (last === null) this.pending = text;
-    else if (last instanceof XElement) last._tail = last._tail === null ? text : last._tail + text; // two after a removed element
+    else if (last instanceof XElement && last._tail === null) last._tail = text;
+    else if (last instanceof XElement || last instanceof XText) this.join(last, text);
     else {
       const node = new XText(text, this.parent);
       last._next = node;
       this.last = node;
     }
+  }
+
+  // The text of `node` (a text, or an element's tail) goes on after a removed element: the
+  // pieces are gathered and joined once no more can come (strings joined one by one would be
+  // kept by the engine as a pair for each, for a segment of millions of removed points).
+  private join(node: XText | XElement, text: string): void {
+    if (this.joining !== node) {
+      this.endJoin();
+      this.joining = node;
+      this.joinDepth = this.depth;
+      this.joined.push(node instanceof XText ? node._data : node._tail!);
+    }
+    this.joined.push(text);
+  }
+
+  // The text gathered by join() is complete: its parent closes, or another node's text is
+  // gathered (nothing reads a parent before it closes).
+  private endJoin(): void {
+    const node = this.joining;
+    if (node === null) return;
+    const text = this.joined.join("");
+    if (node instanceof XText) node._data = text;
+    else node._tail = text;
+    this.joining = null;
+    this.joined.length = 0;
   }
 
   /** Makes `el`, whose start tag began at `at`, the element whose children come next. */
@@ -253,6 +283,7 @@ class Parser {
 
   /** Completes the innermost open element and goes back to its parent. */
   private leave(el: XElement): void {
+    if (this.joining !== null && this.joinDepth === this.depth) this.endJoin();
     if (this.pending !== null) {
       el._kids = this.pending;
       this.pending = null;

@@ -226,13 +226,13 @@ abstract class XCharData {
   declare parentNode: XParent | null;
   /** @internal */
   declare _next: XChild | null;
-  /** @internal */
-  declare readonly _data: string;
+  /** @internal Written by the parser only, while the node is its last. */
+  declare _data: string;
 
   constructor(data: string, parentNode: XParent | null = null) {
     this.parentNode = parentNode;
     this._next = null;
-    (this as { _data: string })._data = data;
+    this._data = data;
   }
 
   get nextSibling(): XChild | null {

@@ -1,4 +1,4 @@
-// Inputs read a chunk at a time, for conversions that stream: a file or stdin as chunks of
+// Inputs read a chunk at a time, for conversions that stream: a file as chunks of
 // bytes, and those chunks as stretches: ending where a line ends, for readers of rows, or where
 // a format's own search finds a place (between two features, before an element).
 import { open } from "node:fs/promises";
@@ -9,13 +9,9 @@ import { latin1Of, Utf8Check } from "./text_input.js";
 /** Bytes read at a time by default. */
 export const CHUNK_BYTES = 1 << 20;
 
-/** The bytes of `path` ("-" for stdin) in chunks of at most `size` bytes, each in a buffer of
- * its own (so that it can be handed to a worker thread). */
+/** The bytes of the file `path` in chunks of at most `size` bytes, each in a buffer of its own
+ * (so that it can be handed to a worker thread). */
 export async function* fileChunks(path: string, size: number = CHUNK_BYTES): AsyncGenerator<Uint8Array, void, undefined> {
-  if (path === "-") {
-    for await (const chunk of process.stdin) yield new Uint8Array(chunk as Buffer);
-    return;
-  }
   let file;
   try {
     file = await open(path, "r");
@@ -49,6 +45,12 @@ export async function isUtf8File(path: string): Promise<boolean> {
   const check = new Utf8Check();
   for await (const chunk of fileChunks(path)) if (!check.push(chunk)) return false;
   return check.end();
+}
+
+/** What tells `onProgress` the share read of a file of `size` bytes, as fileChunksFrom's
+ * `onRead`. */
+export function shareRead(size: number, onProgress: ((done: number) => void) | undefined): (read: number) => void {
+  return (read) => onProgress?.(size > 0 ? read / size : 1);
 }
 
 /** The bytes of the file `path` from `from` on, in chunks of at most `size` bytes (each in a
@@ -94,8 +96,9 @@ export async function* lineStretches(chunks: AsyncIterable<Uint8Array>, size: nu
   if (heldBytes > 0) yield concat(held, heldBytes);
 }
 
-// The chunks in one buffer of its own (the one chunk itself when it is alone and whole).
-function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
+/** The chunks, of `size` bytes in all, in one buffer of its own (the one chunk itself when it
+ * is alone and whole). */
+export function concat(chunks: readonly Uint8Array[], size: number): Uint8Array {
   if (chunks.length === 1 && chunks[0]!.byteOffset === 0 && chunks[0]!.byteLength === chunks[0]!.buffer.byteLength) return chunks[0]!;
   const out = new Uint8Array(size);
   let at = 0;

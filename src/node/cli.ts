@@ -229,11 +229,10 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
       }
       if (!streamed) {
         const text = await conversion.run(head === undefined ? input : readInput(file, { allowEmpty: true }), context);
-        progress?.done();
+        progress?.done(); // before stdout is written
         if (outPath === undefined) await writeStdout(text);
         else await writeOutputFile(outPath, text);
-      }
-      progress?.done();
+      } else progress?.done();
       if (outPath !== undefined && !quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${outPath}\n`);
     } catch (e) {
       if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2 || e.exitCode === 141) throw e;

@@ -195,25 +195,40 @@ export function csvWhole(answer: CsvAnswer, last: boolean): boolean {
   return last || !answer.unclosedQuote;
 }
 
+/** The lines of a file's stretches, taken answer by answer in file order: lines told by a
+ * stretch count from its head, the file's count the stretches before it too. */
+export class CsvLines {
+  /** The quote left open, with its line in the file. */
+  openQuote: OpenQuote | undefined;
+  private before: number; // line ends before the next stretch
+
+  constructor(private readonly layout: CsvLayout) {
+    this.before = layout.headLines;
+  }
+
+  /** Tells the answer's issues with their lines in the file. */
+  take(a: CsvAnswer, tell: (issue: CsvIssue) => void): void {
+    const shift = this.before - this.layout.headLines;
+    for (const issue of a.issues) tell({ ...issue, line: issue.line! + shift });
+    if (a.openQuote !== undefined) this.openQuote = { line: a.openQuote.line + shift, rows: a.openQuote.rows };
+    this.before += a.lines;
+  }
+}
+
 /** The file's points from its stretches' answers; issues told with their lines in the file. */
 export function joinCsvAnswers(
   answers: readonly CsvAnswer[],
   layout: CsvLayout,
   tell: { onRowError?: (rejection: CsvRejection) => void; onRowIssue?: (issue: CsvIssue) => void },
 ): { error: DocValue; pieces: TextPiece[]; openQuote?: OpenQuote } {
-  // Lines told by a stretch count from its head; the file's count the stretches before it too.
-  let before = layout.headLines; // line ends before the stretch
-  let openQuote: OpenQuote | undefined;
+  const lines = new CsvLines(layout);
   for (const a of answers) {
-    const shift = before - layout.headLines;
-    for (const issue of a.issues) {
-      const line = issue.line! + shift;
-      if (issue.kind === "not a number" || issue.kind === "not finite") tell.onRowError?.({ line, field: issue.field, cell: issue.cell });
-      tell.onRowIssue?.({ ...issue, line });
-    }
-    if (a.openQuote !== undefined) openQuote = { line: a.openQuote.line + shift, rows: a.openQuote.rows };
-    before += a.lines;
+    lines.take(a, (issue) => {
+      if (issue.kind === "not a number" || issue.kind === "not finite") tell.onRowError?.({ line: issue.line!, field: issue.field, cell: issue.cell });
+      tell.onRowIssue?.(issue);
+    });
   }
+  const openQuote = lines.openQuote;
   const pieces: TextPiece[] = [COLLECTION_HEAD];
   let any = false;
   for (const a of answers) {

@@ -6,8 +6,8 @@
 // joined with the next, as in csv_pool.ts; the text and the issues are those of one pass.
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
 import type { OpenQuote } from "../map2/core/csv_points.js";
-import { fileChunksFrom, lineStretches } from "./chunked_input.js";
-import { CSV_JOB, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
+import { concat, fileChunksFrom, lineStretches, shareRead } from "./chunked_input.js";
+import { CSV_JOB, CsvLines, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
 import { streamJob, streamSettings, Transferring, type StreamSettings } from "./pool.js";
 import type { ByteTarget } from "./sink.js";
 
@@ -44,36 +44,27 @@ export async function streamCsvPoints(
 ): Promise<CsvStreamEnd> {
   const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   // The data rows: the bytes from the first data row on.
-  const rows = () => fileChunksFrom(name, layout.dataStart, chunkBytes, (read) => options.onProgress?.(size > 0 ? read / size : 1));
-  // Handed over to the worker, a copy: the stretch is kept here, to be read again joined with
-  // the next where it ends in an open quoted cell.
+  const rows = () => fileChunksFrom(name, layout.dataStart, chunkBytes, shareRead(size, options.onProgress));
   const stretches = lineStretches(rows(), stretchBytes);
-  const job = (s: Uint8Array) =>
-    streamJob(s.length, new Transferring<CsvJob>(() => ({ head: layout.head, rows: s.slice(), label, options: layout.options }), (j) => [j.rows.buffer as ArrayBuffer]));
+  // Handed over to a worker, a copy: the stretch is kept here, to be read again joined with
+  // the next where it ends in an open quoted cell.
+  const handOver = (j: CsvJob) => new Transferring<CsvJob>(() => ({ ...j, rows: j.rows.slice() }), (t) => [t.rows.buffer as ArrayBuffer]);
+  const job = (s: Uint8Array) => streamJob<CsvJob>(s.length, { head: layout.head, rows: s, label, options: layout.options }, handOver);
 
-  let before = layout.headLines; // line ends before the stretch
+  const lines = new CsvLines(layout);
   let features = 0;
-  let openQuote: OpenQuote | undefined;
   const tell = async (a: CsvAnswer) => {
-    const shift = before - layout.headLines;
-    for (const issue of a.issues) options.onRowIssue?.({ ...issue, line: issue.line! + shift });
-    if (a.openQuote !== undefined) openQuote = { line: a.openQuote.line + shift, rows: a.openQuote.rows };
-    before += a.lines;
+    lines.take(a, (issue) => options.onRowIssue?.(issue));
     if (a.features.length === 0) return;
     await target.write(features === 0 ? COLLECTION_HEAD : ",");
     await target.write(a.features);
     features++;
   };
   // The last stretch may leave its quoted cell open.
-  const left = await pool.mapJoining(CSV_JOB, stretches, { job, join: joined, reads: (a) => !a.unclosedQuote }, tell, { maxInFlight: inFlight, log: options.log });
+  const left = await pool.mapJoining(CSV_JOB, stretches, { job, join: (a, b) => concat([a, b], a.length + b.length), reads: (a) => !a.unclosedQuote }, tell, { maxInFlight: inFlight, log: options.log });
   if (left !== null) await tell(left.answer);
   if (features > 0) await target.write(COLLECTION_TAIL);
+  const openQuote = lines.openQuote;
   return openQuote === undefined ? { features } : { features, openQuote };
 }
 
-function joined(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a, 0);
-  out.set(b, a.length);
-  return out;
-}

@@ -5,8 +5,8 @@
 // from one pass) is that of one pass, and so are the warnings: each stretch's notes are
 // numbered from the index of its first feature, and the times left out are told once, for the
 // whole input.
-import { newObject } from "../host/value.js";
-import { gpxDocument, gpxElements, noteLine, timesLine, type GpxNote } from "../map2/core/gpx_writer.js";
+import { type DocValue, newObject } from "../host/value.js";
+import { gpxDocument, gpxElements, noteLine, timesLine, type GpxDrains, type GpxNote } from "../map2/core/gpx_writer.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
 
@@ -35,18 +35,24 @@ export interface GpxWritten {
 }
 
 export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
-  let features: unknown;
+  let features: DocValue;
   try {
-    features = JSON.parse("[" + job.features + "]");
+    features = JSON.parse("[" + job.features + "]") as DocValue;
   } catch {
     return null;
   }
+  return answerFeatures(features, job);
+}
+
+/** The answer for the list of features read from a stretch; with `drains`, its text goes there
+ * as it is made, and its lists of elements are empty. */
+export function answerFeatures(features: DocValue, options: { ele: boolean; time: boolean }, drains?: GpxDrains): NonNullable<GeoJsonAnswer> {
   const notes: GpxNote[] = [];
   // The writer reads members through own() only, as in one pass.
   const collection = newObject();
   collection.type = "FeatureCollection";
-  collection.features = features as never;
-  const e = gpxElements(collection, { ele: job.ele, time: job.time }, (note) => notes.push(note));
+  collection.features = features;
+  const e = gpxElements(collection, { ele: options.ele, time: options.time }, (note) => notes.push(note), drains);
   return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut };
 }
 
@@ -59,32 +65,38 @@ export interface GeoJsonLayout {
   close: number;
 }
 
+/** The start of a features list, up to its "[". */
+export const FEATURES_LIST = /"features"\s*:\s*\[/;
+/** Where two features seem to meet: "}" and '{"type":"Feature"' around a comma. */
+export const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
 // A string no GeoJSON text holds in place of the features, to check the collection around them.
 const MARK = "\u0000quorvex";
+
+/** Whether the text before a features list's "[" and the text from its "]" on make a
+ * FeatureCollection whose features are that list: the collection is read with a mark in place
+ * of the list's members, and must have just that mark. */
+export function collectionAround(before: string, after: string): boolean {
+  let outer: unknown;
+  try {
+    outer = JSON.parse(before + JSON.stringify(MARK) + after);
+  } catch {
+    return false;
+  }
+  const o = outer as { type?: unknown; features?: unknown };
+  return typeof outer === "object" && outer !== null && o.type === "FeatureCollection" && Array.isArray(o.features) && o.features.length === 1 && o.features[0] === MARK;
+}
 
 /** Where the features list of `text` lies, or null when `text` is not a FeatureCollection
  * whose list can be found that way. */
 export function geoJsonLayout(text: string): GeoJsonLayout | null {
-  const list = /"features"\s*:\s*\[/g.exec(text);
+  const list = FEATURES_LIST.exec(text);
   if (list === null) return null;
   const open = list.index + list[0].length - 1;
   const close = text.lastIndexOf("]");
   if (close <= open) return null;
-  // The collection with one mark in place of the features must be a FeatureCollection whose
-  // features are that mark: then the list found is the one that counts.
-  let outer: unknown;
-  try {
-    outer = JSON.parse(text.slice(0, open + 1) + JSON.stringify(MARK) + text.slice(close));
-  } catch {
-    return null;
-  }
-  const o = outer as { type?: unknown; features?: unknown };
-  if (typeof outer !== "object" || outer === null || o.type !== "FeatureCollection") return null;
-  if (!Array.isArray(o.features) || o.features.length !== 1 || o.features[0] !== MARK) return null;
-  return { open, close };
+  // Then the list found is the one that counts.
+  return collectionAround(text.slice(0, open + 1), text.slice(close)) ? { open, close } : null;
 }
-
-const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
 const OBJECTS_MEET = /\}\s*,\s*\{/g;
 
 /** The cuts of the list near `targets`: the list's "[", commas where two objects meet (where

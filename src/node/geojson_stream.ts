@@ -10,15 +10,15 @@
 // list) is left to one pass before anything is written. Where the file turns out not to read
 // (not JSON text, a second features list after the first), StreamFallback says so: one pass
 // then gives the error, or the text, of the file.
-import { answerGeoJsonJob, type GeoJsonAnswer } from "./geojson_split.js";
-import { gpxDocument, gpxElements, noteLine, timesLine, type GpxNote } from "../map2/core/gpx_writer.js";
+import { answerFeatures, answerGeoJsonJob, collectionAround, FEATURE_MEETS, FEATURES_LIST, type GeoJsonAnswer } from "./geojson_split.js";
+import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
 import { parseWithPositionLists } from "../map2/core/position_lists.js";
-import { newObject } from "../host/value.js";
 import { QuorvexError } from "./errors.js";
-import { fileChunksFrom, stretchesAt } from "./chunked_input.js";
+import { concat, fileChunksFrom, shareRead, stretchesAt } from "./chunked_input.js";
 import { STREAM_IN_PLACE_BYTES, streamJob, streamSettings, type JobKind, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, TextSpill, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
+import { byteOrderMark } from "../host/xml_decoding.js";
 
 /** A stretch of the features list as UTF-8 bytes: features separated by commas. */
 export interface GeoJsonBytesJob {
@@ -51,15 +51,10 @@ function answerLongStretch(job: GeoJsonBytesJob): GeoJsonBytesAnswer {
   } catch {
     return null;
   }
-  const notes: GpxNote[] = [];
-  const collection = newObject();
-  collection.type = "FeatureCollection";
-  collection.features = features;
   const spilled = { wpt: new TextSpill(), trk: new TextSpill() };
   try {
     const drains = { wpt: (c: string) => spilled.wpt.append(c), trk: (c: string) => spilled.trk.append(c) };
-    const e = gpxElements(collection, { ele: job.ele, time: job.time }, (note) => notes.push(note), drains);
-    return { wpt: [], trk: [], notes, features: e.features, timesLeftOut: e.timesLeftOut, spilled };
+    return { ...answerFeatures(features, job, drains), spilled };
   } catch (e) {
     spilled.wpt.drop();
     spilled.trk.drop();
@@ -84,11 +79,6 @@ export interface GeoJsonStreamSettings extends StreamSettings {
   sectionMemory?: number;
 }
 
-// A string no GeoJSON text holds in place of the features, to check the collection around them.
-const MARK = "\u0000quorvex";
-const LIST = /"features"\s*:\s*\[/;
-// Where two features meet: the comma between them.
-const FEATURE_MEETS = /\}\s*,\s*\{\s*"type"\s*:\s*"Feature"/g;
 // How long a place where features meet is, at most, for the search of a long feature: white
 // space longer than this around it leaves that place uncut.
 const MEETING_REACH = 256;
@@ -109,7 +99,7 @@ export async function streamGeoJsonGpx(
   const open = listStart(head);
   if (open < 0) return false;
   const before = new TextDecoder().decode(head.subarray(0, open + 1));
-  if (!isCollection(before + JSON.stringify(MARK) + "]}")) return false;
+  if (!collectionAround(before, "]}")) return false;
 
   const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   const writer = { ele: options.ele, time: options.time, log: options.log };
@@ -124,7 +114,7 @@ export async function streamGeoJsonGpx(
   // comes after the last cut (the last features, the list's end and the collection's) is kept
   // in `rest`, for the end.
   // The bytes up to and with the list's "[" are not the list's.
-  const chunks = () => fileChunksFrom(name, open + 1, chunkBytes, (read) => options.onProgress?.(size > 0 ? read / size : 1));
+  const chunks = () => fileChunksFrom(name, open + 1, chunkBytes, shareRead(size, options.onProgress));
   // A cut at the comma between "}" and '{"type":"Feature"', which goes.
   const cutAt = (text: string) => {
     FEATURE_MEETS.lastIndex = 0;
@@ -195,28 +185,16 @@ export async function streamGeoJsonGpx(
 // Where the features list's "[" is in the file's first bytes, or -1.
 function listStart(head: Uint8Array): number {
   // No byte order mark but UTF-8's, no UTF-16: the bytes are UTF-8 (or ASCII).
-  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff) || head.indexOf(0) >= 0) return -1;
-  const m = LIST.exec(latin1Of(head));
+  const bom = byteOrderMark(head);
+  if ((bom !== null && bom.label !== "utf-8") || head.indexOf(0) >= 0) return -1;
+  const m = FEATURES_LIST.exec(latin1Of(head));
   return m === null ? -1 : m.index + m[0].length - 1;
 }
 
-function isCollection(text: string): boolean {
-  let outer: unknown;
-  try {
-    outer = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-  } catch {
-    return false;
-  }
-  const o = outer as { type?: unknown; features?: unknown };
-  return typeof outer === "object" && outer !== null && o.type === "FeatureCollection" && Array.isArray(o.features) && o.features.length === 1 && o.features[0] === MARK;
-}
+const COMMA = new Uint8Array([0x2c]);
 
 function joinedWithComma(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + 1 + b.length);
-  out.set(a, 0);
-  out[a.length] = 0x2c;
-  out.set(b, a.length + 1);
-  return out;
+  return concat([a, COMMA, b], a.length + 1 + b.length);
 }
 
 // What may be the last features of the list in `end` (the bytes after the last cut, with the
@@ -228,6 +206,6 @@ function* lastStretches(end: Uint8Array, before: string): Generator<Uint8Array, 
   for (let tries = 0; tries < 64; tries++) {
     close = end.lastIndexOf(0x5d, close - 1);
     if (close < 0) return;
-    if (isCollection(before + JSON.stringify(MARK) + decoder.decode(end.subarray(close)))) yield end.subarray(0, close);
+    if (collectionAround(before, decoder.decode(end.subarray(close)))) yield end.subarray(0, close);
   }
 }

@@ -9,7 +9,7 @@
 // written; one whose end does not read is handed back to it (StreamFallback), and one pass then
 // gives the error, with its place, or the text.
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
-import { fileChunksFrom, isUtf8File, stretchesAt } from "./chunked_input.js";
+import { fileChunksFrom, isUtf8File, shareRead, stretchesAt } from "./chunked_input.js";
 import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "./gpx_split.js";
 import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
@@ -47,7 +47,7 @@ export async function streamGpxJson(
 
   // The root's content in stretches (as views), each beginning where a child may begin; what
   // follows the last cut is kept in `rest`, for the end.
-  const chunks = () => fileChunksFrom(name, bom + contentAt, chunkBytes, (read) => options.onProgress?.(size > 0 ? read / size : 1));
+  const chunks = () => fileChunksFrom(name, bom + contentAt, chunkBytes, shareRead(size, options.onProgress));
   const cutAt = (text: string) => {
     const at = nextGpxChild(text, 0);
     return at < 0 ? null : { end: at, next: at };

@@ -7,12 +7,13 @@
 // last one is not, reads the file in one pass, so the text (or the error) is always that of one
 // pass. A prolog that declares entities leaves the file to one pass too, which bounds their
 // expansion over the whole file.
-import { RawJson, type TextPiece } from "../host/json_raw.js";
+import { textOfPieces, type RawJson, type TextPiece } from "../host/json_raw.js";
 import { XmlViewUnsupported } from "../host/xml_parser.js";
 import { coordJsonPieces } from "../map2/core/coordinates.js";
-import { AS_JSON, kmlFeaturePieces, kmlFeatureTexts } from "../map2/core/kml_json_text.js";
+import { AS_JSON, kmlFeaturePieces } from "../map2/core/kml_json_text.js";
 import type { PositionReader } from "../map2/core/kml_reader.js";
 import { STREAM_IN_PLACE_BYTES, type JobKind } from "./pool.js";
+import { positionsRaw } from "./position_split.js";
 import { utf8Piece } from "./text_input.js";
 
 /** A stretch's job: a whole document, and the style index it is converted with. */
@@ -50,8 +51,8 @@ export function answerKmlJob(job: KmlJob): KmlAnswer {
   const read = (text: string, utf8View: boolean): TextPiece[] => {
     const options = utf8View ? { utf8View: utf8Piece } : {};
     if (text.length >= STREAM_IN_PLACE_BYTES) return kmlFeaturePieces(text, index, { ...options, positions: LONG_AS_BYTES });
-    const features = kmlFeatureTexts(text, index, options);
-    return features.length === 0 ? [] : [features.join(",")];
+    const pieces = kmlFeaturePieces(text, index, options);
+    return pieces.length === 0 ? [] : [textOfPieces(pieces)];
   };
   try {
     try {
@@ -66,25 +67,13 @@ export function answerKmlJob(job: KmlJob): KmlAnswer {
   }
 }
 
-// Positions as AS_JSON writes them; those of some tens of kB as ASCII bytes (the JSON of
-// positions is ASCII), made from the text's pieces.
+// Positions as AS_JSON writes them; those of some tens of kB as ASCII bytes, made from the
+// text's pieces.
 const LONG_AS_BYTES: PositionReader<RawJson> = {
-  line: (text) => asBytes(coordJsonPieces(text)),
+  line: (text) => positionsRaw(coordJsonPieces(text)),
   point: AS_JSON.point,
-  track: (texts) => asBytes([AS_JSON.track(texts).json]),
+  track: (texts) => positionsRaw([AS_JSON.track(texts).json]),
 };
-
-function asBytes(pieces: readonly string[]): RawJson {
-  let length = 0;
-  for (const p of pieces) length += p.length;
-  if (length < 1 << 16 || pieces.some((p) => /[^\x00-\x7f]/.test(p))) return new RawJson(pieces.join(""));
-  const raw = new RawJson("");
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const p of pieces) at += Buffer.from(bytes.buffer, at).write(p, "latin1");
-  raw.bytes = bytes;
-  return raw;
-}
 
 /** The pool's kind of job for a stretch. */
 export const KML_JOB: JobKind<KmlJob, KmlAnswer> = Object.freeze({ name: "kml", run: answerKmlJob });
@@ -115,7 +104,7 @@ export function kmlOpening(text: string): { open: string; contentAt: number; roo
   if (root === "Placemark" || root === "Style") return null;
   // What comes before the content must be the prolog and the root's start tag, nothing else.
   try {
-    kmlFeatureTexts(open + `</${root}>`, new Map(), { utf8View: utf8Piece });
+    kmlFeaturePieces(open + `</${root}>`, new Map(), { utf8View: utf8Piece });
   } catch {
     return null;
   }

@@ -18,7 +18,7 @@ import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_r
 import type { XmlDocument } from "../host/xml_dom.js";
 import { parseXml, XmlViewUnsupported } from "../host/xml_parser.js";
 import { indexStyles } from "../map2/core/kml_reader.js";
-import { fileChunks } from "./chunked_input.js";
+import { fileChunks, fileChunksFrom } from "./chunked_input.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
 import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
 import { StreamFallback, type ByteTarget } from "./sink.js";
@@ -85,12 +85,8 @@ export async function streamKmlJson(
     let held = "";
     let heldAt = contentAt;
     let k = 0;
-    let read = 0;
-    for await (const chunk of fileChunks(name, chunkBytes)) {
-      const skip = Math.min(Math.max(0, contentAt - read), chunk.length);
-      read += chunk.length;
-      progress(1, read);
-      held += latin1Of(chunk.subarray(skip));
+    for await (const chunk of fileChunksFrom(name, contentAt, chunkBytes, (read) => progress(1, read))) {
+      held += latin1Of(chunk);
       while (k + 1 < ats.length && heldAt + held.length >= ats[k + 1]!) {
         const end = ats[k + 1]! - heldAt;
         yield { text: held.slice(0, end), from: k, to: k + 1 };

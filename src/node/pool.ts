@@ -20,8 +20,6 @@ export interface JobKind<J, A> {
 /** A worker entry's kinds: each loaded by its name when its first job comes. */
 export type JobLoaders = Readonly<Record<string, () => Promise<JobKind<never, unknown>>>>;
 
-/** A job whose buffers are handed over to the worker instead of copied. Once handed over they
- * are gone here, so a job that must then run in place is made again. */
 /** A job that runs in the calling thread, where the heap has room for it: one stretch of a
  * streamed conversion that is a single feature too large for a worker's heap (STREAM_LIMITS).
  * A worker that runs out of heap in the middle of one large allocation can take the whole
@@ -33,6 +31,8 @@ export class InPlace<J> {
 /** A job as the pool takes it. */
 export type PoolJob<J> = J | Transferring<J> | InPlace<J>;
 
+/** A job whose buffers are handed over to the worker instead of copied. Once handed over they
+ * are gone here, so a job that must then run in place is made again. */
 export class Transferring<J> {
   constructor(
     readonly make: () => J,
@@ -381,10 +381,11 @@ export const STREAM_CHUNK_BYTES = 1 << 18;
  * worker its text, its tree and its answer would not fit in STREAM_LIMITS. */
 export const STREAM_IN_PLACE_BYTES = 1 << 21;
 
-/** A streamed stretch's job, in place when the stretch is that large. */
-export function streamJob<J>(bytes: number, job: J | Transferring<J>): PoolJob<J> {
-  if (bytes < STREAM_IN_PLACE_BYTES) return job;
-  return new InPlace(job instanceof Transferring ? job.make() : job);
+/** A streamed stretch's job: in place when the stretch is that large, else the job, or what
+ * `handOver` makes of it to hand its buffers to a worker. */
+export function streamJob<J>(bytes: number, job: J, handOver?: (job: J) => Transferring<J>): PoolJob<J> {
+  if (bytes >= STREAM_IN_PLACE_BYTES) return new InPlace(job);
+  return handOver === undefined ? job : handOver(job);
 }
 
 /** How a streamed conversion runs; each has its default. */

@@ -1,6 +1,6 @@
 // Positions of a large KML in batches: the coordinates texts are handed out in batches and
 // come back as the same JSON text the page writes, filled into the pieces they stand for.
-import type { RawJson } from "../host/json_raw.js";
+import { RawJson } from "../host/json_raw.js";
 import { coord1Json, coordJson, spacedListJson } from "../map2/core/coordinates.js";
 import type { JobKind } from "./pool.js";
 
@@ -65,6 +65,20 @@ export const POSITIONS_JOB: JobKind<PositionBatch, PositionAnswer> = Object.free
   run: answerBatch,
   transfer: (a: PositionAnswer) => [a.bytes],
 });
+
+/** The JSON text of positions given in pieces, as a piece to be written: ASCII bytes when it
+ * is some tens of kB long (and ASCII, as the JSON of positions is), else the text. */
+export function positionsRaw(pieces: readonly string[]): RawJson {
+  let length = 0;
+  for (const p of pieces) length += p.length;
+  if (length < 1 << 16 || pieces.some((p) => NOT_ASCII.test(p))) return new RawJson(pieces.join(""));
+  const raw = new RawJson("");
+  const bytes = Buffer.allocUnsafeSlow(length);
+  let at = 0;
+  for (const p of pieces) at += bytes.write(p, at, "latin1");
+  raw.bytes = new Uint8Array(bytes.buffer, 0, length);
+  return raw;
+}
 
 /** Fills the pieces of a batch with its answer. */
 export function fillPositions(answer: PositionAnswer, raws: readonly RawJson[]): void {

@@ -1,7 +1,7 @@
 // Text files for the engines: decoded as a page's text request decodes them, and for people.
 import { isAscii, isUtf8 } from "node:buffer";
 import { QuorvexError } from "./errors.js";
-import { byteOrderMark } from "../host/xml_decoding.js";
+import { byteOrderMark, xmlEncodingOf } from "../host/xml_decoding.js";
 
 /** A staged file as a page's text request gives it: a byte order mark names the encoding and
  * is dropped, else UTF-8, with U+FFFD for bytes that do not decode. */
@@ -66,15 +66,17 @@ export function utf8Piece(piece: string): string {
 const NOT_ASCII = /[\x80-\xff]/;
 
 /** The first bytes of an XML file that a stream may read as a UTF-8 view: the length of its
- * UTF-8 byte order mark and the view after it; null for UTF-16, a NUL byte, or a declared
- * encoding other than UTF-8. */
+ * UTF-8 byte order mark and the view after it; null for a NUL byte or where the XML rules, as
+ * one pass reads them (xmlEncodingOf), do not give UTF-8. */
 export function utf8XmlHead(head: Uint8Array): { bom: number; view: string } | null {
-  if ((head[0] === 0xff && head[1] === 0xfe) || (head[0] === 0xfe && head[1] === 0xff) || head.indexOf(0) >= 0) return null;
-  const bom = head[0] === 0xef && head[1] === 0xbb && head[2] === 0xbf ? 3 : 0;
-  const view = latin1Of(head.subarray(bom));
-  const declared = /^<\?xml[^>]*encoding\s*=\s*["']([^"']*)["']/.exec(view);
-  if (declared !== null && !/^utf-?8$/i.test(declared[1]!)) return null;
-  return { bom, view };
+  if (head.indexOf(0) >= 0) return null;
+  try {
+    if (new TextDecoder(xmlEncodingOf(head)).encoding !== "utf-8") return null;
+  } catch {
+    return null; // an encoding we cannot decode: one pass says so
+  }
+  const bom = byteOrderMark(head)?.length ?? 0;
+  return { bom, view: latin1Of(head.subarray(bom)) };
 }
 
 /** Whether bytes given a chunk at a time are valid UTF-8: a character cut at a chunk's end is

@@ -1,14 +1,13 @@
 // GPX text -> the compact JSON text of its GeoJSON FeatureCollection, converted while the
 // document is parsed: the streaming form of gpx_reader.ts, giving the same text as
 // writeJsonText(gpx(parseXml(input)), 0) without the tree or the collection in memory.
-import { writeJsonText } from "../../host/json_text.js";
-import { RawJson, writeCompactJson } from "../../host/json_raw.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, RawJson, writeCompactJson } from "../../host/json_raw.js";
 import { parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
 import { partJson } from "./coordinates.js";
 import { featureElements, GpxScan, type Positions } from "./gpx_reader.js";
 import type { XmlElement } from "../../host/xml_dom.js";
 import { eachElementBelow, XElement } from "../../host/xml_tree.js";
-import { attr, fc, nodeVal } from "./xml_access.js";
+import { attr, nodeVal } from "./xml_access.js";
 
 /** How a GPX input is read while it is parsed: the parser's options, less its element hooks. */
 export type GpxReadOptions = Omit<XmlParseOptions, "onOpen" | "onClose">;
@@ -22,10 +21,7 @@ export type GpxReadOptions = Omit<XmlParseOptions, "onOpen" | "onClose">;
  */
 export function gpxJsonTextOf(input: string | Uint8Array, options: GpxReadOptions = {}): string {
   const { tracks, routes, waypoints } = gpxFeatureTexts(input, options);
-  // The text of the empty collection, its list filled.
-  const empty = writeJsonText(fc(), 0);
-  const at = empty.indexOf("[]") + 1;
-  return empty.slice(0, at) + tracks.concat(routes, waypoints).join(",") + empty.slice(at);
+  return COLLECTION_HEAD + tracks.concat(routes, waypoints).join(",") + COLLECTION_TAIL;
 }
 
 /** The features' compact JSON texts of `gpxJsonTextOf`, by kind, each in document order: the

@@ -664,9 +664,7 @@ class Walk {
       );
     };
     if (single) visit(coords, 0);
-    else if (coords instanceof PositionList) coords.each(visit);
-    else if (isArray(coords)) for (let j = 0; j < coords.length; j++) visit(coords[j], j);
-    else this.bad++;
+    else if (!eachMember(coords, visit)) this.bad++;
   }
 
   // One track: a segment per line or ring, in order; left out when all it had were positions
@@ -678,22 +676,26 @@ class Walk {
     const bad = this.bad;
     this.sink.beginTrack(o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o));
     if (shape === LINE) this.segment(coords, lineTimes(t));
-    else if (isArray(coords) || coords instanceof PositionList) {
-      // A list of positions where lines (or polygons) belong is read as lists, whole.
-      const items: DocValue[] = isArray(coords) ? coords : coords.toArray();
-      let count = items.length;
-      if (shape === POLYGONS) {
-        count = 0;
-        for (const polygon of items) if (isArray(polygon) || polygon instanceof PositionList) count += polygon.length;
+    else {
+      const items = membersOf(coords);
+      if (items === null) this.bad++;
+      else {
+        let count = items.length;
+        if (shape === POLYGONS) {
+          count = 0;
+          for (const polygon of items) if (isList(polygon)) count += polygon.length;
+        }
+        let s = 0;
+        for (const item of items) {
+          if (shape === LINES) this.segment(item, segmentTimes(t, count, s++));
+          else {
+            const rings = membersOf(item);
+            if (rings === null) this.bad++;
+            else for (const ring of rings) this.segment(ring, segmentTimes(t, count, s++));
+          }
+        }
       }
-      let s = 0;
-      for (const item of items) {
-        if (shape === LINES) this.segment(item, segmentTimes(t, count, s++));
-        else if (isArray(item) || item instanceof PositionList) {
-          for (const ring of isArray(item) ? item : item.toArray()) this.segment(ring, segmentTimes(t, count, s++));
-        } else this.bad++;
-      }
-    } else this.bad++;
+    }
     if (this.good === good && this.bad > bad) this.sink.dropTrack();
     else {
       this.elements++;
@@ -714,9 +716,7 @@ class Walk {
       this.good++;
       sink.point(p[1]!, p[0]!, eleOf(p, o), times !== null && j < times.length ? this.timeOf(times[j]) : undefined);
     };
-    if (line instanceof PositionList) line.each(visit);
-    else if (isArray(line)) for (let j = 0; j < line.length; j++) visit(line[j], j);
-    else this.bad++;
+    if (!eachMember(line, visit)) this.bad++;
     sink.endSegment();
   }
 
@@ -744,6 +744,25 @@ function shown(v: string | number): string {
   if (v.length <= 40) return JSON.stringify(v);
   const cut = v.charCodeAt(39) >= 0xd800 && v.charCodeAt(39) < 0xdc00 ? 39 : 40; // not inside a pair
   return JSON.stringify(v.slice(0, cut) + "…");
+}
+
+// A list, of the document or a PositionList.
+function isList(v: unknown): v is DocValue[] | PositionList {
+  return isArray(v as DocValue) || v instanceof PositionList;
+}
+
+// Calls `visit` with each member of a list; false when `v` is not one.
+function eachMember(v: DocValue, visit: (member: DocValue, index: number) => void): boolean {
+  if (v instanceof PositionList) v.each(visit);
+  else if (isArray(v)) for (let j = 0; j < v.length; j++) visit(v[j], j);
+  else return false;
+  return true;
+}
+
+// The members of a list, or null; a list of positions where lines (or polygons) belong is made
+// an array, whole.
+function membersOf(v: DocValue): readonly DocValue[] | null {
+  return isArray(v) ? v : v instanceof PositionList ? v.toArray() : null;
 }
 
 function isPosition(p: DocValue): p is number[] {
@@ -797,7 +816,7 @@ function memberTimes(t: DocValue, members: readonly DocValue[]): readonly DocVal
   if (!holdsLists(t)) {
     return members.map((m) => {
       const coords = own(m, "coordinates");
-      return own(m, "type") === "LineString" && (isArray(coords) || coords instanceof PositionList) && coords.length === t.length ? t : null;
+      return own(m, "type") === "LineString" && isList(coords) && coords.length === t.length ? t : null;
     });
   }
   return t.length === members.length ? t : null;

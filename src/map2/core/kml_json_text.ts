@@ -183,41 +183,22 @@ function isElement(v: BuiltObject<RawDocValue> | XmlElement): v is XmlElement {
 }
 
 /**
- * The features' compact JSON texts of `kmlJsonTextOf`, in document order, for a document whose
- * style index (`styleIndex`, "#" + id -> hash text, see indexStyles) is known already: a
- * stretch of a larger file, whose styles may lie elsewhere in it. Each outermost placemark is
- * converted, with the placemarks inside it, as soon as it closes and its subtree dropped;
- * with the final index given, that is what the whole document's reading gives for it (a
- * placemark whose own data overwrote "styleUrl" or "styleHash" included).
+ * The text of the features of `kmlJsonTextOf` (compact JSON, in document order, separated by
+ * commas) for a document whose style index (`styleIndex`, "#" + id -> hash text, see
+ * indexStyles) is known already: a stretch of a larger file, whose styles may lie elsewhere in
+ * it. Each outermost placemark is converted, with the placemarks inside it, as soon as it
+ * closes and its subtree dropped; with the final index given, that is what the whole
+ * document's reading gives for it (a placemark whose own data overwrote "styleUrl" or
+ * "styleHash" included). The text comes as pieces to be written in order, the positions of
+ * `options.positions` (AS_JSON by default) each a piece of its own, so that a long line's text
+ * is not copied into its feature's.
  */
-export function kmlFeatureTexts(input: string | Uint8Array, styleIndex: ReadonlyMap<string, string>, options: Pick<KmlReadOptions, "utf8View"> = {}): string[] {
-  const features: string[] = [];
-  eachKmlFeature(input, styleIndex, options, (feature) => features.push(writeCompactJson(feature)));
-  return features;
-}
-
-/** The text of the features of `kmlFeatureTexts`, separated by commas, as pieces to be written
- * in order: the positions of `options.positions` (AS_JSON by default) each a piece of its own,
- * so a long line's text is not copied into its feature's. */
 export function kmlFeaturePieces(
   input: string | Uint8Array,
   styleIndex: ReadonlyMap<string, string>,
   options: Pick<KmlReadOptions, "utf8View" | "positions"> = {},
 ): TextPiece[] {
   const pieces: TextPiece[] = [];
-  eachKmlFeature(input, styleIndex, options, (feature) => {
-    if (pieces.length > 0) pieces.push(",");
-    writeCompactJsonPieces(feature, pieces);
-  });
-  return pieces;
-}
-
-function eachKmlFeature(
-  input: string | Uint8Array,
-  styleIndex: ReadonlyMap<string, string>,
-  options: Pick<KmlReadOptions, "utf8View" | "positions">,
-  take: (feature: BuiltObject<RawDocValue>) => void,
-): void {
   const positions = options.positions ?? AS_JSON;
   let placemarks = 0; // placemarks open around the parser's place
   let styles = 0; // styles open around the parser's place
@@ -235,9 +216,13 @@ function eachKmlFeature(
       }
       if (name !== "Placemark" || --placemarks > 0) return false;
       for (const pm of [el, ...get(el, "Placemark")]) {
-        for (const feature of getPlacemark<RawDocValue>(pm, styleIndex, positions)) take(feature);
+        for (const feature of getPlacemark<RawDocValue>(pm, styleIndex, positions)) {
+          if (pieces.length > 0) pieces.push(",");
+          writeCompactJsonPieces(feature, pieces);
+        }
       }
       return styles === 0; // inside a Style the subtree goes into its hash
     },
   });
+  return pieces;
 }

@@ -4,6 +4,7 @@
 // needed and dropped once written, so a feature of tens of MB takes not much more than its
 // text.
 import type { DocValue } from "../../host/value.js";
+import { partNumber } from "./coordinates.js";
 
 /** The fewest members of a list of positions that is left as text (shorter ones are parsed). */
 export const LONG_POSITION_LIST = 1024;
@@ -28,7 +29,7 @@ export class PositionList {
         at = skipSpace(text, at);
         if (text.charCodeAt(at) === RIGHT) break;
         const end = numberEnd(text, at);
-        position.push(numberOf(text, at, end));
+        position.push(partNumber(text, at, end)); // as JSON.parse reads a JSON number
         at = skipSpace(text, end);
         if (text.charCodeAt(at) === COMMA) at++;
       }
@@ -188,33 +189,6 @@ function numberEnd(text: string, at: number): number {
     i = end;
   }
   return i;
-}
-
-// Powers of ten that are doubles exactly.
-const EXACT_POWERS = Array.from({ length: 23 }, (_, k) => 10 ** k);
-
-// The number of the JSON number text[at..end), as JSON.parse reads it. Up to 15 digits and no
-// exponent, the digits are an exact integer and the power of ten exact too, so one division
-// rounds as reading the decimal does; other numbers are left to Number.
-function numberOf(text: string, at: number, end: number): number {
-  let i = at;
-  const negative = text.charCodeAt(i) === MINUS;
-  if (negative) i++;
-  let digits = 0;
-  let scale = -1; // digits after the point, once it is seen
-  let value = 0;
-  for (; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === DOT) scale = 0;
-    else if (c >= ZERO && c <= NINE) {
-      value = value * 10 + (c - ZERO);
-      digits++;
-      if (scale >= 0) scale++;
-    } else return Number(text.slice(at, end)); // an exponent
-  }
-  if (digits > 15) return Number(text.slice(at, end));
-  if (scale > 0) value /= EXACT_POWERS[scale]!;
-  return negative ? -value : value;
 }
 
 function digitsEnd(text: string, at: number): number {

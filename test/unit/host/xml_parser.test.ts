@@ -266,6 +266,9 @@ test("reading hooks: start tags in order, complete elements, dropped subtrees, p
   assert.equal(dump(removed), '<r>"a"<b></b>"  "<c>"t"</c><d></d>"z"</r>');
   assert.equal(textContent(removed.documentElement!), "a  tz");
   checkLinks(removed);
+  const texts = parseXml("<r>a<x/>b<x>q</x>c<!--k-->d<x/>e<b><x/>f<x/></b>g</r>", { onClose: (el) => (el.nodeName === "x" ? "remove" : false) });
+  assert.equal(dump(texts), '<r>"abc"<!--k-->"de"<b>"f"</b>"g"</r>');
+  checkLinks(texts);
 
   const shares: number[] = [];
   parseXml(`<r>${"<p>some text</p>".repeat(400_000)}</r>`, { onProgress: (d) => shares.push(d) });

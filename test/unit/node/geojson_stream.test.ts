@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { HEAD_BYTES } from "../../../src/node/convert.js";
 import { geoJsonInputToGpx } from "../../../src/node/node_engine.js";
 import { streamGeoJsonGpx } from "../../../src/node/geojson_stream.js";
 import { STREAM_IN_PLACE_BYTES, STREAM_LIMITS, WorkerPool } from "../../../src/node/pool.js";
-import { memoryTarget, outcome, withFile } from "./stream_test_kit.js";
+import { HANDED_BACK, memoryTarget, outcome, withFile, type Ending } from "./stream_test_kit.js";
 
 const f = (geometry: unknown, properties: unknown = {}, id?: string) => ({ type: "Feature", ...(id ? { id } : {}), properties, geometry });
 const FEATURES = [
@@ -27,7 +28,7 @@ async function bothWays(text: string, pool: WorkerPool, settings: { stretchBytes
     one: await run((log) => geoJsonInputToGpx({ name, bytes: new Uint8Array(bytes) }, { time, requireOutput: true, log }, Infinity)),
     streamed: await run(async (log) => {
       const target = memoryTarget();
-      const done = await streamGeoJsonGpx(name, bytes.length, new Uint8Array(bytes.subarray(0, 1 << 20)), target, { ele: false, time, requireOutput: true, log }, { pool, ...settings });
+      const done = await streamGeoJsonGpx(name, bytes.length, new Uint8Array(bytes.subarray(0, HEAD_BYTES)), target, { ele: false, time, requireOutput: true, log }, { pool, ...settings });
       return done ? target.text() : false;
     }),
   }));
@@ -52,7 +53,7 @@ test("streamed GeoJSON: the same failures as one pass, and files it leaves to on
   const collection = (features: unknown[], extra = "") => `{"type":"FeatureCollection","features":${JSON.stringify(features)}${extra}}`;
   // How the stream ends: as one pass does, left to one pass from the start, or handed back to
   // one pass after it began (the caller drops what it wrote).
-  const cases: [string, string, "same" | "left" | "handed back"][] = [
+  const cases: [string, string, Ending][] = [
     ["no feature gives anything", collection([f({ type: "Point", coordinates: ["a"] }), f(null)]), "same"],
     ["an empty list", collection([]), "same"],
     ["members after the list", collection(FEATURES, ',"bbox":[0,[1],2],"x":"]"'), "same"],
@@ -67,7 +68,7 @@ test("streamed GeoJSON: the same failures as one pass, and files it leaves to on
     const { one, streamed } = await bothWays(text, pool, { stretchBytes: 16, chunkBytes: 8 });
     if (end === "same") assert.deepEqual(streamed, one, name);
     else if (end === "left") assert.deepEqual(streamed, { out: false, log: [] }, name);
-    else assert.equal(streamed.out, "StreamFallback: the file is to be converted whole", name);
+    else assert.equal(streamed.out, HANDED_BACK, name);
   }
 });
 

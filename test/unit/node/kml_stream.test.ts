@@ -4,7 +4,7 @@ import { textOfPieces } from "../../../src/host/json_raw.js";
 import { kmlInputToJson } from "../../../src/node/node_engine.js";
 import { streamKmlJson } from "../../../src/node/kml_stream.js";
 import { STREAM_IN_PLACE_BYTES, WorkerPool } from "../../../src/node/pool.js";
-import { memoryTarget, outcome, withFile } from "./stream_test_kit.js";
+import { assertEnding, bothWays, type Ending } from "./stream_test_kit.js";
 
 // Placemarks in nested folders and documents, one inside another and one inside a style; styles
 // before and after the placemarks that name them, an id given twice (the later wins), a style
@@ -30,15 +30,13 @@ const BODY = [
 ].join("\n");
 const FILE = `<?xml version="1.0" encoding="UTF-8"?>\n<!-- <kml> -->\n<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="g" t="a>b">\n<Document>${BODY}</Document>\n</kml>\n<!-- end -->\n`;
 
-async function bothWays(bytes: Uint8Array, pool: WorkerPool, settings: { stretchBytes: number; chunkBytes: number }) {
-  return withFile("kml", bytes, async (name) => ({
-    one: await outcome(async () => textOfPieces(await kmlInputToJson({ name, bytes }, undefined, Infinity))),
-    streamed: await outcome(async () => {
-      const target = memoryTarget();
-      return (await streamKmlJson(name, bytes.length, bytes.subarray(0, 1 << 20), target, {}, { pool, ...settings })) && target.text();
-    }),
-  }));
-}
+const kmlBothWays = (bytes: Uint8Array, pool: WorkerPool, settings: { stretchBytes: number; chunkBytes: number }) =>
+  bothWays(
+    "kml",
+    bytes,
+    async (name) => textOfPieces(await kmlInputToJson({ name, bytes }, undefined, Infinity)),
+    (name, head, target) => streamKmlJson(name, bytes.length, head, target, {}, { pool, ...settings }),
+  );
 
 test("streamed KML gives the text of one pass, cut anywhere, read in chunks of any size", async (t) => {
   const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
@@ -46,7 +44,7 @@ test("streamed KML gives the text of one pass, cut anywhere, read in chunks of a
   const bytes = new Uint8Array(Buffer.from(FILE, "utf8"));
   for (const stretchBytes of [1, 9, 100, 400, 1 << 20]) {
     for (const chunkBytes of [1, 3, 64, 1 << 20]) {
-      const { one, streamed } = await bothWays(bytes, pool, { stretchBytes, chunkBytes });
+      const { one, streamed } = await kmlBothWays(bytes, pool, { stretchBytes, chunkBytes });
       assert.equal(streamed, one, `stretches of ${stretchBytes}, chunks of ${chunkBytes}`);
     }
   }
@@ -57,7 +55,7 @@ test("streamed KML: files it leaves to one pass, from the start or after it bega
   const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
   t.after(() => pool.close());
   const utf8 = (s: string) => new Uint8Array(Buffer.from(s, "utf8"));
-  const cases: [string, Uint8Array, "same" | "left" | "handed back"][] = [
+  const cases: [string, Uint8Array, Ending][] = [
     ["a byte order mark", utf8("\ufeff" + FILE), "same"],
     ["no root end", utf8(FILE.replace("</kml>", "")), "left"],
     ["an end tag that closes nothing open", utf8(FILE.replace("<name>f</name>", "<name>f</nam>")), "left"],
@@ -69,15 +67,14 @@ test("streamed KML: files it leaves to one pass, from the start or after it bega
     ["a prolog that declares entities", utf8(`<!DOCTYPE kml [<!ENTITY n "x">]>${FILE.slice(FILE.indexOf("<kml"))}`), "left"],
     ["a placemark at the root", utf8(`<Placemark>${pm(7, "#a")}<Point><coordinates>1,1</coordinates></Point></Placemark>`), "left"],
     ["declared Latin-1", utf8(FILE.replace("UTF-8", "ISO-8859-1")), "left"],
+    ["declared UTF-16, saved as UTF-8 (one pass reads it as UTF-8)", utf8(FILE.replace("UTF-8", "UTF-16")), "same"],
     ["UTF-16", new Uint8Array(Buffer.from("\ufeff" + FILE, "utf16le")), "left"],
     ["a byte that is not UTF-8 late in the file", new Uint8Array([...utf8(FILE.slice(0, -20)), 0xe9, ...utf8(FILE.slice(-20))]), "left"],
     ["a style that does not read", utf8(FILE.replace("<scale>1</scale>", "<scale a=1>1</scale>")), "left"],
   ];
   for (const [name, bytes, end] of cases) {
-    const { one, streamed } = await bothWays(bytes, pool, { stretchBytes: 40, chunkBytes: 16 });
-    if (end === "same") assert.equal(streamed, one, name);
-    else if (end === "left") assert.equal(streamed, false, name);
-    else assert.equal(streamed, "StreamFallback: the file is to be converted whole", name);
+    const { one, streamed } = await kmlBothWays(bytes, pool, { stretchBytes: 40, chunkBytes: 16 });
+    assertEnding(end, one, streamed, name);
   }
 });
 
@@ -96,7 +93,7 @@ test("streamed KML: a placemark of some MB is converted in place, its long lines
   const file = FILE.replace("</Document>\n</kml>", `${big}${pm(8, "#a")}</Document>\n</kml>`);
   const bytes = new Uint8Array(Buffer.from(file, "utf8"));
   assert.ok(big.length > STREAM_IN_PLACE_BYTES);
-  const { one, streamed } = await bothWays(bytes, pool, { stretchBytes: 1 << 17, chunkBytes: 1 << 16 });
+  const { one, streamed } = await kmlBothWays(bytes, pool, { stretchBytes: 1 << 17, chunkBytes: 1 << 16 });
   assert.equal(typeof one, "string");
   assert.equal(streamed, one);
   assert.ok(pool.stats.inPlace > 0, "converted in place");

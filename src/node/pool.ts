@@ -7,6 +7,7 @@
 // are run here instead: the answer is always the function's, and a slowdown is never silent.
 import { availableParallelism } from "node:os";
 import { parentPort, type ResourceLimits, type Worker } from "node:worker_threads";
+import { readJoined } from "./split.js";
 import { startWorker, workerScript } from "./workers.js";
 
 /** A kind of job: its name, by which the worker entry finds it, a pure function from a job to
@@ -199,7 +200,7 @@ export class WorkerPool {
     onAnswer: (answer: A) => Promise<void>,
     options: MapOptions = {},
   ): Promise<{ stretch: S; answer: A } | null> {
-    // The stretches whose answers have not been taken, in order, beside the answers.
+    // The stretches whose answers have not come, in order.
     const waiting: S[] = [];
     const jobs = (async function* () {
       for await (const s of stretches) {
@@ -207,18 +208,11 @@ export class WorkerPool {
         yield how.job(s);
       }
     })();
-    let carry: { stretch: S; answer: A } | null = null;
-    for await (const own of this.map(kind, jobs, options)) {
-      const s = waiting.shift()!;
-      const stretch: S = carry === null ? s : how.join(carry.stretch, s);
-      const answer: A = carry === null ? own : await this.run(kind, how.job(stretch), options);
-      if (!how.reads(answer)) carry = { stretch, answer };
-      else {
-        carry = null;
-        await onAnswer(answer);
-      }
-    }
-    return carry;
+    const mapped = this.map(kind, jobs, options);
+    const answered = (async function* () {
+      for await (const answer of mapped) yield { stretch: waiting.shift()!, answer };
+    })();
+    return readJoined(answered, { join: how.join, answer: (s) => this.run(kind, how.job(s), options), reads: how.reads }, onAnswer);
   }
 
   /** Stops the workers; jobs not yet answered are rejected. Later jobs run in place. */

@@ -14,21 +14,38 @@ execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "
 chmodSync(join(dist, "lib/node/cli.js"), 0o755);
 
 const { BUILT_PAGES: built } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
+const folders = [...new Set(built.map((r) => r.folder))];
+
+// Libraries that page folders load as they are shipped (a page's script tag, a worker's
+// importScripts), copied from their package.
+const SHIPPED = {
+  sheetxls: ["@e965/xlsx/dist/xlsx.full.min.js"],
+  sheetxlsx: ["@e965/xlsx/dist/xlsx.full.min.js"],
+};
+
+// Every script of a page folder (its pages and their workers) becomes one classic script
+// bundle beside the folder's pages.
 await Promise.all(
-  built.map(async (r) => {
-    const out = join(dist, "site", r.folder);
+  folders.flatMap((folder) => {
+    const src = join(root, "src", folder);
+    const out = join(dist, "site", folder);
     mkdirSync(out, { recursive: true });
-    await esbuild.build({
-      entryPoints: [join(root, "src", r.folder, r.name + ".ts")],
-      outfile: join(out, r.name + ".js"),
-      bundle: true,
-      format: "iife", // a classic script: web views opening file:// refuse module scripts
-      target: "es2018",
-      charset: "utf8",
-      legalComments: "none",
-      logLevel: "warning",
-    });
-    copyFileSync(join(root, "src", r.folder, r.name + ".html"), join(out, r.name + ".html"));
+    for (const f of readdirSync(src)) if (f.endsWith(".html")) copyFileSync(join(src, f), join(out, f));
+    for (const lib of SHIPPED[folder] ?? []) copyFileSync(join(root, "node_modules", lib), join(out, lib.slice(lib.lastIndexOf("/") + 1)));
+    return readdirSync(src)
+      .filter((f) => f.endsWith(".ts"))
+      .map((f) =>
+        esbuild.build({
+          entryPoints: [join(src, f)],
+          outfile: join(out, f.replace(/\.ts$/, ".js")),
+          bundle: true,
+          format: "iife", // a classic script: web views opening file:// refuse module scripts
+          target: "es2018",
+          charset: "utf8",
+          legalComments: "none",
+          logLevel: "warning",
+        }),
+      );
   }),
 );
 

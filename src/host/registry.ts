@@ -21,7 +21,7 @@ export interface FileFormat {
 }
 
 /** The node engine's name for the conversion of a page; convert runs the same one. */
-export type ConverterKey = "kml" | "gpx" | "csv" | "geojson-gpx";
+export type ConverterKey = "kml" | "gpx" | "csv" | "geojson-gpx" | "xls" | "xlsx";
 
 export interface Converter {
   readonly key: ConverterKey;
@@ -61,6 +61,13 @@ const JSON_ = formatOf("json", "GeoJSON");
 const CSV = formatOf("csv", "delimited text");
 const TSV = formatOf("tsv", "delimited text");
 const TXT = formatOf("txt", "delimited text", { loose: true });
+const XLS = formatOf("xls", "workbook");
+const XLSX = formatOf("xlsx", "workbook");
+const XLSM = formatOf("xlsm", "workbook");
+const XLSB = formatOf("xlsb", "workbook");
+const ODS = formatOf("ods", "workbook");
+/** The listing of a workbook's sheets; CSV unless people ask for another. */
+const LISTING = formatOf("csv", "listing of sheets");
 
 const JSON_TEXT = "the FeatureCollection as compact JSON text";
 
@@ -98,8 +105,14 @@ export const PAGES: readonly PageRow[] = Object.freeze([
     page: "PdfToTxtz/index", folder: "PdfToTxtz", name: "index", staged: ["i.pdf"], readAs: "bytes", startsOn: "frame-ready",
     posts: 'from the frame: the extracted text, or "The PDF data needs to be an ArrayBuffer"',
   }),
-  row({ page: "sheetxls/index", folder: "sheetxls", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing" }),
-  row({ page: "sheetxlsx/index", folder: "sheetxlsx", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing" }),
+  row({
+    page: "sheetxls/index", folder: "sheetxls", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing",
+    converter: { key: "xls", reads: [XLS], writes: LISTING, fixtures: "xls" },
+  }),
+  row({
+    page: "sheetxlsx/index", folder: "sheetxlsx", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing",
+    converter: { key: "xlsx", reads: [XLSX, XLSM, XLSB, ODS], writes: LISTING, fixtures: "xlsx" },
+  }),
   row({ page: "spalsh/index_en", folder: "spalsh", name: "index_en", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"' }),
   row({ page: "spalsh/index_sk", folder: "spalsh", name: "index_sk", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"' }),
 ]);

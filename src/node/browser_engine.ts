@@ -1,6 +1,6 @@
 // The browser engine: runs the real page in headless Chromium, staged as the native host
 // stages it, and takes the text of its first post through the host bridge or a message box.
-import { cp, copyFile, mkdtemp, rm } from "node:fs/promises";
+import { cp, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync, statSync, createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
@@ -21,8 +21,8 @@ export interface BrowserRunOptions {
   bridge?: boolean;
   /** Chromium executable; default QUORVEX_CHROMIUM, then chromium on PATH. */
   chromium?: string;
-  /** Every log line of the page, in order. */
-  onLog?: (line: string) => void;
+  /** Every log line of the page, in order, with its level ("log", "debug", "error", ...). */
+  onLog?: (line: string, level: string) => void;
 }
 
 export interface StagedInput {
@@ -95,7 +95,10 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
   try {
     const folder = join(runDir, row.folder);
     await cp(pageDir, folder, { recursive: true });
-    for (const input of inputs) await copyFile(input.path, join(folder, input.staged));
+    for (const input of inputs) {
+      if (row.readAs === "script") await writeFile(join(folder, input.staged), hostScript(await readFile(input.path)));
+      else await copyFile(input.path, join(folder, input.staged));
+    }
 
     let base: string;
     if (over === "http") {
@@ -134,7 +137,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     });
     page.on("pageerror", (err) => causes.push(pageError(err.message, inputs)));
     page.on("console", (msg) => {
-      if (options.onLog) options.onLog(msg.text());
+      if (options.onLog) options.onLog(msg.text(), msg.type());
     });
     let inFlight = 0;
     page.on("request", () => inFlight++);
@@ -175,6 +178,12 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     receiver?.close();
     await rm(runDir, { recursive: true, force: true });
   }
+}
+
+/** The script that the host writes beside a workbook page: the file as base64 text in the global
+ * inputDataB64. */
+export function hostScript(bytes: Uint8Array): string {
+  return `var inputDataB64 = "${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64")}";\n`;
 }
 
 interface Receiver {
@@ -274,7 +283,9 @@ export async function serveFolder(root: string): Promise<Server> {
       res.writeHead(path === "/favicon.ico" ? 204 : 404).end();
       return;
     }
-    res.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
+    // The host's data script has no extension.
+    const type = TYPES[extname(file)] ?? (basename(file) === "data" ? TYPES[".js"] : "application/octet-stream");
+    res.writeHead(200, { "content-type": type!, "cache-control": "no-store" });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));

@@ -7,9 +7,11 @@ import { QuorvexError } from "./errors.js";
 import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "./files.js";
 import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
-import { detectFormat, findConversion, HEAD_BYTES, INPUT_FORMATS, outputFormatOf, streamFrom, type CsvOptions } from "./convert.js";
+import { detectFormat, findConversion, HEAD_BYTES, INPUT_FORMATS, isWorkbookFormat, outputFormatOf, streamFrom, type CsvOptions } from "./convert.js";
+import { sheetStem, type WorkbookOptions } from "./workbook.js";
+import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
 import {
-  failureLine, freeName, isFolder, pageLogLine, pathKey, prepareFolder, progressLine, warningLine, writeOutputFile, writeStdout,
+  failureLine, freeName, freeStemName, isFolder, pageLogLine, pathKey, prepareFolder, progressLine, warningLine, writeOutputFile, writeStdout,
 } from "./output.js";
 import { packageVersion } from "./paths.js";
 
@@ -60,14 +62,21 @@ ${rows.join("\n")}`;
 interface Parsed {
   positional: string[];
   flags: Map<string, string | true>;
+  repeated: Map<string, string[]>;
 }
 
 // Flags that take a value; the others are switches.
-const VALUED = new Set(["--engine", "--over", "--timeout", "-o", "--output", "--to", "--from", "--delimiter", "--lat", "--lon", "--encoding"]);
+const VALUED = new Set([
+  "--engine", "--over", "--timeout", "-o", "--output", "--to", "--from", "--delimiter", "--lat", "--lon", "--encoding",
+  "--format", "--dates", "--password", "--sheet",
+]);
+// Valued flags that may be given more than once; their values are kept in order.
+const REPEATED = new Set(["--sheet"]);
 
 function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed {
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
+  const repeated = new Map<string, string[]>();
   for (let i = 0; i < args.length; i++) {
     const a = args[i]!;
     if (a === "--") {
@@ -82,6 +91,7 @@ function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed 
         const value = eq > 0 ? a.slice(eq + 1) : args[++i];
         if (value === undefined) throw new QuorvexError(`${name} needs a value`, { exitCode: 2 });
         flags.set(name === "--output" ? "-o" : name, value);
+        if (REPEATED.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
       } else {
         flags.set(name, true);
       }
@@ -89,7 +99,7 @@ function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed 
       positional.push(a);
     }
   }
-  return { positional, flags };
+  return { positional, flags, repeated };
 }
 
 function flag(p: Parsed, name: string): string | undefined {
@@ -141,7 +151,8 @@ async function cmdRun(args: readonly string[]): Promise<number> {
     }
     const { runPageBrowser } = await import("./browser_engine.js");
     const lines: string[] = [];
-    result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000, onLog: (line) => lines.push(line) });
+    // Lines at the debug level are the page's diagnostics ("onload" and a time).
+    result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000, onLog: (line, level) => level !== "debug" && lines.push(line) });
     // The log line that repeats the posted text is the page's diagnostic, not a message.
     const posted = result.posted && result.pieces.length === 1 ? result.pieces[0] : undefined;
     for (const line of lines) if (line !== posted) log(line);
@@ -157,7 +168,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
 async function cmdConvert(args: readonly string[]): Promise<number> {
   const p = parseArgs(args, [
     "-o", "--output", "--to", "--from", "--force", "--quiet", "--delimiter", "--lat", "--lon", "--include-lat-lon", "--encoding",
-    "--ele", "--time",
+    "--ele", "--time", "--format", "--dates", "--bom", "--password", "--sheet",
   ]);
   const files = p.positional;
   if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, { exitCode: 2 });
@@ -186,6 +197,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     encoding: flag(p, "--encoding"),
   };
   if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
+  const workbook = workbookOptions(p);
 
   // Output paths given out in this run, and the inputs: no output lands on either.
   const taken = new Set(files.filter((f) => f !== "-").map(pathKey));
@@ -198,13 +210,30 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
         progress?.done();
         process.stderr.write(warningLine(message));
       };
-      const context = { onProgress: progress?.report, warn, csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") } };
+      const context = { onProgress: progress?.report, warn, csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook };
       // A large file is read as it is converted where its conversion can; the rest whole.
       const size = file === "-" ? 0 : inputSize(file);
       const head = file !== "-" && size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;
       const input = head === undefined ? readInput(file, { allowEmpty: true }) : { name: file, bytes: head };
-      const conversion = findConversion(detectFormat(input, from, warn), to);
+      const format = detectFormat(input, from, warn);
+      // A workbook's listing is chosen by --format; an output file's extension then names no conversion.
+      const sheetsOf = isWorkbookFormat(format);
+      const conversion = findConversion(format, sheetsOf ? given : to);
       if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });
+      if (toDir && conversion.sheets !== undefined) {
+        // A file for each sheet: book.Sheet1.csv, ...
+        const whole = head === undefined ? input : readInput(file, { allowEmpty: true });
+        const outputs = await conversion.sheets(whole, context);
+        progress?.done();
+        const ext = LISTING_EXTS[workbook.format ?? "csv"];
+        const paths = outputs.map((o, i) => freeStemName(out!, sheetStem(file, o.name, i), ext, taken));
+        for (const path of paths) if (existsSync(path) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: path, exitCode: 4 });
+        for (let i = 0; i < outputs.length; i++) {
+          await writeOutputFile(paths[i]!, [outputs[i]!.text]);
+          if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${paths[i]}\n`);
+        }
+        continue;
+      }
       const outPath = toFile ? (toDir ? freeName(out!, file, conversion.ext, taken) : out!) : undefined;
       if (outPath !== undefined && existsSync(outPath) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: outPath, exitCode: 4 });
       let streamed = false;
@@ -241,6 +270,19 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     }
   }
   return failed;
+}
+
+// The extension of each listing's files.
+const LISTING_EXTS: Readonly<Record<ListingFormat, string>> = { csv: ".csv", json: ".json", form: ".txt" };
+
+function workbookOptions(p: Parsed): Omit<WorkbookOptions, "log"> {
+  const format = flag(p, "--format");
+  if (format !== undefined && format !== "csv" && format !== "json" && format !== "form") {
+    throw new QuorvexError(`--format is csv, json or form, not ${format}`, { exitCode: 2 });
+  }
+  const dates = flag(p, "--dates");
+  if (dates !== undefined && dates !== "iso") throw new QuorvexError(`--dates takes iso, not ${dates}`, { exitCode: 2 });
+  return { format, dates, bom: p.flags.has("--bom"), password: flag(p, "--password"), sheets: p.repeated.get("--sheet") };
 }
 
 async function main(argv: readonly string[]): Promise<number> {

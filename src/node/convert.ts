@@ -22,6 +22,8 @@ import { takeBytes } from "./files.js";
 import { readPointsJsonParallel, type CsvIssue } from "./csv_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
 import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
+import { workbookListing, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
+import { containerOf } from "../sheetxlsx/core/workbook_input.js";
 
 /** What a conversion is told beyond its input. */
 export interface RunContext {
@@ -36,6 +38,8 @@ export interface RunContext {
   /** Options of GPX output: write <ele> from a position's third member, <time> from the
    * features' coordTimes or time. */
   gpx?: { ele?: boolean; time?: boolean };
+  /** Options of workbooks: the listing, dates, byte order mark, password, sheets. */
+  workbook?: Omit<WorkbookOptions, "log">;
 }
 
 export interface CsvOptions {
@@ -62,6 +66,8 @@ export interface Conversion {
    * memory stays bounded whatever the file's size. Gives false, having written nothing, for a
    * file that does not suit it, which is then converted whole. */
   readonly stream?: (source: StreamSource, target: ByteTarget, context: RunContext) => Promise<boolean>;
+  /** Where the input holds several sheets: one output for each, for an output folder. */
+  readonly sheets?: (input: InputFile, context: RunContext) => Promise<SheetOutput[]>;
 }
 
 /** A file that a conversion reads as it goes. */
@@ -84,12 +90,19 @@ export function streamFrom(setting: string | undefined = process.env.QUORVEX_STR
 }
 
 type Run = (input: InputFile, context: RunContext, format: FileFormat) => Promise<TextPiece[]>;
+type Sheets = (input: InputFile, context: RunContext) => Promise<SheetOutput[]>;
 type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, format: FileFormat) => Promise<boolean>;
+
+// Any workbook is read by the library, whatever its format.
+const WORKBOOK_RUN: { run: Run; sheets: Sheets } = {
+  run: async (input, c) => [await workbookListing(input, { ...c.workbook, log: c.warn })],
+  sheets: (input, c) => workbookSheets(input, { ...c.workbook, log: c.warn }),
+};
 
 // What convert runs for each converter of the registry: the page's conversion, with people's
 // options and messages, and its streaming form where there is one. `acceptsEmpty` as in
 // Conversion.
-const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean }>> = {
+const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean; sheets?: Sheets }>> = {
   kml: {
     run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress)),
     // A KMZ is converted whole.
@@ -109,6 +122,8 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
       }),
   },
   csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true },
+  xls: WORKBOOK_RUN,
+  xlsx: WORKBOOK_RUN,
 };
 
 // The GPX writer's log lines as people's warnings about the file.
@@ -119,10 +134,11 @@ function peopleLog(name: string, c: RunContext): (line: string) => void {
 // One conversion for each format that a built page's converter reads.
 const CONVERSIONS: readonly Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>
   converter.reads.map((format): Conversion => {
-    const { run, stream, acceptsEmpty } = PEOPLE_RUNS[converter.key];
+    const { run, stream, acceptsEmpty, sheets } = PEOPLE_RUNS[converter.key];
     return {
       from: format.format, to: converter.writes.format, ext: converter.writes.ext, acceptsEmpty,
       run: (input, c) => namedFailures(input, () => run(input, c, format)),
+      sheets: sheets && ((input, c) => namedFailures(input, () => sheets(input, c))),
       stream: stream && ((source, target, c) => namedFailures(source, () => stream(source, target, c, format))),
     };
   }),
@@ -187,7 +203,10 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
   let format: string | undefined;
   switch (content.kind) {
     case "zip":
-      format = FORMATS_READ.find((f) => f.zipped)!.format;
+      format = workbookInZip(input.bytes, byName) ?? FORMATS_READ.find((f) => f.zipped)!.format;
+      break;
+    case "cfb":
+      format = "xls";
       break;
     case "kml":
     case "gpx":
@@ -222,6 +241,22 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
   return format;
 }
 
+/** Whether a format is a workbook's (its listing is chosen by people's workbook options). */
+export function isWorkbookFormat(format: string): boolean {
+  return kindOf(format) === "workbook";
+}
+
+// The workbook format of a zip by the entry names in its first bytes (local headers hold them
+// as they are): an ODS starts with its mimetype, an XLSB has xl/workbook.bin, an XLSX or XLSM
+// xl/workbook.xml (their extension tells them apart); undefined for any other zip.
+function workbookInZip(bytes: Uint8Array, byName: string | undefined): string | undefined {
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, SNIFF_BYTES << 4)).toString("latin1");
+  if (head.includes("mimetypeapplication/vnd.oasis.opendocument.spreadsheet")) return "ods";
+  if (head.includes("xl/workbook.bin")) return "xlsb";
+  if (head.includes("xl/workbook.xml") || head.includes("[Content_Types].xml")) return byName === "xlsm" ? "xlsm" : "xlsx";
+  return undefined;
+}
+
 // What people call an input format; formats of one kind read alike.
 function kindOf(format: string): string {
   return FORMATS_READ.find((f) => f.format === format)!.kind;
@@ -229,7 +264,7 @@ function kindOf(format: string): string {
 
 /** What the first bytes of a file say it is. */
 export type ContentKind =
-  | { kind: "zip" | "kml" | "gpx" | "json" | "delimited" | "unknown" }
+  | { kind: "zip" | "cfb" | "kml" | "gpx" | "json" | "delimited" | "unknown" }
   | { kind: "xml"; root: string | undefined };
 
 // How much of a file the sniffing reads.
@@ -240,6 +275,7 @@ const SNIFF_BYTES = 1 << 16;
  * that starts an object or a list; delimited text (no NUL, a delimiter on the first line). */
 export function sniffContent(bytes: Uint8Array): ContentKind {
   if (isZip(bytes)) return { kind: "zip" };
+  if (containerOf(bytes) === "cfb") return { kind: "cfb" };
   const head = headText(bytes.subarray(0, SNIFF_BYTES));
   const root = xmlRootOf(head);
   if (root === "kml" || root === "gpx") return { kind: root };

@@ -4,6 +4,7 @@
 // failure to hold a text become it here, at the Node edge, named by their file.
 import { XmlParseError } from "../host/xml_parser.js";
 import { JsonTextError } from "../host/json_text.js";
+import { WorkbookInputError } from "../sheetxlsx/core/workbook_input.js";
 
 /** 1 input not converted, 2 usage, 3 password needed or wrong, 4 output not writable, 141 the
  * reader of stdout has gone (said without a word). */
@@ -45,6 +46,7 @@ export class QuorvexError extends Error {
 export function forPeople(e: unknown, file: string | undefined): unknown {
   if (e instanceof QuorvexError) return e;
   if (e instanceof XmlParseError || e instanceof JsonTextError) return new QuorvexError(e.reason, { file, line: e.line, column: e.column });
+  if (e instanceof WorkbookInputError) return new QuorvexError(e.message, { file });
   if (e instanceof RangeError && /string length/i.test(e.message)) {
     return new QuorvexError("the result is too large to hold as one text", { file });
   }

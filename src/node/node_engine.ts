@@ -17,6 +17,7 @@ import { PositionPool } from "./position_pool.js";
 import { gpxJsonParallel } from "./gpx_pool.js";
 import { geoJsonGpxParallel } from "./geojson_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
+import { hostListing } from "./workbook.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing (naming the input by its name). */
@@ -29,6 +30,8 @@ const JOBS: Readonly<Record<ConverterKey, Job>> = {
   kml: ([input]) => kmlInputToJson(input!),
   gpx: ([input]) => gpxInputToJson(input!),
   "geojson-gpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
+  xls: async ([input], log) => [hostListing(input!, "xls", log)],
+  xlsx: async ([input], log) => [hostListing(input!, "xlsx", log)],
   csv: async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));
     if (json === undefined) throw new QuorvexError("no collection", { file: input!.name });

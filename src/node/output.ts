@@ -129,7 +129,11 @@ export function pathKey(path: string): string {
 /** The output path in `dir` for `file`: its name with the output extension, or, when this run
  * has already given out that name (two inputs x.kml in different folders), name-2, name-3... */
 export function freeName(dir: string, file: string, ext: string, taken: Set<string>): string {
-  const stem = file === "-" ? "stdin" : basename(file, extname(file));
+  return freeStemName(dir, file === "-" ? "stdin" : basename(file, extname(file)), ext, taken);
+}
+
+/** As freeName, for an output named `stem` + `ext` ("book.Sheet1" + ".csv"). */
+export function freeStemName(dir: string, stem: string, ext: string, taken: Set<string>): string {
   for (let n = 1; ; n++) {
     const target = join(dir, (n === 1 ? stem : `${stem}-${n}`) + ext);
     const key = pathKey(target);

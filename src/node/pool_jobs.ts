@@ -9,4 +9,5 @@ export const POOL_JOBS: JobLoaders = Object.freeze({
   geojson: async () => (await import("./geojson_split.js")).GEOJSON_JOB,
   positions: async () => (await import("./position_split.js")).POSITIONS_JOB,
   "geojson-bytes": async () => (await import("./geojson_stream.js")).GEOJSON_BYTES_JOB,
+  sheet: async () => (await import("./workbook_split.js")).SHEET_JOB,
 });

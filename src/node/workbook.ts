@@ -1,0 +1,175 @@
+// Workbooks in Node: the spreadsheet library (the very file the pages load), the pages' host
+// road for the node engine, and people's conversions: the three listings, a file per sheet,
+// chosen sheets, ISO dates, a byte order mark, passwords, and large workbooks read a sheet per
+// worker thread.
+import { basename, extname } from "node:path";
+import { listing, sheetOf, to_csv, type ListingFormat, type Workbook } from "../sheetxlsx/core/workbook_listing.js";
+import { isoDates, containerOf, readHostWorkbook, readWorkbookBytes, WorkbookInputError, type PageWorkbooks, type WorkbookContainer } from "../sheetxlsx/core/workbook_input.js";
+import { writeJsonText } from "../host/json_text.js";
+import { newObject, type DocValue } from "../host/value.js";
+import { QuorvexError } from "./errors.js";
+import { takeBytes, type InputFile } from "./files.js";
+import { sharedPool, type WorkerPool } from "./pool.js";
+import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
+import { sheetLibrary } from "./sheet_library.js";
+
+/** The CSV listing that a workbook page posts for `input` on the host's road: its bytes as the
+ * host's base64 text, read as the page reads it. The node platform offers workers, so the XLS
+ * page's number-format step runs, as in a web view that offers them. */
+export function hostListing(input: InputFile, page: PageWorkbooks, log: (line: string) => void): string {
+  const XLSX = sheetLibrary();
+  const text = Buffer.from(takeBytes(input)).toString("base64");
+  const workbook = readOrSay(input.name, () => readHostWorkbook(text, XLSX, page, (b64) => Buffer.from(b64, "base64").toString("latin1"), log));
+  if (page === "xls" && workbook.SSF !== undefined) XLSX.SSF.load_table(workbook.SSF);
+  return to_csv(workbook, XLSX);
+}
+
+/** People's options for a workbook. */
+export interface WorkbookOptions {
+  /** The listing: CSV (default), the JSON rows, the formulae. */
+  format?: ListingFormat;
+  /** "iso": date cells as ISO 8601 text instead of the workbook's own date format. */
+  dates?: "iso";
+  /** A UTF-8 byte order mark before CSV text, for spreadsheet programs. */
+  bom?: boolean;
+  /** Opens an encrypted workbook where the library can. */
+  password?: string;
+  /** Sheets by name, or by number from 1 where no sheet has that name; default all. */
+  sheets?: readonly string[];
+  log?: (line: string) => void;
+}
+
+/** Workbooks of this many bytes or more, with several sheets wanted, are read a sheet per
+ * worker thread. */
+export const SHEETS_IN_WORKERS_FROM = 1 << 20;
+
+/** One sheet's output text for people. */
+export interface SheetOutput {
+  readonly name: string;
+  readonly text: string;
+}
+
+/** The listing of a workbook for people: sheets read by worker threads where it is large. */
+export async function workbookListing(input: InputFile, options: WorkbookOptions = {}, pool?: WorkerPool): Promise<string> {
+  const format = options.format ?? "csv";
+  const sheets = await sheetTexts(input, options, pool);
+  let text: string;
+  if (format === "json") {
+    const o = newObject();
+    for (const s of sheets) if (s.rows !== undefined && s.rows.length > 0) o[s.name] = s.rows as DocValue[];
+    text = writeJsonText(o, 2);
+  } else {
+    text = sheets.flatMap((s) => (s.text === "" ? [] : ["SHEET: " + s.name, "", s.text])).join("\n");
+  }
+  return format === "csv" && options.bom === true ? "\uFEFF" + text : text;
+}
+
+/** One output per sheet that has something to show, for `-o DIR`: its CSV text, its formulae,
+ * or its rows as JSON text. Sheets with nothing are named to `log`. */
+export async function workbookSheets(input: InputFile, options: WorkbookOptions = {}, pool?: WorkerPool): Promise<SheetOutput[]> {
+  const format = options.format ?? "csv";
+  const out: SheetOutput[] = [];
+  for (const s of await sheetTexts(input, options, pool)) {
+    const text = format === "json" ? (s.rows!.length > 0 ? writeJsonText(s.rows as DocValue[], 2) : "") : s.text;
+    if (text === "") options.log?.(`${input.name}: sheet "${s.name}" has nothing to write; no file for it`);
+    else out.push({ name: s.name, text: format === "csv" && options.bom === true ? "\uFEFF" + text : text });
+  }
+  return out;
+}
+
+/** A sheet name as a part of a file name: no separators or characters that file systems refuse,
+ * no dots or spaces at its ends, and not a device name of Windows. */
+export function safeSheetName(name: string, index: number): string {
+  // eslint-disable-next-line no-control-regex
+  let safe = name.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, "_").replace(/^[\s.]+|[\s.]+$/g, "");
+  if (/^(con|prn|aux|nul|com\d|lpt\d)$/i.test(safe)) safe = "_" + safe;
+  return safe === "" ? `sheet${index + 1}` : safe;
+}
+
+/** The stem of the file for a sheet: "book.Sheet1" for sheet "Sheet1" of book.xlsx. */
+export function sheetStem(file: string, name: string, index: number): string {
+  return `${file === "-" ? "stdin" : basename(file, extname(file))}.${safeSheetName(name, index)}`;
+}
+
+interface SheetResult {
+  name: string;
+  text: string;
+  rows?: unknown[];
+}
+
+// Every wanted sheet's text (and rows for JSON), in workbook order.
+async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: WorkerPool): Promise<SheetResult[]> {
+  const XLSX = sheetLibrary();
+  const bytes = takeBytes(input);
+  const format = options.format ?? "csv";
+  const log = options.log ?? (() => {});
+  const readOptions = libraryOptions(options);
+  const containers: WorkbookContainer[] = ["cfb", "zip", "biff"];
+  if (containerOf(bytes) === null) throw new QuorvexError("not a workbook (XLS, XLSX, XLSM, XLSB or ODS)", { file: input.name });
+
+  if (bytes.length >= SHEETS_IN_WORKERS_FROM) {
+    const names = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, log, { ...readOptions, bookSheets: true })).SheetNames;
+    const wanted = pickSheets(names, options.sheets, input.name);
+    if (wanted.length > 1) {
+      const p = pool ?? sharedPool();
+      const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+      shared.set(bytes);
+      const answers = await Promise.all(
+        wanted.map((name) => p.run(SHEET_JOB, { bytes: shared, sheet: name, format, readOptions, iso: options.dates === "iso" } satisfies SheetJob)),
+      );
+      return answers.map((a, i) => {
+        for (const line of a.notes) log(`${input.name}: ${line}`);
+        if (a.error !== undefined) throw readFailure(input.name, a.error);
+        return { name: wanted[i]!, text: a.text, rows: a.rows };
+      });
+    }
+  }
+  const workbook = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, (line) => log(`${input.name}: ${line}`), readOptions));
+  if (options.dates === "iso") isoDates(workbook);
+  return pickSheets(workbook.SheetNames, options.sheets, input.name).map((name) => {
+    const one: Workbook = { SheetNames: [name], Sheets: { [name]: sheetOf(workbook, name) } };
+    return sheetText(one, name, format, XLSX);
+  });
+}
+
+/** The library's reading options for people's options. */
+export function libraryOptions(options: WorkbookOptions): { [option: string]: unknown } {
+  const o: { [option: string]: unknown } = {};
+  if (options.password !== undefined) o.password = options.password;
+  if (options.dates === "iso") {
+    o.cellDates = true;
+    o.cellNF = true;
+  }
+  return o;
+}
+
+// The sheets asked for, in workbook order; a name that is neither a sheet nor a sheet's number
+// is a usage error that lists the sheets.
+function pickSheets(names: readonly string[], asked: readonly string[] | undefined, file: string): string[] {
+  if (asked === undefined || asked.length === 0) return [...names];
+  const picked = new Set<string>();
+  for (const a of asked) {
+    const n = /^\d+$/.test(a) ? Number(a) : NaN;
+    const name = names.includes(a) ? a : n >= 1 && n <= names.length ? names[n - 1]! : undefined;
+    if (name === undefined) throw new QuorvexError(`no sheet "${a}"; the sheets: ${names.map((s, i) => `${i + 1} "${s}"`).join(", ")}`, { file, exitCode: 2 });
+    picked.add(name);
+  }
+  return names.filter((n) => picked.has(n));
+}
+
+// Runs a read; what goes wrong is people's error about the file: exit 3 for a password that is
+// needed or wrong, else 1 with the library's reason.
+function readOrSay<T>(file: string, read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw readFailure(file, e instanceof Error ? e.message : String(e), e instanceof WorkbookInputError);
+  }
+}
+
+function readFailure(file: string, message: string, ours = false): QuorvexError {
+  if (/password|encrypt/i.test(message)) {
+    return new QuorvexError(`the workbook is encrypted: ${message}; give its password with --password (the library opens XLS and XLSX files encrypted the standard way)`, { file, exitCode: 3 });
+  }
+  return new QuorvexError(ours ? message : `cannot read the workbook: ${message}`, { file });
+}

@@ -1,0 +1,101 @@
+// A workbook, as the spreadsheet library reads it, -> the listing of its sheets: CSV, JSON rows
+// or formulae, each sheet under its name in workbook order. The library is handed in (the
+// pages' global, Node's module), so this module runs anywhere and renders nothing itself.
+import { newObject, type DocObject, type DocValue } from "../../host/value.js";
+import { writeJsonText } from "../../host/json_text.js";
+
+/** A sheet as the library gives it: cells by address, "!ref" its range; we only hand it back. */
+export type Sheet = { [key: string]: unknown };
+
+/** A workbook as the library gives it, or as its JSON text reads back. */
+export interface Workbook {
+  SheetNames: string[];
+  Sheets: { [name: string]: Sheet };
+  /** The number-format table (XLS). */
+  SSF?: unknown;
+}
+
+/** What the listings ask of the spreadsheet library (SheetJS's API). */
+export interface SheetLibrary {
+  read(data: unknown, options: { [option: string]: unknown }): Workbook;
+  utils: {
+    sheet_to_csv(sheet: Sheet): string;
+    sheet_to_json(sheet: Sheet): unknown[];
+    sheet_to_formulae(sheet: Sheet): string[];
+    decode_range(range: string): CellRange;
+    encode_range(range: CellRange): string;
+    decode_cell(address: string): { r: number; c: number };
+  };
+  SSF: { load_table(table: unknown): void; is_date(format: string): boolean };
+}
+
+export interface CellRange {
+  s: { r: number; c: number };
+  e: { r: number; c: number };
+}
+
+export type ListingFormat = "csv" | "json" | "form";
+
+/** The output format chosen: "json" and "form" as named, anything else (no choice too) CSV. */
+export function listingFormat(choice: unknown): ListingFormat {
+  return choice === "json" || choice === "form" ? choice : "csv";
+}
+
+/** The listing of `workbook` in `format`; the JSON listing is written with indent 2. */
+export function listing(workbook: Workbook, library: SheetLibrary, format: ListingFormat): string {
+  if (format === "json") return writeJsonText(to_json(workbook, library), 2);
+  return format === "form" ? to_formulae(workbook, library) : to_csv(workbook, library);
+}
+
+/** Each sheet whose CSV text is not empty: "SHEET: name", an empty line, the text; joined by
+ * single line feeds. */
+export function to_csv(workbook: Workbook, library: SheetLibrary): string {
+  return sheetEntries(workbook, (sheet) => library.utils.sheet_to_csv(sheet));
+}
+
+/** As to_csv, with each sheet's formula listing (its texts joined by line feeds); a sheet with
+ * no entries is left out. */
+export function to_formulae(workbook: Workbook, library: SheetLibrary): string {
+  return sheetEntries(workbook, (sheet) => library.utils.sheet_to_formulae(sheet).join("\n"));
+}
+
+/** The row objects of each sheet that has rows below its first, by sheet name. Keys follow the
+ * document key order, so sheets named "7" and "2019" come first. */
+export function to_json(workbook: Workbook, library: SheetLibrary): DocObject {
+  const out = newObject();
+  for (const name of workbook.SheetNames) {
+    const rows = library.utils.sheet_to_json(sheetOf(workbook, name));
+    if (rows.length > 0) out[name] = rows.map(docValueOf);
+  }
+  return out;
+}
+
+/** One entry per sheet whose text is not empty, each "SHEET: name", "", text, joined by "\n". */
+function sheetEntries(workbook: Workbook, text: (sheet: Sheet) => string): string {
+  const lines: string[] = [];
+  for (const name of workbook.SheetNames) {
+    const t = text(sheetOf(workbook, name));
+    if (t !== "") lines.push("SHEET: " + name, "", t);
+  }
+  return lines.join("\n");
+}
+
+/** The sheet of `name`; one missing from Sheets (a sheet the library was not asked to read)
+ * renders as empty. */
+export function sheetOf(workbook: Workbook, name: string): Sheet {
+  return Object.prototype.hasOwnProperty.call(workbook.Sheets, name) ? workbook.Sheets[name]! : {};
+}
+
+// A row value from the library (texts, numbers, booleans, null, dates) as a document value: a
+// date as the text JSON gives it, objects rebuilt so that no key is special.
+function docValueOf(v: unknown): DocValue {
+  if (v === null || typeof v === "string" || typeof v === "number" || typeof v === "boolean") return v;
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v.toJSON();
+  if (Array.isArray(v)) return v.map(docValueOf);
+  if (typeof v === "object") {
+    const o = newObject();
+    for (const k of Object.keys(v)) o[k] = docValueOf((v as { [k: string]: unknown })[k]);
+    return o;
+  }
+  return undefined;
+}

@@ -43,6 +43,14 @@ export type Size = {
   warmup?: number;
   /** Run only when `--sizes` names it: never in the default run or with --quick. */
   onlyWhenNamed?: boolean;
+  /** Run with --quick (when no size is so marked, --quick runs the first). */
+  quick?: boolean;
+  /**
+   * The input's extension for this size, replacing the bench's, for a bench whose sizes differ in
+   * file format (workbook: .xlsx, .xls, .ods). The cache key holds it, and the generator is handed
+   * a file name that ends in it.
+   */
+  ext?: string;
 } & ({ bytes: number; count?: undefined } | { count: number; bytes?: undefined });
 
 /** The sizes of a bench whose generator takes a byte count. */
@@ -301,15 +309,19 @@ const sizeKey = (label: string) => label.toLowerCase().replace(/\s+/g, '');
  * Returns { file, meta } for a generated input, generating it once into .bench/inputs/.
  * The cache key is generator name + version + size + seed.
  */
-export function ensureInput<Stats extends object>(input: BenchInput<Stats>, bytes: number, seed: number): { file: string; meta: InputMeta<Stats>; cached: boolean } {
+export function ensureInput<Stats extends object>(input: BenchInput<Stats>, bytes: number, seed: number, sizeExt?: string): { file: string; meta: InputMeta<Stats>; cached: boolean } {
   mkdirSync(INPUTS_DIR, { recursive: true });
-  const base = `${input.generator}-v${input.version ?? 1}-${bytes}-s${seed}`;
-  const file = join(INPUTS_DIR, base + (input.ext ?? ''));
+  // A size's own extension goes into the key too: the meta file is named without one.
+  const format = sizeExt === undefined ? '' : `-${sizeExt.replace(/^\./, '')}`;
+  const base = `${input.generator}-v${input.version ?? 1}${format}-${bytes}-s${seed}`;
+  const ext = sizeExt ?? input.ext ?? '';
+  const file = join(INPUTS_DIR, base + ext);
   const metaFile = join(INPUTS_DIR, base + '.meta.json');
   if (existsSync(file) && existsSync(metaFile)) {
     return { file, meta: JSON.parse(readFileSync(metaFile, 'utf8')) as InputMeta<Stats>, cached: true };
   }
-  const tmp = `${file}.tmp-${process.pid}`;
+  // The temporary name keeps the extension, for generators that write the format it names.
+  const tmp = join(INPUTS_DIR, `${base}.tmp-${process.pid}${ext}`);
   const t0 = performance.now();
   const meta: InputMeta<Stats> = input.generate(tmp, bytes, seed);
   renameSync(tmp, file);
@@ -634,7 +646,10 @@ function lastStderrLine(r: TimedRun): string {
 
 // ---------------------------------------------------------------- a whole bench
 
-/** The sizes a run covers: those named, else every size not kept for when it is named (--quick: the first). */
+/**
+ * The sizes a run covers: those named, else every size not kept for when it is named (--quick:
+ * those marked quick, or the first).
+ */
 function chosenSizes(bench: Bench<object>, opts: RunOptions, quick: boolean): Size[] {
   if (opts.sizes?.length) {
     const want = new Set(opts.sizes.map(sizeKey));
@@ -643,7 +658,9 @@ function chosenSizes(bench: Bench<object>, opts: RunOptions, quick: boolean): Si
     return sizes;
   }
   const sizes = bench.sizes.filter((s) => !s.onlyWhenNamed);
-  return quick ? sizes.slice(0, 1) : sizes;
+  if (!quick) return sizes;
+  const marked = sizes.filter((s) => s.quick);
+  return marked.length ? marked : sizes.slice(0, 1);
 }
 
 /**
@@ -707,7 +724,7 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
   seed: number;
   scratch: string;
 }): Promise<{ ok: boolean; sizeResult: SizeResult }> {
-  const { file: input, meta, cached } = ensureInput(bench.input, size.count ?? size.bytes, seed);
+  const { file: input, meta, cached } = ensureInput(bench.input, size.count ?? size.bytes, seed, size.ext);
   const inputBytes = statSync(input).size;
   console.log(`\n### ${size.label}: ${(inputBytes / MB).toFixed(2)} MB input (${cached ? 'cached' : `generated in ${meta.generatedMs} ms`}) ${input.replace(REPO_ROOT + '/', '')}\n`);
 

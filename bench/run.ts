@@ -1,8 +1,8 @@
 // npm run bench [name ...] [--quick] [--runs N] [--sizes "1 MB,10 MB"] [--only substr,...] [--seed N] [--list]
 //
 // Every bench/<name>.ts that default-exports a Bench (harness.ts) is a bench; with no name all of
-// them run. --quick: smallest size, one run, no warm-up (keeps benches working; its figures are
-// not for the README). Sizes kept for when they are named (1 GB) run only through --sizes.
+// them run. --quick: smallest size (or the sizes a bench marks quick), one run, no warm-up (keeps
+// benches working; its figures are not for the README). Sizes kept for when they are named (1 GB) run only through --sizes.
 
 import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';

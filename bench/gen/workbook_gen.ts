@@ -76,7 +76,7 @@ const NOTES = [
 ];
 
 // Days since 1899-12-30, the spreadsheet date count; 2019-01-01 is day 43466.
-const DAY_MS = 86400000;
+const DAY_S = 86400;
 const SERIAL_EPOCH_MS = Date.UTC(1899, 11, 30);
 const FIRST_DAY = 43466;
 
@@ -200,7 +200,8 @@ function cellOf(kind: CellKind, v: number | string | boolean, format: WorkbookFo
       const z = (kind === 'date' ? DATE_FORMAT : DATE_TIME_FORMAT)[format];
       // ODS has date cells; XLSX and XLS store a day count with a date format. The count is
       // worked out here rather than by the library, which would go through the local time zone.
-      if (format === 'ods') return { t: 'd', v: new Date(SERIAL_EPOCH_MS + Math.round((v as number) * DAY_MS / 60000) * 60000), z };
+      // The times are whole seconds.
+      if (format === 'ods') return { t: 'd', v: new Date(SERIAL_EPOCH_MS + Math.round((v as number) * DAY_S) * 1000), z };
       return { t: 'n', v: v as number, z };
     }
   }

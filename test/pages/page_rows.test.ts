@@ -50,14 +50,21 @@ function requestsOf(script: string): Request[] {
 test("each built page reads its staged input as its row says", async (t) => {
   for (const row of BUILT_PAGES) {
     await t.test(row.page, () => {
+      const html = readFileSync(`${ROOT}src/${row.folder}/${row.name}.html`, "utf8");
+      const pageScript = html.indexOf(`<script src="${row.name}.js"></script>`);
+      assert.ok(pageScript > 0, "the page's script");
+      if (row.readAs === "script") {
+        // The host's script is loaded by the page before its own script, which requests nothing.
+        for (const name of row.staged) assert.ok(html.indexOf(`<script src="${name}"></script>`) > 0 && html.indexOf(`<script src="${name}"></script>`) < pageScript, name);
+        assert.doesNotMatch(readFileSync(`${ROOT}src/${row.folder}/${row.name}.ts`, "utf8"), /readStaged|XMLHttpRequest/);
+        return;
+      }
       const built = readFileSync(`${ROOT}dist/site/${row.folder}/${row.name}.js`, "utf8");
       const expected = row.staged.map((name) => ({ name, responseType: RESPONSE_TYPES[row.readAs], startsOn: row.startsOn }));
       assert.deepEqual(requestsOf(built), expected);
       const source = readFileSync(`${ROOT}src/${row.folder}/${row.name}.ts`, "utf8");
       const reads = [...source.matchAll(/\breadStaged\(\s*("[^"]*")\s*,\s*("[^"]*")/g)].map((m) => [JSON.parse(m[1]!), JSON.parse(m[2]!)]);
       assert.deepEqual(reads, row.staged.map((name) => [name, row.readAs]));
-      const html = readFileSync(`${ROOT}src/${row.folder}/${row.name}.html`, "utf8");
-      assert.match(html, new RegExp(`<script src="${row.name}\\.js"></script>`));
     });
   }
 });

@@ -31,6 +31,8 @@ export function workbookPage(setup: WorkbookPageSetup): void {
   const wtf_mode = false;
   // Diagnostic lines go to the debug level: nothing reads them back.
   const log = (line: string) => console.debug(line);
+  // What the reading bounded, for people.
+  const warn = (line: string) => console.warn(line);
   const stamp = () => new Date().toISOString();
 
   const box = (name: string) => document.getElementsByName(name)[0] as HTMLInputElement | undefined;
@@ -63,7 +65,7 @@ export function workbookPage(setup: WorkbookPageSetup): void {
 
   function b64it(): void {
     log("onload " + stamp());
-    const workbook = readHostWorkbook(hostText, XLSX, setup.workbooks, atob, log);
+    const workbook = readHostWorkbook(hostText, XLSX, setup.workbooks, atob, warn);
     process_wb(workbook);
   }
 
@@ -134,7 +136,7 @@ export function workbookPage(setup: WorkbookPageSetup): void {
         }
         // Bytes are read as their byte text, which is what their base64 text decodes to.
         const bytes = rABS ? (data as string) : fixdata(data as ArrayBuffer);
-        process_wb(readWorkbookBytes(bytes, XLSX, PAGE_CONTAINERS[setup.workbooks], log));
+        process_wb(readWorkbookBytes(bytes, XLSX, PAGE_CONTAINERS[setup.workbooks], warn));
       };
       if (rABS) reader.readAsBinaryString(file);
       else reader.readAsArrayBuffer(file);

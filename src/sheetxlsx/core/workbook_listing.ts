@@ -20,7 +20,9 @@ export interface SheetLibrary {
   read(data: unknown, options: { [option: string]: unknown }): Workbook;
   utils: {
     sheet_to_csv(sheet: Sheet): string;
-    sheet_to_json(sheet: Sheet): unknown[];
+    sheet_to_json(sheet: Sheet, options?: { header?: string[]; range?: CellRange }): unknown[];
+    format_cell(cell: unknown): string;
+    encode_cell(cell: { r: number; c: number }): string;
     sheet_to_formulae(sheet: Sheet): string[];
     decode_range(range: string): CellRange;
     encode_range(range: CellRange): string;
@@ -64,8 +66,8 @@ export function to_formulae(workbook: Workbook, library: SheetLibrary): string {
 export function to_json(workbook: Workbook, library: SheetLibrary): DocObject {
   const out = newObject();
   for (const name of workbook.SheetNames) {
-    const rows = library.utils.sheet_to_json(sheetOf(workbook, name));
-    if (rows.length > 0) out[name] = rows.map(docValueOf);
+    const rows = rowObjects(sheetOf(workbook, name), library);
+    if (rows.length > 0) out[name] = rows;
   }
   return out;
 }
@@ -86,6 +88,42 @@ export function sheetOf(workbook: Workbook, name: string): Sheet {
   return Object.prototype.hasOwnProperty.call(workbook.Sheets, name) ? workbook.Sheets[name]! : {};
 }
 
+/**
+ * The library's row objects of a sheet: one per row below the first that has a value, keyed
+ * by the texts of the first row ("__EMPTY" for an empty cell, "name_1", "name_2" for repeats).
+ * The library counts repeats in a plain object, where "constructor" or "toString" is already
+ * there and would become "constructor_NaN", and a key "__proto__" would set the row's
+ * prototype: so the keys are counted here and handed to it, and that one key stands in for
+ * itself until the rows are rebuilt as document values.
+ */
+export function rowObjects(sheet: Sheet, library: SheetLibrary): DocValue[] {
+  const ref = sheet["!ref"];
+  if (typeof ref !== "string") return [];
+  const range = library.utils.decode_range(ref);
+  const seen = new Map<string, number>();
+  const header: string[] = [];
+  for (let c = range.s.c; c <= range.e.c; c++) {
+    const cell = sheet[library.utils.encode_cell({ r: range.s.r, c })];
+    const text = library.utils.format_cell(cell === undefined || cell === null ? { w: "__EMPTY", t: "s" } : cell);
+    let key = text;
+    let n = seen.get(text) ?? 0;
+    if (n === 0) seen.set(text, 1);
+    else {
+      do key = text + "_" + n++;
+      while (seen.has(key));
+      seen.set(text, n);
+      seen.set(key, 1);
+    }
+    header.push(key === "__proto__" ? PROTO_KEY : key);
+  }
+  if (range.e.r <= range.s.r) return [];
+  const rows = library.utils.sheet_to_json(sheet, { header, range: { s: { r: range.s.r + 1, c: range.s.c }, e: range.e } });
+  return rows.map(docValueOf);
+}
+
+// What stands for the key "__proto__" in the library's rows.
+const PROTO_KEY = "\u0000__proto__";
+
 // A row value from the library (texts, numbers, booleans, null, dates) as a document value: a
 // date as the text JSON gives it, objects rebuilt so that no key is special.
 function docValueOf(v: unknown): DocValue {
@@ -94,7 +132,7 @@ function docValueOf(v: unknown): DocValue {
   if (Array.isArray(v)) return v.map(docValueOf);
   if (typeof v === "object") {
     const o = newObject();
-    for (const k of Object.keys(v)) o[k] = docValueOf((v as { [k: string]: unknown })[k]);
+    for (const k of Object.keys(v)) o[k === PROTO_KEY ? "__proto__" : k] = docValueOf((v as { [k: string]: unknown })[k]);
     return o;
   }
   return undefined;

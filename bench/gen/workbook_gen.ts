@@ -7,7 +7,7 @@
 // with non-ASCII letters (some "Last, First"), short texts with commas and double quotes (12"
 // monitor, "as is"), categories, decimals (prices with a number format, ratios with many
 // digits), integers, dates and date-times (numbers with a date format in XLSX and XLS, date
-// cells in ODS, as each format's own writers store them), booleans, and about 8 % empty cells.
+// cells in ODS, as each format's own writers store them), booleans, and about 4 % empty cells.
 // Text cells go into the XLSX's shared-string table, as spreadsheet programs write them.
 //
 // The workbook is built whole in memory before it is written (the library writes from a

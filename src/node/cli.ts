@@ -20,6 +20,7 @@ const USAGE = `usage:
   quorvex convert FILE|- ... [-o FILE|DIR|DIR/] [--from FORMAT] [--to geojson|gpx] [--force] [--quiet]
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
           [--ele] [--time]
+          [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
   quorvex pages
   quorvex --help | --version`;
 
@@ -40,8 +41,9 @@ The format is told by the content (a zip, the XML root, JSON text), then by the 
 then delimited text; --from overrides. Where content and extension disagree the content wins
 with a warning. KML, KMZ, GPX and delimited text give GeoJSON, or GPX with --to gpx or an -o
 FILE ending in .gpx; GeoJSON gives GPX. The -o FILE's extension names the output (.geojson,
-.json, .gpx) and --to must agree with it.
-Exit 0; 1 input not converted; 2 usage; 3 password needed (an encrypted KMZ entry); 4 output
+.json, .gpx, .csv) and --to must agree with it.
+Exit 0; 1 input not converted; 2 usage; 3 password needed or wrong (an encrypted KMZ entry or
+workbook); 4 output
 not writable (a full disk included); 141, without a word, when the reader of stdout has gone.
 A KMZ gives its doc.kml (else the first .kml at the root, else the first anywhere) and the KML
 entries that it links to (network links), in link order, as one collection; links outside the
@@ -54,6 +56,14 @@ properties. The text is read as UTF-8, or as Windows-1250 when it is not valid U
 GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
 coordTimes (point by point) or time properties.
+Workbooks (xls, xlsx, xlsm, xlsb, ods) give the listing the workbook pages show: each sheet as
+"SHEET: name", an empty line and its CSV text (--format csv, the default), its formulae
+(--format form), or the row objects of every sheet as JSON (--format json). With -o DIR, a
+file for each sheet instead: book.Sheet1.csv (.json, .txt). --sheet picks sheets by name or
+number from 1 (again for more); --dates iso writes date cells as 2024-05-01 or
+2024-05-01T10:30:00; --bom starts CSV with a UTF-8 byte order mark; --password opens an
+encrypted workbook where the library can. A sheet whose dimension claims millions of empty
+cells is read as the cells it has, and a zip that would unpack to more than 805 MB is refused.
 
 pages (staged inputs, what each posts):
 ${rows.join("\n")}`;

@@ -107,11 +107,11 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   const containers: WorkbookContainer[] = ["cfb", "zip", "biff"];
   if (containerOf(bytes) === null) throw new QuorvexError("not a workbook (XLS, XLSX, XLSM, XLSB or ODS)", { file: input.name });
 
-  if (bytes.length >= SHEETS_IN_WORKERS_FROM) {
-    const names = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, log, { ...readOptions, bookSheets: true })).SheetNames;
+  const p = pool ?? sharedPool();
+  if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0) {
+    const names = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, log, { ...readOptions, bookSheets: true }), options.password).SheetNames;
     const wanted = pickSheets(names, options.sheets, input.name);
     if (wanted.length > 1) {
-      const p = pool ?? sharedPool();
       const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
       shared.set(bytes);
       const answers = await Promise.all(
@@ -119,12 +119,12 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
       );
       return answers.map((a, i) => {
         for (const line of a.notes) log(`${input.name}: ${line}`);
-        if (a.error !== undefined) throw readFailure(input.name, a.error);
+        if (a.error !== undefined) throw readFailure(input.name, a.error, false, options.password);
         return { name: wanted[i]!, text: a.text, rows: a.rows };
       });
     }
   }
-  const workbook = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, (line) => log(`${input.name}: ${line}`), readOptions));
+  const workbook = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, (line) => log(`${input.name}: ${line}`), readOptions), options.password);
   if (options.dates === "iso") isoDates(workbook);
   return pickSheets(workbook.SheetNames, options.sheets, input.name).map((name) => {
     const one: Workbook = { SheetNames: [name], Sheets: { [name]: sheetOf(workbook, name) } };
@@ -159,17 +159,25 @@ function pickSheets(names: readonly string[], asked: readonly string[] | undefin
 
 // Runs a read; what goes wrong is people's error about the file: exit 3 for a password that is
 // needed or wrong, else 1 with the library's reason.
-function readOrSay<T>(file: string, read: () => T): T {
+function readOrSay<T>(file: string, read: () => T, password?: string): T {
   try {
     return read();
   } catch (e) {
-    throw readFailure(file, e instanceof Error ? e.message : String(e), e instanceof WorkbookInputError);
+    throw readFailure(file, e instanceof Error ? e.message : String(e), e instanceof WorkbookInputError, password);
   }
 }
 
-function readFailure(file: string, message: string, ours = false): QuorvexError {
+function readFailure(file: string, message: string, ours = false, password?: string): QuorvexError {
   if (/password|encrypt/i.test(message)) {
-    return new QuorvexError(`the workbook is encrypted: ${message}; give its password with --password (the library opens XLS and XLSX files encrypted the standard way)`, { file, exitCode: 3 });
+    // The library opens the older XLS encryptions only; "File is password-protected" is what
+    // it says of the rest, password or not.
+    const what =
+      password === undefined
+        ? "the workbook is encrypted; give its password with --password"
+        : /unsupported|protected/i.test(message)
+          ? "the workbook is encrypted in a way that cannot be opened here; save it without a password"
+          : "the password does not open the workbook";
+    return new QuorvexError(`${what} (${message})`, { file, exitCode: 3 });
   }
   return new QuorvexError(ours ? message : `cannot read the workbook: ${message}`, { file });
 }

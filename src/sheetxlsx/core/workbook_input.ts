@@ -117,7 +117,7 @@ export const MOST_CELLS_SPANNED = 1 << 27;
  */
 export function boundSheets(workbook: Workbook, library: SheetLibrary, log: (line: string) => void): void {
   for (const name of workbook.SheetNames) {
-    const sheet = workbook.Sheets[name];
+    const sheet = workbook.Sheets?.[name];
     const ref = sheet?.["!ref"];
     if (sheet === undefined || typeof ref !== "string") continue;
     const claimed = library.utils.decode_range(ref);
@@ -169,7 +169,7 @@ const megabytes = (n: number): string => `${Math.round(n / 1e6).toLocaleString("
  */
 export function isoDates(workbook: Workbook): void {
   for (const name of workbook.SheetNames) {
-    const sheet = workbook.Sheets[name];
+    const sheet = workbook.Sheets?.[name];
     if (sheet === undefined) continue;
     for (const key in sheet) {
       if (key.charCodeAt(0) === 0x21) continue;

@@ -85,7 +85,7 @@ function sheetEntries(workbook: Workbook, text: (sheet: Sheet) => string): strin
 /** The sheet of `name`; one missing from Sheets (a sheet the library was not asked to read)
  * renders as empty. */
 export function sheetOf(workbook: Workbook, name: string): Sheet {
-  return Object.prototype.hasOwnProperty.call(workbook.Sheets, name) ? workbook.Sheets[name]! : {};
+  return workbook.Sheets !== undefined && Object.prototype.hasOwnProperty.call(workbook.Sheets, name) ? workbook.Sheets[name]! : {};
 }
 
 /**

@@ -1,0 +1,135 @@
+// Workbooks through the CLI: run as the host stages them, convert for people with the three
+// listings, a file per sheet, chosen sheets, ISO dates, a byte order mark, passwords and bad
+// input; and the same text when the sheets are read by worker threads.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { workbookListing, workbookSheets } from "../src/node/workbook.js";
+import { WorkerPool } from "../src/node/pool.js";
+import { sheetLibrary } from "../src/node/sheet_library.js";
+
+const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
+const FIX = fileURLToPath(new URL("./fixtures/", import.meta.url));
+const CLI_FIX = fileURLToPath(new URL("./cli_fixtures/", import.meta.url));
+
+function quorvex(args: string[]) {
+  const r = spawnSync(process.execPath, [CLI, ...args], { maxBuffer: 1 << 30 });
+  return { code: r.status, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
+}
+
+const SHEETS_CSV = readFileSync(join(FIX, "xlsx/sheets.expected.csv"), "utf8");
+
+test("run prints exactly the posted listing from both engines; convert gives the same listing for every format", () => {
+  for (const [page, file] of [["sheetxlsx/index", "xlsx/sheets.xlsx"], ["sheetxls/index", "xls/sheets.xls"]]) {
+    for (const engine of ["node", "browser"]) {
+      const r = quorvex(["run", page!, join(FIX, file!), "--engine", engine]);
+      assert.equal(r.code, 0, r.err);
+      assert.equal(r.out, SHEETS_CSV, `${page} ${engine}`);
+      assert.equal(r.err, "", "the page's diagnostic lines are not for people");
+    }
+  }
+  for (const file of ["xlsx/sheets.xlsx", "xlsx/sheets_xlsm.xlsm", "xlsx/sheets_xlsb.xlsb", "xlsx/sheets_ods.ods", "xls/sheets.xls"]) {
+    const r = quorvex(["convert", join(FIX, file)]);
+    assert.equal(r.code, 0, r.err);
+    assert.equal(r.out, SHEETS_CSV, file);
+  }
+  const wrongPage = quorvex(["run", "sheetxls/index", join(FIX, "xlsx/sheets.xlsx")]);
+  assert.equal(wrongPage.code, 1);
+  assert.match(wrongPage.err, /sheets\.xlsx: not an XLS workbook \(the file is an XLSX, XLSM, XLSB or ODS workbook\)/);
+});
+
+test("convert --format json and form: the listings the page only shows", () => {
+  const json = quorvex(["convert", join(FIX, "xlsx/sheets_ods.ods"), "--format", "json"]);
+  assert.equal(json.code, 0, json.err);
+  const value = JSON.parse(json.out);
+  assert.deepEqual(Object.keys(value), ["7", "2019", "Sheet1"]);
+  assert.deepEqual(value["7"], [{ Item: "tea", Price: 12.5, Share: 0.25 }, { Item: "cake", Price: 3, Share: 0.75 }]);
+  assert.equal(value["2019"][1].Place, "two\nlines");
+  assert.equal(json.out, JSON.stringify(value, null, 2), "indent 2");
+  assert.equal(quorvex(["convert", join(FIX, "xlsx/header_only.xlsx"), "--format", "json"]).out, "{}");
+  const form = quorvex(["convert", join(FIX, "xls/sheets.xls"), "--format", "form"]);
+  assert.equal(form.code, 0, form.err);
+  assert.match(form.out, /^SHEET: Sheet1\n\nA1='Name\nB1='Count\n/);
+  assert.match(form.out, /\nC2=B2\*2\n/, "formulae are listed, never evaluated");
+});
+
+test("for people: --dates iso, --bom, --sheet by name or number, and a file per sheet with -o DIR", () => {
+  const iso = quorvex(["convert", join(FIX, "xlsx/sheets.xlsx"), "--dates", "iso", "--sheet", "2019", "--bom"]);
+  assert.equal(iso.code, 0, iso.err);
+  assert.equal(iso.out, '\uFEFFSHEET: 2019\n\nPlace,Day,Seen\nŽilina – čaj,2024-05-01,2024-05-01T10:30:00\n"two\nlines",TRUE,FALSE');
+  const two = quorvex(["convert", join(FIX, "xls/sheets.xls"), "--sheet", "4", "--sheet", "Sheet1"]);
+  assert.equal(two.out, SHEETS_CSV.replace(/SHEET: 2019[^]*?(?=SHEET: 7)/, ""), "in workbook order");
+  const none = quorvex(["convert", join(FIX, "xls/sheets.xls"), "--sheet", "9"]);
+  assert.equal(none.code, 2);
+  assert.match(none.err, /no sheet "9"; the sheets: 1 "Sheet1", 2 "Empty", 3 "2019", 4 "7"/);
+
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  const r = quorvex(["convert", join(FIX, "xlsx/sheets.xlsx"), "-o", dir]);
+  assert.equal(r.code, 0, r.err);
+  assert.deepEqual(readdirSync(dir).sort(), ["sheets.2019.csv", "sheets.7.csv", "sheets.Sheet1.csv"]);
+  assert.equal(readFileSync(join(dir, "sheets.7.csv"), "utf8"), "Item,Price,Share\ntea,12.5,25%\ncake,3,75%");
+  assert.match(r.err, /sheet "Empty" has nothing to write; no file for it/);
+  assert.equal(quorvex(["convert", join(FIX, "xlsx/sheets.xlsx"), "-o", dir]).code, 4, "nothing is overwritten without --force");
+  const json = quorvex(["convert", join(FIX, "xlsx/sheets.xlsx"), "-o", dir, "--format", "json", "--sheet", "7"]);
+  assert.equal(json.code, 0, json.err);
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, "sheets.7.json"), "utf8")), [{ Item: "tea", Price: 12.5, Share: 0.25 }, { Item: "cake", Price: 3, Share: 0.75 }]);
+});
+
+test("bad input: exit 1 with the reason, exit 3 for an encrypted workbook, a claimed dimension bounded and said", () => {
+  const text = quorvex(["convert", join(FIX, "xlsx/not_a_workbook.xlsx")]);
+  assert.equal(text.code, 1);
+  assert.match(text.err, /not_a_workbook\.xlsx: not a workbook \(XLS, XLSX, XLSM, XLSB or ODS\)/);
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  const broken = join(dir, "broken.xlsx");
+  writeFileSync(broken, readFileSync(join(FIX, "xlsx/sheets.xlsx")).subarray(0, 3000));
+  const cut = quorvex(["convert", broken]);
+  assert.equal(cut.code, 1);
+  assert.match(cut.err, /broken\.xlsx: cannot read the workbook: /);
+  for (const file of ["encrypted.xlsx", "encrypted.xls"]) {
+    const locked = quorvex(["convert", join(CLI_FIX, file)]);
+    assert.equal(locked.code, 3, locked.err);
+    assert.match(locked.err, /the workbook is encrypted; give its password with --password/);
+    const tried = quorvex(["convert", join(CLI_FIX, file), "--password", "quorvex"]);
+    assert.equal(tried.code, 3);
+    assert.match(tried.err, /the workbook is encrypted in a way that cannot be opened here/);
+  }
+  const huge = quorvex(["convert", join(FIX, "xlsx/huge_dimension.xlsx")]);
+  assert.equal(huge.code, 0, huge.err);
+  assert.equal(huge.out, "SHEET: Data\n\nName,Value");
+  assert.match(huge.err, /sheet "Data": its dimension A1:XFD1048576 claims 17,179,869,184 cells; read as A1:B1, the cells it has/);
+});
+
+test("a large workbook read a sheet per worker gives the text of one pass", async () => {
+  // Three sheets of 20,000 rows: above the size from which the sheets go to workers.
+  const XLSX = sheetLibrary() as unknown as {
+    utils: { aoa_to_sheet(rows: unknown[][]): object; book_new(): object; book_append_sheet(wb: object, ws: object, name: string): void };
+    write(wb: object, o: object): Uint8Array;
+  };
+  const wb = XLSX.utils.book_new();
+  for (const name of ["A", "2019", "B"]) {
+    const rows: unknown[][] = [["id", "name", "value", "when"]];
+    for (let i = 0; i < 20_000; i++) rows.push([i, `${name} row, ${i}`, i / 7, new Date(Date.UTC(2024, 0, 1 + (i % 365)))]);
+    XLSX.utils.book_append_sheet(wb, XLSX.utils.aoa_to_sheet(rows), name);
+  }
+  const bytes = XLSX.write(wb, { type: "buffer", bookType: "xlsx" });
+  assert.ok(bytes.length >= 1 << 20, `${bytes.length} bytes`);
+  const pool = new WorkerPool({ workers: 2 });
+  const inPlace = new WorkerPool({ workers: 0 });
+  try {
+    for (const options of [{}, { format: "json" as const }, { dates: "iso" as const, sheets: ["2019", "1"] }]) {
+      const parallel = await workbookListing({ name: "big.xlsx", bytes }, options, pool);
+      const one = await workbookListing({ name: "big.xlsx", bytes }, options, inPlace);
+      assert.equal(parallel, one, JSON.stringify(options));
+    }
+    assert.ok(pool.stats.inWorkers >= 6, `${pool.stats.inWorkers} sheets in workers`);
+    const sheets = await workbookSheets({ name: "big.xlsx", bytes }, {}, pool);
+    assert.deepEqual(sheets.map((s) => s.name), ["A", "2019", "B"]);
+  } finally {
+    await pool.close();
+    await inPlace.close();
+  }
+});

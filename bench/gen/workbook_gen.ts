@@ -3,15 +3,16 @@
 // XLS (BIFF8) or ODS by the spreadsheet library itself; the format is the output file's
 // extension. The same seed and row count give the same cells in every format, and the same bytes.
 //
-// About ten columns a sheet of mixed content: ids (numbers, or texts such as SKU-004512), names
-// with non-ASCII letters (some "Last, First"), short texts with commas and double quotes (12"
-// monitor, "as is"), categories, decimals (prices with a number format, ratios with many
-// digits), integers, dates and date-times (numbers with a date format in XLSX and XLS, date
-// cells in ODS, as each format's own writers store them), booleans, and about 4 % empty cells.
-// Text cells go into the XLSX's shared-string table, as spreadsheet programs write them.
+// Ten to twelve columns a sheet of mixed content: ids (numbers, or texts such as SKU-004512),
+// names with non-ASCII letters (some "Last, First"), short texts with commas and double quotes
+// (Office chair 27", sold "as is"), categories, phone numbers, decimals (prices and totals with a
+// number format, ratios with all their digits), integers, dates and date-times (numbers with a
+// date format in XLSX and XLS, date cells in ODS, as each format's own programs store them),
+// booleans, and about 3 % empty cells. Texts go into a shared-string table in XLSX and XLS, as
+// spreadsheet programs write them; the XLSX and ODS zips are packed again at deflate level 6.
 //
 // The workbook is built whole in memory before it is written (the library writes from a
-// workbook object); at 100,000 rows that is a few hundred MB.
+// workbook object); at 100,000 rows that is up to 1.4 GB (ODS).
 
 import { writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -23,7 +24,7 @@ import { type RandomTools, randomTools, runAsScript } from './common.js';
 const XLSX = createRequire(import.meta.url)('@e965/xlsx/dist/xlsx.full.min.js') as typeof XLSXTypes;
 
 /** Bumped whenever the output for a given (format, rows, seed) changes, so cached inputs are remade. */
-export const WORKBOOK_GEN_VERSION = 1;
+export const WORKBOOK_GEN_VERSION = 2;
 
 export type WorkbookFormat = 'xlsx' | 'xls' | 'ods';
 const BOOK_TYPES: Record<WorkbookFormat, XLSXTypes.BookType> = { xlsx: 'xlsx', xls: 'biff8', ods: 'ods' };
@@ -61,6 +62,7 @@ const PRODUCTS = [
   'Headset', 'Whiteboard', 'Filing cabinet', 'Label printer', 'Toner', 'Docking station', 'Crème brûlée set',
 ];
 const PRODUCT_SIZES = ['24"', '27"', '2 m', '0,5 m', 'A4', 'A5', '500 g', '1 kg', 'XL', 'pack of 10', ''];
+const PRODUCT_LINES = ['', 'Pro', 'Mini', 'v2', '(refurbished)', 'Öko'];
 const NOTES = [
   'deliver to the back door',
   'call before delivery, ask for "Frau Weiß"',
@@ -82,23 +84,26 @@ const FIRST_DAY = 43466;
 
 type CellKind = 'int' | 'money' | 'ratio' | 'text' | 'category' | 'date' | 'dateTime' | 'bool';
 
-/** One column: its header and how each row's value is drawn (null: an empty cell). */
+/**
+ * One column: its header and how each row's value is drawn from the row's index, the PRNG and the
+ * values of the row's columns before it (null: an empty cell).
+ */
 interface Column {
   header: string;
   kind: CellKind;
-  value(row: number, r: RandomTools): number | string | boolean | null;
+  value(row: number, r: RandomTools, before: readonly Value[]): Value;
 }
+type Value = number | string | boolean | null;
 
 const personName = ({ pick, chance }: RandomTools) =>
   chance(0.15) ? `${pick(LAST_NAMES)}, ${pick(FIRST_NAMES)}` : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`;
 const customerName = (r: RandomTools) => (r.chance(0.2) ? `${r.pick(LAST_NAMES)} ${r.pick(COMPANY_FORMS)}` : personName(r));
-const productName = ({ pick, int }: RandomTools) => `${pick(PRODUCTS)} ${pick(PRODUCT_SIZES)}`.trim() + ` #${int(1, 400)}`;
+const productName = ({ pick }: RandomTools) => `${pick(PRODUCTS)} ${pick(PRODUCT_SIZES)} ${pick(PRODUCT_LINES)}`.replace(/ +/g, ' ').trim();
 const note = ({ pick, int, chance }: RandomTools) => {
   if (chance(0.45)) return null;
   const n = pick(NOTES);
   return n.endsWith('#') ? `${n}${int(10000, 99999)}` : n;
 };
-const trackingCode = ({ int }: RandomTools) => `TRK${int(0, 36 ** 5 - 1).toString(36).toUpperCase().padStart(5, '0')}${int(0, 36 ** 5 - 1).toString(36).toUpperCase().padStart(5, '0')}`;
 const phone = ({ int }: RandomTools) => `+${int(30, 49)} ${int(10, 99)} ${int(100, 999)} ${int(10, 99)} ${int(10, 99)}`;
 const money = (r: RandomTools, hi: number) => Math.round((1 + r.rnd() * hi) * 100) / 100;
 
@@ -115,10 +120,11 @@ const SHEETS: readonly { name: string; share: number; columns: readonly Column[]
       { header: 'quantity', kind: 'int', value: (_, r) => r.int(1, 250) },
       { header: 'unit_price', kind: 'money', value: (_, r) => money(r, 900) },
       { header: 'discount', kind: 'ratio', value: (_, r) => (r.chance(0.6) ? 0 : r.rnd() * 0.3) },
+      // quantity × unit_price less the discount, to the cent
+      { header: 'total', kind: 'money', value: (_, __, [, , , , q, p, d]) => Math.round((q as number) * (p as number) * (1 - (d as number)) * 100) / 100 },
       { header: 'ordered', kind: 'date', value: (_, r) => FIRST_DAY + r.int(0, 1800) },
       { header: 'shipped', kind: 'dateTime', value: (_, r) => (r.chance(0.1) ? null : FIRST_DAY + r.int(0, 1830) + r.int(0, 1439) / 1440) },
       { header: 'paid', kind: 'bool', value: (_, r) => r.chance(0.8) },
-      { header: 'tracking', kind: 'text', value: (_, r) => (r.chance(0.15) ? null : trackingCode(r)) },
       { header: 'note', kind: 'text', value: (_, r) => note(r) },
     ],
   },
@@ -225,8 +231,10 @@ export function generateWorkbook(file: string, rows: number, seed = 1): Workbook
     const data: XLSXTypes.CellObject[][] = [sheet.columns.map((c) => ({ t: 's', v: c.header }))];
     for (let i = 0; i < n; i++) {
       const row: XLSXTypes.CellObject[] = [];
+      const values: Value[] = [];
       sheet.columns.forEach((c, j) => {
-        const v = c.value(i, r);
+        const v = c.value(i, r, values);
+        values.push(v);
         if (v === null) {
           stats.emptyCells++;
           return;
@@ -260,8 +268,8 @@ const ZIP_TIME = new Date(1980, 0, 1);
 
 /**
  * The library's zip packed again at deflate level 6, as spreadsheet programs pack theirs: its own
- * deflate leaves an XLSX or ODS 2.5 to 3.5 times larger than they would (17.5 MB against 7 MB
- * here for the same sheets). The entries and their XML are the library's; an ODS's `mimetype`
+ * deflate leaves an XLSX or ODS 2.5 to 3.5 times larger than they would (at 100,000 rows
+ * 18.9 MB against 7.7 MB for the XLSX, 29.8 MB against 8.7 MB for the ODS). The entries and their XML are the library's; an ODS's `mimetype`
  * goes first and stored, as ODF wants it.
  */
 function rezip(zip: Uint8Array): Uint8Array {

@@ -239,7 +239,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
         const paths = outputs.map((o, i) => freeStemName(out!, sheetStem(file, o.name, i), ext, taken));
         for (const path of paths) if (existsSync(path) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: path, exitCode: 4 });
         for (let i = 0; i < outputs.length; i++) {
-          await writeOutputFile(paths[i]!, [outputs[i]!.text]);
+          await writeOutputFile(paths[i]!, outputs[i]!.pieces);
           if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${paths[i]}\n`);
         }
         continue;

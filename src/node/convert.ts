@@ -10,7 +10,7 @@ import type { ByteTarget } from "./sink.js";
 import { streamGeoJsonGpx } from "./geojson_stream.js";
 import { streamGpxJson } from "./gpx_stream.js";
 import { streamKmlJson } from "./kml_stream.js";
-import { eachKmzKml, isZip } from "./kmz.js";
+import { eachKmzKml, isZip, zipEntries } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
 import { streamCsvPoints } from "./csv_stream.js";
@@ -22,7 +22,7 @@ import { takeBytes } from "./files.js";
 import { readPointsJsonParallel, type CsvIssue } from "./csv_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
 import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
-import { workbookListing, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
+import { workbookListingPieces, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
 import { containerOf } from "../sheetxlsx/core/workbook_input.js";
 
 /** What a conversion is told beyond its input. */
@@ -95,7 +95,7 @@ type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, fo
 
 // Any workbook is read by the library, whatever its format.
 const WORKBOOK_RUN: { run: Run; sheets: Sheets } = {
-  run: async (input, c) => [await workbookListing(input, { ...c.workbook, log: c.warn })],
+  run: (input, c) => workbookListingPieces(input, { ...c.workbook, log: c.warn }),
   sheets: (input, c) => workbookSheets(input, { ...c.workbook, log: c.warn }),
 };
 
@@ -246,14 +246,22 @@ export function isWorkbookFormat(format: string): boolean {
   return kindOf(format) === "workbook";
 }
 
-// The workbook format of a zip by the entry names in its first bytes (local headers hold them
-// as they are): an ODS starts with its mimetype, an XLSB has xl/workbook.bin, an XLSX or XLSM
-// xl/workbook.xml (their extension tells them apart); undefined for any other zip.
+// The workbook format of a zip by its entry names (from its central directory, or, when only
+// its first bytes are at hand, from the local headers among them): an ODS by its mimetype, an
+// XLSB by xl/workbook.bin, an XLSX or XLSM by xl/workbook.xml or [Content_Types].xml (their
+// extension tells them apart); undefined for any other zip.
 function workbookInZip(bytes: Uint8Array, byName: string | undefined): string | undefined {
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, SNIFF_BYTES << 4)).toString("latin1");
+  let names: string;
+  try {
+    names = zipEntries("", bytes).map((e) => e.name).join("\n");
+  } catch {
+    names = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, HEAD_BYTES)).toString("latin1");
+  }
+  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 256)).toString("latin1");
   if (head.includes("mimetypeapplication/vnd.oasis.opendocument.spreadsheet")) return "ods";
-  if (head.includes("xl/workbook.bin")) return "xlsb";
-  if (head.includes("xl/workbook.xml") || head.includes("[Content_Types].xml")) return byName === "xlsm" ? "xlsm" : "xlsx";
+  if (names.includes("xl/workbook.bin")) return "xlsb";
+  if (names.includes("xl/workbook.xml") || names.includes("[Content_Types].xml")) return byName === "xlsm" ? "xlsm" : "xlsx";
+  if (names.includes("content.xml") && byName === "ods") return "ods";
   return undefined;
 }
 

@@ -10,4 +10,5 @@ export const POOL_JOBS: JobLoaders = Object.freeze({
   positions: async () => (await import("./position_split.js")).POSITIONS_JOB,
   "geojson-bytes": async () => (await import("./geojson_stream.js")).GEOJSON_BYTES_JOB,
   sheet: async () => (await import("./workbook_split.js")).SHEET_JOB,
+  "xlsx-rows": async () => (await import("./xlsx_rows.js")).ROWS_JOB,
 });

@@ -9,9 +9,22 @@ import { writeJsonText } from "../host/json_text.js";
 import { newObject, type DocValue } from "../host/value.js";
 import { QuorvexError } from "./errors.js";
 import { takeBytes, type InputFile } from "./files.js";
-import { sharedPool, type WorkerPool } from "./pool.js";
+import { sharedPool, WorkerPool } from "./pool.js";
 import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
 import { sheetLibrary } from "./sheet_library.js";
+import { ROWS_JOB, xlsxStretches } from "./xlsx_rows.js";
+
+let rows: WorkerPool | null = null;
+
+// Heaps of the threads that read stretches of rows, each about a megabyte of XML. Measured on a
+// 7.7 MB XLSX of 100,000 rows with six threads: V8's default heaps 2.8 s and 1.0 GB peak RSS,
+// these 2.6-3.3 s and 480-510 MB; 4/48 MB about as large and no faster, 4/24 MB 5.7 s.
+const ROWS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 });
+
+// The pool that reads stretches of rows.
+function rowsPool(): WorkerPool {
+  return (rows ??= new WorkerPool({ resourceLimits: ROWS_LIMITS }));
+}
 
 /** The CSV listing that a workbook page posts for `input` on the host's road: its bytes as the
  * host's base64 text, read as the page reads it. The node platform offers workers, so the XLS
@@ -43,25 +56,38 @@ export interface WorkbookOptions {
  * worker thread. */
 export const SHEETS_IN_WORKERS_FROM = 1 << 20;
 
-/** One sheet's output text for people. */
+/** One sheet's output for people, as pieces to be written in order. */
 export interface SheetOutput {
   readonly name: string;
-  readonly text: string;
+  readonly pieces: readonly string[];
 }
 
 /** The listing of a workbook for people: sheets read by worker threads where it is large. */
-export async function workbookListing(input: InputFile, options: WorkbookOptions = {}, pool?: WorkerPool): Promise<string> {
+export async function workbookListing(input: InputFile, options: WorkbookOptions = {}, pool?: WorkerPool, stretchBytes?: number): Promise<string> {
+  return (await workbookListingPieces(input, options, pool, stretchBytes)).join("");
+}
+
+/** workbookListing in pieces to be written in order (a large sheet's stretches are not joined).
+ * `pool` reads the sheets or stretches of a large workbook (default: the process's); a pool
+ * without workers reads it in one pass. `stretchBytes` is the XML of a stretch of rows. */
+export async function workbookListingPieces(input: InputFile, options: WorkbookOptions = {}, pool?: WorkerPool, stretchBytes?: number): Promise<string[]> {
   const format = options.format ?? "csv";
-  const sheets = await sheetTexts(input, options, pool);
-  let text: string;
+  const sheets = await sheetTexts(input, options, pool, stretchBytes);
+  const pieces: string[] = format === "csv" && options.bom === true ? ["\uFEFF"] : [];
   if (format === "json") {
     const o = newObject();
     for (const s of sheets) if (s.rows !== undefined && s.rows.length > 0) o[s.name] = s.rows as DocValue[];
-    text = writeJsonText(o, 2);
-  } else {
-    text = sheets.flatMap((s) => (s.text === "" ? [] : ["SHEET: " + s.name, "", s.text])).join("\n");
+    pieces.push(writeJsonText(o, 2));
+    return pieces;
   }
-  return format === "csv" && options.bom === true ? "\uFEFF" + text : text;
+  let first = true;
+  for (const s of sheets) {
+    if (isEmptyText(s.parts)) continue;
+    pieces.push(`${first ? "" : "\n"}SHEET: ${s.name}\n\n`);
+    first = false;
+    lineJoined(pieces, s.parts);
+  }
+  return pieces;
 }
 
 /** One output per sheet that has something to show, for `-o DIR`: its CSV text, its formulae,
@@ -70,11 +96,24 @@ export async function workbookSheets(input: InputFile, options: WorkbookOptions 
   const format = options.format ?? "csv";
   const out: SheetOutput[] = [];
   for (const s of await sheetTexts(input, options, pool)) {
-    const text = format === "json" ? (s.rows!.length > 0 ? writeJsonText(s.rows as DocValue[], 2) : "") : s.text;
-    if (text === "") options.log?.(`${input.name}: sheet "${s.name}" has nothing to write; no file for it`);
-    else out.push({ name: s.name, text: format === "csv" && options.bom === true ? "\uFEFF" + text : text });
+    const pieces: string[] = format === "csv" && options.bom === true ? ["\uFEFF"] : [];
+    if (format === "json" ? s.rows!.length === 0 : isEmptyText(s.parts)) {
+      options.log?.(`${input.name}: sheet "${s.name}" has nothing to write; no file for it`);
+      continue;
+    }
+    if (format === "json") pieces.push(writeJsonText(s.rows as DocValue[], 2));
+    else lineJoined(pieces, s.parts);
+    out.push({ name: s.name, pieces });
   }
   return out;
+}
+
+// A text given as parts that join with line feeds is empty when its only part is.
+const isEmptyText = (parts: readonly string[]) => parts.length === 0 || (parts.length === 1 && parts[0] === "");
+
+// Appends `parts` to `pieces` with a line feed between each two.
+function lineJoined(pieces: string[], parts: readonly string[]): void {
+  parts.forEach((p, i) => pieces.push(i === 0 ? p : "\n" + p));
 }
 
 /** A sheet name as a part of a file name: no separators or characters that file systems refuse,
@@ -93,12 +132,13 @@ export function sheetStem(file: string, name: string, index: number): string {
 
 interface SheetResult {
   name: string;
-  text: string;
+  /** Its text (CSV or formulae) in parts that join with line feeds. */
+  parts: string[];
   rows?: unknown[];
 }
 
 // Every wanted sheet's text (and rows for JSON), in workbook order.
-async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: WorkerPool): Promise<SheetResult[]> {
+async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: WorkerPool, stretchBytes?: number): Promise<SheetResult[]> {
   const XLSX = sheetLibrary();
   const bytes = takeBytes(input);
   const format = options.format ?? "csv";
@@ -109,6 +149,29 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
 
   const p = pool ?? sharedPool();
   if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0) {
+    // CSV of an XLSX: stretches of rows; sheets too small to cut are read whole, beside them.
+    const pick = (names: readonly string[]) => pickSheets(names, options.sheets, input.name);
+    const stretches = format === "csv" && containerOf(bytes) === "zip" ? xlsxStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
+    if (stretches !== null) {
+      const rows = pool ?? rowsPool();
+      const texts = await Promise.all(
+        stretches.map(async (s) => {
+          if (s.jobs === null) {
+            const a = await rows.run(SHEET_JOB, { bytes, sheet: s.name, format, readOptions, iso: options.dates === "iso" } satisfies SheetJob);
+            for (const line of a.notes) log(`${input.name}: ${line}`);
+            if (a.error !== undefined) throw readFailure(input.name, a.error, false, options.password);
+            return [a.text];
+          }
+          const answers = await Promise.all(s.jobs.map((job) => rows.run(ROWS_JOB, job)));
+          return answers.some((a) => a.error !== undefined) ? null : answers.map((a) => a.text);
+        }),
+      );
+      if (texts.every((t) => t !== null)) return stretches.map((s, i) => ({ name: s.name, parts: texts[i]! }));
+    }
+  }
+  // Other listings of an XLSX or XLSB: a sheet per thread, each reading its sheet and the shared
+  // strings. (A thread would read all of an XLS or ODS file, whose sheets are in one stream.)
+  if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0 && containerOf(bytes) === "zip" && !isOds(bytes)) {
     const names = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, log, { ...readOptions, bookSheets: true }), options.password).SheetNames;
     const wanted = pickSheets(names, options.sheets, input.name);
     if (wanted.length > 1) {
@@ -120,7 +183,7 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
       return answers.map((a, i) => {
         for (const line of a.notes) log(`${input.name}: ${line}`);
         if (a.error !== undefined) throw readFailure(input.name, a.error, false, options.password);
-        return { name: wanted[i]!, text: a.text, rows: a.rows };
+        return { name: wanted[i]!, parts: [a.text], rows: a.rows };
       });
     }
   }
@@ -128,7 +191,8 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   if (options.dates === "iso") isoDates(workbook);
   return pickSheets(workbook.SheetNames, options.sheets, input.name).map((name) => {
     const one: Workbook = { SheetNames: [name], Sheets: { [name]: sheetOf(workbook, name) } };
-    return sheetText(one, name, format, XLSX);
+    const { text, rows } = sheetText(one, name, format, XLSX);
+    return { name, parts: [text], rows };
   });
 }
 
@@ -141,6 +205,11 @@ export function libraryOptions(options: WorkbookOptions): { [option: string]: un
     o.cellNF = true;
   }
   return o;
+}
+
+// Whether a zip is an ODS: its first entry is the stored mimetype.
+function isOds(bytes: Uint8Array): boolean {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 100)).toString("latin1").includes("application/vnd.oasis.opendocument");
 }
 
 // The sheets asked for, in workbook order; a name that is neither a sheet nor a sheet's number

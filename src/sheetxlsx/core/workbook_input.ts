@@ -171,9 +171,7 @@ export function isoDates(workbook: Workbook): void {
   for (const name of workbook.SheetNames) {
     const sheet = workbook.Sheets?.[name];
     if (sheet === undefined) continue;
-    for (const key in sheet) {
-      if (key.charCodeAt(0) === 0x21) continue;
-      const cell = sheet[key] as { t?: unknown; v?: unknown; w?: unknown; z?: unknown } | null;
+    for (const cell of sheetCells(sheet)) {
       if (cell === null || typeof cell !== "object" || cell.t !== "d") continue;
       const date = cell.v instanceof Date ? cell.v : new Date(String(cell.v));
       if (Number.isNaN(date.getTime())) continue;
@@ -184,6 +182,23 @@ export function isoDates(workbook: Workbook): void {
       delete cell.z;
     }
   }
+}
+
+interface Cell {
+  t?: unknown;
+  v?: unknown;
+  w?: unknown;
+  z?: unknown;
+}
+
+// The cells of a sheet, stored by address or (dense) in its "!data" rows.
+function* sheetCells(sheet: { [key: string]: unknown }): Generator<Cell | null> {
+  const dense = sheet["!data"];
+  if (Array.isArray(dense)) {
+    for (const row of dense) if (Array.isArray(row)) for (const cell of row) yield (cell as Cell | undefined) ?? null;
+    return;
+  }
+  for (const key in sheet) if (key.charCodeAt(0) !== 0x21) yield sheet[key] as Cell | null;
 }
 
 function isoText(d: Date, withTime: boolean): string {

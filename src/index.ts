@@ -18,3 +18,10 @@ export {
 export { writeGpx, gpxTree, mapFeature, get_feature_title, get_feature_description, DEFAULT_GPX_WRITER_OPTIONS, type GpxWriterOptions } from "./map2/core/gpx_writer.js";
 export { stringify, unbuild, loadObjTree } from "./map2/core/xml_tree_writer.js";
 export { textOfPieces, type TextPiece } from "./host/json_raw.js";
+export {
+  listing, listingFormat, to_csv, to_json, to_formulae, rowObjects,
+  type Workbook, type Sheet, type SheetLibrary, type ListingFormat,
+} from "./sheetxlsx/core/workbook_listing.js";
+export {
+  readHostWorkbook, readWorkbookBytes, containerOf, boundSheets, isoDates, WorkbookInputError, type WorkbookContainer, type PageWorkbooks,
+} from "./sheetxlsx/core/workbook_input.js";

@@ -8,3 +8,5 @@ export { pageText, peopleText } from "./text_input.js";
 export { readInput, type InputFile } from "./files.js";
 export { kmlFromKmz, pickKmlEntry } from "./kmz.js";
 export { QuorvexError, type ErrorPlace, type ExitCode } from "./errors.js";
+export { workbookListing, workbookListingPieces, workbookSheets, hostListing, type WorkbookOptions, type SheetOutput } from "./workbook.js";
+export { sheetLibrary } from "./sheet_library.js";

@@ -70,6 +70,9 @@ export interface RunOptions {
   /** Workers this job may go to, at most (default: the pool's size): for a caller whose jobs
    * are many and small next to the work it does itself. */
   spread?: number;
+  /** A job that must not run in the calling thread (its heap would not hold it): when its
+   * worker fails, it fails with this error made of why, instead of running in place. */
+  notInPlace?: (why: string) => Error;
 }
 
 export interface MapOptions extends RunOptions {
@@ -113,6 +116,7 @@ interface Task {
   kind: JobKind<never, unknown>;
   job: unknown;
   log: (line: string) => void;
+  notInPlace?: (why: string) => Error;
   resolve: (answer: unknown) => void;
   reject: (e: unknown) => void;
 }
@@ -161,7 +165,9 @@ export class WorkerPool {
    * workers go on while the caller does not yield. */
   run<J, A>(kind: JobKind<J, A>, job: PoolJob<J>, options: RunOptions = {}): Promise<A> {
     return new Promise((resolve, reject) => {
-      const task: Task = { kind: kind as JobKind<never, unknown>, job, log: options.log ?? toStderr, resolve: resolve as (a: unknown) => void, reject };
+      const task: Task = {
+        kind: kind as JobKind<never, unknown>, job, log: options.log ?? toStderr, notInPlace: options.notInPlace, resolve: resolve as (a: unknown) => void, reject,
+      };
       const slot = job instanceof InPlace || this.size === 0 || this.broken || this.closed ? null : this.slotFor(Math.min(this.size, Math.max(1, options.spread ?? this.size)), task.log);
       if (slot === null) this.runHere(task);
       else this.post(slot, task);
@@ -325,8 +331,11 @@ export class WorkerPool {
 
   // One failure: told once to each caller it concerns (and not already in `told`), then its
   // jobs are run here.
-  private failed(tasks: readonly Task[], what: string, told: Set<(line: string) => void> | null = null): void {
+  private failed(all: readonly Task[], what: string, told: Set<(line: string) => void> | null = null): void {
     this.stats.failures++;
+    for (const task of all) if (task.notInPlace !== undefined) task.reject(task.notInPlace(what));
+    const tasks = all.filter((t) => t.notInPlace === undefined);
+    if (tasks.length === 0) return;
     const n = tasks.length;
     for (const log of new Set(tasks.map((t) => t.log))) {
       if (told?.has(log)) continue;

@@ -7,9 +7,9 @@ import { listing, sheetOf, to_csv, type ListingFormat, type Workbook } from "../
 import { isoDates, containerOf, readHostWorkbook, readWorkbookBytes, WorkbookInputError, type PageWorkbooks, type WorkbookContainer } from "../sheetxlsx/core/workbook_input.js";
 import { writeJsonText } from "../host/json_text.js";
 import { newObject, type DocValue } from "../host/value.js";
-import { QuorvexError } from "./errors.js";
+import { QuorvexError, type ExitCode } from "./errors.js";
 import { takeBytes, type InputFile } from "./files.js";
-import { sharedPool, WorkerPool } from "./pool.js";
+import { sharedPool, WorkerPool, type JobKind } from "./pool.js";
 import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
 import { sheetLibrary } from "./sheet_library.js";
 import { ROWS_JOB, xlsxStretches } from "./xlsx_rows.js";
@@ -130,7 +130,7 @@ export function sheetStem(file: string, name: string, index: number): string {
   return `${file === "-" ? "stdin" : basename(file, extname(file))}.${safeSheetName(name, index)}`;
 }
 
-interface SheetResult {
+export interface SheetResult {
   name: string;
   /** Its text (CSV or formulae) in parts that join with line feeds. */
   parts: string[];
@@ -187,13 +187,66 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
       });
     }
   }
-  const workbook = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, (line) => log(`${input.name}: ${line}`), readOptions), options.password);
+  // A large workbook read in one pass, in a thread whose heap is bounded: the library takes
+  // some 30 times an ODS file's XML, and a workbook too large for memory fails alone.
+  if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0) {
+    const answer = await wholePool().run(
+      WHOLE_JOB,
+      { bytes, options: { ...options, log: undefined } },
+      { notInPlace: (why) => new QuorvexError(`the workbook needs more memory than the ${WHOLE_LIMITS.maxOldGenerationSizeMb / 1024} GB given to read it in one pass (${why})`, { file: input.name }) },
+    );
+    for (const line of answer.notes) log(`${input.name}: ${line}`);
+    if (answer.error !== undefined) throw new QuorvexError(answer.error.reason, { file: input.name, exitCode: answer.error.exitCode });
+    return answer.sheets;
+  }
+  return wholeSheets(input.name, bytes, options, (line) => log(`${input.name}: ${line}`));
+}
+
+/** Every wanted sheet's text (and rows for JSON) of a workbook read in one pass. */
+export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOptions, log: (line: string) => void): SheetResult[] {
+  const XLSX = sheetLibrary();
+  const workbook = readOrSay(file, () => readWorkbookBytes(bytes, XLSX, ["cfb", "zip", "biff"], log, libraryOptions(options)), options.password);
   if (options.dates === "iso") isoDates(workbook);
-  return pickSheets(workbook.SheetNames, options.sheets, input.name).map((name) => {
+  return pickSheets(workbook.SheetNames, options.sheets, file).map((name) => {
     const one: Workbook = { SheetNames: [name], Sheets: { [name]: sheetOf(workbook, name) } };
-    const { text, rows } = sheetText(one, name, format, XLSX);
+    const { text, rows } = sheetText(one, name, options.format ?? "csv", XLSX);
     return { name, parts: [text], rows };
   });
+}
+
+/** A workbook read in one pass by a worker thread. */
+export interface WholeJob {
+  readonly bytes: Uint8Array;
+  readonly options: WorkbookOptions;
+}
+
+export interface WholeAnswer {
+  readonly sheets: SheetResult[];
+  readonly notes: string[];
+  /** What went wrong, for the caller to tell about the file. */
+  readonly error?: { readonly reason: string; readonly exitCode: ExitCode };
+}
+
+export const WHOLE_JOB: JobKind<WholeJob, WholeAnswer> = {
+  name: "workbook",
+  run({ bytes, options }) {
+    const notes: string[] = [];
+    try {
+      return { sheets: wholeSheets("", bytes, options, (line) => notes.push(line)), notes };
+    } catch (e) {
+      const q = e instanceof QuorvexError ? e : readFailure("", e instanceof Error ? e.message : String(e));
+      return { sheets: [], notes, error: { reason: q.reason, exitCode: q.exitCode } };
+    }
+  },
+};
+
+// Heaps of the thread that reads a large workbook in one pass.
+const WHOLE_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 2048 });
+
+let whole: WorkerPool | null = null;
+
+function wholePool(): WorkerPool {
+  return (whole ??= new WorkerPool({ workers: 1, resourceLimits: WHOLE_LIMITS }));
 }
 
 /** The library's reading options for people's options. */

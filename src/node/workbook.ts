@@ -11,8 +11,9 @@ import { QuorvexError, type ExitCode } from "./errors.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { sharedPool, WorkerPool, type JobKind } from "./pool.js";
 import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
-import { sheetLibrary } from "./sheet_library.js";
+import { quietly, sheetLibrary } from "./sheet_library.js";
 import { ROWS_JOB, xlsxStretches } from "./xlsx_rows.js";
+import { odsStretches, odsTableText } from "./ods_rows.js";
 
 let rows: WorkerPool | null = null;
 
@@ -151,7 +152,17 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0) {
     // CSV of an XLSX: stretches of rows; sheets too small to cut are read whole, beside them.
     const pick = (names: readonly string[]) => pickSheets(names, options.sheets, input.name);
-    const stretches = format === "csv" && containerOf(bytes) === "zip" ? xlsxStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
+    const stretches = format === "csv" && containerOf(bytes) === "zip" && !isOds(bytes) ? xlsxStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
+    const ods = format === "csv" && stretches === null && containerOf(bytes) === "zip" && isOds(bytes) ? odsStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
+    if (ods !== null) {
+      const rows = pool ?? rowsPool();
+      const notes: string[] = [];
+      const texts = await Promise.all(ods.map((t) => odsTableText(rows, t, notes)));
+      if (texts.every((t) => t !== null)) {
+        for (const line of notes) log(`${input.name}: ${line}`);
+        return ods.map((t, i) => ({ name: t.name, parts: texts[i]! }));
+      }
+    }
     if (stretches !== null) {
       const rows = pool ?? rowsPool();
       const texts = await Promise.all(
@@ -205,7 +216,9 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
 /** Every wanted sheet's text (and rows for JSON) of a workbook read in one pass. */
 export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOptions, log: (line: string) => void): SheetResult[] {
   const XLSX = sheetLibrary();
-  const workbook = readOrSay(file, () => readWorkbookBytes(bytes, XLSX, ["cfb", "zip", "biff"], log, libraryOptions(options)), options.password);
+  const said: string[] = [];
+  const workbook = readOrSay(file, () => quietly(said, () => readWorkbookBytes(bytes, XLSX, ["cfb", "zip", "biff"], log, libraryOptions(options))), options.password);
+  for (const line of said) log(line);
   if (options.dates === "iso") isoDates(workbook);
   return pickSheets(workbook.SheetNames, options.sheets, file).map((name) => {
     const one: Workbook = { SheetNames: [name], Sheets: { [name]: sheetOf(workbook, name) } };

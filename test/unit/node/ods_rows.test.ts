@@ -1,0 +1,48 @@
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { odsStretches, odsTableText } from "../../../src/node/ods_rows.js";
+import { wholeSheets } from "../../../src/node/workbook.js";
+import { WorkerPool } from "../../../src/node/pool.js";
+import { sheetLibrary } from "../../../src/node/sheet_library.js";
+
+const FIX = fileURLToPath(new URL("../../fixtures/xlsx/", import.meta.url));
+
+// An ODS that the library writes: rows with gaps, empty leading rows and columns, a first cell
+// "ID" (quoted only at the start of the text), a row of nothing but an empty cell.
+function odsBook(): Uint8Array {
+  const X = sheetLibrary() as unknown as {
+    utils: { aoa_to_sheet(rows: unknown[][], o?: object): object; book_new(): object; book_append_sheet(wb: object, ws: object, name: string): void };
+    write(wb: object, o: object): Uint8Array;
+  };
+  const wb = X.utils.book_new();
+  const rows: unknown[][] = [[], [null, "ID", "name"]];
+  for (let i = 0; i < 1500; i++) rows.push(i % 211 === 7 ? [] : i % 300 === 1 ? [null, "ID", i] : [null, i, `n, ${i}`, i % 2 === 0]);
+  X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet(rows), "Data");
+  X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet([]), "Empty");
+  X.utils.book_append_sheet(wb, X.utils.aoa_to_sheet([["ID"], [1], [], [], [2]]), "7");
+  return X.write(wb, { type: "buffer", bookType: "ods" });
+}
+
+test("an ODS read in stretches of rows gives every table's CSV text of one pass", async () => {
+  const pool = new WorkerPool({ workers: 2 });
+  try {
+    for (const [what, bytes, stretchBytes] of [
+      ["LibreOffice's", readFileSync(FIX + "sheets_ods.ods"), 256],
+      ["the library's", odsBook(), 2048],
+    ] as const) {
+      const one = wholeSheets("x.ods", bytes, {}, () => {}).map((s) => s.parts.join("\n"));
+      const tables = odsStretches(bytes, (names) => names, {}, false, stretchBytes);
+      assert.ok(tables !== null, what);
+      assert.ok(tables.some((t) => t.stretches.length > 2), `${what}: cut into stretches`);
+      const texts = await Promise.all(tables.map((t) => odsTableText(pool, t)));
+      assert.deepEqual(texts.map((p) => p?.join("\n")), one, what);
+    }
+    // Only the picked tables, in document order.
+    const picked = odsStretches(odsBook(), () => ["7"], {}, false, 2048);
+    assert.deepEqual(picked?.map((t) => t.name), ["7"]);
+  } finally {
+    await pool.close();
+  }
+});

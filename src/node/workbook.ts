@@ -14,6 +14,7 @@ import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { ROWS_JOB, xlsxStretches } from "./xlsx_rows.js";
 import { odsStretches, odsTableText } from "./ods_rows.js";
+import { zipEntries } from "./kmz.js";
 
 let rows: WorkerPool | null = null;
 
@@ -56,6 +57,16 @@ export interface WorkbookOptions {
 /** Workbooks of this many bytes or more, with several sheets wanted, are read a sheet per
  * worker thread. */
 export const SHEETS_IN_WORKERS_FROM = 1 << 20;
+
+/** A zip workbook whose largest part unpacks to this many bytes or more (a sheet's XML, an
+ * ODS's content) has its CSV read in stretches of rows. Measured on the bench's 10,000-row
+ * ODS (14 MB of XML): in one pass 4.0 s and 690 MB. */
+export const STRETCHES_FROM_XML_BYTES = 1 << 22;
+
+/** A workbook of this many bytes or more (or whose largest part unpacks to 32 MiB or more) is
+ * read in one pass in a thread of bounded heap; below, starting the thread and loading the
+ * library there costs more than it guards against. */
+export const WHOLE_IN_THREAD_FROM = 1 << 23;
 
 /** One sheet's output for people, as pieces to be written in order. */
 export interface SheetOutput {
@@ -149,7 +160,8 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   if (containerOf(bytes) === null) throw new QuorvexError("not a workbook (XLS, XLSX, XLSM, XLSB or ODS)", { file: input.name });
 
   const p = pool ?? sharedPool();
-  if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0) {
+  const largestPart = containerOf(bytes) === "zip" ? largestEntry(bytes) : 0;
+  if ((largestPart >= STRETCHES_FROM_XML_BYTES || bytes.length >= SHEETS_IN_WORKERS_FROM) && p.size > 0) {
     // CSV of an XLSX: stretches of rows; sheets too small to cut are read whole, beside them.
     const pick = (names: readonly string[]) => pickSheets(names, options.sheets, input.name);
     const stretches = format === "csv" && containerOf(bytes) === "zip" && !isOds(bytes) ? xlsxStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
@@ -200,7 +212,7 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   }
   // A large workbook read in one pass, in a thread whose heap is bounded: the library takes
   // some 30 times an ODS file's XML, and a workbook too large for memory fails alone.
-  if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0) {
+  if ((bytes.length >= WHOLE_IN_THREAD_FROM || largestPart >= 1 << 25) && p.size > 0) {
     const answer = await wholePool().run(
       WHOLE_JOB,
       { bytes, options: { ...options, log: undefined } },
@@ -271,6 +283,15 @@ export function libraryOptions(options: WorkbookOptions): { [option: string]: un
     o.cellNF = true;
   }
   return o;
+}
+
+// The bytes that the largest entry of a zip says it unpacks to; 0 for a zip that does not read.
+function largestEntry(bytes: Uint8Array): number {
+  try {
+    return Math.max(0, ...zipEntries("", bytes).map((e) => e.size));
+  } catch {
+    return 0;
+  }
 }
 
 // Whether a zip is an ODS: its first entry is the stored mimetype.

@@ -88,10 +88,14 @@ export function workbookPage(setup: WorkbookPageSetup): void {
     const worker = startWorker(setup.workers.plain, (reply, end) => {
       const t = (reply as { t?: unknown } | null)?.t;
       const d = (reply as { d?: unknown }).d;
-      if (t === "ready") return;
-      end();
-      if (t === "e") console.error(d);
-      else if (t === setup.replyKind) callback(readJsonText(String(d)) as unknown as Workbook);
+      // "ready" and kinds of no meaning here change nothing; the conversion waits on.
+      if (t === "e") {
+        end();
+        console.error(d);
+      } else if (t === setup.replyKind) {
+        end();
+        callback(readJsonText(String(d)) as unknown as Workbook);
+      }
     });
     const d = rABS ? (data as string) : btoa(fixdata(data as ArrayBuffer));
     worker.postMessage({ d, b: rABS });
@@ -100,10 +104,10 @@ export function workbookPage(setup: WorkbookPageSetup): void {
   function xlsxworker_xfer(data: string | ArrayBuffer, callback: Done): void {
     const worker = startWorker(rABS ? setup.workers.byteString : setup.workers.bytes, (reply, end) => {
       if (!(reply instanceof ArrayBuffer)) {
-        const t = (reply as { t?: unknown } | null)?.t;
-        if (t === "ready") return;
-        end();
-        if (t === "e") console.error((reply as { d?: unknown }).d);
+        if ((reply as { t?: unknown } | null)?.t === "e") {
+          end();
+          console.error((reply as { d?: unknown }).d);
+        }
         return;
       }
       end();

@@ -12,5 +12,6 @@ export const POOL_JOBS: JobLoaders = Object.freeze({
   sheet: async () => (await import("./workbook_split.js")).SHEET_JOB,
   "xlsx-rows": async () => (await import("./xlsx_rows.js")).ROWS_JOB,
   "ods-rows": async () => (await import("./ods_rows.js")).ODS_ROWS_JOB,
+  "xls-rows": async () => (await import("./xls_rows.js")).XLS_ROWS_JOB,
   workbook: async () => (await import("./workbook.js")).WHOLE_JOB,
 });

@@ -14,6 +14,7 @@ import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { ROWS_JOB, xlsxStretches } from "./xlsx_rows.js";
 import { odsStretches, odsTableText } from "./ods_rows.js";
+import { XLS_ROWS_JOB, xlsStretches } from "./xls_rows.js";
 import { zipEntries } from "./kmz.js";
 
 let rows: WorkerPool | null = null;
@@ -22,6 +23,19 @@ let rows: WorkerPool | null = null;
 // 7.7 MB XLSX of 100,000 rows with six threads: V8's default heaps 2.8 s and 1.0 GB peak RSS,
 // these 2.6-3.3 s and 480-510 MB; 4/48 MB about as large and no faster, 4/24 MB 5.7 s.
 const ROWS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 });
+
+// Heaps of the threads that read stretches of an XLS: each carries the workbook's globals,
+// whose shared strings the library reads again for every stretch. Measured on the bench's
+// 100,000-row XLS (19 MB, 1.7 MB of shared strings) with six threads: 64 MB of old space runs
+// out (the stretches are then run in place, 16 s); 128, 192 and 384 MB take 3.8-4.0 s and
+// 950-1050 MB, where one pass takes 14 s and 1.1 GB.
+const XLS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 192 });
+
+let xlsRows: WorkerPool | null = null;
+
+function xlsPool(): WorkerPool {
+  return (xlsRows ??= new WorkerPool({ resourceLimits: XLS_LIMITS }));
+}
 
 // The pool that reads stretches of rows.
 function rowsPool(): WorkerPool {
@@ -165,6 +179,26 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
     // CSV of an XLSX: stretches of rows; sheets too small to cut are read whole, beside them.
     const pick = (names: readonly string[]) => pickSheets(names, options.sheets, input.name);
     const stretches = format === "csv" && containerOf(bytes) === "zip" && !isOds(bytes) ? xlsxStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
+    const xls = format === "csv" && containerOf(bytes) === "cfb" ? xlsStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
+    if (xls !== null) {
+      const rows = pool ?? xlsPool();
+      const notes: string[] = [];
+      const texts = await Promise.all(
+        xls.map(async (s) => {
+          const answers = await Promise.all(s.jobs.map((job) => rows.run(XLS_ROWS_JOB, job)));
+          for (const a of answers) for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
+          if (answers.some((a) => a.error !== undefined)) return null;
+          const parts = answers.flatMap((a) => (a.text === null ? [] : [a.text]));
+          // The first line keeps the library's quoted ID where the first stretch wrote nothing.
+          if (answers[0]!.text === null && parts.length > 0 && /^ID(?:,|\n|$)/.test(parts[0]!)) parts[0] = '"ID"' + parts[0]!.slice(2);
+          return parts.length === 0 ? [""] : parts;
+        }),
+      );
+      if (texts.every((t) => t !== null)) {
+        for (const line of notes) log(`${input.name}: ${line}`);
+        return xls.map((s, i) => ({ name: s.name, parts: texts[i]! }));
+      }
+    }
     const ods = format === "csv" && stretches === null && containerOf(bytes) === "zip" && isOds(bytes) ? odsStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
     if (ods !== null) {
       const rows = pool ?? rowsPool();

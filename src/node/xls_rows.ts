@@ -1,0 +1,282 @@
+// The CSV text of a large XLS read by worker threads in stretches of rows. The library reads a
+// BIFF8 workbook stream at some 2 MB a second on one thread, so each sheet's cell records are
+// cut where a new row starts, about a megabyte apart, and a worker reads each stretch as a
+// workbook stream of its own (the library reads a bare BIFF stream as it reads one inside its
+// compound file): the workbook globals with only that sheet's BoundSheet8 (its position
+// patched), the sheet's records before its cells, the stretch's cell records and an EOF. The
+// range is the sheet's dimension, its rows cut to the stretch's. A file that does not fit this
+// reading (not BIFF8, encrypted, no dimension, cells out of order, the stream in the compound
+// file's mini stream) gives null, and is read whole.
+import type { JobKind } from "./pool.js";
+import { quietly, sheetLibrary } from "./sheet_library.js";
+import { isoDates } from "../sheetxlsx/core/workbook_input.js";
+import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
+
+export interface XlsRowsJob {
+  /** The workbook stream, shared between threads. */
+  readonly stream: Uint8Array;
+  /** The globals without the other sheets' BoundSheet8 records, its own patched. */
+  readonly globals: Uint8Array;
+  /** The sheet's records before its cells, the formulas (each with its shared formula, array
+   * or table record) of earlier rows that the stretch's formulas may name, and the stretch's
+   * cell records. */
+  readonly head: readonly [number, number];
+  readonly anchors: readonly (readonly [number, number])[];
+  readonly cells: readonly [number, number];
+  readonly sheet: string;
+  /** The stretch's first row, and the next stretch's (absent for the last). */
+  readonly firstRow: number;
+  readonly nextRow?: number;
+  readonly first: boolean;
+  readonly readOptions: { readonly [option: string]: unknown };
+  readonly iso: boolean;
+}
+
+export interface XlsRowsAnswer {
+  /** Null when none of the stretch's rows is in the sheet's range. */
+  readonly text: string | null;
+  readonly notes: string[];
+  readonly error?: string;
+}
+
+const EOF_RECORD = Uint8Array.of(0x0a, 0x00, 0x00, 0x00);
+
+export const XLS_ROWS_JOB: JobKind<XlsRowsJob, XlsRowsAnswer> = {
+  name: "xls-rows",
+  run(job) {
+    const notes: string[] = [];
+    try {
+      return { text: stretchText(job, notes), notes };
+    } catch (e) {
+      return { text: null, notes, error: e instanceof Error ? e.message : String(e) };
+    }
+  },
+};
+
+function stretchText(job: XlsRowsJob, notes: string[]): string | null {
+  const XLSX = sheetLibrary();
+  const s = job.stream;
+  const bytes = concat([job.globals, s.subarray(...job.head), ...job.anchors.map((a) => s.subarray(...a)), s.subarray(...job.cells), EOF_RECORD]);
+  const wb = quietly(notes, () => XLSX.read(bytes, { ...job.readOptions, type: "array", dense: true, cellHTML: false }));
+  const sheet = wb.Sheets[job.sheet];
+  if (wb.SheetNames.length !== 1 || sheet === undefined) throw new Error(`the stretch of "${job.sheet}" reads as ${JSON.stringify(wb.SheetNames)}`);
+  // A sheet without a range writes nothing (the library's empty text).
+  if (typeof sheet["!ref"] !== "string") return job.first ? "" : null;
+  if (job.iso) isoDates(wb);
+  const ref = XLSX.utils.decode_range(sheet["!ref"]);
+  const from = job.first ? ref.s.r : Math.max(ref.s.r, job.firstRow);
+  const to = job.nextRow === undefined ? ref.e.r : Math.min(ref.e.r, job.nextRow - 1);
+  if (to < from) return null;
+  sheet["!ref"] = XLSX.utils.encode_range({ s: { r: from, c: ref.s.c }, e: { r: to, c: ref.e.c } });
+  let text = XLSX.utils.sheet_to_csv(sheet);
+  if (!job.first && /^"ID"(?:,|\n|$)/.test(text)) text = "ID" + text.slice(4);
+  return text;
+}
+
+function concat(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+/** One sheet cut into stretches (one, for a sheet too small to cut). */
+export interface XlsSheetStretches {
+  readonly name: string;
+  readonly jobs: XlsRowsJob[];
+}
+
+// Records of the cell table: ROW, DBCELL, the cell records, and what follows a cell record.
+const CELL_TABLE = new Set([0x0208, 0x00d7, 0x0201, 0x0203, 0x0204, 0x0205, 0x0006, 0x0207, 0x027e, 0x00bd, 0x00be, 0x00fd, 0x00d6, 0x04bc, 0x0221, 0x0236, 0x003c]);
+// Of those, the ones that start a row's records: ROW and the cell records.
+const ROW_START = new Set([0x0208, 0x0201, 0x0203, 0x0204, 0x0205, 0x0006, 0x027e, 0x00bd, 0x00be, 0x00fd, 0x00d6]);
+
+/**
+ * The stretches of each sheet that `pick` picks from the sheet names of the XLS `bytes` (a
+ * compound file holding a BIFF8 workbook stream), or null when the file does not suit them.
+ */
+export function xlsStretches(
+  bytes: Uint8Array,
+  pick: (names: readonly string[]) => readonly string[],
+  readOptions: { readonly [option: string]: unknown },
+  iso: boolean,
+  stretchBytes: number = ROWS_STRETCH_BYTES,
+): XlsSheetStretches[] | null {
+  const stream = workbookStream(bytes);
+  if (stream === null) return null;
+  const v = new DataView(stream.buffer, stream.byteOffset, stream.byteLength);
+  const records = (from: number, each: (type: number, at: number, length: number) => boolean | void): number => {
+    let at = from;
+    while (at + 4 <= stream.length) {
+      const type = v.getUint16(at, true);
+      const length = v.getUint16(at + 2, true);
+      if (at + 4 + length > stream.length) return -1;
+      if (each(type, at, length) === false) return at;
+      at += 4 + length;
+    }
+    return at;
+  };
+  // The globals: BIFF8, not encrypted; its sheets by their BoundSheet8 records.
+  if (v.getUint16(0, true) !== 0x0809 || stream.length < 8 || v.getUint16(4, true) !== 0x0600) return null;
+  const sheets: { name: string; pos: number; record: [number, number] }[] = [];
+  let refused = false;
+  const globalsEnd = records(0, (type, at, length) => {
+    if (type === 0x002f /* FILEPASS */) refused = true;
+    if (type === 0x0085 /* BoundSheet8 */) {
+      const d = at + 4;
+      const cch = stream[d + 6]!;
+      const wide = (stream[d + 7]! & 1) === 1;
+      const chars = stream.subarray(d + 8, d + 8 + (wide ? cch * 2 : cch));
+      if (stream[d + 5] !== 0) refused = true; // a chart or macro sheet
+      sheets.push({ name: Buffer.from(chars).toString(wide ? "utf16le" : "latin1"), pos: v.getUint32(d, true), record: [at, at + 4 + length] });
+    }
+    if (type === 0x000a) return false;
+  });
+  if (refused || globalsEnd < 0 || sheets.length === 0) return null;
+  const globalsTo = globalsEnd + 4;
+  sheets.sort((a, b) => a.pos - b.pos);
+  const names = sheets.map((s) => s.name);
+  if (new Set(names).size !== names.length) return null;
+  const picked = new Set(pick(names));
+
+  const shared = new Uint8Array(new SharedArrayBuffer(stream.length));
+  shared.set(stream);
+  const out: XlsSheetStretches[] = [];
+  for (const sheet of sheets) {
+    if (!picked.has(sheet.name)) continue;
+    // The globals with this sheet's BoundSheet8 alone, pointing at where its BOF will be.
+    const globalsParts: Uint8Array[] = [];
+    let at = 0;
+    for (const other of sheets) {
+      if (other === sheet) continue;
+      globalsParts.push(stream.subarray(at, other.record[0]));
+      at = other.record[1];
+    }
+    globalsParts.push(stream.subarray(at, globalsTo));
+    const globals = concat(globalsParts);
+    const own = sheet.record[0] - sheets.filter((o) => o !== sheet && o.record[1] <= sheet.record[0]).reduce((n, o) => n + o.record[1] - o.record[0], 0);
+    new DataView(globals.buffer).setUint32(own + 4, globals.length, true);
+
+    // The sheet: its records up to the cell table, the cell table cut where a row starts.
+    if (v.getUint16(sheet.pos, true) !== 0x0809) return null;
+    let cellsAt = -1;
+    let cellsEnd = -1;
+    let maxRow = -1;
+    let stretchAt = -1;
+    const cuts: { at: number; row: number }[] = [];
+    // Formulas with their shared formula, array or table record, and the last row it covers.
+    const anchors: { from: number; to: number; lastRow: number }[] = [];
+    let formula: [number, number] | null = null;
+    let previous = -1;
+    let bad = false;
+    const sheetEnd = records(sheet.pos, (type, at) => {
+      if (type === 0x000a) return false;
+      if (type === 0x003c /* CONTINUE */ && cellsAt < 0) return; // of a record before the cells
+      if (cellsEnd >= 0) {
+        if (CELL_TABLE.has(type) && type !== 0x003c) bad = true; // cells after the cell table
+        return;
+      }
+      if (!CELL_TABLE.has(type)) {
+        if (cellsAt >= 0) cellsEnd = at;
+        return;
+      }
+      if (cellsAt < 0) {
+        cellsAt = at;
+        stretchAt = at;
+      }
+      if (type === 0x04bc || type === 0x0221 || type === 0x0236) {
+        if (formula === null) bad = true;
+        else anchors.push({ from: formula[0], to: at + 4 + v.getUint16(at + 2, true), lastRow: v.getUint16(at + 6, true) });
+      }
+      const afterRow = previous === 0x0208;
+      previous = type;
+      if (!ROW_START.has(type)) return;
+      formula = type === 0x0006 ? [at, at + 4 + v.getUint16(at + 2, true)] : null;
+      const row = v.getUint16(at + 4, true);
+      // A block's ROW records come before its cells: a cut goes before its first ROW record.
+      if (row > maxRow && at - stretchAt >= stretchBytes && !(type === 0x0208 && afterRow)) {
+        cuts.push({ at, row });
+        stretchAt = at;
+      }
+      if (row > maxRow) maxRow = row;
+    });
+    if (bad || sheetEnd < 0) return null;
+    // A sheet without cells is one stretch of none.
+    if (cellsAt < 0) cellsAt = cellsEnd = sheetEnd;
+    if (cellsEnd < 0) cellsEnd = sheetEnd;
+    const starts = [{ at: cellsAt, row: 0 }, ...cuts];
+    out.push({
+      name: sheet.name,
+      jobs: starts.map((s, i) => ({
+        stream: shared,
+        globals,
+        head: [sheet.pos, cellsAt] as const,
+        anchors: anchors.filter((a) => a.to <= s.at && a.lastRow >= s.row).map((a) => [a.from, a.to] as const),
+        cells: [s.at, starts[i + 1]?.at ?? cellsEnd] as const,
+        sheet: sheet.name,
+        firstRow: s.row,
+        nextRow: starts[i + 1]?.row,
+        first: i === 0,
+        readOptions,
+        iso,
+      })),
+    });
+  }
+  return out;
+}
+
+/** The workbook stream of a compound file, when it is a regular stream ("Workbook" or BIFF5's
+ * "Book" is not read here); null for anything else. */
+export function workbookStream(bytes: Uint8Array): Uint8Array | null {
+  if (bytes.length < 512) return null;
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (v.getUint32(0, true) !== 0xe011cfd0 || v.getUint32(4, true) !== 0xe11ab1a1) return null;
+  const shift = v.getUint16(0x1e, true);
+  if (shift !== 9 && shift !== 12) return null;
+  const size = 1 << shift;
+  const sectorAt = (id: number) => (id + 1) * size;
+  const u32 = (at: number) => (at + 4 <= bytes.length ? v.getUint32(at, true) : 0xffffffff);
+  // The FAT: its sectors listed in the header's DIFAT and in the DIFAT chain.
+  const fatSectors: number[] = [];
+  for (let i = 0; i < 109; i++) {
+    const id = u32(0x4c + i * 4);
+    if (id >= 0xfffffffa) break;
+    fatSectors.push(id);
+  }
+  for (let id = u32(0x44), n = u32(0x48); n > 0 && id < 0xfffffffa; n--) {
+    for (let i = 0; i < size / 4 - 1; i++) {
+      const f = u32(sectorAt(id) + i * 4);
+      if (f < 0xfffffffa) fatSectors.push(f);
+    }
+    id = u32(sectorAt(id) + size - 4);
+  }
+  const fat: number[] = [];
+  for (const id of fatSectors) for (let i = 0; i < size / 4; i++) fat.push(u32(sectorAt(id) + i * 4));
+  const chain = (start: number, most: number): Uint8Array | null => {
+    const parts: Uint8Array[] = [];
+    let total = 0;
+    for (let id = start, guard = 0; id < 0xfffffffa && total < most; id = fat[id] ?? 0xffffffff) {
+      if (++guard > fat.length || sectorAt(id) + size > bytes.length + size) return null;
+      const part = bytes.subarray(sectorAt(id), Math.min(sectorAt(id) + size, bytes.length));
+      parts.push(part);
+      total += part.length;
+    }
+    return concat(parts).subarray(0, Math.min(total, most));
+  };
+  const directory = chain(u32(0x30), Infinity);
+  if (directory === null) return null;
+  const d = new DataView(directory.buffer, directory.byteOffset, directory.byteLength);
+  for (let at = 0; at + 128 <= directory.length; at += 128) {
+    const nameLength = d.getUint16(at + 64, true);
+    if (nameLength < 2 || nameLength > 64) continue;
+    const name = Buffer.from(directory.subarray(at, at + nameLength - 2)).toString("utf16le");
+    if (name !== "Workbook" || directory[at + 66] !== 2) continue;
+    const length = d.getUint32(at + 120, true);
+    if (length < u32(0x38)) return null; // in the mini stream: a small workbook
+    return chain(d.getUint32(at + 116, true), length);
+  }
+  return null;
+}

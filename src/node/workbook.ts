@@ -12,9 +12,9 @@ import { takeBytes, type InputFile } from "./files.js";
 import { sharedPool, WorkerPool, type JobKind } from "./pool.js";
 import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
-import { ROWS_JOB, xlsxStretches } from "./xlsx_rows.js";
+import { xlsxSheetText, xlsxStretches } from "./xlsx_rows.js";
 import { odsStretches, odsTableText } from "./ods_rows.js";
-import { XLS_ROWS_JOB, xlsStretches } from "./xls_rows.js";
+import { xlsSheetText, xlsStretches } from "./xls_rows.js";
 import { zipEntries } from "./kmz.js";
 
 let rows: WorkerPool | null = null;
@@ -175,56 +175,9 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
 
   const p = pool ?? sharedPool();
   const largestPart = containerOf(bytes) === "zip" ? largestEntry(bytes) : 0;
-  if ((largestPart >= STRETCHES_FROM_XML_BYTES || bytes.length >= SHEETS_IN_WORKERS_FROM) && p.size > 0) {
-    // CSV of an XLSX: stretches of rows; sheets too small to cut are read whole, beside them.
-    const pick = (names: readonly string[]) => pickSheets(names, options.sheets, input.name);
-    const stretches = format === "csv" && containerOf(bytes) === "zip" && !isOds(bytes) ? xlsxStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
-    const xls = format === "csv" && containerOf(bytes) === "cfb" ? xlsStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
-    if (xls !== null) {
-      const rows = pool ?? xlsPool();
-      const notes: string[] = [];
-      const texts = await Promise.all(
-        xls.map(async (s) => {
-          const answers = await Promise.all(s.jobs.map((job) => rows.run(XLS_ROWS_JOB, job)));
-          for (const a of answers) for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
-          if (answers.some((a) => a.error !== undefined)) return null;
-          const parts = answers.flatMap((a) => (a.text === null ? [] : [a.text]));
-          // The first line keeps the library's quoted ID where the first stretch wrote nothing.
-          if (answers[0]!.text === null && parts.length > 0 && /^ID(?:,|\n|$)/.test(parts[0]!)) parts[0] = '"ID"' + parts[0]!.slice(2);
-          return parts.length === 0 ? [""] : parts;
-        }),
-      );
-      if (texts.every((t) => t !== null)) {
-        for (const line of notes) log(`${input.name}: ${line}`);
-        return xls.map((s, i) => ({ name: s.name, parts: texts[i]! }));
-      }
-    }
-    const ods = format === "csv" && stretches === null && containerOf(bytes) === "zip" && isOds(bytes) ? odsStretches(bytes, pick, readOptions, options.dates === "iso", stretchBytes) : null;
-    if (ods !== null) {
-      const rows = pool ?? rowsPool();
-      const notes: string[] = [];
-      const texts = await Promise.all(ods.map((t) => odsTableText(rows, t, notes)));
-      if (texts.every((t) => t !== null)) {
-        for (const line of notes) log(`${input.name}: ${line}`);
-        return ods.map((t, i) => ({ name: t.name, parts: texts[i]! }));
-      }
-    }
-    if (stretches !== null) {
-      const rows = pool ?? rowsPool();
-      const texts = await Promise.all(
-        stretches.map(async (s) => {
-          if (s.jobs === null) {
-            const a = await rows.run(SHEET_JOB, { bytes, sheet: s.name, format, readOptions, iso: options.dates === "iso" } satisfies SheetJob);
-            for (const line of a.notes) log(`${input.name}: ${line}`);
-            if (a.error !== undefined) throw readFailure(input.name, a.error, false, options.password);
-            return [a.text];
-          }
-          const answers = await Promise.all(s.jobs.map((job) => rows.run(ROWS_JOB, job)));
-          return answers.some((a) => a.error !== undefined) ? null : answers.map((a) => a.text);
-        }),
-      );
-      if (texts.every((t) => t !== null)) return stretches.map((s, i) => ({ name: s.name, parts: texts[i]! }));
-    }
+  if (format === "csv" && (largestPart >= STRETCHES_FROM_XML_BYTES || bytes.length >= SHEETS_IN_WORKERS_FROM) && p.size > 0) {
+    const read = await stretchedCsv(input.name, bytes, options, pool, stretchBytes, log);
+    if (read !== null) return read;
   }
   // Other listings of an XLSX or XLSB: a sheet per thread, each reading its sheet and the shared
   // strings. (A thread would read all of an XLS or ODS file, whose sheets are in one stream.)
@@ -257,6 +210,49 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
     return answer.sheets;
   }
   return wholeSheets(input.name, bytes, options, (line) => log(`${input.name}: ${line}`));
+}
+
+// The CSV texts of a large workbook's sheets read by worker threads in stretches of rows (an
+// XLSX sheet too small to cut in one job of its own), or null where the workbook does not
+// suit them.
+async function stretchedCsv(
+  file: string,
+  bytes: Uint8Array,
+  options: WorkbookOptions,
+  pool: WorkerPool | undefined,
+  stretchBytes: number | undefined,
+  log: (line: string) => void,
+): Promise<SheetResult[] | null> {
+  const pick = (names: readonly string[]) => pickSheets(names, options.sheets, file);
+  const readOptions = libraryOptions(options);
+  const iso = options.dates === "iso";
+  const notes: string[] = [];
+  let read: { name: string; parts: string[] | null }[];
+  if (containerOf(bytes) === "cfb") {
+    const sheets = xlsStretches(bytes, pick, readOptions, iso, stretchBytes);
+    if (sheets === null) return null;
+    const rows = pool ?? xlsPool();
+    read = await Promise.all(sheets.map(async (s) => ({ name: s.name, parts: await xlsSheetText(rows, s, notes) })));
+  } else if (isOds(bytes)) {
+    const tables = odsStretches(bytes, pick, readOptions, iso, stretchBytes);
+    if (tables === null) return null;
+    const rows = pool ?? rowsPool();
+    read = await Promise.all(tables.map(async (t) => ({ name: t.name, parts: await odsTableText(rows, t, notes) })));
+  } else {
+    const sheets = xlsxStretches(bytes, pick, readOptions, iso, stretchBytes);
+    if (sheets === null) return null;
+    const rows = pool ?? rowsPool();
+    const whole = async (name: string) => {
+      const a = await rows.run(SHEET_JOB, { bytes, sheet: name, format: "csv", readOptions, iso } satisfies SheetJob);
+      for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
+      if (a.error !== undefined) throw readFailure(file, a.error, false, options.password);
+      return [a.text];
+    };
+    read = await Promise.all(sheets.map(async (s) => ({ name: s.name, parts: s.jobs === null ? await whole(s.name) : await xlsxSheetText(rows, s.jobs) })));
+  }
+  if (read.some((r) => r.parts === null)) return null;
+  for (const line of notes) log(`${file}: ${line}`);
+  return read.map((r) => ({ name: r.name, parts: r.parts! }));
 }
 
 /** Every wanted sheet's text (and rows for JSON) of a workbook read in one pass. */

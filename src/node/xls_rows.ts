@@ -7,7 +7,7 @@
 // range is the sheet's dimension, its rows cut to the stretch's. A file that does not fit this
 // reading (not BIFF8, encrypted, no dimension, cells out of order, the stream in the compound
 // file's mini stream) gives null, and is read whole.
-import type { JobKind } from "./pool.js";
+import type { JobKind, WorkerPool } from "./pool.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { isoDates } from "../sheetxlsx/core/workbook_input.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
@@ -226,6 +226,18 @@ export function xlsStretches(
     });
   }
   return out;
+}
+
+/** A sheet's CSV text in parts that join with line feeds, read by `pool` in its stretches (the
+ * library's lines go to `notes`, each once); null when a stretch could not be read alone. */
+export async function xlsSheetText(pool: WorkerPool, sheet: XlsSheetStretches, notes: string[]): Promise<string[] | null> {
+  const answers = await Promise.all(sheet.jobs.map((job) => pool.run(XLS_ROWS_JOB, job)));
+  for (const a of answers) for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
+  if (answers.some((a) => a.error !== undefined)) return null;
+  const parts = answers.flatMap((a) => (a.text === null ? [] : [a.text]));
+  // The text's first line keeps the library's quoted ID where the first stretch wrote nothing.
+  if (answers[0]!.text === null && parts.length > 0 && /^ID(?:,|\n|$)/.test(parts[0]!)) parts[0] = '"ID"' + parts[0]!.slice(2);
+  return parts.length === 0 ? [""] : parts;
 }
 
 /** The workbook stream of a compound file, when it is a regular stream ("Workbook" or BIFF5's

@@ -7,7 +7,7 @@
 // not fit this reading (no dimension, rows without numbers, prefixed names, ...) gives null,
 // and is read whole.
 import { zipSync } from "fflate";
-import type { JobKind } from "./pool.js";
+import type { JobKind, WorkerPool } from "./pool.js";
 import { readZipEntry, zipEntries } from "./kmz.js";
 import { MOST_CELLS_CLAIMED } from "../sheetxlsx/core/workbook_input.js";
 import { isoDates } from "../sheetxlsx/core/workbook_input.js";
@@ -98,6 +98,13 @@ function stretchText(job: RowsJob): string {
     // taken for SYLK by spreadsheet programs); only the sheet's first stretch starts a file.
     if (!job.first && /^"ID"(?:,|\n|$)/.test(text)) text = "ID" + text.slice(4);
     return text;
+}
+
+/** A sheet's CSV text in parts that join with line feeds, read by `pool` in its stretches; null
+ * when a stretch could not be read alone. */
+export async function xlsxSheetText(pool: WorkerPool, jobs: readonly RowsJob[]): Promise<string[] | null> {
+  const answers = await Promise.all(jobs.map((job) => pool.run(ROWS_JOB, job)));
+  return answers.some((a) => a.error !== undefined) ? null : answers.map((a) => a.text);
 }
 
 // A cell of a shared string, up to its index: <c ... t="s" ...><v>N</v>.

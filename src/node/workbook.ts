@@ -24,12 +24,10 @@ let rows: WorkerPool | null = null;
 // these 2.6-3.3 s and 480-510 MB; 4/48 MB about as large and no faster, 4/24 MB 5.7 s.
 const ROWS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 });
 
-// Heaps of the threads that read stretches of an XLS: each carries the workbook's globals,
-// whose shared strings the library reads again for every stretch. Measured on the bench's
-// 100,000-row XLS (19 MB, 1.7 MB of shared strings) with six threads: 64 MB of old space runs
-// out (the stretches are then run in place, 16 s); 128, 192 and 384 MB take 3.8-4.0 s and
-// 950-1050 MB, where one pass takes 14 s and 1.1 GB.
-const XLS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 192 });
+// Heaps of the threads that read stretches of an XLS. Measured on the bench's 100,000-row XLS
+// (19 MB) with six threads: 64 MB of old space 3.4-3.6 s and 660 MB peak RSS, 96 MB 2.7 s and
+// 745 MB, 192 MB no faster; one pass takes 14 s and 1.1 GB.
+const XLS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 });
 
 let xlsRows: WorkerPool | null = null;
 

@@ -3,7 +3,8 @@
 // cut where a new row starts, about a megabyte apart, and a worker reads each stretch as a
 // workbook stream of its own (the library reads a bare BIFF stream as it reads one inside its
 // compound file): the workbook globals with only that sheet's BoundSheet8 (its position
-// patched), the sheet's records before its cells, the stretch's cell records and an EOF. The
+// patched) and only the shared strings the stretch uses, the sheet's records before its cells,
+// the stretch's cell records and an EOF. The
 // range is the sheet's dimension, its rows cut to the stretch's. A file that does not fit this
 // reading (not BIFF8, encrypted, no dimension, cells out of order, the stream in the compound
 // file's mini stream) gives null, and is read whole.
@@ -13,16 +14,10 @@ import { isoDates } from "../sheetxlsx/core/workbook_input.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
 
 export interface XlsRowsJob {
-  /** The workbook stream, shared between threads. */
-  readonly stream: Uint8Array;
-  /** The globals without the other sheets' BoundSheet8 records, its own patched. */
-  readonly globals: Uint8Array;
-  /** The sheet's records before its cells, the formulas (each with its shared formula, array
-   * or table record) of earlier rows that the stretch's formulas may name, and the stretch's
-   * cell records. */
-  readonly head: readonly [number, number];
-  readonly anchors: readonly (readonly [number, number])[];
-  readonly cells: readonly [number, number];
+  /** The stretch's workbook stream: the globals (the sheet's BoundSheet8 alone, the shared
+   * strings that the stretch uses, numbered anew), the sheet's records before its cells, the
+   * formulas whose shared formulas it may name, its cell records and an EOF. */
+  readonly bytes: Uint8Array;
   readonly sheet: string;
   /** The stretch's first row, and the next stretch's (absent for the last). */
   readonly firstRow: number;
@@ -55,9 +50,7 @@ export const XLS_ROWS_JOB: JobKind<XlsRowsJob, XlsRowsAnswer> = {
 
 function stretchText(job: XlsRowsJob, notes: string[]): string | null {
   const XLSX = sheetLibrary();
-  const s = job.stream;
-  const bytes = concat([job.globals, s.subarray(...job.head), ...job.anchors.map((a) => s.subarray(...a)), s.subarray(...job.cells), EOF_RECORD]);
-  const wb = quietly(notes, () => XLSX.read(bytes, { ...job.readOptions, type: "array", dense: true, cellHTML: false }));
+  const wb = quietly(notes, () => XLSX.read(job.bytes, { ...job.readOptions, type: "array", dense: true, cellHTML: false }));
   const sheet = wb.Sheets[job.sheet];
   if (wb.SheetNames.length !== 1 || sheet === undefined) throw new Error(`the stretch of "${job.sheet}" reads as ${JSON.stringify(wb.SheetNames)}`);
   // A sheet without a range writes nothing (the library's empty text).
@@ -123,8 +116,16 @@ export function xlsStretches(
   if (v.getUint16(0, true) !== 0x0809 || stream.length < 8 || v.getUint16(4, true) !== 0x0600) return null;
   const sheets: { name: string; pos: number; record: [number, number] }[] = [];
   let refused = false;
+  // The shared strings (SST and its CONTINUE records) and their index (EXTSST).
+  let sst: [number, number] | null = null;
+  let extSst: [number, number] | null = null;
+  let lastType = -1;
   const globalsEnd = records(0, (type, at, length) => {
     if (type === 0x002f /* FILEPASS */) refused = true;
+    if (type === 0x00fc) sst = [at, at + 4 + length];
+    else if (type === 0x003c && lastType === 0x00fc && sst !== null) sst[1] = at + 4 + length;
+    else if (type === 0x00ff) extSst = [at, at + 4 + length];
+    if (type !== 0x003c) lastType = type;
     if (type === 0x0085 /* BoundSheet8 */) {
       const d = at + 4;
       const cch = stream[d + 6]!;
@@ -142,23 +143,28 @@ export function xlsStretches(
   if (new Set(names).size !== names.length) return null;
   const picked = new Set(pick(names));
 
-  const shared = new Uint8Array(new SharedArrayBuffer(stream.length));
-  shared.set(stream);
+  const sstAt = sst as [number, number] | null;
+  const extAt = extSst as [number, number] | null;
+  const strings = sstAt === null ? [] : sharedStrings(stream, sstAt);
+  if (strings === null || (extAt !== null && sstAt !== null && extAt[0] < sstAt[1])) return null;
+  if (sstAt !== null && sheets.some((o) => o.record[0] > sstAt[0])) return null;
   const out: XlsSheetStretches[] = [];
   for (const sheet of sheets) {
     if (!picked.has(sheet.name)) continue;
-    // The globals with this sheet's BoundSheet8 alone, pointing at where its BOF will be.
-    const globalsParts: Uint8Array[] = [];
+    // The globals before the shared strings with this sheet's BoundSheet8 alone, and after them.
+    const before: Uint8Array[] = [];
     let at = 0;
     for (const other of sheets) {
       if (other === sheet) continue;
-      globalsParts.push(stream.subarray(at, other.record[0]));
+      before.push(stream.subarray(at, other.record[0]));
       at = other.record[1];
     }
-    globalsParts.push(stream.subarray(at, globalsTo));
-    const globals = concat(globalsParts);
+    const sstFrom = sstAt?.[0] ?? globalsEnd;
+    before.push(stream.subarray(at, sstFrom));
+    const after = extAt === null ? [stream.subarray(sstAt?.[1] ?? globalsEnd, globalsTo)] : [stream.subarray(sstAt![1], extAt[0]), stream.subarray(extAt[1], globalsTo)];
+    const globalsHead = concat(before);
+    const globalsTail = concat(after);
     const own = sheet.record[0] - sheets.filter((o) => o !== sheet && o.record[1] <= sheet.record[0]).reduce((n, o) => n + o.record[1] - o.record[0], 0);
-    new DataView(globals.buffer).setUint32(own + 4, globals.length, true);
 
     // The sheet: its records up to the cell table, the cell table cut where a row starts.
     if (v.getUint16(sheet.pos, true) !== 0x0809) return null;
@@ -167,6 +173,8 @@ export function xlsStretches(
     let maxRow = -1;
     let stretchAt = -1;
     const cuts: { at: number; row: number }[] = [];
+    // The shared strings of each stretch's cells, by their index, in the order first used.
+    const used: Map<number, number>[] = [new Map()];
     // Formulas with their shared formula, array or table record, and the last row it covers.
     const anchors: { from: number; to: number; lastRow: number }[] = [];
     let formula: [number, number] | null = null;
@@ -199,7 +207,14 @@ export function xlsStretches(
       // A block's ROW records come before its cells: a cut goes before its first ROW record.
       if (row > maxRow && at - stretchAt >= stretchBytes && !(type === 0x0208 && afterRow)) {
         cuts.push({ at, row });
+        used.push(new Map());
         stretchAt = at;
+      }
+      if (type === 0x00fd /* LABELSST */) {
+        const isst = v.getUint32(at + 10, true);
+        const mine = used[used.length - 1]!;
+        if (isst >= strings.length) bad = true;
+        else if (!mine.has(isst)) mine.set(isst, mine.size);
       }
       if (row > maxRow) maxRow = row;
     });
@@ -208,24 +223,130 @@ export function xlsStretches(
     if (cellsAt < 0) cellsAt = cellsEnd = sheetEnd;
     if (cellsEnd < 0) cellsEnd = sheetEnd;
     const starts = [{ at: cellsAt, row: 0 }, ...cuts];
+    const head = stream.subarray(sheet.pos, cellsAt);
     out.push({
       name: sheet.name,
-      jobs: starts.map((s, i) => ({
-        stream: shared,
-        globals,
-        head: [sheet.pos, cellsAt] as const,
-        anchors: anchors.filter((a) => a.to <= s.at && a.lastRow >= s.row).map((a) => [a.from, a.to] as const),
-        cells: [s.at, starts[i + 1]?.at ?? cellsEnd] as const,
-        sheet: sheet.name,
-        firstRow: s.row,
-        nextRow: starts[i + 1]?.row,
-        first: i === 0,
-        readOptions,
-        iso,
-      })),
+      jobs: starts.map((st, i) => {
+        const local = used[i]!;
+        const globals = concat([globalsHead, sstRecords([...local.keys()].map((k) => strings[k]!)), globalsTail]);
+        new DataView(globals.buffer).setUint32(own + 4, globals.length, true);
+        const anchorBytes = anchors.filter((a) => a.to <= st.at && a.lastRow >= st.row).map((a) => stream.subarray(a.from, a.to));
+        const cells = stream.slice(st.at, starts[i + 1]?.at ?? cellsEnd);
+        renumberStrings(cells, local);
+        return {
+          bytes: concat([globals, head, ...anchorBytes, cells, EOF_RECORD]),
+          sheet: sheet.name,
+          firstRow: st.row,
+          nextRow: starts[i + 1]?.row,
+          first: i === 0,
+          readOptions,
+          iso,
+        };
+      }),
     });
   }
   return out;
+}
+
+// The shared strings of an SST record and its CONTINUE records, as texts; null for one that
+// does not read to its end. A string's characters may go on in the next record, which then
+// starts with their width; its formatting runs and phonetic data are skipped.
+function sharedStrings(stream: Uint8Array, [from, to]: [number, number]): string[] | null {
+  const segments: [number, number][] = [];
+  for (let at = from; at < to; ) {
+    const length = stream[at + 2]! | (stream[at + 3]! << 8);
+    segments.push([at + 4, at + 4 + length]);
+    at += 4 + length;
+  }
+  let k = 0;
+  let pos = segments[0]![0];
+  const next = (): boolean => {
+    if (++k >= segments.length) return false;
+    pos = segments[k]![0];
+    return true;
+  };
+  const byte = (): number => {
+    while (pos >= segments[k]![1]) if (!next()) throw new RangeError("the shared strings end early");
+    return stream[pos++]!;
+  };
+  const u16 = () => byte() | (byte() << 8);
+  const u32 = () => (u16() | (u16() << 16)) >>> 0;
+  try {
+    u32();
+    const unique = u32();
+    const out: string[] = [];
+    for (let i = 0; i < unique; i++) {
+      let remaining = u16();
+      const flags = byte();
+      let wide = (flags & 1) === 1;
+      const runs = flags & 8 ? u16() : 0;
+      const ext = flags & 4 ? u32() : 0;
+      let text = "";
+      while (remaining > 0) {
+        if (pos >= segments[k]![1]) {
+          if (!next()) return null;
+          wide = (stream[pos++]! & 1) === 1;
+        }
+        const room = segments[k]![1] - pos;
+        const n = Math.min(remaining, wide ? room >> 1 : room);
+        if (n <= 0) return null;
+        text += Buffer.from(stream.buffer, stream.byteOffset + pos, n * (wide ? 2 : 1)).toString(wide ? "utf16le" : "latin1");
+        pos += n * (wide ? 2 : 1);
+        remaining -= n;
+      }
+      for (let skip = runs * 4 + ext; skip > 0; skip--) byte();
+      out.push(text);
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+// Record data of at most this many bytes (BIFF8).
+const RECORD_DATA = 8224;
+
+// An SST record (with CONTINUE records) holding `texts` as 16-bit strings without formatting.
+function sstRecords(texts: readonly string[]): Uint8Array {
+  const records: Uint8Array[] = [];
+  let data: number[] = [];
+  const put16 = (n: number) => data.push(n & 0xff, (n >> 8) & 0xff);
+  const close = () => {
+    const r = new Uint8Array(4 + data.length);
+    r[0] = records.length === 0 ? 0xfc : 0x3c;
+    r[2] = data.length & 0xff;
+    r[3] = data.length >> 8;
+    r.set(data, 4);
+    records.push(r);
+    data = [];
+  };
+  put16(texts.length);
+  put16(texts.length >>> 16);
+  put16(texts.length);
+  put16(texts.length >>> 16);
+  for (const t of texts) {
+    // A string's head (count and flags) and first character stay in one record.
+    if (data.length + 5 > RECORD_DATA) close();
+    put16(t.length);
+    data.push(1);
+    for (let i = 0; i < t.length; i++) {
+      if (data.length + 2 > RECORD_DATA) {
+        close();
+        data.push(1); // the characters go on, 16 bits wide
+      }
+      put16(t.charCodeAt(i));
+    }
+  }
+  close();
+  return concat(records);
+}
+
+// Gives each LABELSST cell of `cells` (records) its string's index among the stretch's own.
+function renumberStrings(cells: Uint8Array, local: ReadonlyMap<number, number>): void {
+  const v = new DataView(cells.buffer, cells.byteOffset, cells.byteLength);
+  for (let at = 0; at + 4 <= cells.length; at += 4 + v.getUint16(at + 2, true)) {
+    if (v.getUint16(at, true) === 0x00fd) v.setUint32(at + 10, local.get(v.getUint32(at + 10, true))!, true);
+  }
 }
 
 /** A sheet's CSV text in parts that join with line feeds, read by `pool` in its stretches (the

@@ -30,10 +30,10 @@ await Promise.all(
     const src = join(root, "src", folder);
     const out = join(dist, "site", folder);
     mkdirSync(out, { recursive: true });
-    for (const f of readdirSync(src)) if (f.endsWith(".html")) copyFileSync(join(src, f), join(out, f));
+    for (const f of readdirSync(src)) if (f.endsWith(".html") || f.endsWith(".css")) copyFileSync(join(src, f), join(out, f));
     for (const lib of SHIPPED[folder] ?? []) copyFileSync(join(root, "node_modules", lib), join(out, lib.slice(lib.lastIndexOf("/") + 1)));
     return readdirSync(src)
-      .filter((f) => f.endsWith(".ts"))
+      .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
       .map((f) =>
         esbuild.build({
           entryPoints: [join(src, f)],

@@ -21,7 +21,7 @@ export interface FileFormat {
 }
 
 /** The node engine's name for the conversion of a page; convert runs the same one. */
-export type ConverterKey = "kml" | "gpx" | "csv" | "geojson-gpx" | "xls" | "xlsx";
+export type ConverterKey = "kml" | "gpx" | "csv" | "geojson-gpx" | "xls" | "xlsx" | "pdf-items";
 
 export interface Converter {
   readonly key: ConverterKey;
@@ -46,6 +46,10 @@ export interface PageRow {
   readonly posts: string;
   /** The page's conversion; absent while it is not built yet. */
   readonly converter?: Converter;
+  /** The page's script, when it is not named as the page ("main" for PdfToTxt/index). */
+  readonly script?: string;
+  /** The page posts this many milliseconds after it starts, not when its work is done. */
+  readonly postsAfterMs?: number;
 }
 
 export type BuiltPageRow = PageRow & { readonly converter: Converter };
@@ -66,6 +70,9 @@ const XLSX = formatOf("xlsx", "workbook");
 const XLSM = formatOf("xlsm", "workbook");
 const XLSB = formatOf("xlsb", "workbook");
 const ODS = formatOf("ods", "workbook");
+const PDF = formatOf("pdf", "PDF");
+/** Plain text; .txt names no format of a file that is read. */
+const TEXT = formatOf("txt", "plain text");
 /** The listing of a workbook's sheets; CSV unless people ask for another. */
 const LISTING = formatOf("csv", "listing of sheets");
 
@@ -99,7 +106,8 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   }),
   row({
     page: "PdfToTxt/index", folder: "PdfToTxt", name: "index", staged: ["i.pdf"], readAs: "pdf", startsOn: "ready",
-    posts: "once, 10000 ms after the start: the text collected by then",
+    posts: "once, 10000 ms after the start: the text collected by then", script: "main", postsAfterMs: 10000,
+    converter: { key: "pdf-items", reads: [PDF], writes: TEXT, fixtures: "pdf_items" },
   }),
   row({
     page: "PdfToTxtz/index", folder: "PdfToTxtz", name: "index", staged: ["i.pdf"], readAs: "bytes", startsOn: "frame-ready",

@@ -156,9 +156,11 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     );
     const givenUp = (async (): Promise<PageResult> => {
       await page.goto(pageUrl, { waitUntil: "load", timeout: timeoutMs });
-      // Answered or given up: idle twice in a row, with nothing in flight and no post.
+      // Answered or given up: idle twice in a row, with nothing in flight and no post; a page
+      // that posts at a set time is waited for until a while after it.
+      const postsBy = Date.now() + (row.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000);
       let idle = 0;
-      while (idle < 2) {
+      while (idle < 2 || Date.now() < postsBy) {
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         if (posted) break;
         idle = inFlight === 0 ? idle + 1 : 0;

@@ -40,8 +40,8 @@ missing; inputs of the same name give name.ext, name-2.ext, ...). Never overwrit
 The format is told by the content (a zip, the XML root, JSON text), then by the extension,
 then delimited text; --from overrides. Where content and extension disagree the content wins
 with a warning. KML, KMZ, GPX and delimited text give GeoJSON, or GPX with --to gpx or an -o
-FILE ending in .gpx; GeoJSON gives GPX. The -o FILE's extension names the output (.geojson,
-.json, .gpx, .csv) and --to must agree with it.
+FILE ending in .gpx; GeoJSON gives GPX; a PDF gives its text. The -o FILE's extension
+names the output (.geojson, .json, .gpx, .csv, .txt) and --to must agree with it.
 Exit 0; 1 input not converted; 2 usage; 3 password needed or wrong (an encrypted KMZ entry or
 workbook); 4 output
 not writable (a full disk included); 141, without a word, when the reader of stdout has gone.
@@ -56,6 +56,8 @@ properties. The text is read as UTF-8, or as Windows-1250 when it is not valid U
 GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
 coordTimes (point by point) or time properties.
+A PDF gives the text items of each page, each on a line of its own, in page order, as the
+PdfToTxt page posts them (a file that is not a PDF gives the empty text).
 Workbooks (xls, xlsx, xlsm, xlsb, ods) give the listing the workbook pages show: each sheet as
 "SHEET: name", an empty line and its CSV text (--format csv, the default), its formulae
 (--format form), or the row objects of every sheet as JSON (--format json). With -o DIR, a

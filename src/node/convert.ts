@@ -24,6 +24,7 @@ import { POOL_FROM_BYTES } from "./pool.js";
 import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
 import { workbookListingPieces, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
 import { containerOf } from "../sheetxlsx/core/workbook_input.js";
+import { pdfItemsText } from "./pdf_text.js";
 
 /** What a conversion is told beyond its input. */
 export interface RunContext {
@@ -124,6 +125,7 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
   csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true },
   xls: WORKBOOK_RUN,
   xlsx: WORKBOOK_RUN,
+  "pdf-items": { run: async (input) => [await pdfItemsText(takeBytes(input))] },
 };
 
 // The GPX writer's log lines as people's warnings about the file.

@@ -18,6 +18,7 @@ import { gpxJsonParallel } from "./gpx_pool.js";
 import { geoJsonGpxParallel } from "./geojson_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
 import { hostListing } from "./workbook.js";
+import { pdfItemsText } from "./pdf_text.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing (naming the input by its name). */
@@ -31,6 +32,7 @@ const JOBS: Readonly<Record<ConverterKey, Job>> = {
   gpx: ([input]) => gpxInputToJson(input!),
   "geojson-gpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
   xls: async ([input], log) => [hostListing(input!, "xls", log)],
+  "pdf-items": async ([input]) => [await pdfItemsText(takeBytes(input!))],
   xlsx: async ([input], log) => [hostListing(input!, "xlsx", log)],
   csv: async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));

@@ -51,7 +51,8 @@ test("each built page reads its staged input as its row says", async (t) => {
   for (const row of BUILT_PAGES) {
     await t.test(row.page, () => {
       const html = readFileSync(`${ROOT}src/${row.folder}/${row.name}.html`, "utf8");
-      const pageScript = html.indexOf(`<script src="${row.name}.js"></script>`);
+      const script = row.script ?? row.name;
+      const pageScript = html.indexOf(`<script src="${script}.js"></script>`);
       assert.ok(pageScript > 0, "the page's script");
       if (row.readAs === "script") {
         // The host's script is loaded by the page before its own script, which requests nothing.
@@ -59,10 +60,20 @@ test("each built page reads its staged input as its row says", async (t) => {
         assert.doesNotMatch(readFileSync(`${ROOT}src/${row.folder}/${row.name}.ts`, "utf8"), /readStaged|XMLHttpRequest/);
         return;
       }
-      const built = readFileSync(`${ROOT}dist/site/${row.folder}/${row.name}.js`, "utf8");
+      if (row.readAs === "pdf") {
+        // The PDF library, loaded before the page's script, requests what the page names to it
+        // when the document is ready.
+        const source = readFileSync(`${ROOT}src/${row.folder}/${script}.ts`, "utf8");
+        assert.ok(html.indexOf('<script src="pdf.js"></script>') > 0 && html.indexOf('<script src="pdf.js"></script>') < pageScript);
+        assert.deepEqual([...source.matchAll(/getDocument\(\s*\{\s*url:\s*("[^"]*")/g)].map((m) => JSON.parse(m[1]!)), row.staged);
+        assert.equal(row.startsOn, "ready");
+        assert.match(source, /document\.addEventListener\("DOMContentLoaded", renderPDF\)/);
+        return;
+      }
+      const built = readFileSync(`${ROOT}dist/site/${row.folder}/${script}.js`, "utf8");
       const expected = row.staged.map((name) => ({ name, responseType: RESPONSE_TYPES[row.readAs], startsOn: row.startsOn }));
       assert.deepEqual(requestsOf(built), expected);
-      const source = readFileSync(`${ROOT}src/${row.folder}/${row.name}.ts`, "utf8");
+      const source = readFileSync(`${ROOT}src/${row.folder}/${script}.ts`, "utf8");
       const reads = [...source.matchAll(/\breadStaged\(\s*("[^"]*")\s*,\s*("[^"]*")/g)].map((m) => [JSON.parse(m[1]!), JSON.parse(m[2]!)]);
       assert.deepEqual(reads, row.staged.map((name) => [name, row.readAs]));
     });

@@ -1,0 +1,50 @@
+// Staged i.pdf -> the text items of every page, each followed by a line feed, in page order;
+// posted once, 10000 ms after the start, with whatever has been read by then (whole pages).
+import { HostChannel } from "../host/channel.js";
+import { pageItemsText, type TextItem } from "./core/item_text.js";
+
+interface PdfPage {
+  getTextContent(): Promise<{ items: TextItem[] }>;
+}
+interface PdfDocument {
+  numPages: number;
+  getPage(n: number): Promise<PdfPage>;
+}
+interface PdfLibrary {
+  getDocument(src: { url: string; verbosity: number }): { promise: Promise<PdfDocument> };
+}
+
+const scope = globalThis as unknown as { pdfjsLib: PdfLibrary; pdfjsMainThreadWorker: unknown; pdfjsWorker?: unknown };
+
+/** The time from the start of opening to the one post. */
+const DEADLINE_MS = 10000;
+
+let textBuffer = "";
+
+function renderPDF(): void {
+  // The library's work stays on this thread: its worker's code runs here.
+  scope.pdfjsWorker = scope.pdfjsMainThreadWorker;
+  // The library's own warnings (its worker on this thread, a damaged file) are not for the host.
+  const loading = scope.pdfjsLib.getDocument({ url: "i.pdf", verbosity: 0 });
+  setTimeout(() => HostChannel.post(textBuffer), DEADLINE_MS);
+  loading.promise.then(renderPages, () => {});
+}
+
+// Pages 1 to N, each read once the one before it is in the buffer; a page that fails ends it.
+function renderPages(doc: PdfDocument): void {
+  let chain = Promise.resolve();
+  for (let n = 1; n <= doc.numPages; n++) chain = chain.then(() => renderPage(doc, n));
+  chain.catch(() => {});
+}
+
+// One page's items go into the buffer in one step, so a post holds whole pages.
+function renderPage(doc: PdfDocument, n: number): Promise<void> {
+  return doc
+    .getPage(n)
+    .then((page) => page.getTextContent())
+    .then((content) => {
+      textBuffer += pageItemsText(content.items);
+    });
+}
+
+document.addEventListener("DOMContentLoaded", renderPDF);

@@ -1,0 +1,62 @@
+// The item pipeline's page in headless Chromium with its clock under the test's control: one
+// post, 10000 ms after the start, of the whole pages read by then.
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+import { chromiumArgs, findChromium } from "../../src/node/browser_engine.js";
+import { SITE_DIR } from "../../src/node/paths.js";
+import { pdfItemsText } from "../../src/node/pdf_text.js";
+import { pdfOf, textOps } from "../../scripts/make_pdf_fixtures.js";
+
+let browser: Browser | undefined;
+const dirs: string[] = [];
+after(async () => {
+  await browser?.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+// Opens PdfToTxt/index with `pdf` staged as i.pdf (or none), its clock paused from the start.
+async function open(pdf: Uint8Array | null) {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  dirs.push(dir);
+  cpSync(join(SITE_DIR, "PdfToTxt"), join(dir, "PdfToTxt"), { recursive: true });
+  if (pdf !== null) writeFileSync(join(dir, "PdfToTxt", "i.pdf"), pdf);
+  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  const page = await (await browser.newContext()).newPage();
+  // The host's bridge takes each post whole (a message box would cut it at 10,240 units).
+  await page.addInitScript(`(() => {
+    const posted = [];
+    Object.defineProperty(window, "QuorvexHost", { value: Object.freeze({ post: (text) => void posted.push(String(text)) }) });
+    Object.defineProperty(window, "posted", { value: posted });
+  })();`);
+  const posts = async () => page.evaluate(() => (window as unknown as { posted: string[] }).posted.slice());
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto(pathToFileURL(join(dir, "PdfToTxt", "index.html")).href, { waitUntil: "load" });
+  return { page, posts };
+}
+
+test("the one post comes 10000 ms after the start, not at 9999, with every page read by then", async () => {
+  const pdf = pdfOf([textOps("(a) Tj T* (b) Tj"), "", textOps("(c) Tj")]);
+  const { page, posts } = await open(pdf);
+  await page.waitForTimeout(1500); // the document is read meanwhile; its clock stands still
+  await page.clock.runFor(9999);
+  assert.deepEqual(await posts(), []);
+  await page.clock.runFor(1);
+  assert.deepEqual(await posts(), ["a\nb\nc\n"]);
+  assert.equal((await posts())[0], await pdfItemsText(pdf), "what the node engine gives");
+  await page.clock.runFor(60_000);
+  assert.equal((await posts()).length, 1, "no second post");
+});
+
+test("no staged file: the empty text is posted at the deadline", async () => {
+  const none = await open(null);
+  await none.page.clock.runFor(9999);
+  assert.deepEqual(await none.posts(), []);
+  await none.page.clock.runFor(1);
+  assert.deepEqual(await none.posts(), [""]);
+});

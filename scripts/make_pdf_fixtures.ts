@@ -1,7 +1,9 @@
 // Writes the hand-made PDF fixtures of the item pipeline into test/fixtures/pdf_items/: each a
 // PDF of our own content streams (Helvetica, a standard font), so that what each text
-// operation shows is known. Run: node --import tsx scripts/make_pdf_fixtures.ts. The tests
-// make larger documents with pdfOf.
+// operation shows is known; and, with ghostscript on PATH, test/cli_fixtures/encrypted.pdf (the
+// three pages with the password "quorvex", 128-bit RC4). Run: node --import tsx
+// scripts/make_pdf_fixtures.ts. The tests make larger documents with pdfOf.
+import { spawnSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -21,6 +21,7 @@ const USAGE = `usage:
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
           [--ele] [--time]
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
+          [--pipeline items] [--pages N|N-M]
   quorvex pages
   quorvex --help | --version`;
 
@@ -57,7 +58,8 @@ GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
 coordTimes (point by point) or time properties.
 A PDF gives the text items of each page, each on a line of its own, in page order, as the
-PdfToTxt page posts them (a file that is not a PDF gives the empty text).
+PdfToTxt page posts them (--pipeline items); --pages 2-5 reads only those, --password opens an
+encrypted PDF (exit 3 when it is missing or wrong); pages without text are named in warnings.
 Workbooks (xls, xlsx, xlsm, xlsb, ods) give the listing the workbook pages show: each sheet as
 "SHEET: name", an empty line and its CSV text (--format csv, the default), its formulae
 (--format form), or the row objects of every sheet as JSON (--format json). With -o DIR, a
@@ -80,7 +82,7 @@ interface Parsed {
 // Flags that take a value; the others are switches.
 const VALUED = new Set([
   "--engine", "--over", "--timeout", "-o", "--output", "--to", "--from", "--delimiter", "--lat", "--lon", "--encoding",
-  "--format", "--dates", "--password", "--sheet",
+  "--format", "--dates", "--password", "--sheet", "--pages", "--pipeline",
 ]);
 // Valued flags that may be given more than once; their values are kept in order.
 const REPEATED = new Set(["--sheet"]);
@@ -180,7 +182,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
 async function cmdConvert(args: readonly string[]): Promise<number> {
   const p = parseArgs(args, [
     "-o", "--output", "--to", "--from", "--force", "--quiet", "--delimiter", "--lat", "--lon", "--include-lat-lon", "--encoding",
-    "--ele", "--time", "--format", "--dates", "--bom", "--password", "--sheet",
+    "--ele", "--time", "--format", "--dates", "--bom", "--password", "--sheet", "--pages", "--pipeline",
   ]);
   const files = p.positional;
   if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, { exitCode: 2 });
@@ -210,6 +212,11 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   };
   if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
   const workbook = workbookOptions(p);
+  const pipeline = flag(p, "--pipeline");
+  if (pipeline !== undefined && pipeline !== "items") {
+    throw new QuorvexError(pipeline === "runs" ? "--pipeline runs (the rendering pipeline) is not built yet" : `--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
+  }
+  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password") };
 
   // Output paths given out in this run, and the inputs: no output lands on either.
   const taken = new Set(files.filter((f) => f !== "-").map(pathKey));
@@ -222,7 +229,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
         progress?.done();
         process.stderr.write(warningLine(message));
       };
-      const context = { onProgress: progress?.report, warn, csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook };
+      const context = { onProgress: progress?.report, warn, csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf };
       // A large file is read as it is converted where its conversion can; the rest whole.
       const size = file === "-" ? 0 : inputSize(file);
       const head = file !== "-" && size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;

@@ -24,7 +24,7 @@ import { POOL_FROM_BYTES } from "./pool.js";
 import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
 import { workbookListingPieces, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
 import { containerOf } from "../sheetxlsx/core/workbook_input.js";
-import { pdfItemsText } from "./pdf_text.js";
+import { peoplePdfText, type PdfOptions } from "./pdf_text.js";
 
 /** What a conversion is told beyond its input. */
 export interface RunContext {
@@ -41,6 +41,8 @@ export interface RunContext {
   gpx?: { ele?: boolean; time?: boolean };
   /** Options of workbooks: the listing, dates, byte order mark, password, sheets. */
   workbook?: Omit<WorkbookOptions, "log">;
+  /** Options of PDF: the pages, the password. */
+  pdf?: Omit<PdfOptions, "warn">;
 }
 
 export interface CsvOptions {
@@ -125,7 +127,7 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
   csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true },
   xls: WORKBOOK_RUN,
   xlsx: WORKBOOK_RUN,
-  "pdf-items": { run: async (input) => [await pdfItemsText(takeBytes(input))] },
+  "pdf-items": { run: async (input, c) => [await peoplePdfText(input.name, takeBytes(input), { ...c.pdf, warn: c.warn })] },
 };
 
 // The GPX writer's log lines as people's warnings about the file.

@@ -2,6 +2,7 @@
 // item pipeline's text, read as the page reads it.
 import type { TextItem } from "../PdfToTxt/core/item_text.js";
 import { pageItemsText } from "../PdfToTxt/core/item_text.js";
+import { QuorvexError } from "./errors.js";
 
 interface PdfPage {
   getTextContent(): Promise<{ items: TextItem[] }>;
@@ -12,7 +13,7 @@ interface PdfDocument {
   destroy(): Promise<void>;
 }
 interface PdfLibrary {
-  getDocument(src: { data: Uint8Array; verbosity?: number; isEvalSupported?: boolean }): { promise: Promise<PdfDocument> };
+  getDocument(src: { data: Uint8Array; verbosity?: number; isEvalSupported?: boolean; password?: string }): { promise: Promise<PdfDocument> };
 }
 
 let library: Promise<PdfLibrary> | undefined;
@@ -49,4 +50,62 @@ export async function pdfItemsText(bytes: Uint8Array): Promise<string> {
     await doc.destroy();
   }
   return text;
+}
+
+/** People's options for a PDF. */
+export interface PdfOptions {
+  /** The pages to read, from 1: "2-5", "3", "4-" (default all). */
+  pages?: string;
+  password?: string;
+  /** Hears of pages without text and of a page that cannot be read. */
+  warn?: (message: string) => void;
+}
+
+/**
+ * The item pipeline's text of a PDF for people: as the page gives it, for the pages asked for;
+ * a file that does not open is an error (exit 3 when a password is needed or wrong), and pages
+ * without any text (scanned pages) and a page that fails are named in warnings.
+ */
+export async function peoplePdfText(file: string, bytes: Uint8Array, options: PdfOptions = {}): Promise<string> {
+  const pdfjs = await pdfLibrary();
+  let doc: PdfDocument;
+  try {
+    doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, password: options.password }).promise;
+  } catch (e) {
+    const { name, code, message } = e as { name?: string; code?: number; message?: string };
+    if (name === "PasswordException") {
+      const why = code === 2 ? "the password does not open the PDF" : "the PDF is encrypted; give its password with --password";
+      throw new QuorvexError(why, { file, exitCode: 3 });
+    }
+    throw new QuorvexError(`not a readable PDF: ${message ?? String(e)}`, { file });
+  }
+  try {
+    const [from, to] = pageRange(options.pages, doc.numPages, file);
+    let text = "";
+    for (let n = from; n <= to; n++) {
+      let page: string;
+      try {
+        page = pageItemsText((await (await doc.getPage(n)).getTextContent()).items);
+      } catch (e) {
+        options.warn?.(`${file}: page ${n} cannot be read (${(e as Error)?.message ?? e}); the text ends before it, as the page posts it`);
+        break;
+      }
+      if (page === "") options.warn?.(`${file}: page ${n} has no text (a scanned page?)`);
+      text += page;
+    }
+    return text;
+  } finally {
+    await doc.destroy();
+  }
+}
+
+// The first and last page of "2-5", "3" or "4-" within a document of `count` pages.
+function pageRange(asked: string | undefined, count: number, file: string): [number, number] {
+  if (asked === undefined) return [1, count];
+  const m = /^\s*(\d+)\s*(?:(-)\s*(\d*)\s*)?$/.exec(asked);
+  const from = m === null ? NaN : Number(m[1]);
+  const to = m === null ? NaN : m[2] === undefined ? from : m[3] === "" ? count : Number(m[3]);
+  if (!(from >= 1 && to >= from)) throw new QuorvexError(`--pages takes a page or a range of pages from 1 (2-5, 3, 4-), not ${asked}`, { exitCode: 2 });
+  if (from > count) throw new QuorvexError(`the PDF has ${count} page${count === 1 ? "" : "s"}; --pages ${asked} asks for none of them`, { file, exitCode: 2 });
+  return [from, Math.min(to, count)];
 }

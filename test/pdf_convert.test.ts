@@ -1,0 +1,47 @@
+// PDF through the CLI for people: the item pipeline's text, --pages, --password, and what
+// cannot be read.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+
+const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
+const FIX = fileURLToPath(new URL("./fixtures/pdf_items/", import.meta.url));
+const ENCRYPTED = fileURLToPath(new URL("./cli_fixtures/encrypted.pdf", import.meta.url));
+
+function quorvex(args: string[]) {
+  const r = spawnSync(process.execPath, [CLI, ...args]);
+  return { code: r.status, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
+}
+
+test("convert: a PDF's text as the page posts it, --pages, warnings for pages without text", () => {
+  const page = quorvex(["run", "PdfToTxt/index", FIX + "three_pages.pdf"]);
+  assert.equal(page.out, "a\nb\nc\n");
+  const all = quorvex(["convert", FIX + "three_pages.pdf"]);
+  assert.equal(all.code, 0, all.err);
+  assert.equal(all.out, page.out);
+  assert.match(all.err, /three_pages\.pdf: page 2 has no text \(a scanned page\?\)/);
+  const cases: [string, string][] = [["3", "c\n"], ["1-2", "a\nb\n"], ["2-", "c\n"], ["1-99", "a\nb\nc\n"]];
+  for (const [pages, text] of cases) assert.equal(quorvex(["convert", FIX + "three_pages.pdf", "--pages", pages]).out, text, pages);
+});
+
+test("convert: exit 3 for a password missing or wrong, 1 for a file that is not a PDF, 2 for pages not there", () => {
+  const cases: [string[], number, RegExp][] = [
+    [[ENCRYPTED], 3, /encrypted\.pdf: the PDF is encrypted; give its password with --password/],
+    [[ENCRYPTED, "--password", "nope"], 3, /encrypted\.pdf: the password does not open the PDF/],
+    [[FIX + "not_a_pdf.pdf"], 1, /not_a_pdf\.pdf: not a readable PDF: /],
+    [[FIX + "three_pages.pdf", "--pages", "9"], 2, /the PDF has 3 pages; --pages 9 asks for none of them/],
+    [[FIX + "three_pages.pdf", "--pages", "x"], 2, /--pages takes a page or a range/],
+    [[FIX + "three_pages.pdf", "--pipeline", "runs"], 2, /not built yet/],
+  ];
+  for (const [args, code, message] of cases) {
+    const r = quorvex(["convert", ...args]);
+    assert.equal(r.code, code, args.join(" "));
+    assert.match(r.err, message);
+  }
+  const open = quorvex(["convert", ENCRYPTED, "--password", "quorvex"]);
+  assert.equal(open.code, 0, open.err);
+  assert.equal(open.out, "a\nb\nc\n");
+  // The page, which has no password, posts the empty text.
+  assert.equal(quorvex(["run", "PdfToTxt/index", ENCRYPTED]).out, "");
+});

@@ -23,7 +23,7 @@ import { readPointsJsonParallel, type CsvIssue } from "./csv_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
 import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
 import { workbookListingPieces, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
-import { containerOf } from "../sheetxlsx/core/workbook_input.js";
+import { containerOf, isOdsZip } from "../sheetxlsx/core/workbook_input.js";
 import { peoplePdfText, type PdfOptions } from "./pdf_text.js";
 
 /** What a conversion is told beyond its input. */
@@ -261,8 +261,7 @@ function workbookInZip(bytes: Uint8Array, byName: string | undefined): string | 
   } catch {
     names = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, HEAD_BYTES)).toString("latin1");
   }
-  const head = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 256)).toString("latin1");
-  if (head.includes("mimetypeapplication/vnd.oasis.opendocument.spreadsheet")) return "ods";
+  if (isOdsZip(bytes)) return "ods";
   if (names.includes("xl/workbook.bin")) return "xlsb";
   if (names.includes("xl/workbook.xml") || names.includes("[Content_Types].xml")) return byName === "xlsm" ? "xlsm" : "xlsx";
   if (names.includes("content.xml") && byName === "ods") return "ods";

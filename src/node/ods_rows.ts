@@ -14,6 +14,7 @@ import { readZipEntry, zipEntries } from "./kmz.js";
 import { isoDates } from "../sheetxlsx/core/workbook_input.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
+import { sheetParts, unquotedId } from "./stretch_texts.js";
 
 export interface OdsRowsJob {
   /** The document's parts but content.xml. */
@@ -30,7 +31,6 @@ export interface OdsRowsJob {
   /** The stretch's rows and the columns to write, counted within the stretch; absent: its own
    * box of cells. */
   readonly range?: Box;
-  readonly first: boolean;
   readonly readOptions: { readonly [option: string]: unknown };
   readonly iso: boolean;
 }
@@ -79,11 +79,7 @@ function stretchText(job: OdsRowsJob): OdsRowsAnswer {
   const range = job.range ?? (box === null ? null : { s: { r: 0, c: box.s.c }, e: box.e });
   if (range === null) return { box, text: "", notes };
   sheet["!ref"] = XLSX.utils.encode_range(range);
-  let text = XLSX.utils.sheet_to_csv(sheet);
-  // The library quotes a first cell ID of the first line it writes; only the table's first
-  // stretch starts the text.
-  if (!job.first && /^"ID"(?:,|\n|$)/.test(text)) text = "ID" + text.slice(4);
-  return { box, text, notes };
+  return { box, text: unquotedId(XLSX.utils.sheet_to_csv(sheet)), notes };
 }
 
 /** One table of the document cut into stretches: each stretch's job and its first row. */
@@ -152,7 +148,7 @@ export function odsStretches(
     const head: [number, number][] = [[0, tables[0]!.at], [t.at, t.rowsAt]];
     const stretches: { job: OdsRowsJob; firstRow: number }[] = [];
     const cut = (from: number, to: number, firstRow: number) =>
-      stretches.push({ job: { parts, content, head, from, to, tail, sheet: t.name, first: stretches.length === 0, readOptions, iso }, firstRow });
+      stretches.push({ job: { parts, content, head, from, to, tail, sheet: t.name, readOptions, iso }, firstRow });
     // Rows as the library counts them: a row's start sets how many it repeats (1 by default),
     // its end adds them; a row that closes itself adds none.
     let row = -1;
@@ -193,47 +189,44 @@ export async function odsTableText(pool: WorkerPool, table: OdsTable, notes: str
   for (const a of first) for (const line of a.notes ?? []) if (!notes.includes(line)) notes.push(line);
   // The table's box, from the stretches' boxes moved to their first rows.
   let box: { s: { r: number; c: number }; e: { r: number; c: number } } | null = null;
-  first.forEach((a, i) => {
-    if (a.box === null) return;
+  for (let i = 0; i < first.length; i++) {
+    const own = first[i]!.box;
+    if (own === null) continue;
     const r0 = table.stretches[i]!.firstRow;
-    const b = { s: { r: a.box.s.r + r0, c: a.box.s.c }, e: { r: a.box.e.r + r0, c: a.box.e.c } };
-    if (box === null) box = b;
+    if (box === null) box = { s: { r: own.s.r + r0, c: own.s.c }, e: { r: own.e.r + r0, c: own.e.c } };
     else {
-      box.s.r = Math.min(box.s.r, b.s.r);
-      box.s.c = Math.min(box.s.c, b.s.c);
-      box.e.r = Math.max(box.e.r, b.e.r);
-      box.e.c = Math.max(box.e.c, b.e.c);
+      box.s.r = Math.min(box.s.r, own.s.r + r0);
+      box.s.c = Math.min(box.s.c, own.s.c);
+      box.e.r = Math.max(box.e.r, own.e.r + r0);
+      box.e.c = Math.max(box.e.c, own.e.c);
     }
-  });
-  // A table without a counted cell: the library's A1:A1.
-  const table_ = box as Box | null;
-  if (table_ === null) {
-    const a = await pool.run(ODS_ROWS_JOB, { ...table.stretches[0]!.job, range: { s: { r: 0, c: 0 }, e: { r: 0, c: 0 } } });
-    return a.error !== undefined ? null : [a.text];
   }
+  // A table without a counted cell: the library's A1:A1.
+  if (box === null) {
+    const a = await pool.run(ODS_ROWS_JOB, { ...table.stretches[0]!.job, range: { s: { r: 0, c: 0 }, e: { r: 0, c: 0 } } });
+    return a.error !== undefined ? null : sheetParts([a.text]);
+  }
+  // Fixed for the stretches read below.
+  const whole: Box = box;
   const texts = await Promise.all(
     table.stretches.map(async (s, i) => {
       const next = table.stretches[i + 1]?.firstRow;
-      const from = Math.max(table_.s.r, s.firstRow);
-      const to = next === undefined ? table_.e.r : Math.min(table_.e.r, next - 1);
+      const from = Math.max(whole.s.r, s.firstRow);
+      const to = next === undefined ? whole.e.r : Math.min(whole.e.r, next - 1);
       if (to < from) return null;
       const a = first[i]!;
       const wrote = a.box === null ? null : { from: s.firstRow, to: s.firstRow + a.box.e.r, s: a.box.s.c, e: a.box.e.c };
-      if (wrote !== null && wrote.from === from && wrote.to === to && wrote.s === table_.s.c && wrote.e === table_.e.c) return a.text;
+      if (wrote !== null && wrote.from === from && wrote.to === to && wrote.s === whole.s.c && wrote.e === whole.e.c) return a.text;
       const again = await pool.run(ODS_ROWS_JOB, {
         ...s.job,
-        range: { s: { r: from - s.firstRow, c: table_.s.c }, e: { r: to - s.firstRow, c: table_.e.c } },
+        range: { s: { r: from - s.firstRow, c: whole.s.c }, e: { r: to - s.firstRow, c: whole.e.c } },
       });
       if (again.error !== undefined) throw new Error(again.error);
       return again.text;
     }),
   ).catch(() => null);
   if (texts === null) return null;
-  const parts = texts.filter((t): t is string => t !== null);
-  // The text's first line has the library's quoted ID also where the table's first stretch
-  // wrote nothing (its rows all before the first cell).
-  if (texts[0] === null && parts.length > 0 && /^ID(?:,|\n|$)/.test(parts[0]!)) parts[0] = '"ID"' + parts[0]!.slice(2);
-  return parts;
+  return sheetParts(texts);
 }
 
 // The next start of a table element at or after `from` (its start tag has attributes).

@@ -29,22 +29,36 @@ export function pdfLibrary(): Promise<PdfLibrary> {
  * text before it, as the page posts them (without waiting for its deadline).
  */
 export async function pdfItemsText(bytes: Uint8Array): Promise<string> {
-  const pdfjs = await pdfLibrary();
-  // The library takes over the array it is given.
   let doc: PdfDocument;
   try {
-    doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false }).promise;
+    doc = await openPdf(bytes);
   } catch {
     return "";
   }
+  return pagesText(doc, 1, doc.numPages);
+}
+
+// Opens a PDF; the library takes over the array it is given, so it is given a copy.
+async function openPdf(bytes: Uint8Array, password?: string): Promise<PdfDocument> {
+  const pdfjs = await pdfLibrary();
+  return pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, password }).promise;
+}
+
+// The items' text of pages `from` to `to` of `doc`, which is then let go; a page that fails
+// ends the text before it (`onPage` hears each page's text, or that page's error).
+async function pagesText(doc: PdfDocument, from: number, to: number, onPage?: (n: number, text: string | Error) => void): Promise<string> {
   let text = "";
   try {
-    for (let n = 1; n <= doc.numPages; n++) {
+    for (let n = from; n <= to; n++) {
+      let page: string;
       try {
-        text += pageItemsText((await (await doc.getPage(n)).getTextContent()).items);
-      } catch {
+        page = pageItemsText((await (await doc.getPage(n)).getTextContent()).items);
+      } catch (e) {
+        onPage?.(n, e instanceof Error ? e : new Error(String(e)));
         break;
       }
+      onPage?.(n, page);
+      text += page;
     }
   } finally {
     await doc.destroy();
@@ -67,10 +81,9 @@ export interface PdfOptions {
  * without any text (scanned pages) and a page that fails are named in warnings.
  */
 export async function peoplePdfText(file: string, bytes: Uint8Array, options: PdfOptions = {}): Promise<string> {
-  const pdfjs = await pdfLibrary();
   let doc: PdfDocument;
   try {
-    doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, password: options.password }).promise;
+    doc = await openPdf(bytes, options.password);
   } catch (e) {
     const { name, code, message } = e as { name?: string; code?: number; message?: string };
     if (name === "PasswordException") {
@@ -79,24 +92,17 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
     }
     throw new QuorvexError(`not a readable PDF: ${message ?? String(e)}`, { file });
   }
+  let range: [number, number];
   try {
-    const [from, to] = pageRange(options.pages, doc.numPages, file);
-    let text = "";
-    for (let n = from; n <= to; n++) {
-      let page: string;
-      try {
-        page = pageItemsText((await (await doc.getPage(n)).getTextContent()).items);
-      } catch (e) {
-        options.warn?.(`${file}: page ${n} cannot be read (${(e as Error)?.message ?? e}); the text ends before it, as the page posts it`);
-        break;
-      }
-      if (page === "") options.warn?.(`${file}: page ${n} has no text (a scanned page?)`);
-      text += page;
-    }
-    return text;
-  } finally {
+    range = pageRange(options.pages, doc.numPages, file);
+  } catch (e) {
     await doc.destroy();
+    throw e;
   }
+  return pagesText(doc, range[0], range[1], (n, page) => {
+    if (page instanceof Error) options.warn?.(`${file}: page ${n} cannot be read (${page.message}); the text ends before it, as the page posts it`);
+    else if (page === "") options.warn?.(`${file}: page ${n} has no text (a scanned page?)`);
+  });
 }
 
 // The first and last page of "2-5", "3" or "4-" within a document of `count` pages.

@@ -3,21 +3,21 @@
 // chosen sheets, ISO dates, a byte order mark, passwords, and large workbooks read a sheet per
 // worker thread.
 import { basename, extname } from "node:path";
-import { listing, sheetOf, to_csv, type ListingFormat, type Workbook } from "../sheetxlsx/core/workbook_listing.js";
-import { isoDates, containerOf, readHostWorkbook, readWorkbookBytes, WorkbookInputError, type PageWorkbooks, type WorkbookContainer } from "../sheetxlsx/core/workbook_input.js";
+import { isEmptyText, linePieces, listingPieces, sheetOf, to_csv, type ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
+import { ALL_CONTAINERS, containerOf, isoDates, isOdsZip, readHostWorkbook, readWorkbookBytes, WorkbookInputError, type PageWorkbooks } from "../sheetxlsx/core/workbook_input.js";
 import { writeJsonText } from "../host/json_text.js";
 import { newObject, type DocValue } from "../host/value.js";
 import { QuorvexError, type ExitCode } from "./errors.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { sharedPool, WorkerPool, type JobKind } from "./pool.js";
-import { SHEET_JOB, sheetText, type SheetJob } from "./workbook_split.js";
+import { SHEET_JOB, sheetOutput, type SheetJob } from "./workbook_split.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { xlsxSheetText, xlsxStretches } from "./xlsx_rows.js";
 import { odsStretches, odsTableText } from "./ods_rows.js";
 import { xlsSheetText, xlsStretches } from "./xls_rows.js";
 import { zipEntries } from "./kmz.js";
 
-let rows: WorkerPool | null = null;
+let rowsReaders: WorkerPool | null = null;
 
 // Heaps of the threads that read stretches of rows, each about a megabyte of XML. Measured on a
 // 7.7 MB XLSX of 100,000 rows with six threads: V8's default heaps 2.8 s and 1.0 GB peak RSS,
@@ -37,7 +37,7 @@ function xlsPool(): WorkerPool {
 
 // The pool that reads stretches of rows.
 function rowsPool(): WorkerPool {
-  return (rows ??= new WorkerPool({ resourceLimits: ROWS_LIMITS }));
+  return (rowsReaders ??= new WorkerPool({ resourceLimits: ROWS_LIMITS }));
 }
 
 /** The CSV listing that a workbook page posts for `input` on the host's road: its bytes as the
@@ -75,10 +75,11 @@ export const SHEETS_IN_WORKERS_FROM = 1 << 20;
  * ODS (14 MB of XML): in one pass 4.0 s and 690 MB. */
 export const STRETCHES_FROM_XML_BYTES = 1 << 22;
 
-/** A workbook of this many bytes or more (or whose largest part unpacks to 32 MiB or more) is
- * read in one pass in a thread of bounded heap; below, starting the thread and loading the
- * library there costs more than it guards against. */
+/** A workbook of this many bytes or more, or whose largest part unpacks to WHOLE_IN_THREAD_FROM_XML
+ * bytes or more, is read in one pass in a thread of bounded heap; below, starting the thread
+ * and loading the library there costs more than it guards against. */
 export const WHOLE_IN_THREAD_FROM = 1 << 23;
+export const WHOLE_IN_THREAD_FROM_XML = 1 << 25;
 
 /** One sheet's output for people, as pieces to be written in order. */
 export interface SheetOutput {
@@ -104,13 +105,7 @@ export async function workbookListingPieces(input: InputFile, options: WorkbookO
     pieces.push(writeJsonText(o, 2));
     return pieces;
   }
-  let first = true;
-  for (const s of sheets) {
-    if (isEmptyText(s.parts)) continue;
-    pieces.push(`${first ? "" : "\n"}SHEET: ${s.name}\n\n`);
-    first = false;
-    lineJoined(pieces, s.parts);
-  }
+  pieces.push(...listingPieces(sheets));
   return pieces;
 }
 
@@ -126,18 +121,10 @@ export async function workbookSheets(input: InputFile, options: WorkbookOptions 
       continue;
     }
     if (format === "json") pieces.push(writeJsonText(s.rows as DocValue[], 2));
-    else lineJoined(pieces, s.parts);
+    else pieces.push(...linePieces(s.parts));
     out.push({ name: s.name, pieces });
   }
   return out;
-}
-
-// A text given as parts that join with line feeds is empty when its only part is.
-const isEmptyText = (parts: readonly string[]) => parts.length === 0 || (parts.length === 1 && parts[0] === "");
-
-// Appends `parts` to `pieces` with a line feed between each two.
-function lineJoined(pieces: string[], parts: readonly string[]): void {
-  parts.forEach((p, i) => pieces.push(i === 0 ? p : "\n" + p));
 }
 
 /** A sheet name as a part of a file name: no separators or characters that file systems refuse,
@@ -168,19 +155,19 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   const format = options.format ?? "csv";
   const log = options.log ?? (() => {});
   const readOptions = libraryOptions(options);
-  const containers: WorkbookContainer[] = ["cfb", "zip", "biff"];
-  if (containerOf(bytes) === null) throw new QuorvexError("not a workbook (XLS, XLSX, XLSM, XLSB or ODS)", { file: input.name });
+  const container = containerOf(bytes);
+  if (container === null) throw new QuorvexError("not a workbook (XLS, XLSX, XLSM, XLSB or ODS)", { file: input.name });
 
   const p = pool ?? sharedPool();
-  const largestPart = containerOf(bytes) === "zip" ? largestEntry(bytes) : 0;
+  const largestPart = container === "zip" ? largestEntry(bytes) : 0;
   if (format === "csv" && (largestPart >= STRETCHES_FROM_XML_BYTES || bytes.length >= SHEETS_IN_WORKERS_FROM) && p.size > 0) {
     const read = await stretchedCsv(input.name, bytes, options, pool, stretchBytes, log);
     if (read !== null) return read;
   }
   // Other listings of an XLSX or XLSB: a sheet per thread, each reading its sheet and the shared
   // strings. (A thread would read all of an XLS or ODS file, whose sheets are in one stream.)
-  if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0 && containerOf(bytes) === "zip" && !isOds(bytes)) {
-    const names = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, containers, log, { ...readOptions, bookSheets: true }), options.password).SheetNames;
+  if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0 && container === "zip" && !isOdsZip(bytes)) {
+    const names = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, ALL_CONTAINERS, log, { ...readOptions, bookSheets: true }), options.password).SheetNames;
     const wanted = pickSheets(names, options.sheets, input.name);
     if (wanted.length > 1) {
       const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
@@ -197,7 +184,7 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   }
   // A large workbook read in one pass, in a thread whose heap is bounded: the library takes
   // some 30 times an ODS file's XML, and a workbook too large for memory fails alone.
-  if ((bytes.length >= WHOLE_IN_THREAD_FROM || largestPart >= 1 << 25) && p.size > 0) {
+  if ((bytes.length >= WHOLE_IN_THREAD_FROM || largestPart >= WHOLE_IN_THREAD_FROM_XML) && p.size > 0) {
     const answer = await wholePool().run(
       WHOLE_JOB,
       { bytes, options: { ...options, log: undefined } },
@@ -231,7 +218,7 @@ async function stretchedCsv(
     if (sheets === null) return null;
     const rows = pool ?? xlsPool();
     read = await Promise.all(sheets.map(async (s) => ({ name: s.name, parts: await xlsSheetText(rows, s, notes) })));
-  } else if (isOds(bytes)) {
+  } else if (isOdsZip(bytes)) {
     const tables = odsStretches(bytes, pick, readOptions, iso, stretchBytes);
     if (tables === null) return null;
     const rows = pool ?? rowsPool();
@@ -257,12 +244,11 @@ async function stretchedCsv(
 export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOptions, log: (line: string) => void): SheetResult[] {
   const XLSX = sheetLibrary();
   const said: string[] = [];
-  const workbook = readOrSay(file, () => quietly(said, () => readWorkbookBytes(bytes, XLSX, ["cfb", "zip", "biff"], log, libraryOptions(options))), options.password);
+  const workbook = readOrSay(file, () => quietly(said, () => readWorkbookBytes(bytes, XLSX, ALL_CONTAINERS, log, libraryOptions(options))), options.password);
   for (const line of said) log(line);
   if (options.dates === "iso") isoDates(workbook);
   return pickSheets(workbook.SheetNames, options.sheets, file).map((name) => {
-    const one: Workbook = { SheetNames: [name], Sheets: { [name]: sheetOf(workbook, name) } };
-    const { text, rows } = sheetText(one, name, options.format ?? "csv", XLSX);
+    const { text, rows } = sheetOutput(sheetOf(workbook, name), options.format ?? "csv", XLSX);
     return { name, parts: [text], rows };
   });
 }
@@ -320,11 +306,6 @@ function largestEntry(bytes: Uint8Array): number {
   } catch {
     return 0;
   }
-}
-
-// Whether a zip is an ODS: its first entry is the stored mimetype.
-function isOds(bytes: Uint8Array): boolean {
-  return Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 100)).toString("latin1").includes("application/vnd.oasis.opendocument");
 }
 
 // The sheets asked for, in workbook order; a name that is neither a sheet nor a sheet's number

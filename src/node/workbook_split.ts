@@ -2,9 +2,8 @@
 // for one sheet only and gives that sheet's text (and rows, for JSON), with the notes the
 // reading made and the error it met, if any, so that the caller tells them in sheet order.
 import type { JobKind } from "./pool.js";
-import { to_csv, to_formulae, to_json, type ListingFormat, type SheetLibrary, type Workbook } from "../sheetxlsx/core/workbook_listing.js";
-import { isoDates, readWorkbookBytes } from "../sheetxlsx/core/workbook_input.js";
-import { own } from "../host/value.js";
+import { rowObjects, sheetOf, sheetText, type ListingFormat, type Sheet, type SheetLibrary } from "../sheetxlsx/core/workbook_listing.js";
+import { ALL_CONTAINERS, isoDates, readWorkbookBytes } from "../sheetxlsx/core/workbook_input.js";
 import { sheetLibrary } from "./sheet_library.js";
 
 export interface SheetJob {
@@ -25,15 +24,9 @@ export interface SheetAnswer {
   readonly error?: string;
 }
 
-/** One sheet's CSV text or formulae (the text of its listing entry), or its rows for JSON. */
-export function sheetText(one: Workbook, name: string, format: ListingFormat, library: SheetLibrary): { name: string; text: string; rows?: unknown[] } {
-  if (format === "json") {
-    const rows = own(to_json(one, library), name);
-    return { name, text: "", rows: Array.isArray(rows) ? rows : [] };
-  }
-  // The listing of a workbook of this one sheet, without its heading.
-  const entry = format === "form" ? to_formulae(one, library) : to_csv(one, library);
-  return { name, text: entry === "" ? "" : entry.slice(entry.indexOf("\n\n") + 2) };
+/** One sheet's text in the CSV or formula listing, or its rows for JSON. */
+export function sheetOutput(sheet: Sheet, format: ListingFormat, library: SheetLibrary): { text: string; rows?: unknown[] } {
+  return format === "json" ? { text: "", rows: rowObjects(sheet, library) } : { text: sheetText(sheet, library, format) };
 }
 
 export const SHEET_JOB: JobKind<SheetJob, SheetAnswer> = {
@@ -42,11 +35,9 @@ export const SHEET_JOB: JobKind<SheetJob, SheetAnswer> = {
     const XLSX = sheetLibrary();
     const notes: string[] = [];
     try {
-      const wb = readWorkbookBytes(job.bytes, XLSX, ["cfb", "zip", "biff"], (line) => notes.push(line), { ...job.readOptions, sheets: [job.sheet] });
+      const wb = readWorkbookBytes(job.bytes, XLSX, ALL_CONTAINERS, (line) => notes.push(line), { ...job.readOptions, sheets: [job.sheet] });
       if (job.iso) isoDates(wb);
-      const one: Workbook = { SheetNames: [job.sheet], Sheets: { [job.sheet]: wb.Sheets[job.sheet] ?? {} } };
-      const { text, rows } = sheetText(one, job.sheet, job.format, XLSX);
-      return { text, rows, notes };
+      return { ...sheetOutput(sheetOf(wb, job.sheet), job.format, XLSX), notes };
     } catch (e) {
       return { text: "", notes, error: e instanceof Error ? e.message : String(e) };
     }

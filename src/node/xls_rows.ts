@@ -12,6 +12,7 @@ import type { JobKind, WorkerPool } from "./pool.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { isoDates } from "../sheetxlsx/core/workbook_input.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
+import { sheetParts, unquotedId } from "./stretch_texts.js";
 
 export interface XlsRowsJob {
   /** The stretch's workbook stream: the globals (the sheet's BoundSheet8 alone, the shared
@@ -61,9 +62,7 @@ function stretchText(job: XlsRowsJob, notes: string[]): string | null {
   const to = job.nextRow === undefined ? ref.e.r : Math.min(ref.e.r, job.nextRow - 1);
   if (to < from) return null;
   sheet["!ref"] = XLSX.utils.encode_range({ s: { r: from, c: ref.s.c }, e: { r: to, c: ref.e.c } });
-  let text = XLSX.utils.sheet_to_csv(sheet);
-  if (!job.first && /^"ID"(?:,|\n|$)/.test(text)) text = "ID" + text.slice(4);
-  return text;
+  return unquotedId(XLSX.utils.sheet_to_csv(sheet));
 }
 
 function concat(parts: readonly Uint8Array[]): Uint8Array {
@@ -355,9 +354,7 @@ export async function xlsSheetText(pool: WorkerPool, sheet: XlsSheetStretches, n
   const answers = await Promise.all(sheet.jobs.map((job) => pool.run(XLS_ROWS_JOB, job)));
   for (const a of answers) for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
   if (answers.some((a) => a.error !== undefined)) return null;
-  const parts = answers.flatMap((a) => (a.text === null ? [] : [a.text]));
-  // The text's first line keeps the library's quoted ID where the first stretch wrote nothing.
-  if (answers[0]!.text === null && parts.length > 0 && /^ID(?:,|\n|$)/.test(parts[0]!)) parts[0] = '"ID"' + parts[0]!.slice(2);
+  const parts = sheetParts(answers.map((a) => a.text));
   return parts.length === 0 ? [""] : parts;
 }
 

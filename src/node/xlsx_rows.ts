@@ -12,6 +12,7 @@ import { readZipEntry, zipEntries } from "./kmz.js";
 import { MOST_CELLS_CLAIMED } from "../sheetxlsx/core/workbook_input.js";
 import { isoDates } from "../sheetxlsx/core/workbook_input.js";
 import { sheetLibrary } from "./sheet_library.js";
+import { sheetParts, unquotedId } from "./stretch_texts.js";
 
 /** Bytes of sheet XML in a stretch, about. */
 export const ROWS_STRETCH_BYTES = 1 << 20;
@@ -39,8 +40,6 @@ export interface RowsJob {
   readonly lastRow: number;
   readonly firstColumn: number;
   readonly lastColumn: number;
-  /** Whether the stretch is the sheet's first. */
-  readonly first: boolean;
   readonly readOptions: { readonly [option: string]: unknown };
   readonly iso: boolean;
 }
@@ -93,18 +92,14 @@ function stretchText(job: RowsJob): string {
     if (sheet === undefined) throw new Error(`sheet "${job.sheet}" not read`);
     if (job.iso) isoDates(wb);
     sheet["!ref"] = XLSX.utils.encode_range({ s: { r: job.firstRow, c: job.firstColumn }, e: { r: job.lastRow, c: job.lastColumn } });
-    let text = XLSX.utils.sheet_to_csv(sheet);
-    // The library quotes a first cell ID of the first line it writes (a file starting "ID" is
-    // taken for SYLK by spreadsheet programs); only the sheet's first stretch starts a file.
-    if (!job.first && /^"ID"(?:,|\n|$)/.test(text)) text = "ID" + text.slice(4);
-    return text;
+    return unquotedId(XLSX.utils.sheet_to_csv(sheet));
 }
 
 /** A sheet's CSV text in parts that join with line feeds, read by `pool` in its stretches; null
  * when a stretch could not be read alone. */
 export async function xlsxSheetText(pool: WorkerPool, jobs: readonly RowsJob[]): Promise<string[] | null> {
   const answers = await Promise.all(jobs.map((job) => pool.run(ROWS_JOB, job)));
-  return answers.some((a) => a.error !== undefined) ? null : answers.map((a) => a.text);
+  return answers.some((a) => a.error !== undefined) ? null : sheetParts(answers.map((a) => a.text));
 }
 
 // A cell of a shared string, up to its index: <c ... t="s" ...><v>N</v>.
@@ -256,7 +251,6 @@ function sheetStretches(xml: Buffer, base: StretchBase, stretchBytes: number): R
       lastRow: next === undefined ? last.r : next.row - 1,
       firstColumn: first.c,
       lastColumn: last.c,
-      first: i === 0,
     };
   });
 }

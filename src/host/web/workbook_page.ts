@@ -65,7 +65,7 @@ export function workbookPage(setup: WorkbookPageSetup): void {
 
   function b64it(): void {
     log("onload " + stamp());
-    const workbook = readHostWorkbook(hostText, XLSX, setup.workbooks, atob, warn);
+    const workbook = readHostWorkbook(hostText, XLSX, setup.workbooks, atob, warn, wtf_mode);
     process_wb(workbook);
   }
 
@@ -172,7 +172,6 @@ export function workbookPage(setup: WorkbookPageSetup): void {
   document.getElementById("xlf")?.addEventListener("change", handleFile, false);
   document.getElementById("dotext")?.addEventListener("click", () => b64it());
   window.addEventListener("load", () => b64it());
-  void wtf_mode;
 }
 
 /** Whether the web view starts background workers for this page. Chromium refuses a worker

@@ -218,6 +218,15 @@ export const PAGE_CONTAINERS: Readonly<Record<PageWorkbooks, readonly WorkbookCo
   xlsx: Object.freeze(["zip"] as const),
 });
 
+/** Every container of a workbook, which people's conversions read alike. */
+export const ALL_CONTAINERS: readonly WorkbookContainer[] = Object.freeze(["cfb", "zip", "biff"] as const);
+
+/** Whether a zip is an OpenDocument spreadsheet: its first entry, stored, is its mimetype. */
+export function isOdsZip(bytes: ByteSource): boolean {
+  const head = typeof bytes === "string" ? bytes.slice(0, 256) : String.fromCharCode(...bytes.subarray(0, 256));
+  return head.startsWith("PK\u0003\u0004") && head.includes("mimetypeapplication/vnd.oasis.opendocument.spreadsheet");
+}
+
 const CONTAINER_NAMES: Readonly<Record<WorkbookContainer, string>> = { cfb: "an XLS workbook", zip: "an XLSX, XLSM, XLSB or ODS workbook", biff: "an XLS workbook" };
 
 /**
@@ -243,16 +252,17 @@ export function readWorkbookBytes(
   return workbook;
 }
 
-/** The workbook that the host hands a page as base64 text (inputDataB64), read with strict mode
- * off; `decode` is atob. */
+/** The workbook that the host hands a page as base64 text (inputDataB64), read in the library's
+ * strict mode or not (the pages: not); `decode` is atob. */
 export function readHostWorkbook(
   text: unknown,
   library: SheetLibrary,
   page: PageWorkbooks,
   decode: (b64: string) => string,
   log: (line: string) => void,
+  strict = false,
 ): Workbook {
   if (typeof text !== "string") throw new WorkbookInputError("no host text: the data script that defines inputDataB64 is missing");
   if (!isBase64(text)) throw new WorkbookInputError("the host text is not base64");
-  return readWorkbookBytes(decode(text.replace(/\s+/g, "")), library, PAGE_CONTAINERS[page], log, { WTF: false });
+  return readWorkbookBytes(decode(text.replace(/\s+/g, "")), library, PAGE_CONTAINERS[page], log, { WTF: strict });
 }

@@ -52,13 +52,13 @@ export function listing(workbook: Workbook, library: SheetLibrary, format: Listi
 /** Each sheet whose CSV text is not empty: "SHEET: name", an empty line, the text; joined by
  * single line feeds. */
 export function to_csv(workbook: Workbook, library: SheetLibrary): string {
-  return sheetEntries(workbook, (sheet) => library.utils.sheet_to_csv(sheet));
+  return sheetEntries(workbook, library, "csv");
 }
 
 /** As to_csv, with each sheet's formula listing (its texts joined by line feeds); a sheet with
  * no entries is left out. */
 export function to_formulae(workbook: Workbook, library: SheetLibrary): string {
-  return sheetEntries(workbook, (sheet) => library.utils.sheet_to_formulae(sheet).join("\n"));
+  return sheetEntries(workbook, library, "form");
 }
 
 /** The row objects of each sheet that has rows below its first, by sheet name. Keys follow the
@@ -72,14 +72,44 @@ export function to_json(workbook: Workbook, library: SheetLibrary): DocObject {
   return out;
 }
 
-/** One entry per sheet whose text is not empty, each "SHEET: name", "", text, joined by "\n". */
-function sheetEntries(workbook: Workbook, text: (sheet: Sheet) => string): string {
-  const lines: string[] = [];
-  for (const name of workbook.SheetNames) {
-    const t = text(sheetOf(workbook, name));
-    if (t !== "") lines.push("SHEET: " + name, "", t);
+// The CSV or formula listing of a workbook's sheets.
+function sheetEntries(workbook: Workbook, library: SheetLibrary, format: "csv" | "form"): string {
+  return listingPieces(workbook.SheetNames.map((name) => ({ name, parts: [sheetText(sheetOf(workbook, name), library, format)] }))).join("");
+}
+
+/** A sheet's text in the CSV listing (its CSV rendering) or in the formula listing (its
+ * formulae joined by line feeds). */
+export function sheetText(sheet: Sheet, library: SheetLibrary, format: "csv" | "form"): string {
+  return format === "form" ? library.utils.sheet_to_formulae(sheet).join("\n") : library.utils.sheet_to_csv(sheet);
+}
+
+/** A sheet's text given in parts that join with line feeds (a large sheet's stretches). */
+export interface SheetParts {
+  readonly name: string;
+  readonly parts: readonly string[];
+}
+
+/** The CSV or formula listing in pieces to be written in order: for each sheet whose text is
+ * not empty, "SHEET: name", an empty line and the text, each entry after the one before it and
+ * a single line feed. */
+export function listingPieces(sheets: Iterable<SheetParts>): string[] {
+  const pieces: string[] = [];
+  for (const s of sheets) {
+    if (isEmptyText(s.parts)) continue;
+    pieces.push(`${pieces.length === 0 ? "" : "\n"}SHEET: ${s.name}\n\n`);
+    pieces.push(...linePieces(s.parts));
   }
-  return lines.join("\n");
+  return pieces;
+}
+
+/** Whether a text given in parts that join with line feeds is empty. */
+export function isEmptyText(parts: readonly string[]): boolean {
+  return parts.length === 0 || (parts.length === 1 && parts[0] === "");
+}
+
+/** Parts that join with line feeds as pieces to be written in order. */
+export function linePieces(parts: readonly string[]): string[] {
+  return parts.map((p, i) => (i === 0 ? p : "\n" + p));
 }
 
 /** The sheet of `name`; one missing from Sheets (a sheet the library was not asked to read)

@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { xlsStretches, XLS_ROWS_JOB, workbookStream } from "../../../src/node/xls_rows.js";
 import { wholeSheets } from "../../../src/node/workbook.js";
 import { sheetLibrary } from "../../../src/node/sheet_library.js";
+import { sheetParts } from "../../../src/node/stretch_texts.js";
 
 const FIX = fileURLToPath(new URL("../../fixtures/xls/", import.meta.url));
 
@@ -31,7 +32,7 @@ function fromStretches(bytes: Uint8Array, stretchBytes: number): string[] | null
   return sheets.map((s) => {
     const answers = s.jobs.map((job) => XLS_ROWS_JOB.run(job));
     assert.deepEqual(answers.filter((a) => a.error !== undefined), []);
-    const parts = answers.flatMap((a) => (a.text === null ? [] : [a.text]));
+    const parts = sheetParts(answers.map((a) => a.text));
     return (parts.length === 0 ? [""] : parts).join("\n");
   });
 }

@@ -21,7 +21,7 @@ export interface FileFormat {
 }
 
 /** The node engine's name for the conversion of a page; convert runs the same one. */
-export type ConverterKey = "kml" | "gpx" | "csv" | "geojson-gpx" | "xls" | "xlsx" | "pdf-items";
+export type ConverterKey = "kml" | "gpx" | "csv" | "geojson-gpx" | "xls" | "xlsx" | "pdf-items" | "pdf-runs";
 
 export interface Converter {
   readonly key: ConverterKey;
@@ -50,6 +50,9 @@ export interface PageRow {
   readonly script?: string;
   /** The page posts this many milliseconds after it starts, not when its work is done. */
   readonly postsAfterMs?: number;
+  /** Where a page that works without requests shows that it is still at work: the status line
+   * (element id) of its frame (frame element id), and the texts it reads meanwhile. */
+  readonly busy?: { readonly frame: string; readonly id: string; readonly texts: readonly string[] };
 }
 
 export type BuiltPageRow = PageRow & { readonly converter: Converter };
@@ -80,7 +83,12 @@ const JSON_TEXT = "the FeatureCollection as compact JSON text";
 
 function row(r: PageRow): PageRow {
   const c = r.converter;
-  return Object.freeze({ ...r, staged: Object.freeze(r.staged), converter: c && Object.freeze({ ...c, reads: Object.freeze(c.reads) }) });
+  return Object.freeze({
+    ...r,
+    staged: Object.freeze(r.staged),
+    converter: c && Object.freeze({ ...c, reads: Object.freeze(c.reads) }),
+    ...(r.busy && { busy: Object.freeze({ ...r.busy, texts: Object.freeze(r.busy.texts) }) }),
+  });
 }
 
 export const PAGES: readonly PageRow[] = Object.freeze([
@@ -112,6 +120,8 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   row({
     page: "PdfToTxtz/index", folder: "PdfToTxtz", name: "index", staged: ["i.pdf"], readAs: "bytes", startsOn: "frame-ready",
     posts: 'from the frame: the extracted text, or "The PDF data needs to be an ArrayBuffer"',
+    busy: { frame: "processor", id: "message", texts: ["Received data", "Rendering...", "Finished rendering. Extracting text..."] },
+    converter: { key: "pdf-runs", reads: [PDF], writes: TEXT, fixtures: "pdf_runs" },
   }),
   row({
     page: "sheetxls/index", folder: "sheetxls", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing",

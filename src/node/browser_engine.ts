@@ -163,7 +163,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       while (idle < 2 || Date.now() < postsBy) {
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         if (posted) break;
-        idle = inFlight === 0 ? idle + 1 : 0;
+        idle = inFlight === 0 && !(causes.length === 0 && (await busy(page, row))) ? idle + 1 : 0;
       }
       const error =
         causes.length === 1 ? causes[0]! : new QuorvexError(causes.length > 0 ? causes.map((c) => c.message).join("; ") : "the page posted nothing");
@@ -180,6 +180,19 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     receiver?.close();
     await rm(runDir, { recursive: true, force: true });
   }
+}
+
+// Whether the page's status line says that it is still at work (a page that works without
+// requests, such as drawing a PDF, is not idle while it does).
+async function busy(page: import("playwright-core").Page, row: PageRow): Promise<boolean> {
+  if (row.busy === undefined) return false;
+  const { frame, id, texts } = row.busy;
+  const status = await page
+    .$("#" + frame)
+    .then((e) => e?.contentFrame())
+    .then((f) => f?.evaluate<unknown>(`document.getElementById(${JSON.stringify(id)})?.textContent ?? null`))
+    .catch(() => null);
+  return typeof status === "string" && texts.includes(status);
 }
 
 /** The script that the host writes beside a workbook page: the file as base64 text in the global

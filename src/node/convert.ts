@@ -102,6 +102,11 @@ const WORKBOOK_RUN: { run: Run; sheets: Sheets } = {
   sheets: (input, c) => workbookSheets(input, { ...c.workbook, log: c.warn }),
 };
 
+// Both pipelines read a PDF; people choose one with --pipeline (items unless told).
+const PDF_RUN: { run: Run } = {
+  run: async (input, c) => [await peoplePdfText(input.name, takeBytes(input), { ...c.pdf, warn: c.warn })],
+};
+
 // What convert runs for each converter of the registry: the page's conversion, with people's
 // options and messages, and its streaming form where there is one. `acceptsEmpty` as in
 // Conversion.
@@ -127,7 +132,8 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
   csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true },
   xls: WORKBOOK_RUN,
   xlsx: WORKBOOK_RUN,
-  "pdf-items": { run: async (input, c) => [await peoplePdfText(input.name, takeBytes(input), { ...c.pdf, warn: c.warn })] },
+  "pdf-items": PDF_RUN,
+  "pdf-runs": PDF_RUN,
 };
 
 // The GPX writer's log lines as people's warnings about the file.

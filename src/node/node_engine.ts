@@ -19,6 +19,7 @@ import { geoJsonGpxParallel } from "./geojson_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
 import { hostListing } from "./workbook.js";
 import { pdfItemsText } from "./pdf_text.js";
+import { pdfRunsText } from "./pdf_runs.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing (naming the input by its name). */
@@ -33,6 +34,7 @@ const JOBS: Readonly<Record<ConverterKey, Job>> = {
   "geojson-gpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
   xls: async ([input], log) => [hostListing(input!, "xls", log)],
   "pdf-items": async ([input]) => [await pdfItemsText(takeBytes(input!))],
+  "pdf-runs": async ([input]) => [await pdfRunsText(takeBytes(input!), input!.name)],
   xlsx: async ([input], log) => [hostListing(input!, "xlsx", log)],
   csv: async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));

@@ -177,6 +177,12 @@ function main(): void {
     for (const [name, bytes] of Object.entries(fixtures())) writeFileSync(join(dir, `${name}.pdf`), bytes);
     console.log(`wrote the PDF fixtures in ${dir}`);
   }
+  // A composite font without a ToUnicode map: its codes come out as control characters.
+  const noMap = compositeObjects(4).slice(0, 2).map((o) => o.replace(/ \/ToUnicode \d+ 0 R/, ""));
+  writeFileSync(
+    join(root, "cli_fixtures", "unmapped_font.pdf"),
+    pdfDoc([{ content: "BT /F3 12 Tf 72 720 Td <000100020003> Tj ET", resources: "<< /Font << /F3 4 0 R >> >>" }, { content: textOps("(mapped text) Tj") }], noMap),
+  );
   const encrypted = join(root, "cli_fixtures", "encrypted.pdf");
   const gs = spawnSync("gs", ["-q", "-dBATCH", "-dNOPAUSE", "-sDEVICE=pdfwrite", "-sOwnerPassword=quorvex-owner", "-sUserPassword=quorvex",
     "-dEncryptionR=3", "-dKeyLength=128", `-sOutputFile=${encrypted}`, join(root, "fixtures", "pdf_items", "three_pages.pdf")], { stdio: "inherit" });

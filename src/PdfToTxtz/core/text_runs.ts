@@ -94,15 +94,21 @@ export function fontReading(font: RunFont | undefined, name = ""): FontReading {
   return { name, bytes: composite ? 2 : 1, type3, spaceWidth };
 }
 
-// The characters of one glyph: the font's text for its code, else the code's own character
-// (`unmapped` hears of it); a space is a no-break space but in Type3 fonts.
+/** Characters that stand for no character of the text: controls (but tab, line feed and
+ * carriage return), the Private Use Area, the replacement character. A code that the library
+ * gives as one of these, or as nothing, has no Unicode mapping in its font. */
+export const UNMAPPED_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ue000-\uf8ff\ufffd]/;
+
+// The characters of one glyph: the font's text for its code, else the code's own character;
+// a space is a no-break space but in Type3 fonts. `unmapped` hears of a code without a
+// Unicode mapping.
 function glyphText(glyph: RunGlyph, reading: FontReading, unmapped?: () => void): string {
   let text = typeof glyph.unicode === "string" ? glyph.unicode : "";
   if (text === "") {
     unmapped?.();
     const code = glyph.originalCharCode;
     text = typeof code === "number" && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "";
-  }
+  } else if (unmapped !== undefined && UNMAPPED_CHARS.test(text)) unmapped();
   if (reading.type3 || !text.includes(" ")) return text;
   return text.replace(/ /g, NBSP);
 }

@@ -1,0 +1,77 @@
+// Text runs from an operator list: the space width behind TJ numbers, counted lengths, the font
+// through saved states and forms, and what is left out.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { fontReading, pageRuns, runOf, runsOutputText, type RunFont } from "../../../src/PdfToTxtz/core/text_runs.js";
+
+const OPS = { showText: 1, setFont: 2, setGState: 3, save: 4, restore: 5, paintFormXObjectBegin: 6, paintFormXObjectEnd: 7, beginAnnotation: 8, endAnnotation: 9 };
+const glyphs = (s: string) => Array.from(s, (c) => ({ unicode: c, originalCharCode: c.codePointAt(0) }));
+const NB = "\u00a0";
+
+test("TJ numbers give no-break spaces by the space width, halves upward; the counted length adds one per number that gave any", () => {
+  const w250 = fontReading({ widths: { 32: 250 } });
+  const cases: [number, string, number][] = [
+    [-250, `a${NB}b`, 3],
+    [-100, "ab", 2],
+    [-375, `a${NB}${NB}b`, 3],
+    [-124, "ab", 2],
+    [-125, `a${NB}b`, 3],
+    [120, "ab", 2],
+    [0, "ab", 2],
+  ];
+  for (const [n, text, length] of cases) assert.deepEqual(runOf([...glyphs("a"), n, ...glyphs("b")], w250), { text, textLength: length }, String(n));
+});
+
+test("the space width: code 32, else the default width, else the letter i; none for composite fonts; a Type3 font's own units", () => {
+  const cases: [RunFont, number][] = [
+    [{ widths: { 32: 300, 105: 200 } }, 300],
+    [{ widths: { 105: 200 }, defaultWidth: 400 }, 400],
+    [{ widths: { 32: 0, 105: 200 } }, 200],
+    [{ widths: { 105: 0 } }, 0],
+    [{ widths: { 32: 300 }, composite: true }, 0],
+    [{ widths: { 32: 50 }, isType3Font: true, fontMatrix: [0.01, 0, 0, 0.01, 0, 0] }, 500],
+  ];
+  for (const [font, width] of cases) assert.equal(fontReading(font).spaceWidth, width, JSON.stringify(font));
+});
+
+test("characters: spaces become no-break spaces but in Type3 fonts; a code without text stands for its own number; composite codes count two bytes in a TJ", () => {
+  assert.equal(runOf(glyphs("a b"), fontReading({})).text, `a${NB}b`);
+  assert.equal(runOf(glyphs("a b"), fontReading({ isType3Font: true })).text, "a b");
+  assert.equal(runOf([{ unicode: "", originalCharCode: 0x41 }, { originalCharCode: 0x1f600 }], fontReading({})).text, "A\u{1f600}");
+  const composite = fontReading({ composite: true });
+  assert.deepEqual(runOf(glyphs("ab"), composite), { text: "ab", textLength: 2 }, "Tj: codes");
+  assert.deepEqual(runOf([...glyphs("a"), -500], composite), { text: "a", textLength: 2 }, "TJ: bytes");
+});
+
+test("a page's runs: the font follows saved states and forms, annotations and short runs are left out", () => {
+  const fonts: Record<string, RunFont> = { wide: { widths: { 32: 100 } }, type3: { isType3Font: true } };
+  const show = (s: string, ...more: unknown[]) => [OPS.showText, [[...glyphs(s), ...more]]] as const;
+  const ops: (readonly [number, unknown])[] = [
+    [OPS.setFont, ["wide", 10]],
+    show("a", -100),
+    [OPS.save, null],
+    [OPS.setFont, ["type3", 10]],
+    show("c d"),
+    [OPS.restore, null],
+    show("x"),
+    [OPS.paintFormXObjectBegin, [null, null]],
+    [OPS.setGState, [[["Font", ["type3", 12]]]]],
+    show("e f"),
+    [OPS.paintFormXObjectEnd, []],
+    show("g h"),
+    [OPS.beginAnnotation, []],
+    show("in the note"),
+    [OPS.endAnnotation, []],
+    [OPS.setFont, ["wide", 10]],
+    [OPS.showText, [[{ unicode: "", originalCharCode: 0x41 }, ...glyphs("b")]]],
+  ];
+  const unmapped = new Set<string>();
+  const runs = pageRuns({ fnArray: ops.map((o) => o[0]), argsArray: ops.map((o) => o[1]) }, OPS, (name) => fonts[name], unmapped);
+  assert.deepEqual(
+    runs.map((r) => r.text),
+    [`a${NB}`, "c d", "e f", `g${NB}h`, "Ab"],
+  );
+  assert.equal(runsOutputText(runs.slice(0, 2).map((r) => r.text)), `a${NB}\n\nc d\n`);
+  assert.equal(runsOutputText([]), "");
+  assert.deepEqual([...unmapped], ["wide"], "the font that showed a code without text");
+});

@@ -51,6 +51,11 @@ export type Size = {
    * a file name that ends in it.
    */
   ext?: string;
+  /**
+   * What `count` counts, for a column of them per second beside MB/s (pdf: 'pages' gives
+   * pages/s).
+   */
+  unit?: string;
 } & ({ bytes: number; count?: undefined } | { count: number; bytes?: undefined });
 
 /** The sizes of a bench whose generator takes a byte count. */
@@ -161,6 +166,8 @@ export interface ContenderResult {
   failed: string | null;
   medianMs: number | null;
   mbPerSec: number | null;
+  /** The size's count per second, for a size with a unit. */
+  perSec?: number | null;
   peakRssMB: number | null;
   treeMB: number | null;
   check: string | null;
@@ -172,6 +179,9 @@ export interface ContenderResult {
 export interface SizeResult {
   label: string;
   bytes: number;
+  /** The size's count and unit, where it has a unit. */
+  count?: number;
+  unit?: string;
   input: string;
   inputMeta: object;
   runsPerContender: number;
@@ -590,21 +600,22 @@ export function markdownTable(sizeResult: SizeResult): string {
   const anyTree = results.some((r) => r.treeMB !== null && r.treeMB !== undefined);
   // The output column also carries why a contender failed, so it is there whenever one did.
   const anyCheck = results.some((r) => r.check || r.failed);
-  const head = ['contender', 'runs', 'median s', 'MB/s', 'peak RSS MB'];
+  const perSec = sizeResult.unit !== undefined;
+  const head = ['contender', 'runs', 'median s', 'MB/s', ...(perSec ? [`${sizeResult.unit}/s`] : []), 'peak RSS MB'];
   if (anyTree) head.push('tree PSS MB');
   if (anyCheck) head.push('output');
   for (const p of peers) head.push(`vs ${p}`);
   const rows = [head, head.map(() => '---')];
   for (const r of results) {
     if (r.skipped) {
-      rows.push([r.name, '–', 'skipped', '', '', ...(anyTree ? [''] : []), ...(anyCheck ? [r.skipped] : []), ...peers.map(() => '')]);
+      rows.push([r.name, '–', 'skipped', '', ...(perSec ? [''] : []), '', ...(anyTree ? [''] : []), ...(anyCheck ? [r.skipped] : []), ...peers.map(() => '')]);
       continue;
     }
     if (r.failed) {
-      rows.push([r.name, String(r.runs.length), 'FAILED', '', '', ...(anyTree ? [''] : []), ...(anyCheck ? [failureCell(r.failed)] : []), ...peers.map(() => '')]);
+      rows.push([r.name, String(r.runs.length), 'FAILED', '', ...(perSec ? [''] : []), '', ...(anyTree ? [''] : []), ...(anyCheck ? [failureCell(r.failed)] : []), ...peers.map(() => '')]);
       continue;
     }
-    const row = [r.name, String(r.runs.length), fmtSecs(r.medianMs), fmt(r.mbPerSec, 1), fmt(r.peakRssMB, 0)];
+    const row = [r.name, String(r.runs.length), fmtSecs(r.medianMs), fmt(r.mbPerSec, 1), ...(perSec ? [fmt(r.perSec, 0)] : []), fmt(r.peakRssMB, 0)];
     if (anyTree) row.push(r.treeMB === null ? '' : fmt(r.treeMB, 0));
     if (anyCheck) row.push(r.check ?? '');
     for (const p of peers) {
@@ -790,6 +801,7 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
     const medianMs = +median(res.runs.map((x) => x.ms)).toFixed(2);
     res.medianMs = medianMs;
     res.mbPerSec = +(inputBytes / MB / (medianMs / 1000)).toFixed(2);
+    if (size.unit !== undefined && size.count !== undefined) res.perSec = +(size.count / (medianMs / 1000)).toFixed(1);
     const rss = res.runs.map((x) => x.rssKB).filter((x) => x !== null);
     res.peakRssMB = rss.length ? +(median(rss) * 1024 / MB).toFixed(1) : null;
     const tree = res.runs.map((x) => x.treeKB).filter((x) => x !== null);
@@ -803,7 +815,7 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
     }
   }
   const sizeResult: SizeResult = {
-    label: size.label, bytes: inputBytes, input: input.replace(REPO_ROOT + '/', ''), inputMeta: meta,
+    label: size.label, bytes: inputBytes, ...(size.unit !== undefined ? { count: size.count, unit: size.unit } : {}), input: input.replace(REPO_ROOT + '/', ''), inputMeta: meta,
     runsPerContender: runs, warmup, measuredAt: new Date().toISOString(), results: state.map((s) => s.res),
   };
   peerRatios(sizeResult.results);

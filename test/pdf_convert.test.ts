@@ -32,7 +32,7 @@ test("convert: exit 3 for a password missing or wrong, 1 for a file that is not 
     [[FIX + "not_a_pdf.pdf"], 1, /not_a_pdf\.pdf: not a readable PDF: /],
     [[FIX + "three_pages.pdf", "--pages", "9"], 2, /the PDF has 3 pages; --pages 9 asks for none of them/],
     [[FIX + "three_pages.pdf", "--pages", "x"], 2, /--pages takes a page or a range/],
-    [[FIX + "three_pages.pdf", "--pipeline", "runs"], 2, /not built yet/],
+    [[FIX + "three_pages.pdf", "--pipeline", "lines"], 2, /--pipeline is items or runs, not lines/],
   ];
   for (const [args, code, message] of cases) {
     const r = quorvex(["convert", ...args]);
@@ -44,4 +44,21 @@ test("convert: exit 3 for a password missing or wrong, 1 for a file that is not 
   assert.equal(open.out, "a\nb\nc\n");
   // The page, which has no password, posts the empty text.
   assert.equal(quorvex(["run", "PdfToTxt/index", ENCRYPTED]).out, "");
+});
+
+test("convert --pipeline runs: the processor page's text for people, pages that fail skipped, fonts without a Unicode mapping named", () => {
+  const RUNS = fileURLToPath(new URL("./fixtures/pdf_runs/", import.meta.url));
+  const form = quorvex(["convert", RUNS + "form_twice.pdf", "--pipeline", "runs"]);
+  assert.equal(form.code, 0, form.err);
+  assert.equal(form.out, quorvex(["run", "PdfToTxtz/index", RUNS + "form_twice.pdf"]).out);
+  const failing = quorvex(["convert", RUNS + "failing_page.pdf", "--pipeline", "runs", "--pages", "2-3"]);
+  assert.equal(failing.out, "page\u00a0three\n");
+  assert.match(failing.err, /failing_page\.pdf: page 2 cannot be read \(.*\); it adds no text/);
+  const unmapped = fileURLToPath(new URL("./cli_fixtures/unmapped_font.pdf", import.meta.url));
+  for (const pipeline of ["items", "runs"]) {
+    const r = quorvex(["convert", unmapped, "--pipeline", pipeline]);
+    assert.equal(r.code, 0, r.err);
+    assert.match(r.err, /unmapped_font\.pdf: page 1 has text in a font without a Unicode mapping for its codes/, pipeline);
+    assert.doesNotMatch(r.err, /page 2/, pipeline);
+  }
 });

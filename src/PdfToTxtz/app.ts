@@ -74,7 +74,7 @@ class App {
       .then((doc) => this.renderAll(doc))
       .catch((e: unknown) => {
         // The work ends here; the host sees why among the page's errors.
-        reportError(e instanceof Error ? e : new Error(String(e)));
+        reportError(new Error(`the PDF cannot be opened: ${errorText(e)}`));
       });
   }
 

@@ -135,7 +135,11 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       if (dialog.type() === "alert") take(dialog.message());
       dialog.accept().catch(() => {});
     });
-    page.on("pageerror", (err) => causes.push(pageError(err.message, inputs)));
+    let pageErrors = 0;
+    page.on("pageerror", (err) => {
+      pageErrors++;
+      causes.push(pageError(err.message, inputs));
+    });
     page.on("console", (msg) => {
       if (options.onLog) options.onLog(msg.text(), msg.type());
     });
@@ -148,6 +152,9 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     });
     page.on("requestfailed", (req) => {
       inFlight--;
+      // A frame that shows a file the browser hands to a viewer of its own (a PDF) ends its
+      // request so; the page's own read of the file is what counts.
+      if (req.isNavigationRequest() && req.frame() !== page.mainFrame() && req.failure()?.errorText === "net::ERR_ABORTED") return;
       causes.push(new QuorvexError(req.failure()?.errorText ?? "request failed", { file: fileOf(req.url(), inputs) }));
     });
 
@@ -163,7 +170,8 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       while (idle < 2 || Date.now() < postsBy) {
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         if (posted) break;
-        idle = inFlight === 0 && !(causes.length === 0 && (await busy(page, row))) ? idle + 1 : 0;
+        // A page error ends the work of a page that stays busy-looking (a PDF that does not open).
+        idle = inFlight === 0 && !(pageErrors === 0 && (await busy(page, row))) ? idle + 1 : 0;
       }
       const error =
         causes.length === 1 ? causes[0]! : new QuorvexError(causes.length > 0 ? causes.map((c) => c.message).join("; ") : "the page posted nothing");

@@ -21,7 +21,7 @@ const USAGE = `usage:
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
           [--ele] [--time]
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
-          [--pipeline items] [--pages N|N-M]
+          [--pipeline items|runs] [--pages N|N-M]
   quorvex pages
   quorvex --help | --version`;
 
@@ -58,8 +58,11 @@ GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
 coordTimes (point by point) or time properties.
 A PDF gives the text items of each page, each on a line of its own, in page order, as the
-PdfToTxt page posts them (--pipeline items); --pages 2-5 reads only those, --password opens an
-encrypted PDF (exit 3 when it is missing or wrong); pages without text are named in warnings.
+PdfToTxt page posts them (--pipeline items), or with --pipeline runs the text of each of its
+text-showing operations, an empty line between them, as the PdfToTxtz page posts them; --pages
+2-5 reads only those, --password opens an encrypted PDF (exit 3 when it is missing or wrong);
+pages without text, and text whose font has no Unicode mapping for its codes, are named in
+warnings.
 Workbooks (xls, xlsx, xlsm, xlsb, ods) give the listing the workbook pages show: each sheet as
 "SHEET: name", an empty line and its CSV text (--format csv, the default), its formulae
 (--format form), or the row objects of every sheet as JSON (--format json). With -o DIR, a
@@ -213,10 +216,8 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
   const workbook = workbookOptions(p);
   const pipeline = flag(p, "--pipeline");
-  if (pipeline !== undefined && pipeline !== "items") {
-    throw new QuorvexError(pipeline === "runs" ? "--pipeline runs (the rendering pipeline) is not built yet" : `--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
-  }
-  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password") };
+  if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs") throw new QuorvexError(`--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
+  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: pipeline as "items" | "runs" | undefined };
 
   // Output paths given out in this run, and the inputs: no output lands on either.
   const taken = new Set(files.filter((f) => f !== "-").map(pathKey));

@@ -2,7 +2,7 @@
 // operator list as the processor page reads them after drawing (Node draws nothing: the runs
 // are the same without the surfaces).
 import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../PdfToTxtz/core/text_runs.js";
-import { pdfLibrary } from "./pdf_text.js";
+import { openPdf, PageReader, pagePipeline, pdfLibrary, type PdfDocument } from "./pdf_text.js";
 import { QuorvexError } from "./errors.js";
 
 /** A page as the runs need it. */
@@ -16,11 +16,9 @@ interface RunsLibrary {
   AnnotationMode: { DISABLE: number };
 }
 
-/** The texts of a page's kept runs, and the loaded names of the fonts whose codes it showed
- * without a character of their own (each then stands for the code's own number). */
+/** The texts of a page's kept runs. */
 export interface PageRuns {
   readonly texts: string[];
-  readonly unmappedFonts: ReadonlySet<string>;
 }
 
 /** A page's kept runs. The document must have been opened with `fontExtraProperties: true`. */
@@ -28,14 +26,7 @@ export async function pageRunsOf(page: RunsPage): Promise<PageRuns> {
   const pdfjs = (await pdfLibrary()) as unknown as RunsLibrary;
   // Annotations make no runs: the list is asked for without them.
   const list = await page.getOperatorList({ annotationMode: pdfjs.AnnotationMode.DISABLE });
-  const fonts = new Map<string, RunFont | undefined>();
-  const fontOf = (name: string): RunFont | undefined => {
-    if (!fonts.has(name)) fonts.set(name, page.commonObjs.get(name) as RunFont | undefined);
-    return fonts.get(name);
-  };
-  const unmappedFonts = new Set<string>();
-  const texts = pageRuns(list, pdfjs.OPS, fontOf, unmappedFonts).map((r) => r.text);
-  return { texts, unmappedFonts };
+  return { texts: pageRuns(list, pdfjs.OPS, (name) => page.commonObjs.get(name) as RunFont | undefined).map((r) => r.text) };
 }
 
 /** The page piece of the rendering pipeline's text: pieces of pages that have runs are joined
@@ -49,23 +40,6 @@ export function runsPiecesText(pieces: readonly string[]): string {
   return out;
 }
 
-/** The library's name of a font for people: its base font name where it has one. */
-export function fontNameOf(page: RunsPage, loadedName: string): string {
-  try {
-    const f = page.commonObjs.get(loadedName) as { name?: unknown } | undefined;
-    if (typeof f?.name === "string" && f.name !== "") return f.name;
-  } catch {
-    // not loaded
-  }
-  return loadedName;
-}
-
-interface RunsDocument {
-  numPages: number;
-  getPage(n: number): Promise<RunsPage>;
-  destroy(): Promise<void>;
-}
-
 /**
  * What the processor page posts for a PDF: the kept runs of every page in page order, where a
  * page that cannot be read adds none and the others carry on; for no bytes, NOT_BYTES. A file
@@ -73,26 +47,18 @@ interface RunsDocument {
  */
 export async function pdfRunsText(bytes: Uint8Array, file = "i.pdf"): Promise<string> {
   if (bytes.length === 0) return NOT_BYTES;
-  const pdfjs = (await pdfLibrary()) as unknown as {
-    getDocument(src: object): { promise: Promise<RunsDocument> };
-  };
-  let doc: RunsDocument;
+  const runs = await pagePipeline("runs");
+  let doc: PdfDocument;
   try {
-    doc = await pdfjs.getDocument({ data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, fontExtraProperties: true }).promise;
+    doc = await openPdf(bytes, runs);
   } catch (e) {
     throw new QuorvexError(`not a readable PDF: ${(e as { message?: string }).message ?? String(e)}`, { file });
   }
   const pieces: string[] = [];
   try {
-    for (let n = 1; n <= doc.numPages; n++) {
-      try {
-        pieces.push(pageRunsPiece((await pageRunsOf(await doc.getPage(n))).texts));
-      } catch {
-        // drawn with an error: no runs for it
-      }
-    }
+    await new PageReader(doc, runs).read(1, doc.numPages, (_, piece) => void (typeof piece === "string" && pieces.push(piece)));
   } finally {
     await doc.destroy();
   }
-  return runsPiecesText(pieces);
+  return runs.join(pieces);
 }

@@ -2,20 +2,23 @@
 // is free; each takes its jobs in order, and a job goes to the least busy. They stop once none
 // has a job (or, with a longer idleMs, are kept for the next input, unref'd so that the process
 // can exit). A job comes with its kind, a pure function that the worker entry (pool_worker.ts)
-// loads by the kind's name and that runs here when no worker can. A worker that fails, because
-// the job threw there or the thread died, is told once through the caller's log and its jobs
-// are run here instead: the answer is always the function's, and a slowdown is never silent.
+// loads by the kind's name and that runs here when no worker can; a kind whose work waits on
+// promises (the PDF library's) gives a promise, and a worker takes its next job once it
+// settles. A worker that fails, because the job threw there or the thread died, is told once
+// through the caller's log and its jobs are run here instead: the answer is always the
+// function's, and a slowdown is never silent.
 import { availableParallelism } from "node:os";
 import { parentPort, type ResourceLimits, type Worker } from "node:worker_threads";
 import { readJoined } from "./split.js";
 import { startWorker, workerScript } from "./workers.js";
 
 /** A kind of job: its name, by which the worker entry finds it, a pure function from a job to
- * its answer, and the buffers of an answer that are handed over rather than copied. */
+ * its answer (or to a promise of it), and the buffers of an answer that are handed over rather
+ * than copied. The pool answers with what the promise gives: Awaited<A>. */
 export interface JobKind<J, A> {
   readonly name: string;
   run(job: J): A;
-  transfer?(answer: A): ArrayBuffer[];
+  transfer?(answer: Awaited<A>): ArrayBuffer[];
 }
 
 /** A worker entry's kinds: each loaded by its name when its first job comes. */
@@ -163,7 +166,7 @@ export class WorkerPool {
   /** The answer to one job of `kind`, from a worker, or run in place when none can. The job
    * goes at once to the least busy worker (a new one while fewer than `spread` run), so that
    * workers go on while the caller does not yield. */
-  run<J, A>(kind: JobKind<J, A>, job: PoolJob<J>, options: RunOptions = {}): Promise<A> {
+  run<J, A>(kind: JobKind<J, A>, job: PoolJob<J>, options: RunOptions = {}): Promise<Awaited<A>> {
     return new Promise((resolve, reject) => {
       const task: Task = {
         kind: kind as JobKind<never, unknown>, job, log: options.log ?? toStderr, notInPlace: options.notInPlace, resolve: resolve as (a: unknown) => void, reject,
@@ -180,9 +183,9 @@ export class WorkerPool {
    * a producer that makes jobs as they are asked for holds only that many at once. A job's
    * error is thrown where its answer would be yielded.
    */
-  async *map<J, A>(kind: JobKind<J, A>, jobs: Iterable<PoolJob<J>> | AsyncIterable<PoolJob<J>>, options: MapOptions = {}): AsyncGenerator<A, void, undefined> {
+  async *map<J, A>(kind: JobKind<J, A>, jobs: Iterable<PoolJob<J>> | AsyncIterable<PoolJob<J>>, options: MapOptions = {}): AsyncGenerator<Awaited<A>, void, undefined> {
     const most = Math.max(1, options.maxInFlight ?? this.size);
-    const inFlight: Promise<A>[] = [];
+    const inFlight: Promise<Awaited<A>>[] = [];
     for await (const job of jobs) {
       const answer = this.run(kind, job, options);
       answer.catch(() => {}); // its error is thrown when its turn comes, not before
@@ -202,10 +205,10 @@ export class WorkerPool {
   async mapJoining<S, J, A>(
     kind: JobKind<J, A>,
     stretches: AsyncIterable<S>,
-    how: { job(stretch: S): PoolJob<J>; join(a: S, b: S): S; reads(answer: A): boolean },
-    onAnswer: (answer: A) => Promise<void>,
+    how: { job(stretch: S): PoolJob<J>; join(a: S, b: S): S; reads(answer: Awaited<A>): boolean },
+    onAnswer: (answer: Awaited<A>) => Promise<void>,
     options: MapOptions = {},
-  ): Promise<{ stretch: S; answer: A } | null> {
+  ): Promise<{ stretch: S; answer: Awaited<A> } | null> {
     // The stretches whose answers have not come, in order.
     const waiting: S[] = [];
     const jobs = (async function* () {
@@ -345,6 +348,7 @@ export class WorkerPool {
     for (const task of tasks) this.runHere(task);
   }
 
+  // A promise of an answer settles the task when it settles.
   private runHere(task: Task): void {
     this.stats.inPlace++;
     try {
@@ -422,8 +426,9 @@ export function streamingPool(): WorkerPool {
   return (streaming ??= new WorkerPool({ resourceLimits: STREAM_LIMITS, idleMs: 5000 }));
 }
 
-/** Runs in a worker entry: answers each job message, in the order they come, with the kind
- * of its name in `kinds`, loaded on first use; an error it throws is sent back by name. */
+/** Runs in a worker entry: answers each job message, in the order they come (the next once the
+ * last one's answer, or its promise, is there), with the kind of its name in `kinds`, loaded on
+ * first use; an error it throws (or its promise rejects with) is sent back by name. */
 export function serveJobs(kinds: JobLoaders): void {
   const port = parentPort!;
   const loaded = new Map<string, Promise<JobKind<never, unknown>>>();
@@ -436,7 +441,7 @@ export function serveJobs(kinds: JobLoaders): void {
       if (load === undefined) throw new TypeError(`no job of the kind "${kind}"`);
       if (!loaded.has(kind)) loaded.set(kind, load());
       k = await loaded.get(kind)!;
-      answer = k.run(job as never);
+      answer = await k.run(job as never);
     } catch (e) {
       port.postMessage({ error: sentError(e) } satisfies AnswerMessage);
       return;

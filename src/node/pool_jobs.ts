@@ -14,4 +14,5 @@ export const POOL_JOBS: JobLoaders = Object.freeze({
   "ods-rows": async () => (await import("./ods_rows.js")).ODS_ROWS_JOB,
   "xls-rows": async () => (await import("./xls_rows.js")).XLS_ROWS_JOB,
   workbook: async () => (await import("./workbook.js")).WHOLE_JOB,
+  "pdf-pages": async () => (await import("./pdf_pool.js")).PAGES_JOB,
 });

@@ -21,12 +21,23 @@ interface Request {
 }
 
 // Runs a page script in a window that never answers its requests, firing the document's
-// events in order, and gives each request with the event that it followed.
-function requestsOf(script: string): Request[] {
+// events in order and then, from a frame "processor", the message "ready", and gives each
+// request with the event that it followed. The page's elements are those of `html` with an id
+// (their attributes as written).
+function requestsOf(script: string, html = ""): Request[] {
   const requests: Request[] = [];
   let phase: StartEvent = "script";
-  const listeners: Record<string, (() => void)[]> = {};
-  const on = (type: string, listener: () => void) => (listeners[type] ??= []).push(listener);
+  const listeners: Record<string, ((event?: unknown) => void)[]> = {};
+  const on = (type: string, listener: (event?: unknown) => void) => (listeners[type] ??= []).push(listener);
+  class HTMLIFrameElement {
+    contentWindow = { postMessage() {} };
+  }
+  const elements = new Map<string, unknown>();
+  for (const m of html.matchAll(/<(\w+)([^>]*\bid="([^"]+)"[^>]*)>/g)) {
+    const attributes = new Map([...m[2]!.matchAll(/(\w+)="([^"]*)"/g)].map((a) => [a[1]!, a[2]!]));
+    const element = m[1] === "iframe" ? new HTMLIFrameElement() : {};
+    elements.set(m[3]!, Object.assign(element, { getAttribute: (name: string) => attributes.get(name) ?? null }));
+  }
   class XMLHttpRequest {
     responseType = "";
     private name = "";
@@ -37,13 +48,16 @@ function requestsOf(script: string): Request[] {
       requests.push({ name: this.name, responseType: this.responseType, startsOn: phase });
     }
   }
-  const document = { readyState: "loading", addEventListener: on };
-  runInNewContext(script, { window: { addEventListener: on }, document, XMLHttpRequest, console });
+  const document = { readyState: "loading", addEventListener: on, getElementById: (id: string) => elements.get(id) ?? null };
+  runInNewContext(script, { window: { addEventListener: on }, document, XMLHttpRequest, HTMLIFrameElement, console, location: { origin: "null" } });
   for (const [type, event] of [["DOMContentLoaded", "ready"], ["load", "load"]] as const) {
     phase = event;
     document.readyState = type === "load" ? "complete" : "interactive";
     for (const listener of listeners[type] ?? []) listener();
   }
+  phase = "frame-ready";
+  const processor = elements.get("processor") as HTMLIFrameElement | undefined;
+  if (processor !== undefined) for (const listener of listeners["message"] ?? []) listener({ source: processor.contentWindow, data: "ready" });
   return requests;
 }
 
@@ -72,7 +86,12 @@ test("each built page reads its staged input as its row says", async (t) => {
       }
       const built = readFileSync(`${ROOT}dist/site/${row.folder}/${script}.js`, "utf8");
       const expected = row.staged.map((name) => ({ name, responseType: RESPONSE_TYPES[row.readAs], startsOn: row.startsOn }));
-      assert.deepEqual(requestsOf(built), expected);
+      assert.deepEqual(requestsOf(built, html), expected);
+      if (row.startsOn === "frame-ready") {
+        // The page reads the file that its input frame shows, when its processor frame is ready.
+        assert.deepEqual([...html.matchAll(/<iframe id="input" src="([^"]+)">/g)].map((m) => m[1]), row.staged);
+        return;
+      }
       const source = readFileSync(`${ROOT}src/${row.folder}/${script}.ts`, "utf8");
       const reads = [...source.matchAll(/\breadStaged\(\s*("[^"]*")\s*,\s*("[^"]*")/g)].map((m) => [JSON.parse(m[1]!), JSON.parse(m[2]!)]);
       assert.deepEqual(reads, row.staged.map((name) => [name, row.readAs]));

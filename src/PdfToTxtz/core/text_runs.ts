@@ -61,8 +61,6 @@ export const NOT_BYTES = "The PDF data needs to be an ArrayBuffer";
 
 /** How a font's codes become a run's characters. */
 interface FontReading {
-  /** The library's loaded name of the font ("" when unknown). */
-  readonly name: string;
   /** Bytes per code. */
   readonly bytes: 1 | 2;
   readonly type3: boolean;
@@ -70,11 +68,11 @@ interface FontReading {
   readonly spaceWidth: number;
 }
 
-const PLAIN: FontReading = Object.freeze({ name: "", bytes: 1, type3: false, spaceWidth: 0 });
+const PLAIN: FontReading = Object.freeze({ bytes: 1, type3: false, spaceWidth: 0 });
 
-/** How `font`, loaded as `name`, is read (an unknown font as a simple one without widths). */
-export function fontReading(font: RunFont | undefined, name = ""): FontReading {
-  if (font === undefined) return { ...PLAIN, name };
+/** How `font` is read (an unknown font as a simple one without widths). */
+export function fontReading(font: RunFont | undefined): FontReading {
+  if (font === undefined) return PLAIN;
   const composite = font.composite === true;
   const type3 = font.isType3Font === true;
   let spaceWidth = 0;
@@ -91,31 +89,28 @@ export function fontReading(font: RunFont | undefined, name = ""): FontReading {
     if (!(spaceWidth > 0)) spaceWidth = widthOf(105) * scale;
     if (!(spaceWidth > 0)) spaceWidth = 0;
   }
-  return { name, bytes: composite ? 2 : 1, type3, spaceWidth };
+  return { bytes: composite ? 2 : 1, type3, spaceWidth };
 }
 
-/** Characters that stand for no character of the text: controls (but tab, line feed and
- * carriage return), the Private Use Area, the replacement character. A code that the library
- * gives as one of these, or as nothing, has no Unicode mapping in its font. */
+/** Characters that stand for no character of a text: controls (but tab, line feed and
+ * carriage return), the Private Use Area, the replacement character. A font whose codes come
+ * out as these has no Unicode mapping for them. */
 export const UNMAPPED_CHARS = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\ue000-\uf8ff\ufffd]/;
 
 // The characters of one glyph: the font's text for its code, else the code's own character;
-// a space is a no-break space but in Type3 fonts. `unmapped` hears of a code without a
-// Unicode mapping.
-function glyphText(glyph: RunGlyph, reading: FontReading, unmapped?: () => void): string {
+// a space is a no-break space but in Type3 fonts.
+function glyphText(glyph: RunGlyph, reading: FontReading): string {
   let text = typeof glyph.unicode === "string" ? glyph.unicode : "";
   if (text === "") {
-    unmapped?.();
     const code = glyph.originalCharCode;
     text = typeof code === "number" && code >= 0 && code <= 0x10ffff ? String.fromCodePoint(code) : "";
-  } else if (unmapped !== undefined && UNMAPPED_CHARS.test(text)) unmapped();
+  }
   if (reading.type3 || !text.includes(" ")) return text;
   return text.replace(/ /g, NBSP);
 }
 
-/** The run of one text-showing operation: its glyphs (and, for a TJ, its numbers); `unmapped`
- * hears of each glyph whose code has no text in the font. */
-export function runOf(items: readonly unknown[], reading: FontReading, unmapped?: () => void): TextRun {
+/** The run of one text-showing operation: its glyphs (and, for a TJ, its numbers). */
+export function runOf(items: readonly unknown[], reading: FontReading): TextRun {
   let text = "";
   let glyphs = 0;
   let spacers = 0;
@@ -131,7 +126,7 @@ export function runOf(items: readonly unknown[], reading: FontReading, unmapped?
         }
       }
     } else if (typeof item === "object" && item !== null) {
-      text += glyphText(item as RunGlyph, reading, unmapped);
+      text += glyphText(item as RunGlyph, reading);
       glyphs++;
     }
   }
@@ -140,10 +135,9 @@ export function runOf(items: readonly unknown[], reading: FontReading, unmapped?
 
 /**
  * The kept runs of a page (counted length 2 or more), in the order the page makes them.
- * `fontOf` gives the library's font of a loaded font name (undefined where it has none);
- * `unmapped`, when given, gets the names of the fonts that showed a code without text.
+ * `fontOf` gives the library's font of a loaded font name (undefined where it has none).
  */
-export function pageRuns(list: OperatorList, ops: RunOps, fontOf: (name: string) => RunFont | undefined, unmapped?: Set<string>): TextRun[] {
+export function pageRuns(list: OperatorList, ops: RunOps, fontOf: (name: string) => RunFont | undefined): TextRun[] {
   const runs: TextRun[] = [];
   const readings = new Map<string, FontReading>();
   const readingOf = (name: unknown): FontReading => {
@@ -156,7 +150,7 @@ export function pageRuns(list: OperatorList, ops: RunOps, fontOf: (name: string)
       } catch {
         font = undefined;
       }
-      r = fontReading(font, name);
+      r = fontReading(font);
       readings.set(name, r);
     }
     return r;
@@ -173,8 +167,7 @@ export function pageRuns(list: OperatorList, ops: RunOps, fontOf: (name: string)
       const args = argsArray[i] as unknown[] | null;
       const items = args?.[0];
       if (!Array.isArray(items)) continue;
-      const reading = font;
-      const run = runOf(items, reading, unmapped && (() => unmapped.add(reading.name)));
+      const run = runOf(items, font);
       if (run.textLength >= 2) runs.push(run);
     } else if (fn === ops.setFont) {
       font = readingOf((argsArray[i] as unknown[] | null)?.[0]);

@@ -62,16 +62,12 @@ test("a page's runs: the font follows saved states and forms, annotations and sh
     [OPS.beginAnnotation, []],
     show("in the note"),
     [OPS.endAnnotation, []],
-    [OPS.setFont, ["wide", 10]],
-    [OPS.showText, [[{ unicode: "", originalCharCode: 0x41 }, ...glyphs("b")]]],
   ];
-  const unmapped = new Set<string>();
-  const runs = pageRuns({ fnArray: ops.map((o) => o[0]), argsArray: ops.map((o) => o[1]) }, OPS, (name) => fonts[name], unmapped);
+  const runs = pageRuns({ fnArray: ops.map((o) => o[0]), argsArray: ops.map((o) => o[1]) }, OPS, (name) => fonts[name]);
   assert.deepEqual(
     runs.map((r) => r.text),
-    [`a${NB}`, "c d", "e f", `g${NB}h`, "Ab"],
+    [`a${NB}`, "c d", "e f", `g${NB}h`],
   );
   assert.equal(runsOutputText(runs.slice(0, 2).map((r) => r.text)), `a${NB}\n\nc d\n`);
   assert.equal(runsOutputText([]), "");
-  assert.deepEqual([...unmapped], ["wide"], "the font that showed a code without text");
 });

@@ -2,7 +2,7 @@
 // post, 10000 ms after the start, of the whole pages read by then.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -59,4 +59,43 @@ test("no staged file: the empty text is posted at the deadline", async () => {
   assert.deepEqual(await none.posts(), []);
   await none.page.clock.runFor(1);
   assert.deepEqual(await none.posts(), [""]);
+});
+
+// A stand-in for the PDF library whose pages give their items after the given times (ms), so
+// that the deadline falls in the middle of a document.
+const SLOW_LIBRARY = (pages: { items: string[]; after: number }[]) => `(() => {
+  const pages = ${JSON.stringify(pages)};
+  window.pdfjsLib = { getDocument: () => ({ promise: Promise.resolve({
+    numPages: pages.length,
+    getPage: (n) => Promise.resolve({ getTextContent: () => new Promise((r) => setTimeout(() => r({ items: pages[n - 1].items.map((str) => ({ str })) }), pages[n - 1].after)) }),
+  }) }) };
+})();`;
+
+test("a document too long for the deadline: the post holds the pages read by then, each whole", async () => {
+  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  const context = await browser.newContext();
+  const library = SLOW_LIBRARY([{ items: ["a1", "a2"], after: 4000 }, { items: ["b1", "b2"], after: 7000 }, { items: ["c1"], after: 10 }]);
+  await context.route("http://pdf.quorvex.test/**", (route) => {
+    const name = new URL(route.request().url()).pathname.replace(/^\/PdfToTxt\//, "");
+    if (name === "pdf.js") return route.fulfill({ body: library, contentType: "text/javascript" });
+    return route.fulfill({ body: readFileSync(join(SITE_DIR, "PdfToTxt", name)), contentType: name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html" });
+  });
+  await context.addInitScript(`(() => {
+    const posted = [];
+    Object.defineProperty(window, "QuorvexHost", { value: Object.freeze({ post: (text) => void posted.push(String(text)) }) });
+    Object.defineProperty(window, "posted", { value: posted });
+  })();`);
+  const page = await context.newPage();
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto("http://pdf.quorvex.test/PdfToTxt/index.html", { waitUntil: "load" });
+  const posts = () => page.evaluate(() => (window as unknown as { posted: string[] }).posted.slice());
+  // From the start: page 1 is in at 4000 ms, page 2 would be at 11000, after the deadline.
+  await page.clock.runFor(9999);
+  assert.deepEqual(await posts(), []);
+  await page.clock.runFor(1);
+  assert.deepEqual(await posts(), ["a1\na2\n"]);
+  await page.clock.runFor(20_000);
+  assert.deepEqual(await posts(), ["a1\na2\n"], "one post, whatever is read after it");
+  await context.close();
 });

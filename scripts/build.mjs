@@ -13,7 +13,7 @@ rmSync(join(dist, "site"), { recursive: true, force: true });
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
 chmodSync(join(dist, "lib/node/cli.js"), 0o755);
 
-const { BUILT_PAGES: built } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
+const { SITE_PAGES: built } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
 const folders = [...new Set(built.map((r) => r.folder))];
 
 // Libraries that page folders load as they are shipped (a page's script tag, a worker's

@@ -4,7 +4,7 @@ export { writeJsonText, readJsonText, JsonTextError } from "./host/json_text.js"
 export { parseXml, XmlParseError } from "./host/xml_parser.js";
 export { decodeXml } from "./host/xml_decoding.js";
 export type { XmlNode, XmlElement, XmlDocument, XmlParentNode, XmlAttr } from "./host/xml_dom.js";
-export { PAGES, BUILT_PAGES, findPage, type PageRow, type BuiltPageRow, type Converter, type ConverterKey, type FileFormat } from "./host/registry.js";
+export { PAGES, BUILT_PAGES, SITE_PAGES, findPage, type PageRow, type BuiltPageRow, type Converter, type ConverterKey, type FileFormat } from "./host/registry.js";
 export { get, get1, attr, nodeVal, numarray, clean, fc, coord, coord1, xml2str, okhash } from "./map2/core/xml_access.js";
 export { kml, kmlColor, gxCoord, gxCoords, getGeometry, getPlacemark, geotypes } from "./map2/core/kml_reader.js";
 export { kmlJsonText, kmlJsonTextOf, readKmlJson, type KmlReadOptions, type KmlJsonPieces } from "./map2/core/kml_json_text.js";

@@ -44,8 +44,11 @@ export interface PageRow {
   readonly startsOn: StartEvent;
   /** What the page posts over the host channel. */
   readonly posts: string;
-  /** The page's conversion; absent while it is not built yet. */
+  /** The page's conversion; absent for a page that converts nothing, and while a page is not
+   * built yet. */
   readonly converter?: Converter;
+  /** A page that converts nothing (the map preview, the start screen) is built. */
+  readonly built?: true;
   /** The page's script, when it is not named as the page ("main" for PdfToTxt/index). */
   readonly script?: string;
   /** The page posts this many milliseconds after it starts, not when its work is done. */
@@ -135,7 +138,11 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   row({ page: "spalsh/index_sk", folder: "spalsh", name: "index_sk", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"' }),
 ]);
 
-/** The rows whose pages are built, in table order. */
+/** The rows whose pages the site holds: those that convert and those built without a
+ * converter, in table order. */
+export const SITE_PAGES: readonly PageRow[] = Object.freeze(PAGES.filter((r) => r.converter !== undefined || r.built === true));
+
+/** The rows whose pages convert, in table order. */
 export const BUILT_PAGES: readonly BuiltPageRow[] = Object.freeze(PAGES.filter((r): r is BuiltPageRow => r.converter !== undefined));
 
 /** The row of a page ("map2/convertKML"), or undefined. */

@@ -26,7 +26,7 @@ const USAGE = `usage:
   quorvex --help | --version`;
 
 function help(): string {
-  const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.converter ? r.posts : "(not built yet)"}`);
+  const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.converter || r.built ? r.posts : "(not built yet)"}`);
   return `${USAGE}
 
 run: stages each FILE under the page's fixed name, runs the page and prints the text of its
@@ -313,7 +313,7 @@ async function main(argv: readonly string[]): Promise<number> {
     case "convert":
       return cmdConvert(rest);
     case "pages":
-      await writeStdout(PAGES.map((r) => `${r.page}\t${r.staged.join(",")}\t${r.converter ? "built" : "not built yet"}`).join("\n") + "\n");
+      await writeStdout(PAGES.map((r) => `${r.page}\t${r.staged.join(",")}\t${r.converter || r.built ? "built" : "not built yet"}`).join("\n") + "\n");
       return 0;
     case "--version":
     case "-V":

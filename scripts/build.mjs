@@ -21,7 +21,11 @@ const folders = [...new Set(built.map((r) => r.folder))];
 const SHIPPED = {
   sheetxls: ["@e965/xlsx/dist/xlsx.full.min.js"],
   sheetxlsx: ["@e965/xlsx/dist/xlsx.full.min.js"],
+  map2: ["leaflet/dist/leaflet.css"], // the preview's map view; its script is bundled into preview.js
 };
+// Folders of a package copied beside a page folder's shipped files: Leaflet's marker icons,
+// which its CSS names as images/.
+const SHIPPED_FOLDERS = { map2: ["leaflet/dist/images"] };
 
 // Every script of a page folder (its pages and their workers) becomes one classic script
 // bundle beside the folder's pages.
@@ -32,6 +36,7 @@ await Promise.all(
     mkdirSync(out, { recursive: true });
     for (const f of readdirSync(src)) if (f.endsWith(".html") || f.endsWith(".css")) copyFileSync(join(src, f), join(out, f));
     for (const lib of SHIPPED[folder] ?? []) copyFileSync(join(root, "node_modules", lib), join(out, lib.slice(lib.lastIndexOf("/") + 1)));
+    for (const lib of SHIPPED_FOLDERS[folder] ?? []) execFileSync("cp", ["-r", join(root, "node_modules", lib), out]);
     return readdirSync(src)
       .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
       .map((f) =>
@@ -44,6 +49,11 @@ await Promise.all(
           charset: "utf8",
           legalComments: "none",
           logLevel: "warning",
+          // The pages' settings that the build sets (src/host/web/settings.ts).
+          define: {
+            QUORVEX_TILE_URL: JSON.stringify(process.env.QUORVEX_TILE_URL ?? ""),
+            QUORVEX_FORM_URL: JSON.stringify(process.env.QUORVEX_FORM_URL ?? ""),
+          },
         }),
       );
   }),

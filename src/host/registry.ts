@@ -114,6 +114,7 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   row({
     page: "map2/preview", folder: "map2", name: "preview",
     staged: ["a.polyline", "a.csv", "a.gpx", "a.geojson", "a.topojson", "a.wkt", "a.kml"], readAs: "layers", startsOn: "script", posts: "nothing",
+    built: true,
   }),
   row({
     page: "PdfToTxt/index", folder: "PdfToTxt", name: "index", staged: ["i.pdf"], readAs: "pdf", startsOn: "ready",
@@ -134,8 +135,8 @@ export const PAGES: readonly PageRow[] = Object.freeze([
     page: "sheetxlsx/index", folder: "sheetxlsx", name: "index", staged: ["data"], readAs: "script", startsOn: "load", posts: "the workbook's CSV listing",
     converter: { key: "xlsx", reads: [XLSX, XLSM, XLSB, ODS], writes: LISTING, fixtures: "xlsx" },
   }),
-  row({ page: "spalsh/index_en", folder: "spalsh", name: "index_en", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"' }),
-  row({ page: "spalsh/index_sk", folder: "spalsh", name: "index_sk", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"' }),
+  row({ page: "spalsh/index_en", folder: "spalsh", name: "index_en", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"', built: true }),
+  row({ page: "spalsh/index_sk", folder: "spalsh", name: "index_sk", staged: [], readAs: "none", startsOn: "tap", posts: '"command:run"', built: true }),
 ]);
 
 /** The rows whose pages the site holds: those that convert and those built without a

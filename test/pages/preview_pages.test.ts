@@ -1,0 +1,282 @@
+// The map preview in headless Chromium over a local tile server: one data layer per staged
+// file, each fitting the view when its file has been read. The test finds the page's map and
+// layers as Leaflet makes them (init hooks on its global, set before the page's script runs).
+import { test, after } from "node:test";
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { pathToFileURL } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { chromiumArgs, findChromium, serveFolder } from "../../src/node/browser_engine.js";
+import { SITE_DIR } from "../../src/node/paths.js";
+import { PAGES } from "../../src/host/registry.js";
+
+const STAGED = PAGES.find((r) => r.page === "map2/preview")!.staged;
+const MARKUP = "<img src=x onerror=window.ran=1>";
+const XML_MARKUP = MARKUP.replace(/</g, "&lt;").replace(/>/g, "&gt;");
+
+type Bounds = [south: number, west: number, north: number, east: number];
+interface Fixture { text: string; features: number; bounds: Bounds; markers: number; paths: number }
+
+const FIXTURES: Record<string, Fixture> = {
+  "a.kml": {
+    text: `<kml><Document><Placemark><name>${XML_MARKUP}</name><Point><coordinates>10,20</coordinates></Point></Placemark>
+<Placemark><LineString><coordinates>12,22 14,24</coordinates></LineString></Placemark></Document></kml>`,
+    features: 2, bounds: [20, 10, 24, 14], markers: 1, paths: 1,
+  },
+  "a.gpx": {
+    text: `<gpx><wpt lat="40.5" lon="-2.5"><name>${XML_MARKUP}</name></wpt><trk><trkseg><trkpt lat="40" lon="-3"/><trkpt lat="41" lon="-2"/></trkseg></trk></gpx>`,
+    features: 2, bounds: [40, -3, 41, -2], markers: 1, paths: 1,
+  },
+  "a.csv": { text: `name,lat,lon\n${MARKUP},50,5\nb,51,6\n`, features: 2, bounds: [50, 5, 51, 6], markers: 2, paths: 0 },
+  "a.geojson": {
+    text: JSON.stringify({ type: "FeatureCollection", features: [
+      { type: "Feature", properties: { name: MARKUP }, geometry: { type: "Point", coordinates: [-70, -30] } },
+      { type: "Feature", properties: null, geometry: { type: "Polygon", coordinates: [[[-72, -32], [-68, -32], [-68, -28], [-72, -32]]] } },
+    ] }),
+    features: 2, bounds: [-32, -72, -28, -68], markers: 1, paths: 1,
+  },
+  "a.topojson": {
+    text: JSON.stringify({ type: "Topology", arcs: [[[100, 0], [102, 2]]], objects: {
+      places: { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [101, 1], properties: { name: MARKUP } }] },
+      road: { type: "LineString", arcs: [0] },
+    } }),
+    features: 2, bounds: [0, 100, 2, 102], markers: 1, paths: 1,
+  },
+  "a.wkt": {
+    text: "POINT (30 10)\nGEOMETRYCOLLECTION (POINT (31 11), LINESTRING (30 10, 32 12))\nPOLYGON ((30 10,\n  33 10, 33 13, 30 10))\n",
+    features: 3, bounds: [10, 30, 13, 33], markers: 2, paths: 2,
+  },
+  "a.polyline": { text: "_p~iF~ps|U_ulLnnqC_mqNvxq`@\n", features: 1, bounds: [38.5, -126.453, 43.252, -120.2], markers: 0, paths: 1 },
+};
+
+// One small PNG for every /{z}/{x}/{y}.png; "404" answers every request with 404.
+const PNG = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==", "base64");
+let tileMode: "ok" | "404" = "ok";
+let tileRequests = 0;
+const tiles: Server = createServer((req, res) => {
+  tileRequests++;
+  if (tileMode === "ok" && /^\/\d+\/\d+\/\d+\.png$/.test(req.url ?? "")) res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+  else res.writeHead(404).end();
+});
+await new Promise<void>((r) => tiles.listen(0, "127.0.0.1", r));
+const TILE_URL = `http://127.0.0.1:${(tiles.address() as { port: number }).port}/{z}/{x}/{y}.png`;
+// A port that was free a moment ago: nothing answers there.
+const closed = createServer();
+await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+const UNREACHABLE_TILE_URL = `http://127.0.0.1:${(closed.address() as { port: number }).port}/{z}/{x}/{y}.png`;
+await new Promise((r) => closed.close(r));
+
+let browser: Browser | undefined;
+const dirs: string[] = [];
+const servers: Server[] = [tiles];
+after(async () => {
+  await browser?.close();
+  for (const s of servers) s.close();
+  for (const d of dirs) rmSync(d, { recursive: true, force: true });
+});
+
+// The test's view of the page: Leaflet's global gets init hooks that keep each map and GeoJSON
+// layer made, and the order in which the layers fire "ready".
+const observer = (tileUrl: string) => `(() => {
+  window.QuorvexSettings = { tileUrl: ${JSON.stringify(tileUrl)} };
+  const seen = { maps: [], layers: [], ready: [] };
+  let leaflet;
+  Object.defineProperty(window, "L", { configurable: true, get: () => leaflet, set(L) {
+    leaflet = L;
+    L.Map.addInitHook(function () { seen.maps.push(this); });
+    L.GeoJSON.addInitHook(function () { const i = seen.layers.length; seen.layers.push(this); this.on("ready", () => seen.ready.push(i)); });
+  } });
+  Object.defineProperty(window, "seen", { value: seen });
+})();`;
+
+interface Opened { page: Page; errors: string[]; url: string }
+
+// Opens map2/preview with `files` staged (name -> text), from file:// or over http.
+async function open(files: Record<string, string>, options: { over?: "file" | "http"; tileUrl?: string; hold?: string } = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  dirs.push(dir);
+  cpSync(join(SITE_DIR, "map2"), join(dir, "map2"), { recursive: true });
+  for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, "map2", name), text);
+  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  const page = await (await browser.newContext({ viewport: { width: 480, height: 640 } })).newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (e) => errors.push(e.message));
+  await page.addInitScript(observer(options.tileUrl ?? TILE_URL));
+  let url = pathToFileURL(join(dir, "map2", "preview.html")).href;
+  if (options.over === "http") {
+    const server = await serveFolder(dir);
+    servers.push(server);
+    url = `http://127.0.0.1:${(server.address() as { port: number }).port}/map2/preview.html`;
+  }
+  let release = () => {};
+  if (options.hold !== undefined) {
+    // The held file is answered only when the test releases it.
+    const released = new Promise<void>((r) => (release = r));
+    await page.route("**/map2/" + options.hold, async (route) => {
+      await released;
+      await route.continue();
+    });
+  }
+  await page.goto(url, { waitUntil: "load" });
+  return { page, errors, url, release };
+}
+
+// Waits until `n` layers are ready and the view has stopped moving, then (unless a request is
+// held) until no request is in flight.
+async function settled(page: Page, n: number, idle = true) {
+  await page.waitForFunction(`(() => {
+    const map = window.seen.maps[0];
+    return window.seen.ready.length >= ${n} && map !== undefined && !map._animatingZoom && !(map._panAnim && map._panAnim._inProgress);
+  })()`);
+  if (idle) await page.waitForLoadState("networkidle");
+}
+
+interface State {
+  maps: number;
+  zoom: number;
+  center: [number, number];
+  view: Bounds;
+  ready: string[];
+  layers: { name: string; features: number; onMap: boolean; bounds: Bounds | null; fitZoom: number | null }[];
+  worldZoom: number;
+}
+
+// Read in the page as a script text (the test's compiler would add helpers the page lacks).
+const STATE = `(() => {
+  const s = window.seen, map = s.maps[0], staged = ${JSON.stringify(STAGED)};
+  const box = (b) => [b.getSouth(), b.getWest(), b.getNorth(), b.getEast()];
+  return {
+    maps: s.maps.length,
+    zoom: map.getZoom(),
+    center: [map.getCenter().lat, map.getCenter().lng],
+    view: box(map.getBounds()),
+    ready: s.ready.map((i) => staged[i]),
+    layers: s.layers.map((l, i) => {
+      const b = l.getBounds();
+      return { name: staged[i], features: l.getLayers().length, onMap: map.hasLayer(l), bounds: b.isValid() ? box(b) : null, fitZoom: b.isValid() ? map.getBoundsZoom(b) : null };
+    }),
+    worldZoom: map.getBoundsZoom([[-90, -180], [90, 180]]),
+  };
+})()`;
+
+const state = (page: Page): Promise<State> => page.evaluate(STATE) as Promise<State>;
+
+const near = (a: number, b: number, what: string) => assert.ok(Math.abs(a - b) < 1e-6, `${what}: ${a} vs ${b}`);
+
+// The view is the one fitBounds gives for `bounds`: its zoom, centred on them, holding them.
+function assertFitted(s: State, bounds: Bounds) {
+  const layer = s.layers.find((l) => l.bounds !== null && l.bounds.every((v, i) => Math.abs(v - bounds[i]) < 1e-6));
+  assert.ok(layer, "a layer with the bounds " + bounds.join(","));
+  assert.equal(s.zoom, layer.fitZoom);
+  assert.ok(s.view[0] <= bounds[0] && s.view[1] <= bounds[1] && s.view[2] >= bounds[2] && s.view[3] >= bounds[3], "the view holds the features");
+  const span = Math.max(bounds[2] - bounds[0], bounds[3] - bounds[1]);
+  assert.ok(Math.abs(s.center[1] - (bounds[1] + bounds[3]) / 2) < span * 0.05, "centred on them (longitude)");
+}
+
+function assertWorld(s: State) {
+  assert.equal(s.zoom, s.worldZoom);
+  near(s.center[0], 0, "centre latitude");
+  near(s.center[1], 0, "centre longitude");
+}
+
+test("only a.kml: the page's frame, the base tiles and the view fitted to the KML features", async () => {
+  tileRequests = 0;
+  const { page, errors } = await open({ "a.kml": FIXTURES["a.kml"].text });
+  await settled(page, 1);
+  const s = await state(page);
+  assert.equal(await page.title(), "Loading CSV into Markers");
+  assert.equal(s.maps, 1);
+  assert.deepEqual(s.layers.map((l) => [l.name, l.onMap, l.features]), STAGED.map((n) => [n, true, n === "a.kml" ? 2 : 0]));
+  assert.deepEqual(s.ready, ["a.kml"]);
+  assertFitted(s, FIXTURES["a.kml"].bounds);
+  assert.ok(tileRequests > 0, "tiles were asked for");
+  const attribution = await page.textContent(".leaflet-control-attribution");
+  assert.ok(attribution?.includes("Map data © 2013 OpenStreetMap contributors"), String(attribution));
+  const box = await page.locator("#map").boundingBox();
+  assert.deepEqual(box, { x: 0, y: 0, width: 480, height: 640 }, "the map fills the page");
+  assert.deepEqual(errors, []);
+});
+
+test("no file staged: the whole world stays and no layer is ready", async () => {
+  const { page, errors } = await open({});
+  await page.waitForLoadState("networkidle");
+  const s = await state(page);
+  assertWorld(s);
+  assert.deepEqual(s.ready, []);
+  assert.ok(s.layers.every((l) => l.onMap && l.features === 0));
+  assert.deepEqual(errors, []);
+});
+
+test("every format draws its features, as layers and as markers and paths on the map", async () => {
+  const files = Object.fromEntries(Object.entries(FIXTURES).map(([n, f]) => [n, f.text]));
+  const { page, errors } = await open(files);
+  await settled(page, STAGED.length);
+  const s = await state(page);
+  for (const l of s.layers) {
+    const f = FIXTURES[l.name]!;
+    assert.equal(l.features, f.features, l.name);
+    assert.ok(l.bounds !== null && l.bounds.every((v, i) => Math.abs(v - f.bounds[i]) < 1e-6), `${l.name}: ${l.bounds}`);
+  }
+  assert.deepEqual([...s.ready].sort(), [...STAGED].sort());
+  assertFitted(s, FIXTURES[s.ready.at(-1)!]!.bounds);
+  const sum = (k: "markers" | "paths") => Object.values(FIXTURES).reduce((a, f) => a + f[k], 0);
+  assert.equal(await page.locator(".leaflet-marker-icon").count(), sum("markers"));
+  assert.equal(await page.locator("path.leaflet-interactive").count(), sum("paths"));
+  // The marker icon is Leaflet's own, shipped beside its CSS.
+  assert.ok(await page.locator(".leaflet-marker-icon").first().evaluate((img) => (img as HTMLImageElement).naturalWidth > 0));
+  // Feature properties with markup never reach the page's markup.
+  assert.equal(await page.evaluate(() => (window as unknown as { ran?: number }).ran), undefined);
+  assert.equal(await page.locator('img[src="x"]').count(), 0);
+  assert.deepEqual(errors, []);
+});
+
+for (const [held, other] of [["a.kml", "a.gpx"], ["a.gpx", "a.kml"]] as const) {
+  test(`two files: the view ends on ${held}, read last`, async () => {
+    const files = { [held]: FIXTURES[held].text, [other]: FIXTURES[other].text };
+    const { page, errors, release } = await open(files, { over: "http", hold: held });
+    await settled(page, 1, false);
+    assert.deepEqual((await state(page)).ready, [other]);
+    release();
+    await settled(page, 2);
+    const s = await state(page);
+    assert.deepEqual(s.ready, [other, held]);
+    assertFitted(s, FIXTURES[held].bounds);
+    assert.deepEqual(errors, []);
+  });
+}
+
+test("files that do not read leave their layers empty; the others draw and fit", async () => {
+  const { page, errors } = await open({
+    "a.kml": "<kml><Placemark>",
+    "a.geojson": "{ not json",
+    "a.topojson": '{"type":"Topology"}',
+    "a.wkt": "POINT (1",
+    "a.polyline": "not a polyline",
+    "a.csv": FIXTURES["a.csv"].text,
+  });
+  await settled(page, 1);
+  const s = await state(page);
+  assert.deepEqual(s.ready, ["a.csv"]);
+  assert.deepEqual(s.layers.filter((l) => l.features > 0).map((l) => l.name), ["a.csv"]);
+  assertFitted(s, FIXTURES["a.csv"].bounds);
+  assert.deepEqual(errors, []);
+});
+
+for (const [what, mode, tileUrl] of [["answer 404", "404", TILE_URL], ["cannot be reached", "ok", UNREACHABLE_TILE_URL]] as const) {
+  test(`tiles that ${what}: the data layers still show, with no page error`, async () => {
+    tileMode = mode;
+    try {
+      const { page, errors } = await open({ "a.csv": FIXTURES["a.csv"].text, "a.wkt": FIXTURES["a.wkt"].text }, { tileUrl });
+      await settled(page, 2);
+      const s = await state(page);
+      assert.deepEqual(s.layers.filter((l) => l.features > 0).map((l) => l.name), ["a.csv", "a.wkt"]);
+      assert.equal(await page.locator(".leaflet-marker-icon").count(), FIXTURES["a.csv"].markers + FIXTURES["a.wkt"].markers);
+      assert.deepEqual(errors, []);
+    } finally {
+      tileMode = "ok";
+    }
+  });
+}

@@ -23,7 +23,15 @@ export interface BrowserRunOptions {
   chromium?: string;
   /** Every log line of the page, in order, with its level ("log", "debug", "error", ...). */
   onLog?: (line: string, level: string) => void;
+  /** Once the page is done (posted, or quiet), a picture of it is written here (PNG). */
+  screenshot?: string;
+  /** The page's size in CSS pixels (default 800 × 600). */
+  viewport?: { width: number; height: number };
 }
+
+/** A page that shows its inputs and posts nothing (the map preview) is done once it has been
+ * quiet this long: its layers read, the view fitted to them and the tiles of that view in. */
+const SHOWN_QUIET_MS = 750;
 
 export interface StagedInput {
   /** The file on disk. */
@@ -112,7 +120,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
 
     // The sandbox stays on, but for root, where Chromium cannot start with it.
     browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), chromiumSandbox: !runningAsRoot(), timeout: timeoutMs });
-    const context = await browser.newContext();
+    const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
     let resolveDone!: (r: PageResult) => void;
     const done = new Promise<PageResult>((r) => (resolveDone = r));
     let posted = false;
@@ -166,13 +174,16 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       // Answered or given up: idle twice in a row, with nothing in flight and no post; a page
       // that posts at a set time is waited for until a while after it.
       const postsBy = Date.now() + (row.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000);
+      const shows = row.converter === undefined;
+      const quiet = shows ? Math.ceil(SHOWN_QUIET_MS / 50) : 2;
       let idle = 0;
-      while (idle < 2 || Date.now() < postsBy) {
+      while (idle < quiet || Date.now() < postsBy) {
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         if (posted) break;
         // A page error ends the work of a page that stays busy-looking (a PDF that does not open).
         idle = inFlight === 0 && !(pageErrors === 0 && (await busy(page, row))) ? idle + 1 : 0;
       }
+      if (shows && pageErrors === 0) return { posted: false, shown: true, error: new QuorvexError(`${row.page} posts nothing`) };
       const error =
         causes.length === 1 ? causes[0]! : new QuorvexError(causes.length > 0 ? causes.map((c) => c.message).join("; ") : "the page posted nothing");
       return { posted: false, error };
@@ -181,6 +192,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     const result = await Promise.race([done, givenUp.then((r) => (posted ? done : r)), timer]);
     // Let the step that posted finish, so its log lines (which follow the post) arrive too.
     if (result.posted && options.onLog) await Promise.race([page.evaluate(() => 0).catch(() => 0), new Promise((r) => setTimeout(r, 2000).unref())]);
+    if (options.screenshot !== undefined) await page.screenshot({ path: options.screenshot });
     return result;
   } finally {
     await browser?.close().catch(() => {});

@@ -16,7 +16,7 @@ import {
 import { packageVersion } from "./paths.js";
 
 const USAGE = `usage:
-  quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS]
+  quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS] [--screenshot FILE]
   quorvex convert FILE|- ... [-o FILE|DIR|DIR/] [--from FORMAT] [--to geojson|gpx] [--force] [--quiet]
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
           [--ele] [--time]
@@ -85,7 +85,7 @@ interface Parsed {
 // Flags that take a value; the others are switches.
 const VALUED = new Set([
   "--engine", "--over", "--timeout", "-o", "--output", "--to", "--from", "--delimiter", "--lat", "--lon", "--encoding",
-  "--format", "--dates", "--password", "--sheet", "--pages", "--pipeline",
+  "--format", "--dates", "--password", "--sheet", "--pages", "--pipeline", "--screenshot",
 ]);
 // Valued flags that may be given more than once; their values are kept in order.
 const REPEATED = new Set(["--sheet"]);
@@ -140,7 +140,7 @@ function stagedInputs(row: PageRow, files: readonly string[]): { path: string; s
 }
 
 async function cmdRun(args: readonly string[]): Promise<number> {
-  const p = parseArgs(args, ["--engine", "--over", "--timeout"]);
+  const p = parseArgs(args, ["--engine", "--over", "--timeout", "--screenshot"]);
   const [pageName, ...files] = p.positional;
   if (!pageName) throw new QuorvexError(`run needs a PAGE\n${USAGE}`, { exitCode: 2 });
   const row = findPage(pageName);
@@ -152,7 +152,11 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   const timeoutText = flag(p, "--timeout");
   const timeout = timeoutText === undefined ? 60 : Number(timeoutText);
   if (!(timeout > 0)) throw new QuorvexError(`--timeout takes a number of seconds, not ${timeoutText}`, { exitCode: 2 });
-  if (!row.converter) throw new QuorvexError(`${row.page}: not built yet`);
+  if (!row.converter && !row.built) throw new QuorvexError(`${row.page}: not built yet`);
+  const screenshot = flag(p, "--screenshot");
+  if (engine === "node" && (!row.converter || screenshot !== undefined)) {
+    throw new QuorvexError(`${row.page}${row.converter ? "" : " shows its files and posts nothing"}: run it with --engine browser${row.converter ? " for --screenshot" : " (--screenshot FILE writes a picture of it)"}`, { exitCode: 2 });
+  }
   const staged = stagedInputs(row, files);
 
   // The page's log lines for people (the GPX writer's warnings), the same from both engines.
@@ -169,12 +173,15 @@ async function cmdRun(args: readonly string[]): Promise<number> {
     const { runPageBrowser } = await import("./browser_engine.js");
     const lines: string[] = [];
     // Lines at the debug level are the page's diagnostics ("onload" and a time).
-    result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000, onLog: (line, level) => level !== "debug" && lines.push(line) });
+    result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000, screenshot, onLog: (line, level) => level !== "debug" && lines.push(line) });
     // The log line that repeats the posted text is the page's diagnostic, not a message.
     const posted = result.posted && result.pieces.length === 1 ? result.pieces[0] : undefined;
-    for (const line of lines) if (line !== posted) log(line);
+    // Chromium's own lines on requests that failed (a file the preview does not have, a tile
+    // off the network) are not the page's; a missing staged file is told as the cause.
+    for (const line of lines) if (line !== posted && !line.startsWith("Failed to load resource:")) log(line);
   }
   if (!result.posted) {
+    if (result.shown === true) return 0;
     process.stderr.write(failureLine(result.error, `${row.page}: posted nothing`));
     return 1;
   }

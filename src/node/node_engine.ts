@@ -22,8 +22,9 @@ import { pdfItemsText } from "./pdf_text.js";
 import { pdfRunsText } from "./pdf_runs.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
- * it posted nothing (naming the input by its name). */
-export type PageResult = { posted: true; pieces: readonly TextPiece[] } | { posted: false; error: QuorvexError };
+ * it posted nothing (naming the input by its name); `shown` for a page that shows its inputs
+ * and posts nothing by design (the map preview), which showed them without a page error. */
+export type PageResult = { posted: true; pieces: readonly TextPiece[] } | { posted: false; error: QuorvexError; shown?: true };
 
 type Job = (inputs: readonly InputFile[], log: (line: string) => void) => Promise<TextPiece[]>;
 

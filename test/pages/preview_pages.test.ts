@@ -280,3 +280,27 @@ for (const [what, mode, tileUrl] of [["answer 404", "404", TILE_URL], ["cannot b
     }
   });
 }
+
+test("quorvex run map2/preview stages each file by its extension and writes a picture of the map; the node engine cannot show it", async () => {
+  const { spawnSync } = await import("node:child_process");
+  const { readFileSync } = await import("node:fs");
+  const cli = join(SITE_DIR, "..", "lib", "node", "cli.js");
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  try {
+    writeFileSync(join(dir, "walk.gpx"), `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="48.2" lon="16.3"/><trkpt lat="48.3" lon="16.5"/></trkseg></trk></gpx>`);
+    writeFileSync(join(dir, "line.wkt"), "LINESTRING (16.3 48.1, 16.6 48.4)");
+    const out = join(dir, "map.png");
+    const shown = spawnSync(process.execPath, [cli, "run", "map2/preview", join(dir, "walk.gpx"), join(dir, "line.wkt"), "--engine", "browser", "--screenshot", out]);
+    assert.equal(shown.status, 0, shown.stderr.toString());
+    assert.equal(shown.stdout.length, 0, "the page posts nothing");
+    assert.deepEqual([...readFileSync(out).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "a PNG");
+    const node = spawnSync(process.execPath, [cli, "run", "map2/preview", join(dir, "walk.gpx")]);
+    assert.equal(node.status, 2);
+    assert.match(node.stderr.toString(), /map2\/preview shows its files and posts nothing: run it with --engine browser/);
+    const wrong = spawnSync(process.execPath, [cli, "run", "map2/preview", join(dir, "map.png"), "--engine", "browser"]);
+    assert.equal(wrong.status, 2);
+    assert.match(wrong.stderr.toString(), /map2\/preview takes a\.polyline, a\.csv/);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -10,6 +10,13 @@ import { tileUrlTemplate } from "../host/web/settings.js";
 
 const ATTRIBUTION = "Map data &copy; 2013 OpenStreetMap contributors";
 
+/** Features added to a layer in one step; the next batch waits for the page's next turn, so
+ * that a large file does not hold the page for the whole of its drawing. */
+const BATCH = 5000;
+/** From this many features on, a layer is drawn on a canvas (points as circles): thousands of
+ * marker images and vector elements would take the page tens of seconds to lay out. */
+const LARGE = 5000;
+
 /** An empty GeoJSON layer at once; the staged file `name` is read in the background, its
  * features added and then the layer's "ready" event fired. */
 function loadLayer(name: string): L.GeoJSON {
@@ -17,14 +24,29 @@ function loadLayer(name: string): L.GeoJSON {
   const format = previewFormatOf(name);
   if (format === undefined) return layer;
   const done = (input: string | Uint8Array) => {
+    let features;
     try {
-      layer.addData({ type: "FeatureCollection", features: readPreviewLayer(name, input) } as unknown as GeoJSON.FeatureCollection);
+      features = readPreviewLayer(name, input);
     } catch (e) {
-      layer.clearLayers();
       console.warn(name + ": " + (e instanceof Error ? e.message : String(e)));
       return;
     }
-    layer.fire("ready");
+    if (features.length >= LARGE) {
+      const renderer = L.canvas();
+      Object.assign(layer.options, { renderer, pointToLayer: (_: unknown, at: L.LatLng) => L.circleMarker(at, { renderer, radius: 3 }) });
+    }
+    const add = (from: number): void => {
+      try {
+        layer.addData({ type: "FeatureCollection", features: features.slice(from, from + BATCH) } as unknown as GeoJSON.FeatureCollection);
+      } catch (e) {
+        layer.clearLayers();
+        console.warn(name + ": " + (e instanceof Error ? e.message : String(e)));
+        return;
+      }
+      if (from + BATCH < features.length) setTimeout(() => add(from + BATCH), 0);
+      else layer.fire("ready");
+    };
+    add(0);
   };
   if (format.kind === "bytes") readStaged(name, "bytes", done);
   else readStaged(name, "text", done);

@@ -110,18 +110,23 @@ function isGeometry(v: DocValue): boolean {
   return type === "GeometryCollection" ? isArray(own(v, "geometries")) && (own(v, "geometries") as DocValue[]).every(isGeometry) : isArray(own(v, "coordinates"));
 }
 
-/** A copy of a document value with ordinary objects; keys are defined, never assigned, so a
- * "__proto__" key stays a plain member. Absent members are left out, as JSON leaves them. */
+/** A copy of a document value with ordinary objects; a "__proto__" key is defined, never
+ * assigned, so it stays a plain member. Absent members are left out, as JSON leaves them. An
+ * array of numbers (a position) is an ordinary array already and is taken as it is. */
 export function plain(value: DocValue): PlainValue {
   const root: { v: PlainValue } = { v: null };
-  const pending: [DocValue, object, string][] = [[value, root, "v"]];
+  const pending: [DocValue, object, string | number][] = [[value, root, "v"]];
   while (pending.length > 0) {
     const [v, target, key] = pending.pop()!;
     let copy: PlainValue;
     if (isArray(v)) {
-      const a: PlainValue[] = new Array(v.length).fill(null);
-      for (let i = v.length - 1; i >= 0; i--) if (v[i] !== undefined) pending.push([v[i], a, String(i)]);
-      copy = a;
+      if (v.every((x) => typeof x === "number")) {
+        copy = v as number[];
+      } else {
+        const a: PlainValue[] = new Array(v.length).fill(null);
+        for (let i = v.length - 1; i >= 0; i--) if (v[i] !== undefined) pending.push([v[i], a, i]);
+        copy = a;
+      }
     } else if (isObject(v)) {
       const o: { [key: string]: PlainValue } = {};
       // Pushed last to first, so that the members are defined in their order.
@@ -131,7 +136,8 @@ export function plain(value: DocValue): PlainValue {
     } else {
       copy = v === undefined ? null : v;
     }
-    Object.defineProperty(target, key, { value: copy, enumerable: true, writable: true, configurable: true });
+    if (key === "__proto__") Object.defineProperty(target, key, { value: copy, enumerable: true, writable: true, configurable: true });
+    else (target as Record<string | number, PlainValue>)[key] = copy;
   }
   return root.v;
 }

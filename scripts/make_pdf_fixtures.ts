@@ -25,16 +25,16 @@ export interface PageSpec {
 export function pdfDoc(pages: readonly (PageSpec | string)[], extra: readonly string[] = []): Buffer {
   const objects: string[] = ["<< /Type /Catalog /Pages 2 0 R >>", "", "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>", ...extra];
   const kids: string[] = [];
-  for (const spec of pages) {
+  for (const entry of pages) {
     const page = objects.length + 1;
     kids.push(`${page} 0 R`);
-    if (typeof spec === "string") {
-      objects.push(spec);
+    if (typeof entry === "string") {
+      objects.push(entry);
       continue;
     }
-    const resources = spec.resources ?? "<< /Font << /F1 3 0 R >> >>";
-    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${page + 1} 0 R /Resources ${resources}${spec.more ?? ""} >>`);
-    objects.push(streamObject("", spec.content));
+    const resources = entry.resources ?? "<< /Font << /F1 3 0 R >> >>";
+    objects.push(`<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents ${page + 1} 0 R /Resources ${resources}${entry.more ?? ""} >>`);
+    objects.push(streamObject("", entry.content));
   }
   objects[1] = `<< /Type /Pages /Kids [${kids.join(" ")}] /Count ${pages.length} >>`;
   let out = "%PDF-1.4\n%\xe2\xe3\xcf\xd3\n";

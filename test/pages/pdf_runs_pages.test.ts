@@ -29,15 +29,15 @@ interface FakePage {
 // The stand-in: the operations the processor uses, with one text-showing operation per text.
 const FAKE_LIBRARY = `(() => {
   const OPS = { showText: 1, setFont: 2, setGState: 3, save: 4, restore: 5, paintFormXObjectBegin: 6, paintFormXObjectEnd: 7, beginAnnotation: 8, endAnnotation: 9 };
-  const pageOf = (spec) => ({
+  const pageOf = (fake) => ({
     getViewport: () => ({ width: 612.9, height: 792.5 }),
     render: () => ({ promise: new Promise((resolve, reject) => {
-      if (spec.drawnAfter === "never") return;
-      setTimeout(() => (spec.drawnAfter === "fail" ? reject(new Error("cannot draw")) : resolve()), spec.drawnAfter === "fail" ? 0 : spec.drawnAfter);
+      if (fake.drawnAfter === "never") return;
+      setTimeout(() => (fake.drawnAfter === "fail" ? reject(new Error("cannot draw")) : resolve()), fake.drawnAfter === "fail" ? 0 : fake.drawnAfter);
     }) }),
     getOperatorList: () => Promise.resolve({
-      fnArray: spec.texts.map(() => OPS.showText),
-      argsArray: spec.texts.map((t) => [Array.from(t, (c) => ({ unicode: c, originalCharCode: c.codePointAt(0) }))]),
+      fnArray: fake.texts.map(() => OPS.showText),
+      argsArray: fake.texts.map((t) => [Array.from(t, (c) => ({ unicode: c, originalCharCode: c.codePointAt(0) }))]),
     }),
     commonObjs: { get: () => undefined },
   });

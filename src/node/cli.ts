@@ -17,7 +17,7 @@ import { packageVersion } from "./paths.js";
 
 const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS] [--screenshot FILE]
-  quorvex convert FILE|- ... [-o FILE|DIR|DIR/] [--from FORMAT] [--to geojson|gpx] [--force] [--quiet]
+  quorvex convert FILE|- ... [-o FILE|DIR|DIR/] [--from FORMAT] [--to FORMAT] [--force] [--quiet]
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
           [--ele] [--time]
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
@@ -41,8 +41,10 @@ missing; inputs of the same name give name.ext, name-2.ext, ...). Never overwrit
 The format is told by the content (a zip, the XML root, JSON text), then by the extension,
 then delimited text; --from overrides. Where content and extension disagree the content wins
 with a warning. KML, KMZ, GPX and delimited text give GeoJSON, or GPX with --to gpx or an -o
-FILE ending in .gpx; GeoJSON gives GPX; a PDF gives its text. The -o FILE's extension
-names the output (.geojson, .json, .gpx, .csv, .txt) and --to must agree with it.
+FILE ending in .gpx; GeoJSON gives GPX; a PDF gives its text; a JPG gives a PNG and a PNG a
+JPG (upright, with its colour profile; a transparent PNG on white; a picture whose header states
+more than 100 megapixels is refused). The -o FILE's extension names the output (.geojson,
+.json, .gpx, .csv, .txt, .png, .jpg) and --to must agree with it.
 Exit 0; 1 input not converted; 2 usage; 3 password needed or wrong (an encrypted KMZ entry or
 workbook); 4 output
 not writable (a full disk included); 141, without a word, when the reader of stdout has gone.

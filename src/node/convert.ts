@@ -25,6 +25,7 @@ import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
 import { workbookListingPieces, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
 import { containerOf, isOdsZip } from "../sheetxlsx/core/workbook_input.js";
 import { peoplePdfText, type PdfOptions } from "./pdf_text.js";
+import { convertPicture, pictureFormatOf } from "./pictures.js";
 
 /** What a conversion is told beyond its input. */
 export interface RunContext {
@@ -142,7 +143,7 @@ function peopleLog(name: string, c: RunContext): (line: string) => void {
 }
 
 // One conversion for each format that a built page's converter reads.
-const CONVERSIONS: readonly Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>
+const CONVERSIONS: Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>
   converter.reads.map((format): Conversion => {
     const { run, stream, acceptsEmpty, sheets } = PEOPLE_RUNS[converter.key];
     return {
@@ -154,12 +155,26 @@ const CONVERSIONS: readonly Conversion[] = BUILT_PAGES.flatMap(({ converter }) =
   }),
 );
 
+// Pictures, which the phone's host converts itself: a JPG to PNG, a PNG to JPG.
+const PICTURE_FORMATS: readonly FileFormat[] = Object.freeze([
+  Object.freeze({ format: "jpg", ext: ".jpg", kind: "picture" }),
+  Object.freeze({ format: "jpeg", ext: ".jpeg", kind: "picture" }),
+  Object.freeze({ format: "png", ext: ".png", kind: "picture" }),
+]);
+const PICTURES: readonly Conversion[] = (
+  [["jpg", "png"], ["jpeg", "png"], ["png", "jpg"]] as const
+).map(([from, to]): Conversion => ({
+  from, to, ext: "." + to,
+  run: async (input) => [await convertPicture(input.name, takeBytes(input), to)],
+}));
+CONVERSIONS.push(...PICTURES);
+
 // What a file is read as when neither its content nor its name tells: delimited text.
 const FALLBACK: FileFormat = BUILT_PAGES.find((r) => r.converter.key === "csv")!.converter.reads[0]!;
 
 // Every format read, as --from takes them, those of the fallback's kind last.
 const FORMATS_READ: readonly FileFormat[] = (() => {
-  const all = BUILT_PAGES.flatMap((r) => r.converter.reads);
+  const all = [...BUILT_PAGES.flatMap((r) => r.converter.reads), ...PICTURE_FORMATS];
   const last = (f: FileFormat) => f.kind === FALLBACK.kind;
   return [...all.filter((f) => !last(f)), ...all.filter(last)];
 })();
@@ -222,6 +237,10 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
     case "gpx":
       format = content.kind;
       break;
+    case "png":
+    case "jpg":
+      format = byName === "jpeg" && content.kind === "jpg" ? "jpeg" : content.kind;
+      break;
     case "json":
       format = byName === "json" ? "json" : "geojson";
       break;
@@ -281,7 +300,7 @@ function kindOf(format: string): string {
 
 /** What the first bytes of a file say it is. */
 export type ContentKind =
-  | { kind: "zip" | "cfb" | "kml" | "gpx" | "json" | "delimited" | "unknown" }
+  | { kind: "zip" | "cfb" | "kml" | "gpx" | "json" | "png" | "jpg" | "delimited" | "unknown" }
   | { kind: "xml"; root: string | undefined };
 
 // How much of a file the sniffing reads.
@@ -291,6 +310,8 @@ const SNIFF_BYTES = 1 << 16;
  * order mark) by the local name of its root, when that lies within the part read; JSON text
  * that starts an object or a list; delimited text (no NUL, a delimiter on the first line). */
 export function sniffContent(bytes: Uint8Array): ContentKind {
+  const picture = pictureFormatOf(bytes);
+  if (picture !== undefined) return { kind: picture };
   if (isZip(bytes)) return { kind: "zip" };
   if (containerOf(bytes) === "cfb") return { kind: "cfb" };
   const head = headText(bytes.subarray(0, SNIFF_BYTES));
@@ -353,7 +374,8 @@ export function outputFormatOf(path: string): string | undefined {
   const named = FORMATS_READ.find((f) => f.ext === ext);
   if (named?.loose) return undefined;
   const written = BUILT_PAGES.map((r) => r.converter.writes).find((f) => f.ext === ext || f.kind === named?.kind);
-  return written?.format ?? named?.format;
+  // A .jpeg file is written as a JPG.
+  return written?.format ?? (named?.format === "jpeg" ? "jpg" : named?.format);
 }
 
 /** The conversion for an input format and a wanted output format (default the first). */

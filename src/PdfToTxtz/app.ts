@@ -2,6 +2,7 @@
 // surface each, in a hidden viewer) while the text runs of each page go into a hidden
 // container of its own, and sends the runs' text to the parent and over the host channel.
 import { HostChannel } from "../host/channel.js";
+import { messageTarget } from "../host/web/page.js";
 import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "./core/text_runs.js";
 
 interface Viewport {
@@ -26,16 +27,11 @@ interface PdfLibrary {
 
 const scope = globalThis as unknown as { pdfjsLib: PdfLibrary; pdfjsMainThreadWorker: unknown; pdfjsWorker?: unknown; App: typeof App };
 
-
 /** After the last page is reported finished, the runs are collected this much later. */
 const COLLECT_AFTER_MS = 1000;
 /** With pages still unfinished and none finishing for this long, the text gathered so far is
  * sent (a page that the library never reports finished would otherwise keep the host waiting). */
 const STALL_MS = 30000;
-
-// Messages go to this page's own origin; pages opened from files have an opaque one, which
-// no target can name.
-const targetOrigin = (): string => (location.origin === "null" || location.origin === "" ? "*" : location.origin);
 
 const isByteBuffer = (data: unknown): data is ArrayBuffer => Object.prototype.toString.call(data) === "[object ArrayBuffer]";
 
@@ -146,7 +142,7 @@ class App {
   sendOutput(text: string): void {
     const parent = window.parent as Window & { document?: { postMessage?: unknown } };
     if (typeof parent.postMessage === "function") {
-      parent.postMessage(text, targetOrigin());
+      parent.postMessage(text, messageTarget());
       return;
     }
     let doc: { postMessage?: unknown } | undefined;
@@ -155,7 +151,7 @@ class App {
     } catch {
       doc = undefined;
     }
-    if (typeof doc?.postMessage === "function") (doc.postMessage as (m: string, o: string) => void)(text, targetOrigin());
+    if (typeof doc?.postMessage === "function") (doc.postMessage as (m: string, o: string) => void)(text, messageTarget());
   }
 
   /** Replaces the status line's text. */

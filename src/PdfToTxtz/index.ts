@@ -1,8 +1,6 @@
 // The outer page: hands the staged PDF's bytes to the processor frame each time it says it is
 // ready, and shows the text that it sends back, its white space collapsed.
-
-// Messages go to this page's own origin; pages opened from files have an opaque one.
-const targetOrigin = (): string => (location.origin === "null" || location.origin === "" ? "*" : location.origin);
+import { messageTarget } from "../host/web/page.js";
 
 /** Every maximal run of white space (tab, line feed, vertical tab, form feed, carriage return,
  * the space separators, line and paragraph separator, zero-width no-break space) becomes one
@@ -24,7 +22,7 @@ function sendInput(processor: Window): void {
   request.open("GET", address);
   request.responseType = "arraybuffer";
   request.onload = () => {
-    if (request.response instanceof ArrayBuffer) processor.postMessage(request.response, targetOrigin());
+    if (request.response instanceof ArrayBuffer) processor.postMessage(request.response, messageTarget());
   };
   request.send();
 }

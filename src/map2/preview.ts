@@ -3,7 +3,7 @@
 // read, the view fits that layer. A file that is absent or does not read leaves its layer empty
 // and the view where it is.
 import * as L from "leaflet";
-import { PAGES } from "../host/registry.js";
+import { findPage } from "../host/registry.js";
 import { readStaged } from "../host/web/page.js";
 import { previewFormatOf, readPreviewLayer } from "./core/preview_loader.js";
 import { tileUrlTemplate } from "../host/web/settings.js";
@@ -23,12 +23,13 @@ function loadLayer(name: string): L.GeoJSON {
   const layer = L.geoJSON();
   const format = previewFormatOf(name);
   if (format === undefined) return layer;
+  const unread = (e: unknown) => console.warn(name + ": " + (e instanceof Error ? e.message : String(e)));
   const done = (input: string | Uint8Array) => {
     let features;
     try {
       features = readPreviewLayer(name, input);
     } catch (e) {
-      console.warn(name + ": " + (e instanceof Error ? e.message : String(e)));
+      unread(e);
       return;
     }
     if (features.length >= LARGE) {
@@ -40,7 +41,7 @@ function loadLayer(name: string): L.GeoJSON {
         layer.addData({ type: "FeatureCollection", features: features.slice(from, from + BATCH) } as unknown as GeoJSON.FeatureCollection);
       } catch (e) {
         layer.clearLayers();
-        console.warn(name + ": " + (e instanceof Error ? e.message : String(e)));
+        unread(e);
         return;
       }
       if (from + BATCH < features.length) setTimeout(() => add(from + BATCH), 0);
@@ -53,7 +54,7 @@ function loadLayer(name: string): L.GeoJSON {
   return layer;
 }
 
-const staged = PAGES.find((r) => r.page === "map2/preview")?.staged ?? [];
+const staged = findPage("map2/preview")?.staged ?? [];
 const map = L.map("map");
 map.fitWorld();
 L.tileLayer(tileUrlTemplate(), { attribution: ATTRIBUTION }).addTo(map);

@@ -2,8 +2,7 @@
 // operator list as the processor page reads them after drawing (Node draws nothing: the runs
 // are the same without the surfaces).
 import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../PdfToTxtz/core/text_runs.js";
-import { openPdf, PageReader, pagePipeline, pdfLibrary, type PdfDocument } from "./pdf_text.js";
-import { QuorvexError } from "./errors.js";
+import { documentText, notReadable, openPdf, pagePipeline, pdfLibrary, type PdfDocument } from "./pdf_text.js";
 
 /** A page as the runs need it. */
 export interface RunsPage {
@@ -16,22 +15,15 @@ interface RunsLibrary {
   AnnotationMode: { DISABLE: number };
 }
 
-/** The texts of a page's kept runs. */
-export interface PageRuns {
-  readonly texts: string[];
-}
-
-/** A page's kept runs. The document must have been opened with `fontExtraProperties: true`. */
-export async function pageRunsOf(page: RunsPage): Promise<PageRuns> {
+/** A page's piece of the rendering pipeline's text: its kept runs, each followed by a line
+ * feed, joined with a line feed (pieces of pages are joined by runsPiecesText). The document
+ * must have been opened with `fontExtraProperties: true`. */
+export async function pageRunsText(page: RunsPage): Promise<string> {
   const pdfjs = (await pdfLibrary()) as unknown as RunsLibrary;
   // Annotations make no runs: the list is asked for without them.
   const list = await page.getOperatorList({ annotationMode: pdfjs.AnnotationMode.DISABLE });
-  return { texts: pageRuns(list, pdfjs.OPS, (name) => page.commonObjs.get(name) as RunFont | undefined).map((r) => r.text) };
+  return runsOutputText(pageRuns(list, pdfjs.OPS, (name) => page.commonObjs.get(name) as RunFont | undefined).map((r) => r.text));
 }
-
-/** The page piece of the rendering pipeline's text: pieces of pages that have runs are joined
- * with one line feed (see runsPiecesText). */
-export const pageRunsPiece = (texts: readonly string[]): string => runsOutputText(texts);
 
 /** The rendering pipeline's text of the pages' pieces, in page order. */
 export function runsPiecesText(pieces: readonly string[]): string {
@@ -52,13 +44,7 @@ export async function pdfRunsText(bytes: Uint8Array, file = "i.pdf"): Promise<st
   try {
     doc = await openPdf(bytes, runs);
   } catch (e) {
-    throw new QuorvexError(`not a readable PDF: ${(e as { message?: string }).message ?? String(e)}`, { file });
+    throw notReadable(e, file);
   }
-  const pieces: string[] = [];
-  try {
-    await new PageReader(doc, runs).read(1, doc.numPages, (_, piece) => void (typeof piece === "string" && pieces.push(piece)));
-  } finally {
-    await doc.destroy();
-  }
-  return runs.join(pieces);
+  return documentText(doc, runs);
 }

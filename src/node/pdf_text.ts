@@ -99,8 +99,8 @@ const ITEMS: PagePipeline = {
 const PIPELINES: Readonly<Record<PipelineName, () => Promise<PagePipeline>>> = {
   items: async () => ITEMS,
   runs: async () => {
-    const { pageRunsOf, pageRunsPiece, runsPiecesText } = await import("./pdf_runs.js");
-    return { open: { fontExtraProperties: true }, page: async (page) => pageRunsPiece((await pageRunsOf(page)).texts), join: runsPiecesText, failedPageEnds: false };
+    const { pageRunsText, runsPiecesText } = await import("./pdf_runs.js");
+    return { open: { fontExtraProperties: true }, page: pageRunsText, join: runsPiecesText, failedPageEnds: false };
   },
 };
 
@@ -169,13 +169,23 @@ export async function pdfItemsText(bytes: Uint8Array): Promise<string> {
   } catch {
     return "";
   }
+  return documentText(doc, ITEMS);
+}
+
+/** A pipeline's text of every page of `doc`, which is then let go, as the page gives it. */
+export async function documentText(doc: PdfDocument, pipeline: PagePipeline): Promise<string> {
   const pieces: string[] = [];
   try {
-    await new PageReader(doc, ITEMS).read(1, doc.numPages, (_, piece) => void (typeof piece === "string" && pieces.push(piece)));
+    await new PageReader(doc, pipeline).read(1, doc.numPages, (_, piece) => void (typeof piece === "string" && pieces.push(piece)));
   } finally {
     await doc.destroy();
   }
-  return ITEMS.join(pieces);
+  return pipeline.join(pieces);
+}
+
+/** The error of a file that the library cannot open. */
+export function notReadable(e: unknown, file: string): QuorvexError {
+  return new QuorvexError(`not a readable PDF: ${(e as { message?: string } | null)?.message ?? String(e)}`, { file });
 }
 
 /** People's options for a PDF. */
@@ -208,12 +218,12 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
     try {
       doc = await openPdf(bytes, pipeline, options.password);
     } catch (e) {
-      const { name, code, message } = e as { name?: string; code?: number; message?: string };
+      const { name, code } = e as { name?: string; code?: number };
       if (name === "PasswordException") {
         const why = code === 2 ? "the password does not open the PDF" : "the PDF is encrypted; give its password with --password";
         throw new QuorvexError(why, { file, exitCode: 3 });
       }
-      throw new QuorvexError(`not a readable PDF: ${message ?? String(e)}`, { file });
+      throw notReadable(e, file);
     }
     const range = pageRange(options.pages, doc.numPages, file);
     const pieces: string[] = [];

@@ -7,6 +7,12 @@ export function onLoad(start: () => void): void {
   window.addEventListener("load", () => start());
 }
 
+/** The target of the messages that a page sends its own frames: its origin, or "*" where the
+ * origin is opaque (a page opened from file://), which no target can name. */
+export function messageTarget(): string {
+  return location.origin === "null" || location.origin === "" ? "*" : location.origin;
+}
+
 export interface StagedKinds {
   text: string;
   bytes: Uint8Array;

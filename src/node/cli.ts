@@ -22,6 +22,7 @@ const USAGE = `usage:
           [--ele] [--time]
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
           [--pipeline items|runs] [--pages N|N-M]
+  quorvex serve [--port N] [--host 127.0.0.1] [--root DIR] [--tiles embedded|URL] [--max-upload MB]
   quorvex pages
   quorvex --help | --version`;
 
@@ -321,6 +322,8 @@ async function main(argv: readonly string[]): Promise<number> {
       return cmdRun(rest);
     case "convert":
       return cmdConvert(rest);
+    case "serve":
+      return (await import("./serve.js")).cmdServe(rest);
     case "pages":
       await writeStdout(PAGES.map((r) => `${r.page}\t${r.staged.join(",")}\t${r.converter || r.built ? "built" : "not built yet"}`).join("\n") + "\n");
       return 0;

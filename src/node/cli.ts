@@ -4,15 +4,12 @@ import { existsSync } from "node:fs";
 import { extname } from "node:path";
 import { PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
-import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "./files.js";
-import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
+import { readInput, type InputFile } from "./files.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
-import { detectFormat, findConversion, HEAD_BYTES, INPUT_FORMATS, isWorkbookFormat, outputFormatOf, streamFrom, type CsvOptions } from "./convert.js";
-import { sheetStem, type WorkbookOptions } from "./workbook.js";
-import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
-import {
-  failureLine, freeName, freeStemName, isFolder, pageLogLine, pathKey, prepareFolder, progressLine, warningLine, writeOutputFile, writeStdout,
-} from "./output.js";
+import { INPUT_FORMATS, outputFormatOf, type CsvOptions } from "./convert.js";
+import type { WorkbookOptions } from "./workbook.js";
+import { failureLine, isFolder, pageLogLine, prepareFolder, writeStdout } from "./output.js";
+import { convertFiles } from "./batch.js";
 import { packageVersion } from "./paths.js";
 
 const USAGE = `usage:
@@ -229,81 +226,8 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs") throw new QuorvexError(`--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
   const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: pipeline as "items" | "runs" | undefined };
 
-  // Output paths given out in this run, and the inputs: no output lands on either.
-  const taken = new Set(files.filter((f) => f !== "-").map(pathKey));
-  let failed = 0;
-  for (const file of files) {
-    try {
-      const progress = !quiet && process.stderr.isTTY ? progressLine(file) : undefined;
-      const warn = (message: string) => {
-        if (quiet) return;
-        progress?.done();
-        process.stderr.write(warningLine(message));
-      };
-      const context = { onProgress: progress?.report, warn, csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf };
-      // A large file is read as it is converted where its conversion can; the rest whole.
-      const size = file === "-" ? 0 : inputSize(file);
-      const head = file !== "-" && size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;
-      const input = head === undefined ? readInput(file, { allowEmpty: true }) : { name: file, bytes: head };
-      const format = detectFormat(input, from, warn);
-      // A workbook's listing is chosen by --format; an output file's extension then names no conversion.
-      const sheetsOf = isWorkbookFormat(format);
-      const conversion = findConversion(format, sheetsOf ? given : to);
-      if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });
-      if (toDir && conversion.sheets !== undefined) {
-        // A file for each sheet: book.Sheet1.csv, ...
-        const whole = head === undefined ? input : readInput(file, { allowEmpty: true });
-        const outputs = await conversion.sheets(whole, context);
-        progress?.done();
-        const ext = LISTING_EXTS[workbook.format ?? "csv"];
-        const paths = outputs.map((o, i) => freeStemName(out!, sheetStem(file, o.name, i), ext, taken));
-        for (const path of paths) if (existsSync(path) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: path, exitCode: 4 });
-        for (let i = 0; i < outputs.length; i++) {
-          await writeOutputFile(paths[i]!, outputs[i]!.pieces);
-          if (!quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${paths[i]}\n`);
-        }
-        continue;
-      }
-      const outPath = toFile ? (toDir ? freeName(out!, file, conversion.ext, taken) : out!) : undefined;
-      if (outPath !== undefined && existsSync(outPath) && !force) throw new QuorvexError("exists; use --force to overwrite", { file: outPath, exitCode: 4 });
-      let streamed = false;
-      if (head !== undefined && conversion.stream !== undefined) {
-        const target = outPath === undefined ? stdoutTarget() : fileTarget(outPath);
-        let wrote = false;
-        const counted: ByteTarget = { ...target, write: (c) => ((wrote = true), target.write(c)) };
-        try {
-          streamed = await conversion.stream({ name: file, size, head }, counted, context);
-          if (streamed) await target.commit();
-          else target.abort();
-        } catch (e) {
-          target.abort();
-          if (!(e instanceof StreamFallback)) throw e;
-          // What went to stdout cannot be taken back (a file was not yet written): one pass
-          // still tells what is wrong with the file, where it can read it.
-          if (outPath === undefined && wrote) {
-            if (size <= MAX_TEXT_UNITS) await conversion.run(readInput(file, { allowEmpty: true }), context);
-            throw new QuorvexError("cannot be converted as it is read; convert it with -o FILE", { file });
-          }
-        }
-      }
-      if (!streamed) {
-        const text = await conversion.run(head === undefined ? input : readInput(file, { allowEmpty: true }), context);
-        progress?.done(); // before stdout is written
-        if (outPath === undefined) await writeStdout(text);
-        else await writeOutputFile(outPath, text);
-      } else progress?.done();
-      if (outPath !== undefined && !quiet && process.stderr.isTTY) process.stderr.write(`${file} -> ${outPath}\n`);
-    } catch (e) {
-      if (!(e instanceof QuorvexError) || files.length === 1 || e.exitCode === 2 || e.exitCode === 141) throw e;
-      process.stderr.write(failureLine(e));
-      failed = Math.max(failed, e.exitCode);
-    }
-  }
-  return failed;
+  return convertFiles(files, { out, toDir, from, given, to, force, quiet, options: { csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf } });
 }
-
-// The extension of each listing's files.
-const LISTING_EXTS: Readonly<Record<ListingFormat, string>> = { csv: ".csv", json: ".json", form: ".txt" };
 
 function workbookOptions(p: Parsed): Omit<WorkbookOptions, "log"> {
   const format = flag(p, "--format");

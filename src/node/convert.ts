@@ -44,6 +44,10 @@ export interface RunContext {
   workbook?: Omit<WorkbookOptions, "log">;
   /** Options of PDF: the pages, the password. */
   pdf?: Omit<PdfOptions, "warn">;
+  /** Inputs of this many bytes or more are converted by the worker pool where they can
+   * (default POOL_FROM_BYTES). A conversion in a worker of the pool is given Infinity: it
+   * starts no pool of its own. */
+  poolFrom?: number;
 }
 
 export interface CsvOptions {
@@ -72,6 +76,11 @@ export interface Conversion {
   readonly stream?: (source: StreamSource, target: ByteTarget, context: RunContext) => Promise<boolean>;
   /** Where the input holds several sheets: one output for each, for an output folder. */
   readonly sheets?: (input: InputFile, context: RunContext) => Promise<SheetOutput[]>;
+  /** How a small file of a batch is converted beside the others: "worker", in a worker of the
+   * pool (the work is on its bytes alone, and its context crosses threads but for `warn`);
+   * "here", in this thread, whose part is small (a picture is decoded on libvips' own threads);
+   * absent, one at a time (the conversion has pools and libraries of its own). */
+  readonly batch?: "worker" | "here";
 }
 
 /** A file that a conversion reads as it goes. */
@@ -111,26 +120,29 @@ const PDF_RUN: { run: Run } = {
 // What convert runs for each converter of the registry: the page's conversion, with people's
 // options and messages, and its streaming form where there is one. `acceptsEmpty` as in
 // Conversion.
-const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean; sheets?: Sheets }>> = {
+const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean; sheets?: Sheets; batch?: "worker" }>> = {
   kml: {
-    run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress)),
+    run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress, c.poolFrom)),
     // A KMZ is converted whole.
     stream: async (source, target, c, format) =>
       !format.zipped && streamKmlJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress }),
+    batch: "worker",
   },
   gpx: {
-    run: (input, c) => gpxInputToJson(input, c.onProgress),
+    run: (input, c) => gpxInputToJson(input, c.onProgress, c.poolFrom),
     stream: (source, target, c) => streamGpxJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress }),
+    batch: "worker",
   },
   // People get exit 1, not an empty document, when none of their features could be written.
   "geojson-gpx": {
-    run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) })],
+    run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) }, c.poolFrom)],
     stream: (source, target, c) =>
       streamGeoJsonGpx(source.name, source.size, source.head, target, {
         ele: c.gpx?.ele === true, time: c.gpx?.time === true, requireOutput: true, log: peopleLog(source.name, c), onProgress: c.onProgress,
       }),
+    batch: "worker",
   },
-  csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true },
+  csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true, batch: "worker" },
   xls: WORKBOOK_RUN,
   xlsx: WORKBOOK_RUN,
   "pdf-items": PDF_RUN,
@@ -145,9 +157,9 @@ function peopleLog(name: string, c: RunContext): (line: string) => void {
 // One conversion for each format that a built page's converter reads.
 const CONVERSIONS: Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>
   converter.reads.map((format): Conversion => {
-    const { run, stream, acceptsEmpty, sheets } = PEOPLE_RUNS[converter.key];
+    const { run, stream, acceptsEmpty, sheets, batch } = PEOPLE_RUNS[converter.key];
     return {
-      from: format.format, to: converter.writes.format, ext: converter.writes.ext, acceptsEmpty,
+      from: format.format, to: converter.writes.format, ext: converter.writes.ext, acceptsEmpty, batch,
       run: (input, c) => namedFailures(input, () => run(input, c, format)),
       sheets: sheets && ((input, c) => namedFailures(input, () => sheets(input, c))),
       stream: stream && ((source, target, c) => namedFailures(source, () => stream(source, target, c, format))),
@@ -164,7 +176,7 @@ const PICTURE_FORMATS: readonly FileFormat[] = Object.freeze([
 const PICTURES: readonly Conversion[] = (
   [["jpg", "png"], ["jpeg", "png"], ["png", "jpg"]] as const
 ).map(([from, to]): Conversion => ({
-  from, to, ext: "." + to,
+  from, to, ext: "." + to, batch: "here",
   run: async (input) => [await convertPicture(input.name, takeBytes(input), to)],
 }));
 CONVERSIONS.push(...PICTURES);
@@ -186,7 +198,7 @@ export const INPUT_FORMATS: readonly string[] = FORMATS_READ.map((f) => f.format
 async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[]> {
   const texts: TextPiece[][] = [];
   await eachKmzKml(input.name, takeBytes(input), async (kml) => {
-    texts.push(await kmlInputToJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress));
+    texts.push(await kmlInputToJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress, c.poolFrom));
   }, c.warn);
   if (texts.length === 1) return texts[0]!;
   // Each text is a collection; their feature lists are joined without reading them again.
@@ -397,6 +409,7 @@ const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "g
     to: second.to,
     ext: second.ext,
     acceptsEmpty: first.acceptsEmpty,
+    batch: first.batch === "worker" && second.batch === "worker" ? "worker" : undefined,
     run: async (input, c) => {
       const pieces = await first.run(input, c);
       const bytes = Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
@@ -421,7 +434,7 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const o = context.csv ?? {};
   const bytes = takeBytes(input);
   const { label, skip } = peopleEncoding(bytes, o.encoding);
-  const large = bytes.length >= POOL_FROM_BYTES;
+  const large = bytes.length >= (context.poolFrom ?? POOL_FROM_BYTES);
   let text = large ? undefined : decodeAs(bytes.subarray(skip), label);
   const headText = text ?? new TextDecoder(label, { ignoreBOM: true }).decode(bytes.subarray(skip, skip + HEAD_BYTES), { stream: true });
   let plan = csvPlan(headText, input.name, context, text !== undefined);

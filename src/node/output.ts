@@ -7,6 +7,7 @@ import { basename, extname, join, resolve } from "node:path";
 import { fileTarget, stdoutTarget } from "./sink.js";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
+import { concat } from "./chunked_input.js";
 import type { TextPiece } from "../host/json_raw.js";
 
 /** Units (or bytes) per chunk written. */
@@ -177,4 +178,83 @@ export function progressLine(name: string): { report: (done: number) => void; do
       if (shown >= 0) process.stderr.write("\r\x1b[K");
     },
   };
+}
+
+/** The bytes that writeOutputFile writes for `pieces`, in one buffer of their own (which can be
+ * handed to another thread): each chunk encoded as writeOutputFile encodes it. */
+export function outputBytes(pieces: readonly TextPiece[]): Uint8Array {
+  const encoder = new TextEncoder();
+  const parts = [...chunksOf(pieces)].map((c) => (typeof c === "string" ? encoder.encode(c) : c));
+  return concat(parts, parts.reduce((n, p) => n + p.length, 0));
+}
+
+/** What the progress line of a batch tells. */
+export interface BatchState {
+  /** Files of the run, and those done with (converted or failed). */
+  files: number;
+  done: number;
+  /** Bytes of all the files, and those read so far. */
+  bytes: number;
+  read: number;
+  failed: number;
+}
+
+/** The progress line of a batch `seconds` after its start: files done of all, bytes read of
+ * all, the rates so far, the failures. */
+export function batchProgressText(s: BatchState, seconds: number): string {
+  const mb = (n: number) => (n / 1e6).toFixed(1);
+  const per = (n: number) => (seconds > 0 ? n / seconds : 0);
+  return `${s.done}/${s.files} files, ${mb(s.read)}/${mb(s.bytes)} MB, ${per(s.done).toFixed(0)} files/s, ${mb(per(s.read))} MB/s, ${s.failed} failed`;
+}
+
+/** Drawing a line more often than this is flicker nobody reads. */
+const PROGRESS_MS = 100;
+
+/** A batch's progress line on a terminal, redrawn in place as `state` changes (at most every
+ * PROGRESS_MS), with the lines that are said above it. Cut to the terminal's width: a line
+ * that wraps is not rewritten by a carriage return. */
+export class BatchProgressLine {
+  private readonly start = performance.now();
+  private last = -Infinity;
+  private drawn = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private ended = false;
+
+  constructor(
+    private readonly state: BatchState,
+    private readonly out: NodeJS.WriteStream = process.stderr,
+  ) {}
+
+  /** The state has changed: the line is redrawn now or soon. */
+  changed(): void {
+    if (this.timer !== null || this.ended) return;
+    const wait = this.last + PROGRESS_MS - performance.now();
+    if (wait <= 0) this.draw();
+    else this.timer = setTimeout(() => this.draw(), wait).unref();
+  }
+
+  /** Writes `text` (whole lines) above the line. */
+  say(text: string): void {
+    this.out.write(this.drawn ? "\r\x1b[K" + text : text);
+    this.drawn = false;
+    this.changed();
+  }
+
+  /** Clears the line for good. */
+  end(): void {
+    this.ended = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.drawn) this.out.write("\r\x1b[K");
+    this.drawn = false;
+  }
+
+  private draw(): void {
+    this.timer = null;
+    this.last = performance.now();
+    const text = batchProgressText(this.state, (this.last - this.start) / 1000);
+    const width = this.out.columns > 1 ? this.out.columns - 1 : text.length;
+    this.out.write("\r\x1b[K" + text.slice(0, width));
+    this.drawn = true;
+  }
 }

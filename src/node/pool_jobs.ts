@@ -15,4 +15,5 @@ export const POOL_JOBS: JobLoaders = Object.freeze({
   "xls-rows": async () => (await import("./xls_rows.js")).XLS_ROWS_JOB,
   workbook: async () => (await import("./workbook.js")).WHOLE_JOB,
   "pdf-pages": async () => (await import("./pdf_pool.js")).PAGES_JOB,
+  file: async () => (await import("./batch_job.js")).FILE_JOB,
 });

@@ -1,0 +1,294 @@
+// convert's files, one after another, or, into an output folder, as a batch: the small files
+// converted whole in the worker pool, several at once, the others one at a time beside them,
+// each failure named and the run going on, with one progress line for the whole batch.
+import { existsSync, statSync } from "node:fs";
+import { QuorvexError } from "./errors.js";
+import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "./files.js";
+import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
+import { detectFormat, findConversion, HEAD_BYTES, isWorkbookFormat, streamFrom, type Conversion, type RunContext } from "./convert.js";
+import { sheetStem } from "./workbook.js";
+import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
+import { BatchProgressLine, failureLine, freeName, freeStemName, pathKey, progressLine, warningLine, writeOutputFile, writeStdout, type BatchState } from "./output.js";
+import { POOL_FROM_BYTES, sharedPool, Transferring } from "./pool.js";
+import { failureError, FILE_JOB, type FileJob } from "./batch_job.js";
+
+/** What convert was told, settled from its command line. */
+export interface ConvertSettings {
+  /** -o: a file, a folder, "-" for stdout; undefined for stdout. */
+  readonly out: string | undefined;
+  /** The outputs go into the folder `out`. */
+  readonly toDir: boolean;
+  readonly from: string | undefined;
+  /** --to as given, and the output format asked for (--to, else the -o file's extension). */
+  readonly given: string | undefined;
+  readonly to: string | undefined;
+  readonly force: boolean;
+  readonly quiet: boolean;
+  /** The conversions' options. */
+  readonly options: Pick<RunContext, "csv" | "gpx" | "workbook" | "pdf">;
+}
+
+/** Converts `files` as `s` says; gives the exit code of the worst failure (0 for none), each
+ * failure said on stderr. A usage error (2), a closed stdout (141) and a fault of ours end the
+ * run: they are thrown, once the files under way are done. With a single file, its failure is
+ * thrown too. */
+export function convertFiles(files: readonly string[], s: ConvertSettings): Promise<number> {
+  // Output paths given out in this run, and the inputs: no output lands on either.
+  const taken = new Set(files.filter((f) => f !== "-").map(pathKey));
+  return s.toDir ? convertBatch(files, s, taken) : convertEach(files, s, taken);
+}
+
+// Ends the run rather than being counted.
+function stopsRun(e: unknown): boolean {
+  return !(e instanceof QuorvexError) || e.exitCode === 2 || e.exitCode === 141;
+}
+
+const tty = () => process.stderr.isTTY === true;
+
+async function convertEach(files: readonly string[], s: ConvertSettings, taken: Set<string>): Promise<number> {
+  let failed = 0;
+  for (const file of files) {
+    try {
+      const progress = !s.quiet && tty() ? progressLine(file) : undefined;
+      const warn = (message: string) => {
+        if (s.quiet) return;
+        progress?.done();
+        process.stderr.write(warningLine(message));
+      };
+      const say = (text: string) => process.stderr.write(text);
+      await convertAdmitted(admit(file, s, taken, warn), s, taken, { warn, onProgress: progress?.report, settled: () => progress?.done(), say });
+    } catch (e) {
+      if (files.length === 1 || stopsRun(e)) throw e;
+      process.stderr.write(failureLine(e));
+      failed = Math.max(failed, (e as QuorvexError).exitCode);
+    }
+  }
+  return failed;
+}
+
+/** A file of the run once its conversion is known: read whole, or its head when it is large
+ * enough to be converted as it is read; named, unless it gives a file for each sheet (named
+ * once they are known). */
+interface Admitted {
+  readonly file: string;
+  readonly size: number;
+  readonly input: InputFile;
+  /** The file's first bytes, when only they were read. */
+  readonly head: Uint8Array | undefined;
+  readonly conversion: Conversion;
+  readonly sheets: boolean;
+  /** Where the output goes; undefined for stdout, and for sheets. */
+  readonly outPath: string | undefined;
+}
+
+// What admission and naming find wrong with a file is thrown, before any of it is converted.
+function admit(file: string, s: ConvertSettings, taken: Set<string>, warn: (message: string) => void): Admitted {
+  const size = file === "-" ? 0 : inputSize(file);
+  const head = file !== "-" && size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;
+  const input = head === undefined ? readInput(file, { allowEmpty: true }) : { name: file, bytes: head };
+  const format = detectFormat(input, s.from, warn);
+  // A workbook's listing is chosen by --format; an output file's extension then names no conversion.
+  const conversion = findConversion(format, isWorkbookFormat(format) ? s.given : s.to);
+  if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });
+  const sheets = s.toDir && conversion.sheets !== undefined;
+  const toFile = s.out !== undefined && s.out !== "-";
+  const outPath = sheets || !toFile ? undefined : s.toDir ? freeName(s.out!, file, conversion.ext, taken) : s.out!;
+  if (outPath !== undefined && existsSync(outPath) && !s.force) throw new QuorvexError("exists; use --force to overwrite", { file: outPath, exitCode: 4 });
+  return { file, size, input, head, conversion, sheets, outPath };
+}
+
+/** What a conversion of one file tells its run. */
+interface FileHooks {
+  /** A warning for people (the run decides whether it is said). */
+  warn(message: string): void;
+  onProgress?: (done: number) => void;
+  /** The conversion is over: before its output goes to stdout. */
+  settled(): void;
+  /** Writes lines for people to stderr. */
+  say(text: string): void;
+}
+
+// The extension of each listing's files.
+const LISTING_EXTS: Readonly<Record<ListingFormat, string>> = { csv: ".csv", json: ".json", form: ".txt" };
+
+// The file converted and written: a file for each sheet, as it is read, or whole.
+async function convertAdmitted(a: Admitted, s: ConvertSettings, taken: Set<string>, hooks: FileHooks): Promise<void> {
+  const { file, size, head, conversion, outPath } = a;
+  const context: RunContext = { ...s.options, warn: hooks.warn, onProgress: hooks.onProgress };
+  const whole = () => (head === undefined ? a.input : readInput(file, { allowEmpty: true }));
+  const told = (path: string) => !s.quiet && tty() && hooks.say(`${file} -> ${path}\n`);
+  if (a.sheets) {
+    // A file for each sheet: book.Sheet1.csv, ...
+    const outputs = await conversion.sheets!(whole(), context);
+    hooks.settled();
+    const ext = LISTING_EXTS[s.options.workbook?.format ?? "csv"];
+    const paths = outputs.map((o, i) => freeStemName(s.out!, sheetStem(file, o.name, i), ext, taken));
+    for (const path of paths) if (existsSync(path) && !s.force) throw new QuorvexError("exists; use --force to overwrite", { file: path, exitCode: 4 });
+    for (let i = 0; i < outputs.length; i++) {
+      await writeOutputFile(paths[i]!, outputs[i]!.pieces);
+      told(paths[i]!);
+    }
+    return;
+  }
+  let streamed = false;
+  if (head !== undefined && conversion.stream !== undefined) {
+    const target = outPath === undefined ? stdoutTarget() : fileTarget(outPath);
+    let wrote = false;
+    const counted: ByteTarget = { ...target, write: (c) => ((wrote = true), target.write(c)) };
+    try {
+      streamed = await conversion.stream({ name: file, size, head }, counted, context);
+      if (streamed) await target.commit();
+      else target.abort();
+    } catch (e) {
+      target.abort();
+      if (!(e instanceof StreamFallback)) throw e;
+      // What went to stdout cannot be taken back (a file was not yet written): one pass
+      // still tells what is wrong with the file, where it can read it.
+      if (outPath === undefined && wrote) {
+        if (size <= MAX_TEXT_UNITS) await conversion.run(readInput(file, { allowEmpty: true }), context);
+        throw new QuorvexError("cannot be converted as it is read; convert it with -o FILE", { file });
+      }
+    }
+  }
+  if (!streamed) {
+    const text = await conversion.run(whole(), context);
+    hooks.settled(); // before stdout is written
+    if (outPath === undefined) await writeStdout(text);
+    else await writeOutputFile(outPath, text);
+  } else hooks.settled();
+  if (outPath !== undefined) told(outPath);
+}
+
+// Small files of a batch under way at once, beyond one for each worker: a worker's next file is
+// there when it is done with one, and what is read ahead stays a few files.
+const AHEAD = 2;
+
+/**
+ * The files into the folder s.out. Each is read and named in the order given, so names do not
+ * depend on which conversion ends first; then a small file (below the pool's thresholds) of a
+ * conversion that a worker can do goes to the pool whole, and a picture is converted here, a
+ * few at a time; any other file (large, a workbook, a PDF, stdin) is converted one at a time,
+ * beside them. Its outputs are written here, each under a temporary name and renamed.
+ */
+async function convertBatch(files: readonly string[], s: ConvertSettings, taken: Set<string>): Promise<number> {
+  const pool = sharedPool();
+  const sizes = files.map((f) => (f === "-" ? 0 : sizeOrNothing(f)));
+  const state: BatchState = { files: files.length, done: 0, bytes: sizes.reduce((n, b) => n + b, 0), read: 0, failed: 0 };
+  const line = !s.quiet && tty() ? new BatchProgressLine(state) : undefined;
+  const say = (text: string) => (line === undefined ? process.stderr.write(text) : line.say(text));
+  const warn = (message: string) => s.quiet || say(warningLine(message));
+  const told = (file: string, path: string) => !s.quiet && tty() && say(`${file} -> ${path}\n`);
+  let code = 0;
+  let stop: { e: unknown } | undefined;
+  const ended = (e?: unknown) => {
+    state.done++;
+    if (e !== undefined) {
+      state.failed++;
+      if (stopsRun(e)) stop ??= { e };
+      else {
+        say(failureLine(e));
+        code = Math.max(code, (e as QuorvexError).exitCode);
+      }
+    }
+    line?.changed();
+  };
+
+  // A small file in a worker: its output comes back as bytes, with its warnings.
+  const inWorker = async (a: Admitted) => {
+    const answer = await pool.run(FILE_JOB, fileJob(a, s), { log: (l) => warn(`${a.file}: ${l}`) });
+    for (const m of answer.warnings) warn(m);
+    if ("failure" in answer) throw failureError(answer.failure);
+    await writeOutputFile(a.outPath!, [answer.bytes]);
+    told(a.file, a.outPath!);
+  };
+  // A picture here: libvips decodes it on its threads.
+  const here = async (a: Admitted) => {
+    await writeOutputFile(a.outPath!, await a.conversion.run(a.input, { ...s.options, warn }));
+    told(a.file, a.outPath!);
+  };
+  // Any other file, as convert takes a file alone, with its progress in the batch's.
+  const alone = (a: Admitted, readBefore: number) =>
+    convertAdmitted(a, s, taken, {
+      warn,
+      onProgress: (done) => {
+        state.read = readBefore + Math.floor(done * a.size);
+        line?.changed();
+      },
+      settled: () => {},
+      say,
+    });
+
+  const underWay = new Set<Promise<void>>();
+  const most = pool.size + AHEAD;
+  for (let i = 0; i < files.length && stop === undefined; i++) {
+    while (underWay.size >= most) await Promise.race(underWay);
+    if (stop !== undefined) break;
+    const file = files[i]!;
+    let a: Admitted;
+    try {
+      a = admit(file, s, taken, warn);
+    } catch (e) {
+      ended(e);
+      continue;
+    }
+    const road = roadOf(a);
+    if (road === "alone") {
+      // Converted now: until its end the next files wait (a workbook's sheets are named only
+      // once they are read, and a large file has the pool's workers).
+      const before = state.read;
+      await alone(a, before).then(() => ended(), ended);
+      state.read = before + a.size;
+      continue;
+    }
+    state.read += a.size;
+    line?.changed();
+    const work: Promise<void> = (road === "worker" ? inWorker(a) : here(a)).then(
+      () => ended(),
+      ended,
+    ).finally(() => underWay.delete(work));
+    underWay.add(work);
+  }
+  await Promise.all(underWay);
+  line?.end();
+  if (stop !== undefined) throw stop.e;
+  return code;
+}
+
+// Where a file of a batch is converted.
+function roadOf(a: Admitted): "worker" | "here" | "alone" {
+  const { conversion, head, file, size, sheets } = a;
+  if (head !== undefined || file === "-" || sheets || size >= POOL_FROM_BYTES) return "alone";
+  if (conversion.batch === "worker" && findConversion(conversion.from, conversion.to) === conversion) return "worker";
+  return conversion.batch === "here" ? "here" : "alone";
+}
+
+// The file's size for the progress line; a file that cannot be read fails when its turn comes.
+function sizeOrNothing(file: string): number {
+  try {
+    return statSync(file).size;
+  } catch {
+    return 0;
+  }
+}
+
+// The job of a small file: its bytes handed to the worker. Should it have to run here after all
+// (its worker failed), those are gone, and the file is read again.
+function fileJob(a: Admitted, s: ConvertSettings): Transferring<FileJob> {
+  let bytes: Uint8Array | undefined = ownBuffer(a.input.bytes);
+  a.input.bytes = new Uint8Array(0);
+  const { from, to } = a.conversion;
+  return new Transferring<FileJob>(
+    () => {
+      const b = bytes ?? ownBuffer(readInput(a.file, { allowEmpty: true }).bytes);
+      bytes = undefined;
+      return { name: a.file, bytes: b, from, to, csv: s.options.csv, gpx: s.options.gpx };
+    },
+    (job) => [job.bytes.buffer as ArrayBuffer],
+  );
+}
+
+// Bytes in a buffer of their own, which can be handed over: a small file is read into a part
+// of a buffer that Node shares between allocations.
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+}

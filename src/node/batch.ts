@@ -10,7 +10,7 @@ import { sheetStem } from "./workbook.js";
 import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
 import { BatchProgressLine, failureLine, freeName, freeStemName, pathKey, progressLine, warningLine, writeOutputFile, writeStdout, type BatchState } from "./output.js";
 import { POOL_FROM_BYTES, sharedPool, Transferring } from "./pool.js";
-import { failureError, FILE_JOB, type FileJob } from "./batch_job.js";
+import { failureError, FILE_JOB, type FileAnswer, type FileJob } from "./batch_job.js";
 
 /** What convert was told, settled from its command line. */
 export interface ConvertSettings {
@@ -193,14 +193,16 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
     line?.changed();
   };
 
-  // A small file in a worker: its output comes back as bytes, with its warnings.
-  const inWorker = async (a: Admitted) => {
-    const answer = await pool.run(FILE_JOB, fileJob(a, s), { log: (l) => warn(`${a.file}: ${l}`) });
+  // A small file in a worker, which writes its output; or here, when they are too few to pay
+  // for starting the workers.
+  const pooled = poolPays(files, sizes, pool.size);
+  const answered = (a: Admitted, answer: FileAnswer) => {
     for (const m of answer.warnings) warn(m);
-    if ("failure" in answer) throw failureError(answer.failure);
-    await writeOutputFile(a.outPath!, [answer.bytes]);
+    if (answer.failure !== undefined) throw failureError(answer.failure);
     told(a.file, a.outPath!);
   };
+  const inWorker = async (a: Admitted) => answered(a, await pool.run(FILE_JOB, handedOver(a, fileJob(a, s)), { log: (l) => warn(`${a.file}: ${l}`) }));
+  const inPlace = async (a: Admitted) => answered(a, await FILE_JOB.run(fileJob(a, s)));
   // A picture here: libvips decodes it on its threads.
   const here = async (a: Admitted) => {
     await writeOutputFile(a.outPath!, await a.conversion.run(a.input, { ...s.options, warn }));
@@ -221,8 +223,6 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
   const underWay = new Set<Promise<void>>();
   const most = pool.size + AHEAD;
   for (let i = 0; i < files.length && stop === undefined; i++) {
-    while (underWay.size >= most) await Promise.race(underWay);
-    if (stop !== undefined) break;
     const file = files[i]!;
     let a: Admitted;
     try {
@@ -242,6 +242,11 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
     }
     state.read += a.size;
     line?.changed();
+    if (road === "worker" && !pooled) {
+      await inPlace(a).then(() => ended(), ended);
+      continue;
+    }
+    while (underWay.size >= most) await Promise.race(underWay);
     const work: Promise<void> = (road === "worker" ? inWorker(a) : here(a)).then(
       () => ended(),
       ended,
@@ -262,7 +267,32 @@ function roadOf(a: Admitted): "worker" | "here" | "alone" {
   return conversion.batch === "here" ? "here" : "alone";
 }
 
-// The file's size for the progress line; a file that cannot be read fails when its turn comes.
+// What converting a small file here takes, about, and what starting the pool's workers takes
+// until their first answer. Measured (one thread against six workers) on batches of 2 to 400
+// files of a few kB of KML, GPX, CSV and GeoJSON, and of 4 to 20 files of 1 to 7 MB: 400 files
+// of 2.4 MB in 0.30 s here, 20 files of 20 MB in 0.9 s; the workers' first answer 0.12 s after
+// the first job, and 200 files (1.2 MB) as soon either way.
+const FILE_MS = 0.4;
+const BYTES_PER_MS = 25_000;
+const WORKERS_START_MS = 120;
+
+/** Whether the pool converts the batch's small files sooner than this thread alone: its
+ * workers take a while to start, then share the work, none taking less than the largest file. */
+function poolPays(files: readonly string[], sizes: readonly number[], workers: number): boolean {
+  const smallBelow = Math.min(POOL_FROM_BYTES, streamFrom());
+  let total = 0;
+  let largest = 0;
+  sizes.forEach((size, i) => {
+    if (files[i] === "-" || size >= smallBelow) return;
+    const ms = FILE_MS + size / BYTES_PER_MS;
+    total += ms;
+    largest = Math.max(largest, ms);
+  });
+  return workers > 0 && WORKERS_START_MS + Math.max(largest, total / workers) < total;
+}
+
+// The file's size, for the progress line and poolPays; a file that cannot be read fails when its
+// turn comes.
 function sizeOrNothing(file: string): number {
   try {
     return statSync(file).size;
@@ -271,19 +301,23 @@ function sizeOrNothing(file: string): number {
   }
 }
 
-// The job of a small file: its bytes handed to the worker. Should it have to run here after all
-// (its worker failed), those are gone, and the file is read again.
-function fileJob(a: Admitted, s: ConvertSettings): Transferring<FileJob> {
-  let bytes: Uint8Array | undefined = ownBuffer(a.input.bytes);
-  a.input.bytes = new Uint8Array(0);
+function fileJob(a: Admitted, s: ConvertSettings): FileJob {
   const { from, to } = a.conversion;
+  return { name: a.file, bytes: a.input.bytes, out: a.outPath!, from, to, csv: s.options.csv, gpx: s.options.gpx };
+}
+
+// The job with its bytes handed to the worker. Should it have to run here after all (its worker
+// failed), those are gone, and the file is read again.
+function handedOver(a: Admitted, job: FileJob): Transferring<FileJob> {
+  let bytes: Uint8Array | undefined = ownBuffer(job.bytes);
+  a.input.bytes = new Uint8Array(0);
   return new Transferring<FileJob>(
     () => {
       const b = bytes ?? ownBuffer(readInput(a.file, { allowEmpty: true }).bytes);
       bytes = undefined;
-      return { name: a.file, bytes: b, from, to, csv: s.options.csv, gpx: s.options.gpx };
+      return { ...job, bytes: b };
     },
-    (job) => [job.bytes.buffer as ArrayBuffer],
+    (j) => [j.bytes.buffer as ArrayBuffer],
   );
 }
 

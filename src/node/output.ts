@@ -7,7 +7,6 @@ import { basename, extname, join, resolve } from "node:path";
 import { fileTarget, stdoutTarget } from "./sink.js";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
-import { concat } from "./chunked_input.js";
 import type { TextPiece } from "../host/json_raw.js";
 
 /** Units (or bytes) per chunk written. */
@@ -178,14 +177,6 @@ export function progressLine(name: string): { report: (done: number) => void; do
       if (shown >= 0) process.stderr.write("\r\x1b[K");
     },
   };
-}
-
-/** The bytes that writeOutputFile writes for `pieces`, in one buffer of their own (which can be
- * handed to another thread): each chunk encoded as writeOutputFile encodes it. */
-export function outputBytes(pieces: readonly TextPiece[]): Uint8Array {
-  const encoder = new TextEncoder();
-  const parts = [...chunksOf(pieces)].map((c) => (typeof c === "string" ? encoder.encode(c) : c));
-  return concat(parts, parts.reduce((n, p) => n + p.length, 0));
 }
 
 /** What the progress line of a batch tells. */

@@ -163,6 +163,12 @@ async function convertAdmitted(a: Admitted, s: ConvertSettings, taken: Set<strin
 // there when it is done with one, and what is read ahead stays a few files.
 const AHEAD = 2;
 
+// Other files (large ones) converted at once. A large file's stretches leave the workers idle
+// while this thread reads, cuts and writes; a second one fills that. Measured on ten files of 20
+// to 50 MB (KML, GPX, CSV, GeoJSON; 350 MB), with 1,000 small ones or without: one at a time
+// 5.0 s and 4.5 s, two 4.1 s and 3.8 s (30 MB more), three 4.1 s and 3.5 s.
+const ALONE_AT_ONCE = 2;
+
 /**
  * The files into the folder s.out. Each is read and named in the order given, so names do not
  * depend on which conversion ends first; then a small file (below the pool's thresholds) of a
@@ -209,18 +215,28 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
     told(a.file, a.outPath!);
   };
   // Any other file, as convert takes a file alone, with its progress in the batch's.
-  const alone = (a: Admitted, readBefore: number) =>
-    convertAdmitted(a, s, taken, {
-      warn,
-      onProgress: (done) => {
-        state.read = readBefore + Math.floor(done * a.size);
-        line?.changed();
-      },
-      settled: () => {},
-      say,
-    });
+  const alone = async (a: Admitted) => {
+    let counted = 0;
+    const count = (bytes: number) => {
+      state.read += bytes - counted;
+      counted = bytes;
+      line?.changed();
+    };
+    try {
+      await convertAdmitted(a, s, taken, { warn, onProgress: (done) => count(Math.floor(done * a.size)), settled: () => {}, say });
+    } finally {
+      count(a.size);
+    }
+  };
 
+  // The small files under way, and the others.
   const underWay = new Set<Promise<void>>();
+  const aloneNow = new Set<Promise<void>>();
+  const track = (work: Promise<void>, among: Set<Promise<void>>) => {
+    const tracked: Promise<void> = work.then(() => ended(), ended).finally(() => among.delete(tracked));
+    among.add(tracked);
+    return tracked;
+  };
   const most = pool.size + AHEAD;
   for (let i = 0; i < files.length && stop === undefined; i++) {
     const file = files[i]!;
@@ -233,11 +249,10 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
     }
     const road = roadOf(a);
     if (road === "alone") {
-      // Converted now: until its end the next files wait (a workbook's sheets are named only
-      // once they are read, and a large file has the pool's workers).
-      const before = state.read;
-      await alone(a, before).then(() => ended(), ended);
-      state.read = before + a.size;
+      while (aloneNow.size >= ALONE_AT_ONCE) await Promise.race(aloneNow);
+      const work = track(alone(a), aloneNow);
+      // A workbook's sheets are named once they are read: the next files wait for their names.
+      if (a.sheets) await work;
       continue;
     }
     state.read += a.size;
@@ -247,13 +262,9 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
       continue;
     }
     while (underWay.size >= most) await Promise.race(underWay);
-    const work: Promise<void> = (road === "worker" ? inWorker(a) : here(a)).then(
-      () => ended(),
-      ended,
-    ).finally(() => underWay.delete(work));
-    underWay.add(work);
+    track(road === "worker" ? inWorker(a) : here(a), underWay);
   }
-  await Promise.all(underWay);
+  await Promise.all([...underWay, ...aloneNow]);
   line?.end();
   if (stop !== undefined) throw stop.e;
   return code;

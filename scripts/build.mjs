@@ -69,4 +69,17 @@ for (const r of built) {
     }
   }
 }
+// The local web host's own app and the host bridge it puts in each document it opens.
+{
+  const src = join(root, "src", "host_app");
+  const out = join(dist, "host_app");
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  for (const f of ["app.html", "app.css"]) copyFileSync(join(src, f), join(out, f));
+  await Promise.all(
+    ["app.ts", "bridge.ts"].map((f) =>
+      esbuild.build({ entryPoints: [join(src, f)], outfile: join(out, f.replace(/\.ts$/, ".js")), bundle: true, format: "iife", target: "es2020", charset: "utf8", legalComments: "none", logLevel: "warning" }),
+    ),
+  );
+}
 console.log(`built ${built.length} page(s): ${built.map((r) => r.page).join(", ")}`);

@@ -6,9 +6,7 @@ import * as L from "leaflet";
 import { findPage } from "../host/registry.js";
 import { readStaged } from "../host/web/page.js";
 import { previewFormatOf, readPreviewLayer } from "./core/preview_loader.js";
-import { tileUrlTemplate } from "../host/web/settings.js";
-
-const ATTRIBUTION = "Map data &copy; 2013 OpenStreetMap contributors";
+import { tileAttribution, tileUrlTemplate } from "../host/web/settings.js";
 
 /** Features added to a layer in one step; the next batch waits for the page's next turn, so
  * that a large file does not hold the page for the whole of its drawing. */
@@ -57,7 +55,7 @@ function loadLayer(name: string): L.GeoJSON {
 const staged = findPage("map2/preview")?.staged ?? [];
 const map = L.map("map");
 map.fitWorld();
-L.tileLayer(tileUrlTemplate(), { attribution: ATTRIBUTION }).addTo(map);
+L.tileLayer(tileUrlTemplate(), { attribution: tileAttribution() }).addTo(map);
 for (const name of staged) {
   const layer = loadLayer(name);
   layer.on("ready", () => {

@@ -283,7 +283,7 @@ async function receivePosts(take: (text: string) => void, answer: boolean): Prom
 // A page's error as the node engine gives it, naming the input by its path: the page names a
 // staged file at a line and column (XML), or gives the line and column alone (JSON text), which
 // are then of the one staged input.
-function pageError(message: string, inputs: readonly StagedInput[]): QuorvexError {
+export function pageError(message: string, inputs: readonly StagedInput[]): QuorvexError {
   const at = /^(?:([^\s:]+):)?(\d+):(\d+): ([^]*)$/.exec(message);
   if (at === null) return new QuorvexError(message);
   const [, staged, line, column, reason] = at;

@@ -1,6 +1,61 @@
-// quorvex serve: the local web host. Being written.
+// quorvex serve: the local web host on this machine's loopback address unless told otherwise.
 import { QuorvexError } from "./errors.js";
+import { MAX_UPLOAD_DEFAULT, startWebHost, type WebHostOptions } from "./web_host.js";
 
-export async function cmdServe(_args: readonly string[]): Promise<number> {
-  throw new QuorvexError("serve is not built yet", { exitCode: 2 });
+/** The web host's port unless --port says otherwise. */
+export const DEFAULT_PORT = 8642;
+
+const USAGE = "usage: quorvex serve [--port N] [--host 127.0.0.1] [--root DIR] [--tiles embedded|URL] [--max-upload MB] [--timeout SECONDS]";
+
+export async function cmdServe(args: readonly string[]): Promise<number> {
+  const given = new Map<string, string>();
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i]!;
+    const eq = a.indexOf("=");
+    const name = eq > 0 ? a.slice(0, eq) : a;
+    if (!["--port", "--host", "--root", "--tiles", "--max-upload", "--timeout"].includes(name)) throw new QuorvexError(`unknown option ${a}\n${USAGE}`, { exitCode: 2 });
+    const value = eq > 0 ? a.slice(eq + 1) : args[++i];
+    if (value === undefined) throw new QuorvexError(`${name} needs a value`, { exitCode: 2 });
+    given.set(name, value);
+  }
+  const number = (name: string, fallback: number, ok: (n: number) => boolean): number => {
+    const text = given.get(name);
+    if (text === undefined) return fallback;
+    const n = Number(text);
+    if (text.trim() === "" || !ok(n)) throw new QuorvexError(`${name} takes a number, not ${text}`, { exitCode: 2 });
+    return n;
+  };
+  const port = number("--port", DEFAULT_PORT, (n) => Number.isInteger(n) && n >= 0 && n < 65536);
+  const maxUpload = number("--max-upload", MAX_UPLOAD_DEFAULT / 1024 / 1024, (n) => n > 0);
+  const timeout = number("--timeout", 120, (n) => n > 0);
+  const host = given.get("--host") ?? "127.0.0.1";
+  const tilesSetting = given.get("--tiles") ?? process.env.QUORVEX_TILES ?? "embedded";
+  let tiles: WebHostOptions["tiles"];
+  if (tilesSetting === "embedded") {
+    const { createTileRenderer } = await import("./tiles.js");
+    tiles = createTileRenderer();
+  } else if (/^https?:\/\/.*\{z\}.*\{x\}.*\{y\}/.test(tilesSetting)) {
+    tiles = { url: tilesSetting, attribution: "" }; // the page's own credit, OpenStreetMap's
+  } else {
+    throw new QuorvexError(`--tiles is embedded or a URL template with {z}, {x} and {y}, not ${tilesSetting}`, { exitCode: 2 });
+  }
+  let web;
+  try {
+    web = await startWebHost({ port, host, root: given.get("--root"), tiles, maxUploadBytes: Math.round(maxUpload * 1024 * 1024), runTimeoutMs: timeout * 1000 });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "EADDRINUSE") throw new QuorvexError(`port ${port} is in use; give another with --port`);
+    if (code === "ENOENT" || code === "ENOTDIR") throw new QuorvexError(`no such folder`, { file: given.get("--root") });
+    throw new QuorvexError((e as Error).message);
+  }
+  process.stdout.write(`quorvex serve: ${web.url}\n`);
+  if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
+    process.stderr.write(`quorvex: warning: listening on ${host}: anyone who can reach this machine there can use the host\n`);
+  }
+  await new Promise<void>((resolve) => {
+    const stop = () => void web.close().then(resolve);
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  return 0;
 }

@@ -1,7 +1,8 @@
 // The pages' settings, each with its default in this one module. The build may set one
 // (QUORVEX_TILE_URL, QUORVEX_FORM_URL in the build's environment), and the host may set any of
-// them at run time with a global `QuorvexSettings = { tileUrl, formUrl }` defined before the
-// page's script runs. The host's value wins, then the build's, then the default.
+// them at run time with a global `QuorvexSettings = { tileUrl, tileAttribution, formUrl }`
+// defined before the page's script runs. The host's value wins, then the build's, then the
+// default.
 
 /** Replaced by the build with the texts of its environment ("" when unset). */
 declare const QUORVEX_TILE_URL: string;
@@ -10,12 +11,16 @@ declare const QUORVEX_FORM_URL: string;
 /** The map preview's base tiles: a URL template with {s}, {z}, {x} and {y}. */
 export const TILE_URL_DEFAULT = "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png";
 
+/** The credit for the default tiles, as the map view shows it (HTML). */
+export const TILE_ATTRIBUTION_DEFAULT = "Map data &copy; 2013 OpenStreetMap contributors";
+
 /** The feedback form, where people ask for another conversion. */
 export const FORM_URL_DEFAULT = "https://forms.quorvex.app/feedback";
 
 /** What the host may set. */
 export interface QuorvexSettings {
   readonly tileUrl?: unknown;
+  readonly tileAttribution?: unknown;
   readonly formUrl?: unknown;
 }
 
@@ -28,6 +33,9 @@ function setting(name: keyof QuorvexSettings, atBuild: string, fallback: string)
 
 /** The tile URL template of the map preview. */
 export const tileUrlTemplate = (): string => setting("tileUrl", typeof QUORVEX_TILE_URL === "string" ? QUORVEX_TILE_URL : "", TILE_URL_DEFAULT);
+
+/** The credit for the tiles: the host's, when it names tiles of its own, else the default's. */
+export const tileAttribution = (): string => setting("tileAttribution", "", TILE_ATTRIBUTION_DEFAULT);
 
 /** The feedback form's address. */
 export const formUrl = (): string => setting("formUrl", typeof QUORVEX_FORM_URL === "string" ? QUORVEX_FORM_URL : "", FORM_URL_DEFAULT);

@@ -1,0 +1,399 @@
+// The local web host's app: plays the phone's host around our pages. The start screen shows in
+// the phone frame with the host object; its "command:run" opens the host's file browser; a
+// picked, dropped or listed file is sent to the host, which stages it in a run folder and the
+// converter page runs in the frame; the posted text is shown in a modal box, with its download
+// and, for geodata, the map preview.
+
+interface Choice {
+  readonly page: string;
+  readonly title: string;
+  readonly detail: string;
+}
+
+interface HostSettings {
+  readonly token: string;
+  readonly root: boolean;
+  readonly maxUpload: number;
+  readonly formats: readonly string[];
+  /** The pages to choose from, by extension, where more than one reads it. */
+  readonly choices: Readonly<Record<string, readonly Choice[]>>;
+}
+
+interface RunInfo {
+  readonly id: string;
+  readonly name: string;
+  readonly page?: string;
+  readonly state: "running" | "posted" | "failed" | "shown";
+  readonly url?: string;
+  readonly causes: readonly string[];
+  readonly notes: readonly string[];
+  readonly output?: { name: string; bytes: number; type: string; geodata: boolean; picture: boolean };
+}
+
+interface RootListing {
+  readonly dir: string;
+  readonly entries: readonly { name: string; kind: "file" | "folder"; size?: number }[];
+}
+
+/** The part of a result shown in the box; the download holds all of it. */
+const SHOWN_BYTES = 64 * 1024;
+const POLL_MS = 250;
+
+const settings = JSON.parse(document.getElementById("host-settings")!.textContent!) as HostSettings;
+const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
+
+const start = $<HTMLIFrameElement>("start");
+const browser = $("browser");
+const runPanel = $("run");
+const runFrame = $<HTMLIFrameElement>("run-frame");
+const runTitle = $("run-title");
+const runStatus = $("run-status");
+const result = $<HTMLDialogElement>("result");
+const choice = $<HTMLDialogElement>("choice");
+
+function log(line: string): void {
+  const li = document.createElement("li");
+  li.textContent = `${new Date().toLocaleTimeString()} ${line}`;
+  $("log").append(li);
+  li.scrollIntoView({ block: "nearest" });
+}
+
+function formatBytes(n: number): string {
+  if (n < 1024) return `${n.toLocaleString("en")} bytes`;
+  const kib = n / 1024;
+  const one = (v: number) => v.toFixed(1).replace(/\.0$/, "");
+  return `${kib < 1024 ? one(kib) + " KiB" : one(kib / 1024) + " MiB"} (${n.toLocaleString("en")} bytes)`;
+}
+
+async function api(path: string, init: RequestInit = {}): Promise<Response> {
+  const res = await fetch(path, { ...init, headers: { ...(init.headers as Record<string, string>), "x-quorvex-token": settings.token } });
+  if (!res.ok) {
+    let message = `HTTP ${res.status}`;
+    try {
+      message = ((await res.json()) as { error?: string }).error ?? message;
+    } catch {
+      // not JSON
+    }
+    throw new Error(message);
+  }
+  return res;
+}
+
+// ---- the start screen and its host object ----
+
+document.querySelectorAll<HTMLButtonElement>(".lang button").forEach((b) =>
+  b.addEventListener("click", () => {
+    document.querySelectorAll(".lang button").forEach((o) => o.setAttribute("aria-pressed", String(o === b)));
+    start.src = `/site/spalsh/index_${b.dataset.lang}.html`;
+    show("start");
+  }),
+);
+
+window.addEventListener("message", (e: MessageEvent) => {
+  if (e.origin !== location.origin || e.source !== start.contentWindow) return;
+  const m = (e.data as { quorvex?: { kind?: string; text?: string } } | null)?.quorvex;
+  if (m?.kind === "rendered") log("start screen: TS.app.onRender()");
+  if (m?.kind === "post") {
+    log(`start screen posted "${m.text}"`);
+    if (m.text === "command:run") openBrowser();
+  }
+});
+
+function show(what: "start" | "browser" | "run"): void {
+  browser.hidden = what !== "browser";
+  runPanel.hidden = what !== "run";
+  if (what !== "run") runFrame.src = "about:blank";
+}
+
+// ---- the file browser ----
+
+$("formats").textContent = "Shows " + settings.formats.map((f) => f.slice(1).toUpperCase()).join(", ") + " files.";
+$("browser-back").addEventListener("click", () => show("start"));
+$("run-back").addEventListener("click", () => void leaveRun());
+
+let dir = "";
+let listing: RootListing | undefined;
+
+function openBrowser(): void {
+  show("browser");
+  if (settings.root) {
+    $("root").hidden = false;
+    void list(dir);
+  }
+}
+
+async function list(to: string): Promise<void> {
+  try {
+    listing = (await (await api(`/api/files?dir=${encodeURIComponent(to)}`)).json()) as RootListing;
+    dir = listing.dir;
+  } catch (e) {
+    log(`files: ${(e as Error).message}`);
+    if (to !== "") return list("");
+    return;
+  }
+  drawPath();
+  drawEntries();
+}
+
+function drawPath(): void {
+  const path = $("path");
+  path.textContent = "";
+  const segments = dir === "" ? [] : dir.split("/");
+  const add = (label: string, to: string) => {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.textContent = label;
+    b.addEventListener("click", () => void list(to));
+    path.append(b);
+  };
+  add("root", "");
+  segments.forEach((s, i) => {
+    path.append(" / ");
+    add(s, segments.slice(0, i + 1).join("/"));
+  });
+}
+
+function drawEntries(): void {
+  const ul = $("entries");
+  ul.textContent = "";
+  const filter = $<HTMLInputElement>("filter").value.trim().toLowerCase();
+  const entries = (listing?.entries ?? []).filter((e) => filter === "" || e.name.toLowerCase().includes(filter));
+  for (const entry of entries) {
+    const li = document.createElement("li");
+    const b = document.createElement("button");
+    b.type = "button";
+    const icon = document.createElement("span");
+    icon.className = `icon ${entry.kind}`;
+    icon.setAttribute("aria-hidden", "true");
+    const name = document.createElement("span");
+    name.className = "name";
+    name.textContent = entry.name;
+    b.append(icon, name);
+    if (entry.size !== undefined) {
+      const size = document.createElement("span");
+      size.className = "size";
+      size.textContent = formatBytes(entry.size).replace(/ \(.*\)$/, "");
+      b.append(size);
+    }
+    const to = dir === "" ? entry.name : `${dir}/${entry.name}`;
+    b.addEventListener("click", () => (entry.kind === "folder" ? void list(to) : void convert({ name: entry.name, rootPath: to, size: entry.size ?? 0 })));
+    li.append(b);
+    ul.append(li);
+  }
+  if (entries.length === 0) {
+    const li = document.createElement("li");
+    li.className = "empty";
+    li.textContent = filter === "" ? "No supported files here." : "Nothing matches the filter.";
+    ul.append(li);
+  }
+}
+
+$("filter").addEventListener("input", drawEntries);
+
+const pick = $<HTMLInputElement>("pick");
+pick.accept = settings.formats.join(",");
+pick.addEventListener("change", () => {
+  const file = pick.files?.[0];
+  pick.value = "";
+  if (file) void convert({ name: file.name, file, size: file.size });
+});
+
+const drop = $("drop");
+browser.addEventListener("dragover", (e) => {
+  e.preventDefault();
+  drop.classList.add("over");
+});
+browser.addEventListener("dragleave", () => drop.classList.remove("over"));
+browser.addEventListener("drop", (e) => {
+  e.preventDefault();
+  drop.classList.remove("over");
+  const file = e.dataTransfer?.files[0];
+  if (file) void convert({ name: file.name, file, size: file.size });
+});
+
+// ---- a conversion ----
+
+interface Source {
+  readonly name: string;
+  readonly size: number;
+  readonly file?: File;
+  readonly rootPath?: string;
+}
+
+let current: RunInfo | undefined;
+let shownMap: RunInfo | undefined;
+
+async function convert(source: Source): Promise<void> {
+  const ext = source.name.slice(source.name.lastIndexOf(".")).toLowerCase();
+  let page: string | undefined;
+  const choices = settings.choices[ext];
+  if (choices !== undefined) {
+    page = await choose(source.name, choices);
+    if (page === undefined) return;
+  }
+  if (source.size > settings.maxUpload) {
+    failure(source.name, [`the file is larger than the upload limit of ${formatBytes(settings.maxUpload)}`]);
+    return;
+  }
+  const query = new URLSearchParams(source.rootPath !== undefined ? { from: "root", path: source.rootPath } : { name: source.name });
+  if (page !== undefined) query.set("page", page);
+  log(`${source.name}: sent (${formatBytes(source.size)})`);
+  let run: RunInfo;
+  try {
+    run = (await (await api(`/api/runs?${query}`, { method: "POST", body: source.file ?? null })).json()) as RunInfo;
+  } catch (e) {
+    failure(source.name, [(e as Error).message]);
+    return;
+  }
+  current = run;
+  if (run.url === undefined) return settled(run); // a picture, converted by the host
+  openRun(run, `${run.name} \u2192 ${run.page}`, `Converting with ${run.page}\u2026`);
+  log(`${run.name}: staged, ${run.page} opened`);
+  settled(await until(run));
+}
+
+function openRun(run: RunInfo, title: string, status: string): void {
+  runTitle.textContent = title;
+  runStatus.textContent = status;
+  show("run");
+  runFrame.src = run.url!;
+}
+
+function choose(name: string, choices: readonly Choice[]): Promise<string | undefined> {
+  $("choice-title").textContent = `How should ${name} be read?`;
+  const box = $("choices");
+  box.textContent = "";
+  return new Promise((resolve) => {
+    for (const c of choices) {
+      const b = document.createElement("button");
+      b.type = "button";
+      b.textContent = c.title;
+      const small = document.createElement("small");
+      small.textContent = c.detail;
+      b.append(small);
+      b.addEventListener("click", () => {
+        choice.close();
+        resolve(c.page);
+      });
+      box.append(b);
+    }
+    $("choice-cancel").onclick = () => choice.close();
+    choice.onclose = () => resolve(undefined);
+    choice.showModal();
+  });
+}
+
+async function until(run: RunInfo): Promise<RunInfo> {
+  for (;;) {
+    await new Promise((r) => setTimeout(r, POLL_MS));
+    if (current?.id !== run.id) return run;
+    try {
+      const now = (await (await api(`/api/runs/${run.id}`)).json()) as RunInfo;
+      if (now.state !== "running") return now;
+    } catch (e) {
+      return { ...run, state: "failed", causes: [(e as Error).message] };
+    }
+  }
+}
+
+async function settled(run: RunInfo): Promise<void> {
+  if (current?.id !== run.id) return;
+  current = run;
+  if (run.state !== "posted" || run.output === undefined) {
+    runStatus.textContent = "Could not convert.";
+    log(`${run.name}: could not convert (${run.causes.join("; ")})`);
+    failure(run.name, run.causes, run.notes);
+    return;
+  }
+  const output = run.output;
+  runStatus.textContent = `Posted ${formatBytes(output.bytes)}.`;
+  log(`${run.name}: ${run.page ?? "the host"} gave ${output.name}, ${formatBytes(output.bytes)}`);
+  result.className = "";
+  $("result-title").textContent = output.name;
+  $("result-meta").textContent = `${formatBytes(output.bytes)} from ${run.name}${run.page ? `, posted by ${run.page}` : ""}`;
+  notes(run.notes);
+  const picture = $<HTMLImageElement>("result-picture");
+  const text = $("result-text");
+  picture.hidden = !output.picture;
+  picture.src = output.picture ? `/api/runs/${run.id}/picture` : "";
+  text.textContent = "";
+  if (!output.picture) {
+    const shown = await (await api(`/api/runs/${run.id}/text?limit=${SHOWN_BYTES}`)).text();
+    text.textContent = output.bytes > SHOWN_BYTES ? `${shown}\n\u2026 (the first ${formatBytes(SHOWN_BYTES)}; the download holds all of it)` : shown;
+  }
+  const download = $<HTMLAnchorElement>("result-download");
+  download.hidden = false;
+  download.href = `/api/runs/${run.id}/download`;
+  download.download = output.name;
+  $("result-map").hidden = !output.geodata;
+  openResult();
+}
+
+function failure(name: string, causes: readonly string[], remarks: readonly string[] = []): void {
+  result.className = "failed";
+  $("result-title").textContent = `Could not convert ${name}`;
+  $("result-meta").textContent = "";
+  notes([...causes, ...remarks]);
+  $("result-picture").hidden = true;
+  $("result-text").textContent = "";
+  $("result-download").hidden = true;
+  $("result-map").hidden = true;
+  openResult();
+}
+
+function notes(lines: readonly string[]): void {
+  const ul = $("result-notes");
+  ul.textContent = "";
+  for (const line of lines) {
+    const li = document.createElement("li");
+    li.textContent = line;
+    ul.append(li);
+  }
+}
+
+function openResult(): void {
+  if (!result.open) result.showModal();
+}
+
+$("result-close").addEventListener("click", () => result.close());
+result.addEventListener("close", () => {
+  // The box closed (its button or Escape): the run is done with, and the browser comes back.
+  if (shownMap !== undefined) return;
+  void finish();
+});
+
+$("result-map").addEventListener("click", async () => {
+  const run = current;
+  if (run === undefined) return;
+  let map: RunInfo;
+  try {
+    map = (await (await api(`/api/runs/${run.id}/map`, { method: "POST" })).json()) as RunInfo;
+  } catch (e) {
+    log(`map: ${(e as Error).message}`);
+    return;
+  }
+  shownMap = map;
+  result.close();
+  openRun(map, `Map: ${run.output?.name ?? run.name}`, `${map.page} shows ${run.output?.name}.`);
+  log(`${run.output?.name}: shown on map2/preview`);
+});
+
+async function leaveRun(): Promise<void> {
+  if (shownMap !== undefined) {
+    // Back from the map: to the result's box.
+    const map = shownMap;
+    shownMap = undefined;
+    show("browser");
+    void api(`/api/runs/${map.id}`, { method: "DELETE" }).catch(() => {});
+    if (current !== undefined) openResult();
+    return;
+  }
+  await finish();
+}
+
+async function finish(): Promise<void> {
+  const run = current;
+  current = undefined;
+  openBrowser();
+  if (run !== undefined) await api(`/api/runs/${run.id}`, { method: "DELETE" }).catch(() => {});
+}

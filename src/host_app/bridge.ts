@@ -1,0 +1,59 @@
+// The host bridge of the local web host, run first in each document that the host opens, as a
+// native host installs its objects before a page's scripts run. The script element carries
+// what the host tells the document:
+//   data-mode="screen": the start screen in the app's phone frame. `TS` is the host object that
+//     the start screen reads, and posts go to the app (the parent window).
+//   data-mode="run": a converter page of a run. Posts go to the host (data-post), with the
+//     document's errors, and a beat a few times a second from the page's thread, with the text
+//     of its status line (data-busy), by which the host tells a page at work from one that has
+//     given up.
+//   data-tile-url, data-tile-attribution: the map preview's base tiles.
+(function () {
+  const me = document.currentScript as HTMLScriptElement | null;
+  const data = me?.dataset ?? {};
+  const w = window as unknown as Record<string, unknown>;
+  const define = (name: string, value: unknown) => Object.defineProperty(w, name, { value: Object.freeze(value), configurable: false, writable: false });
+
+  if (data.tileUrl) define("QuorvexSettings", { tileUrl: data.tileUrl, tileAttribution: data.tileAttribution ?? "" });
+
+  if (data.mode === "screen") {
+    const tell = (message: Record<string, unknown>) => {
+      if (window.parent !== window) window.parent.postMessage({ quorvex: message }, location.origin);
+    };
+    define("QuorvexHost", { post: (text: unknown) => tell({ kind: "post", text: String(text) }) });
+    define("TS", { tstring: Object.freeze({}), app: Object.freeze({ onRender: () => tell({ kind: "rendered" }) }) });
+    return;
+  }
+  if (data.mode !== "run" || !data.post) return;
+  const base = data.post;
+  const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+  // The post returns once the host has the text, as a native bridge does.
+  function post(value: unknown): void {
+    const text = String(value);
+    let body: Blob;
+    let kind = "utf8";
+    if (lone.test(text)) {
+      const units = new Uint16Array(text.length);
+      for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
+      body = new Blob([units]);
+      kind = "utf16le";
+    } else {
+      body = new Blob([text]);
+    }
+    const xhr = new XMLHttpRequest();
+    xhr.open("POST", base + "post/" + kind, false);
+    xhr.setRequestHeader("Content-Type", "text/plain");
+    xhr.send(body);
+  }
+  define("QuorvexHost", { post });
+
+  const send = (what: string, text: string) => navigator.sendBeacon(base + what, text);
+  window.addEventListener("error", (e) => send("error", e.error instanceof Error ? e.error.message : e.message));
+  window.addEventListener("unhandledrejection", (e) => send("error", e.reason instanceof Error ? e.reason.message : String(e.reason)));
+  const busy = data.busy;
+  setInterval(() => {
+    const status = busy ? document.getElementById(busy)?.textContent : undefined;
+    send("beat", status ?? "");
+  }, 250);
+})();

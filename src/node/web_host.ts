@@ -1,0 +1,522 @@
+// The local web host: the start screen in a phone-sized frame, the host's file browser, and
+// each conversion run through the real page in a run folder of its own, as the phone's host
+// runs it; the posted text is shown in a modal box and offered as a download, and geodata on
+// the map preview over base tiles that the host draws itself.
+//
+// Safety: the server answers only requests that name it by its own address (no other site
+// can reach it through a name of its own); what changes state or lists files needs the app's
+// token, which only the app's page carries; a run's files are reached only by its id, which
+// nobody can guess, and are removed after use; a staged name comes from the registry, never
+// from a request; files under --root are read-only and confined to it.
+import { closeSync, createReadStream, createWriteStream, existsSync, readFileSync, statSync } from "node:fs";
+import { copyFile, mkdtemp, open, readFile, rename, rm, unlink } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import { tmpdir } from "node:os";
+import { isIP } from "node:net";
+import { randomBytes } from "node:crypto";
+import { basename, extname, join, normalize, sep } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Transform } from "node:stream";
+import { BUILT_PAGES, findPage, type BuiltPageRow } from "../host/registry.js";
+import { PACKAGE_ROOT, SITE_DIR } from "./paths.js";
+import { Runs, stageFile, type Run } from "./web_runs.js";
+import { RootFiles } from "./root_files.js";
+import { detectFormat, HEAD_BYTES } from "./convert.js";
+import { kmlFromKmz } from "./kmz.js";
+import { convertPicture, type PictureFormat } from "./pictures.js";
+import { hostScript, pageError } from "./browser_engine.js";
+import { asQuorvexError } from "./errors.js";
+
+/** Where the host app's own files are built. */
+export const HOST_APP_DIR = join(PACKAGE_ROOT, "dist", "host_app");
+
+/** The largest upload taken, by default: 100 MiB. */
+export const MAX_UPLOAD_DEFAULT = 100 * 1024 * 1024;
+
+/** Base map tiles that the host draws itself. */
+export interface TileSource {
+  tile(z: number, x: number, y: number): Promise<Buffer | undefined>;
+  /** The attribution of these tiles, as the map view shows it (HTML). */
+  readonly attribution: string;
+}
+
+export interface WebHostOptions {
+  port?: number;
+  host?: string;
+  /** Files offered by the file browser, read-only. */
+  root?: string;
+  /** The base tiles of the map preview: the host's own, or an outside server's URL template
+   * (OpenStreetMap's scheme, {s} {z} {x} {y}) with its attribution. */
+  tiles?: TileSource | { url: string; attribution: string };
+  maxUploadBytes?: number;
+  /** A page that has not posted after this long is given up. */
+  runTimeoutMs?: number;
+  /** Runs are kept in folders under here (default: a new folder in the system's temporary one). */
+  runsDir?: string;
+}
+
+export interface WebHost {
+  /** The app's address, http://host:port/. */
+  readonly url: string;
+  readonly server: Server;
+  close(): Promise<void>;
+}
+
+/** The pictures converted by the host itself: each to the other kind. */
+const PICTURES: Readonly<Record<string, { from: PictureFormat; to: PictureFormat; ext: string; type: string }>> = {
+  ".jpg": { from: "jpg", to: "png", ext: ".png", type: "image/png" },
+  ".jpeg": { from: "jpg", to: "png", ext: ".png", type: "image/png" },
+  ".png": { from: "png", to: "jpg", ext: ".jpg", type: "image/jpeg" },
+};
+
+const OUTPUT_TYPES: Readonly<Record<string, string>> = {
+  ".geojson": "application/geo+json",
+  ".gpx": "application/gpx+xml; charset=utf-8",
+  ".csv": "text/csv; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+};
+
+const STATIC_TYPES: Readonly<Record<string, string>> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".kml": "application/vnd.google-earth.kml+xml",
+  ".gpx": "application/gpx+xml",
+  ".csv": "text/csv; charset=utf-8",
+  ".pdf": "application/pdf",
+};
+
+/** The extensions that the file browser shows: what the pages read, and pictures. */
+export const SHOWN_EXTS: ReadonlySet<string> = new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.ext)), ...Object.keys(PICTURES)]);
+
+/** How people tell apart the pages that read the same files. */
+const CHOICE_TEXTS: Readonly<Record<string, { title: string; detail: string }>> = {
+  "PdfToTxt/index": { title: "Text items", detail: "each text item of each page on a line of its own; posts 10 s after it starts" },
+  "PdfToTxtz/index": { title: "Drawn pages", detail: "each page drawn, the text of each text-showing operation; posts a second after the last page" },
+};
+
+/** The pages to choose from, by extension, where more than one reads it. */
+const CHOICES: Readonly<Record<string, { page: string; title: string; detail: string }[]>> = (() => {
+  const out: Record<string, { page: string; title: string; detail: string }[]> = {};
+  for (const ext of SHOWN_EXTS) {
+    const rows = BUILT_PAGES.filter((r) => r.converter.reads.some((f) => f.ext === ext));
+    if (rows.length > 1) out[ext] = rows.map((r) => ({ page: r.page, ...(CHOICE_TEXTS[r.page] ?? { title: r.page, detail: r.posts }) }));
+  }
+  return out;
+})();
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export async function startWebHost(options: WebHostOptions = {}): Promise<WebHost> {
+  for (const f of ["app.html", "app.js", "bridge.js"]) {
+    if (!existsSync(join(HOST_APP_DIR, f))) throw new Error(`the web host is not built (${f} missing): run npm run build`);
+  }
+  const hostName = options.host ?? "127.0.0.1";
+  const maxUpload = options.maxUploadBytes ?? MAX_UPLOAD_DEFAULT;
+  const token = randomBytes(16).toString("base64url");
+  const ownBase = options.runsDir === undefined;
+  const base = options.runsDir ?? (await mkdtemp(join(tmpdir(), "quorvex-serve-")));
+  const runs = new Runs(base, { timeoutMs: options.runTimeoutMs });
+  const root = options.root === undefined ? undefined : new RootFiles(options.root, SHOWN_EXTS);
+  const tiles = options.tiles ?? { url: "", attribution: "" };
+  const ownTiles = "tile" in tiles ? tiles : undefined;
+  const appHtml = readFileSync(join(HOST_APP_DIR, "app.html"), "utf8");
+  let port = 0;
+  // Names of this host in a request: an address, "localhost" or the name it was given, with its
+  // port. A name of another site that resolves here (DNS rebinding) is not among them.
+  const ownHost = (header: string | undefined): boolean => {
+    const m = /^(\[[0-9a-f:.]+\]|[^:]+):(\d+)$/i.exec(header ?? "");
+    if (m === null || Number(m[2]) !== port) return false;
+    const name = m[1]!.toLowerCase();
+    return name === "localhost" || name === hostName.toLowerCase() || isIP(name.replace(/^\[|\]$/g, "")) !== 0;
+  };
+
+  const tileSettings = (): { url: string; attribution: string } =>
+    ownTiles ? { url: `http://${hostName === "0.0.0.0" || hostName === "::" ? "127.0.0.1" : hostName}:${port}/tiles/{z}/{x}/{y}.png`, attribution: ownTiles.attribution } : (tiles as { url: string; attribution: string });
+
+  // The host bridge as each HTML document of the host sees it, before its own scripts run.
+  const bridgeTag = (data: Record<string, string | undefined>) => {
+    const attrs = Object.entries(data)
+      .filter((e): e is [string, string] => e[1] !== undefined && e[1] !== "")
+      .map(([k, v]) => ` data-${k}="${escapeAttr(v)}"`)
+      .join("");
+    return `<script src="/_host/bridge.js"${attrs}></script>`;
+  };
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // A request that names another host (a page elsewhere resolving its name to us) is refused.
+    if (!ownHost(req.headers.host)) throw new HttpError(421, "this host answers only to its own address");
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const path = url.pathname;
+    const method = req.method ?? "GET";
+    const parts = path.split("/").slice(1);
+
+    if (method === "GET" && (path === "/" || path === "/index.html")) {
+      const settings = { token, root: root !== undefined, maxUpload, formats: [...SHOWN_EXTS], choices: CHOICES };
+      const html = appHtml.replace("<!--host-settings-->", `<script id="host-settings" type="application/json">${scriptJson(settings)}</script>`);
+      return send(res, 200, html, { "content-type": STATIC_TYPES[".html"]!, "cache-control": "no-store" });
+    }
+    if (method === "GET" && (path === "/app.js" || path === "/app.css" || path === "/_host/bridge.js")) {
+      return sendFile(res, join(HOST_APP_DIR, basename(path)));
+    }
+    if (method === "GET" && path === "/favicon.ico") return send(res, 204, "");
+    if (parts[0] === "site" && method === "GET") return sendSite(res, parts.slice(1), () => bridgeTag({ mode: "screen" }));
+    if (parts[0] === "tiles" && method === "GET") return sendTile(res, parts.slice(1));
+    if (parts[0] === "runs" && method === "GET") return sendRunFile(req, res, parts[1] ?? "", parts.slice(2));
+    if (parts[0] === "_host" && method === "POST") return fromBridge(req, res, parts.slice(1));
+    if (parts[0] === "api") {
+      // A run's result is reached by its id alone (a download is a plain link); all else
+      // needs the app's token.
+      const result = method === "GET" && parts[1] === "runs" && (parts[3] === "download" || parts[3] === "picture") && parts.length === 4;
+      if (!result && req.headers["x-quorvex-token"] !== token) throw new HttpError(403, "not from the app");
+      return api(req, res, method, parts.slice(1), url.searchParams);
+    }
+    throw new HttpError(404, "not found");
+  }
+
+  async function api(req: IncomingMessage, res: ServerResponse, method: string, parts: string[], query: URLSearchParams): Promise<void> {
+    const [what, id, sub] = parts;
+    if (what === "files" && method === "GET") {
+      if (root === undefined) throw new HttpError(404, "no --root folder");
+      const listing = root.list(query.get("dir") ?? "");
+      if (listing === undefined) throw new HttpError(404, "no such folder");
+      return sendJson(res, 200, listing);
+    }
+    if (what === "runs" && id === undefined && method === "POST") {
+      const run = await newRun(req, query);
+      return sendJson(res, 201, describe(run));
+    }
+    if (what !== "runs" || id === undefined) throw new HttpError(404, "not found");
+    const run = runs.get(id);
+    if (run === undefined) throw new HttpError(404, "no such run");
+    if (method === "DELETE" && sub === undefined) {
+      await runs.remove(id);
+      return send(res, 204, "");
+    }
+    if (method === "GET" && sub === undefined) return sendJson(res, 200, describe(run));
+    if (method === "GET" && sub === "text") {
+      if (run.output === undefined || run.row === undefined) throw new HttpError(404, "no text");
+      const limit = Math.max(0, Math.min(Number(query.get("limit") ?? "65536") || 65536, run.output.bytes));
+      return send(res, 200, await readHead(run.output.file, limit), { "content-type": "text/plain; charset=utf-8" });
+    }
+    if (method === "GET" && (sub === "download" || sub === "picture")) {
+      if (run.output === undefined) throw new HttpError(404, "no result");
+      const disposition = sub === "download" ? `attachment; ${dispositionName(run.output.name)}` : "inline";
+      return sendFile(res, run.output.file, { "content-type": run.output.type, "content-disposition": disposition });
+    }
+    if (method === "POST" && sub === "map") {
+      if (run.output === undefined || !run.output.geodata) throw new HttpError(409, "no geodata to show");
+      const preview = findPage("map2/preview")!;
+      const ext = extname(run.output.name);
+      const staged = preview.staged.find((s) => extname(s) === ext);
+      if (staged === undefined) throw new HttpError(409, `the map does not show ${ext}`);
+      const output = run.output;
+      const shown = await runs.create(preview, output.name, async (folder) => {
+        const target = join(folder, staged);
+        await copyFile(output.file, target);
+        return [target];
+      });
+      return sendJson(res, 201, describe(shown));
+    }
+    throw new HttpError(404, "not found");
+  }
+
+  // A new run from an upload (the request's body) or, with from=root, a file under --root.
+  async function newRun(req: IncomingMessage, query: URLSearchParams): Promise<Run> {
+    const fromRoot = query.get("from") === "root";
+    const rel = query.get("path") ?? "";
+    const name = fromRoot ? rel.slice(rel.lastIndexOf("/") + 1) : (query.get("name") ?? "");
+    if (name === "" || /[\0/\\]/.test(name)) throw new HttpError(400, "the file needs a name");
+    const upload = join(base, "upload-" + randomBytes(12).toString("hex"));
+    try {
+      if (fromRoot) {
+        if (root === undefined) throw new HttpError(404, "no --root folder");
+        const file = root.open(rel);
+        if (file === undefined) throw new HttpError(404, "no such file");
+        if (file.size > maxUpload) {
+          closeSync(file.fd);
+          throw new HttpError(413, tooLarge(maxUpload));
+        }
+        await pipeline(createReadStream("", { fd: file.fd }), createWriteStream(upload, { flags: "wx" }));
+      } else {
+        const declared = Number(req.headers["content-length"] ?? NaN);
+        if (declared > maxUpload) {
+          req.resume();
+          throw new HttpError(413, tooLarge(maxUpload));
+        }
+        await pipeline(req, limitBytes(maxUpload), createWriteStream(upload, { flags: "wx" }));
+      }
+      return await stageRun(upload, name, query.get("page") ?? undefined);
+    } finally {
+      await unlink(upload).catch(() => {});
+    }
+  }
+
+  // Stages a received file for the page that reads it (or `page`, when it reads the file's
+  // format), or converts a picture.
+  async function stageRun(upload: string, name: string, page: string | undefined): Promise<Run> {
+    const size = statSync(upload).size;
+    if (size === 0) throw new HttpError(422, `${name}: the file is empty`);
+    const head = await readHead(upload, HEAD_BYTES);
+    const notes: string[] = [];
+    let format: string;
+    try {
+      format = detectFormat({ name, bytes: head }, undefined, (m) => notes.push(m));
+    } catch (e) {
+      throw new HttpError(415, asQuorvexError(e, name).message.replace(/; use --from.*$/, ""));
+    }
+    const picture = Object.values(PICTURES).find((p) => p.from === (format === "jpeg" ? "jpg" : format));
+    if (picture !== undefined) {
+      const run = await runs.create(undefined, name, async () => []);
+      try {
+        const out = await convertPicture(name, await readFile(upload), picture.to);
+        await runs.posted(run, out, { name: stem(name) + picture.ext, type: picture.type, geodata: false });
+      } catch (e) {
+        await runs.failed(run, asQuorvexError(e, name).message);
+      }
+      return run;
+    }
+    const readers = BUILT_PAGES.filter((r) => r.converter.reads.some((f) => f.format === format));
+    const row: BuiltPageRow | undefined = page === undefined ? readers[0] : readers.find((r) => r.page === page);
+    if (row === undefined) throw new HttpError(415, page === undefined ? `${name}: no page converts ${format}` : `${page} does not convert ${format}`);
+    return runs.create(row, name, async (folder) => {
+      const staged = row.staged[0]!;
+      if (row.readAs === "script") return [await stageFile(folder, staged, hostScript(await readFile(upload)))];
+      if (format === "kmz") {
+        // The page reads KML: the KMZ's main KML is staged.
+        try {
+          return [await stageFile(folder, staged, kmlFromKmz(name, await readFile(upload)))];
+        } catch (e) {
+          throw new HttpError(422, asQuorvexError(e, name).message);
+        }
+      }
+      const target = join(folder, staged);
+      await rename(upload, target);
+      return [target];
+    }, notes);
+  }
+
+  function describe(run: Run) {
+    const row = run.row;
+    return {
+      id: run.id,
+      name: run.name,
+      page: row?.page,
+      state: run.state,
+      url: row === undefined ? undefined : `/runs/${run.id}/${row.folder}/${row.name}.html`,
+      causes: run.causes,
+      notes: run.notes,
+      output: run.output && { name: run.output.name, bytes: run.output.bytes, type: run.output.type, geodata: run.output.geodata, picture: row === undefined },
+    };
+  }
+
+  // A file of a run's page folder: a staged input of the run, else the page folder's own file
+  // from the built site; HTML documents get the host bridge.
+  async function sendRunFile(req: IncomingMessage, res: ServerResponse, id: string, rest: string[]): Promise<void> {
+    const run = runs.get(id);
+    const row = run?.row;
+    if (run === undefined || row === undefined || rest[0] !== row.folder || rest.length < 2) throw new HttpError(404, "not found");
+    const relative = rest.slice(1).join("/");
+    const pagePath = `${row.name}.html`;
+    runs.requestStarted(run, relative === pagePath);
+    res.on("close", () => runs.requestEnded(run));
+    const stagedPath = join(run.dir, row.folder, relative);
+    if (row.staged.includes(relative) || (row.readAs === "layers" && row.staged.includes(relative))) {
+      if (!run.staged.includes(stagedPath) || !existsSync(stagedPath)) {
+        if (run.state === "running" && row.converter !== undefined) runs.cause(run, `${run.name}: not staged (HTTP 404)`);
+        throw new HttpError(404, "not staged");
+      }
+      const type = row.readAs === "script" ? STATIC_TYPES[".js"]! : (STATIC_TYPES[extname(relative)] ?? "application/octet-stream");
+      return sendFile(res, stagedPath, { "content-type": type });
+    }
+    const key = run.key;
+    return sendSite(res, rest, () => {
+      const t = tileSettings();
+      return bridgeTag({ mode: "run", post: `/_host/${run.id}/${key}/`, busy: row.busy?.id, "tile-url": t.url, "tile-attribution": t.attribution });
+    }, (status) => {
+      if (run.state === "running" && row.converter !== undefined) runs.cause(run, `${relative}: HTTP ${status}`);
+    });
+  }
+
+  // A file of the built site, confined to it.
+  async function sendSite(res: ServerResponse, rest: string[], bridge: () => string, onMissing?: (status: number) => void): Promise<void> {
+    const relative = rest.map((s) => decodeURIComponent(s));
+    const file = normalize(join(SITE_DIR, ...relative));
+    if (relative.some((s) => s === ".." || /[\0/\\]/.test(s)) || !file.startsWith(SITE_DIR + sep) || !isFile(file)) {
+      onMissing?.(404);
+      throw new HttpError(404, "not found");
+    }
+    if (extname(file) === ".html") {
+      const html = await readFile(file, "utf8");
+      return send(res, 200, withBridge(html, bridge()), { "content-type": STATIC_TYPES[".html"]!, "cache-control": "no-store" });
+    }
+    return sendFile(res, file);
+  }
+
+  async function sendTile(res: ServerResponse, rest: string[]): Promise<void> {
+    const m = rest.length === 3 ? /^(\d+)\.png$/.exec(rest[2]!) : null;
+    if (ownTiles === undefined || m === null || !/^\d+$/.test(rest[0]!) || !/^\d+$/.test(rest[1]!)) throw new HttpError(404, "no such tile");
+    const png = await ownTiles.tile(Number(rest[0]), Number(rest[1]), Number(m[1]));
+    if (png === undefined) throw new HttpError(404, "no such tile");
+    return send(res, 200, png, { "content-type": "image/png", "cache-control": "public, max-age=86400" });
+  }
+
+  // What the bridge in a run's documents sends: the post, beats and errors.
+  async function fromBridge(req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<void> {
+    const [id, key, what, kind] = parts;
+    const run = runs.get(id ?? "");
+    if (run === undefined || key !== run.key) {
+      req.resume();
+      throw new HttpError(404, "no such run");
+    }
+    const body = await readBody(req, what === "post" ? Infinity : 64 * 1024);
+    if (what === "beat") {
+      runs.beat(run, body.length === 0 ? undefined : body.toString("utf8"));
+    } else if (what === "error") {
+      const e = pageError(body.toString("utf8"), run.row === undefined ? [] : run.row.staged.map((staged) => ({ path: run.name, staged })));
+      runs.error(run, e.message);
+    } else if (what === "post" && (kind === "utf8" || kind === "utf16le") && run.row?.converter !== undefined) {
+      const text = kind === "utf8" ? body : Buffer.from(body.toString("utf16le"), "utf8");
+      const writes = run.row.converter.writes;
+      await runs.posted(run, text, { name: stem(run.name) + writes.ext, type: OUTPUT_TYPES[writes.ext] ?? "text/plain; charset=utf-8", geodata: writes.format === "geojson" || writes.format === "gpx" });
+    } else {
+      throw new HttpError(404, "not found");
+    }
+    send(res, 204, "");
+  }
+
+  const server = createServer((req, res) => {
+    res.setHeader("x-content-type-options", "nosniff");
+    res.setHeader("referrer-policy", "same-origin");
+    handle(req, res).catch((e: unknown) => {
+      const status = e instanceof HttpError ? e.status : 500;
+      const message = e instanceof HttpError ? e.message : String((e as Error)?.stack ?? e);
+      if (status === 500) process.stderr.write(`quorvex serve: ${message}\n`);
+      if (!res.headersSent) sendJson(res, status, { error: message });
+      else res.destroy();
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, hostName, () => resolve());
+  });
+  port = (server.address() as { port: number }).port;
+  const shownHost = hostName.includes(":") ? `[${hostName}]` : hostName;
+  return {
+    url: `http://${shownHost}:${port}/`,
+    server,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+      await runs.close();
+      if (ownBase) await rm(base, { recursive: true, force: true });
+    },
+  };
+}
+
+function tooLarge(max: number): string {
+  return `the file is larger than the upload limit of ${formatBytes(max)}`;
+}
+
+export function formatBytes(n: number): string {
+  if (n < 1024) return `${n} bytes`;
+  if (n < 1024 * 1024) return `${(n / 1024).toFixed(1).replace(/\.0$/, "")} KiB`;
+  return `${(n / 1024 / 1024).toFixed(1).replace(/\.0$/, "")} MiB`;
+}
+
+// Counts a body's bytes and fails it past `max`.
+function limitBytes(max: number): Transform {
+  let seen = 0;
+  return new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      seen += chunk.length;
+      if (seen > max) done(new HttpError(413, tooLarge(max)));
+      else done(null, chunk);
+    },
+  });
+}
+
+async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > max) throw new HttpError(413, "too large");
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
+async function readHead(file: string, size: number): Promise<Buffer> {
+  const fh = await open(file, "r");
+  try {
+    const buf = Buffer.alloc(size);
+    const { bytesRead } = await fh.read(buf, 0, size, 0);
+    return buf.subarray(0, bytesRead);
+  } finally {
+    await fh.close();
+  }
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
+function stem(name: string): string {
+  const ext = extname(name);
+  return (ext === "" ? name : name.slice(0, -ext.length)) || "converted";
+}
+
+function withBridge(html: string, tag: string): string {
+  const head = /<head[^>]*>/i.exec(html);
+  if (head === null) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
+function escapeAttr(text: string): string {
+  return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+// JSON inside a script element: nothing in it can close the element.
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/</g, "\\u003c");
+}
+
+// The download's name as a header gives it: plain where it can, in UTF-8 for the rest.
+function dispositionName(name: string): string {
+  const plain = name.replace(/[^\x20-\x7e]|["\\]/g, "_");
+  return `filename="${plain}"; filename*=UTF-8''${encodeURIComponent(name)}`;
+}
+
+function send(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string> = {}): void {
+  res.writeHead(status, headers).end(body);
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  send(res, status, JSON.stringify(value), { "content-type": "application/json; charset=utf-8", "cache-control": "no-store" });
+}
+
+async function sendFile(res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<void> {
+  const size = statSync(file).size;
+  // A file of the site without an extension is a script (the localisation script local/SK_sk).
+  const ext = extname(file);
+  res.writeHead(200, { "content-type": STATIC_TYPES[ext] ?? (ext === "" ? STATIC_TYPES[".js"]! : "application/octet-stream"), "content-length": String(size), "cache-control": "no-store", ...headers });
+  await pipeline(createReadStream(file), res);
+}
+

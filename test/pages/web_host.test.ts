@@ -1,0 +1,230 @@
+// The local web host in headless Chromium, as people use it: the start screen in the phone
+// frame, its run button, the file browser over a --root folder, each converter page run on a
+// golden fixture with the result in the host's box and its download, the map preview of
+// geodata over the host's own tiles, and the host's limits: two tabs at once, an upload over
+// the limit, paths that lead out of the root or into another run, a page that posts nothing.
+import { test, before, after } from "node:test";
+import assert from "node:assert/strict";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import sharp from "sharp";
+import { chromiumArgs, findChromium } from "../../src/node/browser_engine.js";
+import { startWebHost, type WebHost } from "../../src/node/web_host.js";
+import { createTileRenderer, TILE_ATTRIBUTION } from "../../src/node/tiles.js";
+import { FIXTURES } from "../fixture_cases.js";
+
+let browser: Browser;
+let web: WebHost;
+let rootDir: string;
+let outside: string;
+const renderer = createTileRenderer();
+
+/** One golden case for each page that converts, as the file browser lists it. */
+const ROWS = [
+  { page: "map2/convertKML", file: "geometries.kml", from: "kml/geometries.kml", expected: "kml/geometries.expected.geojson", map: true },
+  { page: "map2/convertGPX", file: "route.gpx", from: "gpx/route.gpx", expected: "gpx/route.expected.geojson", map: true },
+  { page: "map2/convertCSV", file: "points.csv", from: "csv/points.csv", expected: "csv/points.expected.geojson", map: true },
+  { page: "map2/convertGeoJsonGpx", file: "geometry_collection.geojson", from: "geojson/geometry_collection.geojson", expected: "geojson/geometry_collection.expected.gpx", map: true },
+  { page: "PdfToTxt/index", file: "operators.pdf", from: "pdf_items/operators.pdf", expected: "pdf_items/operators.expected.txt", choice: "Text items" },
+  { page: "PdfToTxtz/index", file: "operators.pdf", from: "pdf_runs/operators.pdf", expected: "pdf_runs/operators.expected.txt", choice: "Drawn pages" },
+  { page: "sheetxls/index", file: "sheets.xls", from: "xls/sheets.xls", expected: "xls/sheets.expected.csv" },
+  { page: "sheetxlsx/index", file: "sheets_ods.ods", from: "xlsx/sheets_ods.ods", expected: "xlsx/sheets_ods.expected.csv" },
+] as const;
+
+before(async () => {
+  rootDir = mkdtempSync(join(tmpdir(), "quorvex-root-"));
+  outside = mkdtempSync(join(tmpdir(), "quorvex-outside-"));
+  for (const r of ROWS) copyFileSync(join(FIXTURES, r.from), join(rootDir, r.file));
+  copyFileSync(join(FIXTURES, "kml/not_well_formed.kml"), join(rootDir, "broken.kml"));
+  mkdirSync(join(rootDir, "trips"));
+  copyFileSync(join(FIXTURES, "gpx/waypoints.gpx"), join(rootDir, "trips", "waypoints.gpx"));
+  writeFileSync(join(rootDir, "notes.md"), "# not shown\n");
+  writeFileSync(join(outside, "secret.kml"), "<kml>outside</kml>");
+  symlinkSync(join(outside, "secret.kml"), join(rootDir, "linked.kml"));
+  symlinkSync(outside, join(rootDir, "linked_folder"));
+  const pixels = Buffer.alloc(30 * 20 * 3, 200);
+  writeFileSync(join(rootDir, "photo.jpg"), await sharp(pixels, { raw: { width: 30, height: 20, channels: 3 } }).jpeg().toBuffer());
+  web = await startWebHost({ root: rootDir, tiles: { tile: (z, x, y) => renderer.tile(z, x, y), attribution: TILE_ATTRIBUTION }, maxUploadBytes: 64 * 1024 });
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+});
+
+after(async () => {
+  await browser?.close();
+  await web?.close();
+  rmSync(rootDir, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
+});
+
+async function openApp(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1100, height: 900 }, acceptDownloads: true });
+  await page.goto(web.url);
+  return page;
+}
+
+// The start screen's run button, then the file browser.
+async function tapRun(page: Page): Promise<void> {
+  await page.frameLocator("#start").locator("#run").click();
+  await page.locator("#browser:not([hidden])").waitFor();
+}
+
+const entry = (page: Page, name: string) => page.locator("#entries .name").filter({ hasText: new RegExp(`^${name.replace(/\./g, "\\.")}$`) });
+
+// Converts a listed file (choosing the page where the host asks) and gives the result's box.
+async function convertListed(page: Page, name: string, choice?: string): Promise<void> {
+  await entry(page, name).click();
+  if (choice !== undefined) await page.locator("#choices button").filter({ hasText: choice }).click();
+  await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+}
+
+// Back to the file browser from wherever a failed step left the app.
+async function backToFiles(page: Page): Promise<void> {
+  for (let i = 0; i < 3 && !(await page.locator("#browser").isVisible()); i++) {
+    if (await page.locator("#result[open]").count()) await page.click("#result-close");
+    else if (await page.locator("#run").isVisible()) await page.click("#run-back");
+  }
+}
+
+async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
+  const [dl] = await Promise.all([page.waitForEvent("download"), page.click("#result-download")]);
+  return { name: dl.suggestedFilename(), bytes: readFileSync((await dl.path())!) };
+}
+
+test("the start screen in the phone frame calls the host object, and its run button opens the file browser over --root", async () => {
+  const page = await openApp();
+  await page.locator("#log li").filter({ hasText: "TS.app.onRender()" }).waitFor();
+  await tapRun(page);
+  const names = await page.locator("#entries .name").allTextContents();
+  // Supported files first, by name, then folders; nothing unsupported, nothing linked from outside.
+  const files = [...new Set(ROWS.map((r) => r.file)), "broken.kml", "photo.jpg"].sort((a, b) => a.localeCompare(b, undefined, { numeric: true, sensitivity: "base" }));
+  assert.deepEqual(names, [...files, "trips"]);
+  await page.fill("#filter", "GEO");
+  assert.deepEqual(await page.locator("#entries .name").allTextContents(), ["geometries.kml", "geometry_collection.geojson"]);
+  await page.fill("#filter", "");
+  await entry(page, "trips").click();
+  await page.locator("#path button", { hasText: "trips" }).waitFor();
+  assert.deepEqual(await page.locator("#entries .name").allTextContents(), ["waypoints.gpx"]);
+  await page.locator("#path button", { hasText: "root" }).click();
+  await page.locator("#browser-back").click();
+  await page.locator(".lang button[data-lang=sk]").click();
+  await page.frameLocator("#start").locator("#run").waitFor();
+  assert.match(await page.locator("#start").getAttribute("src") ?? "", /index_sk\.html$/);
+  await tapRun(page);
+  await page.close();
+});
+
+test("each converter page, run by the host on its golden case: the box, the download and the map", async (t) => {
+  const page = await openApp();
+  await tapRun(page);
+  for (const row of ROWS) {
+    await t.test(row.page, async () => {
+      await backToFiles(page);
+      await convertListed(page, row.file, "choice" in row ? row.choice : undefined);
+      const expected = readFileSync(join(FIXTURES, row.expected));
+      const outName = row.file.replace(/\.[^.]+$/, "") + row.expected.slice(row.expected.lastIndexOf("."));
+      assert.equal(await page.locator("#result-title").textContent(), outName);
+      assert.match((await page.locator("#result-meta").textContent())!, new RegExp(`${expected.length.toLocaleString("en")} bytes.*posted by ${row.page.replace("/", "\\/")}`));
+      assert.equal(await page.locator("#result-text").textContent(), expected.toString("utf8"));
+      const got = await download(page);
+      assert.equal(got.name, outName);
+      assert.ok(got.bytes.equals(expected), `${row.page}: the download is the golden text`);
+      assert.equal(await page.locator("#result-map").isVisible(), "map" in row);
+      if ("map" in row) {
+        await page.click("#result-map");
+        const map = page.frameLocator("#run-frame");
+        // Drawn: a marker, or a path with positions (a level line has no height, so "attached").
+        await map.locator('.leaflet-marker-icon, path.leaflet-interactive:not([d="M0 0"])').first().waitFor({ state: "attached" });
+        await map.locator(".leaflet-tile-loaded").first().waitFor();
+        const tile = await map.locator(".leaflet-tile-loaded").first().getAttribute("src");
+        assert.match(tile!, /\/tiles\/\d+\/\d+\/\d+\.png$/, "the host's own tiles");
+        assert.match((await map.locator(".leaflet-control-attribution").textContent())!, /Natural Earth/);
+        await page.click("#run-back");
+        await page.locator("#result[open]").waitFor();
+      }
+      await page.click("#result-close");
+      await page.locator("#browser:not([hidden])").waitFor();
+    });
+  }
+  await t.test("a picture, converted by the host", async () => {
+    await convertListed(page, "photo.jpg");
+    assert.equal(await page.locator("#result-title").textContent(), "photo.png");
+    const got = await download(page);
+    const meta = await sharp(got.bytes).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ["png", 30, 20]);
+    await page.click("#result-close");
+  });
+  await t.test("a page that posts nothing: could not convert, with the cause", async () => {
+    await convertListed(page, "broken.kml");
+    assert.match((await page.locator("#result-title").textContent())!, /^Could not convert broken\.kml/);
+    assert.match((await page.locator("#result-notes").textContent())!, /broken\.kml:\d+:\d+: /);
+    assert.equal(await page.locator("#result-download").isVisible(), false);
+    await page.click("#result-close");
+  });
+  await page.close();
+});
+
+test("two tabs convert at once, each its own file; a picked file over the upload limit is refused", async () => {
+  const [a, b] = await Promise.all([openApp(), openApp()]);
+  await Promise.all([tapRun(a), tapRun(b)]);
+  const pickAndWait = async (page: Page, file: string) => {
+    await page.setInputFiles("#pick", join(FIXTURES, file));
+    await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+    return page.locator("#result-text").textContent();
+  };
+  const [ta, tb] = await Promise.all([pickAndWait(a, "kml/geometries.kml"), pickAndWait(b, "gpx/route.gpx")]);
+  assert.equal(ta, readFileSync(join(FIXTURES, "kml/geometries.expected.geojson"), "utf8"));
+  assert.equal(tb, readFileSync(join(FIXTURES, "gpx/route.expected.geojson"), "utf8"));
+  await a.click("#result-close");
+  const big = join(outside, "big.csv");
+  writeFileSync(big, "LATFIELDNAME,LONFIELDNAME\n" + "48.1,17.1\n".repeat(10_000));
+  await a.setInputFiles("#pick", big);
+  await a.locator("#result[open]").waitFor();
+  assert.match((await a.locator("#result-notes").textContent())!, /larger than the upload limit of 64 KiB/);
+  await Promise.all([a.close(), b.close()]);
+});
+
+// A raw request to the host, so that paths reach it as written.
+function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<{ status: number; body: string }> {
+  const url = new URL(web.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, method, path, headers: { host: url.host, ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString("utf8") }));
+    });
+    req.on("error", reject);
+    req.end(body);
+  });
+}
+
+test("the host's limits: its own name only, the app's token, nothing outside the root or another run's folder", async () => {
+  const html = (await raw("GET", "/")).body;
+  const token = (JSON.parse(/<script id="host-settings" type="application\/json">(.*?)<\/script>/.exec(html)![1]!) as { token: string }).token;
+  const auth = { "x-quorvex-token": token };
+  assert.equal((await raw("GET", "/", { host: `evil.example:${new URL(web.url).port}` })).status, 421, "a name of another site");
+  assert.equal((await raw("GET", "/api/files?dir=")).status, 403, "no token");
+  for (const dir of ["..", "trips/../..", "../" + outside, "linked_folder", "/etc", "trips/%2e%2e/.."]) {
+    assert.equal((await raw("GET", `/api/files?dir=${encodeURIComponent(dir)}`, auth)).status, 404, dir);
+  }
+  for (const path of ["linked.kml", "../secret.kml", "linked_folder/secret.kml", "notes.md"]) {
+    assert.equal((await raw("POST", `/api/runs?from=root&path=${encodeURIComponent(path)}`, auth)).status, 404, path);
+  }
+  for (const path of ["/site/../package.json", "/site/%2e%2e/%2e%2e/package.json", "/site/map2/..%2f..%2fpackage.json"]) {
+    assert.equal((await raw("GET", path)).status, 404, path);
+  }
+  // A run's staged file is reached only by its id, and only until its page has posted.
+  const made = await raw("POST", "/api/runs?name=mine.kml", auth, readFileSync(join(FIXTURES, "kml/geometries.kml")));
+  assert.equal(made.status, 201);
+  const run = JSON.parse(made.body) as { id: string; url: string };
+  assert.equal((await raw("GET", `/runs/${run.id}/map2/i.kml`)).status, 200);
+  for (const path of [`/runs/${run.id}/map2/../../../package.json`, `/runs/${run.id}/map2/%2e%2e/%2e%2e/package.json`, `/runs/${run.id}/PdfToTxt/i.pdf`, `/runs/${"A".repeat(22)}/map2/i.kml`]) {
+    assert.equal((await raw("GET", path)).status, 404, path);
+  }
+  const over = await raw("POST", "/api/runs?name=big.kml", auth, Buffer.alloc(65 * 1024, 32));
+  assert.equal(over.status, 413);
+  assert.match(over.body, /upload limit of 64 KiB/);
+  assert.equal((await raw("DELETE", `/api/runs/${run.id}`, auth)).status, 204);
+  assert.equal((await raw("GET", `/runs/${run.id}/map2/i.kml`)).status, 404, "removed with its run");
+});

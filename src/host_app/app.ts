@@ -237,7 +237,7 @@ async function convert(source: Source): Promise<void> {
   }
   const query = new URLSearchParams(source.rootPath !== undefined ? { from: "root", path: source.rootPath } : { name: source.name });
   if (page !== undefined) query.set("page", page);
-  log(`${source.name}: sent (${formatBytes(source.size)})`);
+  log(`${source.name}: sent, ${formatBytes(source.size)}`);
   let run: RunInfo;
   try {
     run = (await (await api(`/api/runs?${query}`, { method: "POST", body: source.file ?? null })).json()) as RunInfo;

@@ -65,6 +65,8 @@ export interface RunsOptions {
   beatGapMs?: number;
   /** Called when a run changes state. */
   onChange?: (run: Run) => void;
+  /** The clock, in milliseconds. */
+  now?: () => number;
 }
 
 export class Runs {
@@ -74,6 +76,7 @@ export class Runs {
   private readonly quietMs: number;
   private readonly beatGapMs: number;
   private readonly sweeper: NodeJS.Timeout;
+  private readonly now: () => number;
 
   constructor(
     private readonly base: string,
@@ -83,6 +86,7 @@ export class Runs {
     this.keepMs = options.keepMs ?? 30 * 60_000;
     this.quietMs = options.quietMs ?? 2000;
     this.beatGapMs = options.beatGapMs ?? 1200;
+    this.now = options.now ?? Date.now;
     this.sweeper = setInterval(() => this.sweep(), 500);
     this.sweeper.unref();
   }
@@ -94,7 +98,7 @@ export class Runs {
     const dir = join(this.base, id);
     const folder = join(dir, row?.folder ?? "picture");
     await mkdir(folder, { recursive: true });
-    const now = Date.now();
+    const now = this.now();
     const run: Run = {
       id, key: randomBytes(16).toString("base64url"), row, name, dir, createdAt: now, touchedAt: now,
       state: row !== undefined && row.converter === undefined ? "shown" : "running",
@@ -114,7 +118,7 @@ export class Runs {
 
   get(id: string): Run | undefined {
     const run = this.runs.get(id);
-    if (run) run.touchedAt = Date.now();
+    if (run) run.touchedAt = this.now();
     return run;
   }
 
@@ -132,11 +136,12 @@ export class Runs {
 
   /** A beat of one of the run's documents, with the text of its status line when it has one. */
   beat(run: Run, status: string | undefined): void {
-    const now = Date.now();
+    const now = this.now();
     if (run.row?.busy !== undefined && status !== undefined) run.busy = run.errors === 0 && run.row.busy.texts.includes(status);
-    if (now - run.lastBeat > this.beatGapMs) run.quietSince = undefined; // the thread was busy
+    // The page's thread was busy since the last beat, or its status says that it is at work.
+    if (now - run.lastBeat > this.beatGapMs || run.busy) run.quietSince = undefined;
     run.lastBeat = now;
-    if (run.quietSince === undefined && run.inFlight === 0) run.quietSince = now;
+    if (run.quietSince === undefined && run.inFlight === 0 && !run.busy) run.quietSince = now;
     this.check(run, now);
   }
 
@@ -181,7 +186,7 @@ export class Runs {
   }
 
   private active(run: Run): void {
-    run.lastActivity = Date.now();
+    run.lastActivity = this.now();
     run.quietSince = undefined;
   }
 
@@ -209,7 +214,7 @@ export class Runs {
   }
 
   private sweep(): void {
-    const now = Date.now();
+    const now = this.now();
     for (const run of this.runs.values()) {
       // A page whose beats stopped for good (its tab closed) still meets its deadline.
       this.check(run, now);

@@ -49,6 +49,12 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
     throw new QuorvexError((e as Error).message);
   }
   process.stdout.write(`quorvex serve: ${web.url}\n`);
+  // Each scale of the base map is read on its first tile, holding this thread up to 0.3 s: read
+  // them now, before anyone opens a map (a tile of each: zooms 0, 3 and 5).
+  if (tiles !== undefined && "tile" in tiles) {
+    const own = tiles;
+    setTimeout(() => void own.tile(0, 0, 0).then(() => own.tile(3, 4, 2)).then(() => own.tile(5, 17, 11)).catch(() => {}), 50).unref();
+  }
   if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
     process.stderr.write(`quorvex: warning: listening on ${host}: anyone who can reach this machine there can use the host\n`);
   }

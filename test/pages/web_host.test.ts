@@ -165,7 +165,7 @@ test("each converter page, run by the host on its golden case: the box, the down
   await page.close();
 });
 
-test("two tabs convert at once, each its own file; a picked file over the upload limit is refused", async () => {
+test("two tabs convert at once, each its own file; a dropped file converts; a picked file over the upload limit is refused", async () => {
   const [a, b] = await Promise.all([openApp(), openApp()]);
   await Promise.all([tapRun(a), tapRun(b)]);
   const pickAndWait = async (page: Page, file: string) => {
@@ -177,6 +177,17 @@ test("two tabs convert at once, each its own file; a picked file over the upload
   assert.equal(ta, readFileSync(join(FIXTURES, "kml/geometries.expected.geojson"), "utf8"));
   assert.equal(tb, readFileSync(join(FIXTURES, "gpx/route.expected.geojson"), "utf8"));
   await a.click("#result-close");
+  // A file dropped on the file browser converts alike.
+  await b.click("#result-close");
+  const dropped = await b.evaluateHandle((text) => {
+    const dt = new DataTransfer();
+    dt.items.add(new File([text], "dropped.geojson"));
+    return dt;
+  }, readFileSync(join(FIXTURES, "geojson/geometry_collection.geojson"), "utf8"));
+  await b.dispatchEvent("#drop", "drop", { dataTransfer: dropped });
+  await b.locator("#result[open]").waitFor({ timeout: 60_000 });
+  assert.equal(await b.locator("#result-title").textContent(), "dropped.gpx");
+  assert.equal(await b.locator("#result-text").textContent(), readFileSync(join(FIXTURES, "geojson/geometry_collection.expected.gpx"), "utf8"));
   const big = join(outside, "big.csv");
   writeFileSync(big, "LATFIELDNAME,LONFIELDNAME\n" + "48.1,17.1\n".repeat(10_000));
   await a.setInputFiles("#pick", big);

@@ -332,7 +332,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     runs.requestStarted(run, relative === pagePath);
     res.on("close", () => runs.requestEnded(run));
     const stagedPath = join(run.dir, row.folder, relative);
-    if (row.staged.includes(relative) || (row.readAs === "layers" && row.staged.includes(relative))) {
+    if (row.staged.includes(relative)) {
       if (!run.staged.includes(stagedPath) || !existsSync(stagedPath)) {
         if (run.state === "running" && row.converter !== undefined) runs.cause(run, `${run.name}: not staged (HTTP 404)`);
         throw new HttpError(404, "not staged");

@@ -171,10 +171,12 @@ const ALONE_AT_ONCE = 2;
 
 /**
  * The files into the folder s.out. Each is read and named in the order given, so names do not
- * depend on which conversion ends first; then a small file (below the pool's thresholds) of a
- * conversion that a worker can do goes to the pool whole, and a picture is converted here, a
- * few at a time; any other file (large, a workbook, a PDF, stdin) is converted one at a time,
- * beside them. Its outputs are written here, each under a temporary name and renamed.
+ * depend on which conversion ends first. Then a small file (below the pool's thresholds) of a
+ * conversion that a worker can do goes to the pool whole, a few more than there are workers
+ * at a time, and the worker writes its output (or, in a batch too small to pay for the
+ * workers, it is converted here); a picture is converted here, as many at a time; any other
+ * file (large, a workbook, a PDF, stdin) as convert takes a file alone, two at a time, beside
+ * them. Every output is written under a temporary name and renamed.
  */
 async function convertBatch(files: readonly string[], s: ConvertSettings, taken: Set<string>): Promise<number> {
   const pool = sharedPool();

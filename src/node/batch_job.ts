@@ -6,6 +6,7 @@
 // that cannot be converted or written is an answer too, its error as people's error, so that
 // the pool does not take it for a worker's failure and convert it again here; a fault of ours
 // is thrown as a fault.
+import { isMainThread } from "node:worker_threads";
 import { findConversion, type CsvOptions, type RunContext } from "./convert.js";
 import { QuorvexError, type ExitCode } from "./errors.js";
 import { writeOutputFile } from "./output.js";
@@ -46,7 +47,7 @@ export const FILE_JOB: JobKind<FileJob, Promise<FileAnswer>> = {
     const conversion = findConversion(job.from, job.to);
     // A worker starts no pool of its own: a large text made on the way (the GeoJSON of a CSV
     // that goes on to GPX) is converted in one pass, which gives the same bytes.
-    const context: RunContext = { csv: job.csv, gpx: job.gpx, warn: (m) => warnings.push(m), poolFrom: Infinity };
+    const context: RunContext = { csv: job.csv, gpx: job.gpx, warn: (m) => warnings.push(m), poolFrom: isMainThread ? undefined : Infinity };
     try {
       await writeOutputFile(job.out, await conversion.run({ name: job.name, bytes: job.bytes }, context));
       return { warnings };

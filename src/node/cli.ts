@@ -34,8 +34,12 @@ error; 4 and 141 as for convert when stdout cannot take the text.
 
 convert: converts files (${INPUT_FORMATS.join(", ")})
 to stdout for one input, to -o FILE, or into -o DIR for several (DIR/ is made when
-missing; inputs of the same name give name.ext, name-2.ext, ...). Never overwrites without
---force, and never an input of the same run.
+missing; inputs of the same name give name.ext, name-2.ext, ..., in the order given). Never
+overwrites without --force, and never an input of the same run. Into -o DIR the files are
+converted at once on the worker threads (large ones two at a time beside the small ones);
+one that cannot be converted is named on stderr and the others go on (the exit code is the
+worst one's); a line on a terminal's stderr tells the files and bytes done, the rates and the
+failures (not with --quiet).
 The format is told by the content (a zip, the XML root, JSON text), then by the extension,
 then delimited text; --from overrides. Where content and extension disagree the content wins
 with a warning. KML, KMZ, GPX and delimited text give GeoJSON, or GPX with --to gpx or an -o

@@ -298,7 +298,8 @@ function fileOf(url: string, inputs: readonly StagedInput[]): string {
   return inputs.find((i) => i.staged === staged)?.path ?? staged;
 }
 
-const TYPES: Record<string, string> = {
+/** Content types of the site's files. */
+export const SITE_TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
   ".js": "text/javascript; charset=utf-8",
   ".css": "text/css; charset=utf-8",
@@ -306,6 +307,13 @@ const TYPES: Record<string, string> = {
   ".svg": "image/svg+xml",
   ".json": "application/json",
 };
+
+/** The content type of a file by its extension; one without is a script (the host's data
+ * script, the localisation script local/SK_sk). */
+export function contentTypeOf(file: string, types: Readonly<Record<string, string>> = SITE_TYPES): string {
+  const ext = extname(file);
+  return types[ext] ?? (ext === "" ? SITE_TYPES[".js"]! : "application/octet-stream");
+}
 
 /** A static file server of `root` on 127.0.0.1, on a free port. */
 export async function serveFolder(root: string): Promise<Server> {
@@ -318,9 +326,7 @@ export async function serveFolder(root: string): Promise<Server> {
       res.writeHead(path === "/favicon.ico" ? 204 : 404).end();
       return;
     }
-    // The host's data script has no extension.
-    const type = TYPES[extname(file)] ?? (basename(file) === "data" ? TYPES[".js"] : "application/octet-stream");
-    res.writeHead(200, { "content-type": type!, "cache-control": "no-store" });
+    res.writeHead(200, { "content-type": contentTypeOf(file), "cache-control": "no-store" });
     createReadStream(file).pipe(res);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));

@@ -9,7 +9,7 @@
 // nobody can guess, and are removed after use; a staged name comes from the registry, never
 // from a request; files under --root are read-only and confined to it.
 import { closeSync, createReadStream, createWriteStream, existsSync, readFileSync, statSync } from "node:fs";
-import { copyFile, mkdtemp, open, readFile, rename, rm, unlink } from "node:fs/promises";
+import { copyFile, mkdtemp, readFile, rename, rm, unlink } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { isIP } from "node:net";
@@ -24,8 +24,9 @@ import { RootFiles } from "./root_files.js";
 import { detectFormat, HEAD_BYTES } from "./convert.js";
 import { kmlFromKmz } from "./kmz.js";
 import { convertPicture, type PictureFormat } from "./pictures.js";
-import { hostScript, pageError } from "./browser_engine.js";
+import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "./browser_engine.js";
 import { asQuorvexError } from "./errors.js";
+import { readHead } from "./files.js";
 
 /** Where the host app's own files are built. */
 export const HOST_APP_DIR = join(PACKAGE_ROOT, "dist", "host_app");
@@ -76,14 +77,9 @@ const OUTPUT_TYPES: Readonly<Record<string, string>> = {
   ".txt": "text/plain; charset=utf-8",
 };
 
-const STATIC_TYPES: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
+// What a run's folder holds beside the site's files: its staged inputs.
+const STAGED_TYPES: Readonly<Record<string, string>> = {
+  ...SITE_TYPES,
   ".kml": "application/vnd.google-earth.kml+xml",
   ".gpx": "application/gpx+xml",
   ".csv": "text/csv; charset=utf-8",
@@ -165,7 +161,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     if (method === "GET" && (path === "/" || path === "/index.html")) {
       const settings = { token, root: root !== undefined, maxUpload, formats: [...SHOWN_EXTS], choices: CHOICES };
       const html = appHtml.replace("<!--host-settings-->", `<script id="host-settings" type="application/json">${scriptJson(settings)}</script>`);
-      return send(res, 200, html, { "content-type": STATIC_TYPES[".html"]!, "cache-control": "no-store" });
+      return send(res, 200, html, { "content-type": SITE_TYPES[".html"]!, "cache-control": "no-store" });
     }
     if (method === "GET" && (path === "/app.js" || path === "/app.css" || path === "/_host/bridge.js")) {
       return sendFile(res, join(HOST_APP_DIR, basename(path)));
@@ -208,7 +204,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     if (method === "GET" && sub === "text") {
       if (run.output === undefined || run.row === undefined) throw new HttpError(404, "no text");
       const limit = Math.max(0, Math.min(Number(query.get("limit") ?? "65536") || 65536, run.output.bytes));
-      return send(res, 200, await readHead(run.output.file, limit), { "content-type": "text/plain; charset=utf-8" });
+      return send(res, 200, Buffer.from(readHead(run.output.file, limit)), { "content-type": "text/plain; charset=utf-8" });
     }
     if (method === "GET" && (sub === "download" || sub === "picture")) {
       if (run.output === undefined) throw new HttpError(404, "no result");
@@ -268,7 +264,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   async function stageRun(upload: string, name: string, page: string | undefined): Promise<Run> {
     const size = statSync(upload).size;
     if (size === 0) throw new HttpError(422, `${name}: the file is empty`);
-    const head = await readHead(upload, HEAD_BYTES);
+    const head = readHead(upload, HEAD_BYTES);
     const notes: string[] = [];
     let format: string;
     try {
@@ -337,8 +333,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
         if (run.state === "running" && row.converter !== undefined) runs.cause(run, `${run.name}: not staged (HTTP 404)`);
         throw new HttpError(404, "not staged");
       }
-      const type = row.readAs === "script" ? STATIC_TYPES[".js"]! : (STATIC_TYPES[extname(relative)] ?? "application/octet-stream");
-      return sendFile(res, stagedPath, { "content-type": type });
+      return sendFile(res, stagedPath);
     }
     const key = run.key;
     return sendSite(res, rest, () => {
@@ -359,7 +354,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     }
     if (extname(file) === ".html") {
       const html = await readFile(file, "utf8");
-      return send(res, 200, withBridge(html, bridge()), { "content-type": STATIC_TYPES[".html"]!, "cache-control": "no-store" });
+      return send(res, 200, withBridge(html, bridge()), { "content-type": SITE_TYPES[".html"]!, "cache-control": "no-store" });
     }
     return sendFile(res, file);
   }
@@ -429,7 +424,7 @@ function tooLarge(max: number): string {
   return `the file is larger than the upload limit of ${formatBytes(max)}`;
 }
 
-export function formatBytes(n: number): string {
+function formatBytes(n: number): string {
   if (n < 1024) return `${n} bytes`;
   if (n < 1024 * 1024) return `${(n / 1024).toFixed(1).replace(/\.0$/, "")} KiB`;
   return `${(n / 1024 / 1024).toFixed(1).replace(/\.0$/, "")} MiB`;
@@ -456,17 +451,6 @@ async function readBody(req: IncomingMessage, max: number): Promise<Buffer> {
     chunks.push(chunk);
   }
   return Buffer.concat(chunks);
-}
-
-async function readHead(file: string, size: number): Promise<Buffer> {
-  const fh = await open(file, "r");
-  try {
-    const buf = Buffer.alloc(size);
-    const { bytesRead } = await fh.read(buf, 0, size, 0);
-    return buf.subarray(0, bytesRead);
-  } finally {
-    await fh.close();
-  }
 }
 
 function isFile(path: string): boolean {
@@ -514,9 +498,7 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
 
 async function sendFile(res: ServerResponse, file: string, headers: Record<string, string> = {}): Promise<void> {
   const size = statSync(file).size;
-  // A file of the site without an extension is a script (the localisation script local/SK_sk).
-  const ext = extname(file);
-  res.writeHead(200, { "content-type": STATIC_TYPES[ext] ?? (ext === "" ? STATIC_TYPES[".js"]! : "application/octet-stream"), "content-length": String(size), "cache-control": "no-store", ...headers });
+  res.writeHead(200, { "content-type": contentTypeOf(file, STAGED_TYPES), "content-length": String(size), "cache-control": "no-store", ...headers });
   await pipeline(createReadStream(file), res);
 }
 

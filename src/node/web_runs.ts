@@ -44,7 +44,6 @@ export interface Run {
   // Idleness.
   loaded: boolean;
   inFlight: number;
-  lastActivity: number;
   quietSince: number | undefined;
   lastBeat: number;
   busy: boolean;
@@ -63,8 +62,6 @@ export interface RunsOptions {
   quietMs?: number;
   /** Beats further apart than this mean that the page's thread was busy between them. */
   beatGapMs?: number;
-  /** Called when a run changes state. */
-  onChange?: (run: Run) => void;
   /** The clock, in milliseconds. */
   now?: () => number;
 }
@@ -80,7 +77,7 @@ export class Runs {
 
   constructor(
     private readonly base: string,
-    private readonly options: RunsOptions = {},
+    options: RunsOptions = {},
   ) {
     this.timeoutMs = options.timeoutMs ?? 120_000;
     this.keepMs = options.keepMs ?? 30 * 60_000;
@@ -102,7 +99,7 @@ export class Runs {
     const run: Run = {
       id, key: randomBytes(16).toString("base64url"), row, name, dir, createdAt: now, touchedAt: now,
       state: row !== undefined && row.converter === undefined ? "shown" : "running",
-      causes: [], notes, staged: [], loaded: false, inFlight: 0, lastActivity: now, quietSince: undefined, lastBeat: 0, busy: false, errors: 0,
+      causes: [], notes, staged: [], loaded: false, inFlight: 0, quietSince: undefined, lastBeat: 0, busy: false, errors: 0,
       holdUntil: now + (row?.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000),
       deadline: now + this.timeoutMs,
     };
@@ -186,7 +183,6 @@ export class Runs {
   }
 
   private active(run: Run): void {
-    run.lastActivity = this.now();
     run.quietSince = undefined;
   }
 
@@ -206,7 +202,6 @@ export class Runs {
 
   private settle(run: Run, state: RunState): void {
     run.state = state;
-    this.options.onChange?.(run);
   }
 
   private async unstage(run: Run): Promise<void> {

@@ -1,6 +1,7 @@
 // The map preview in headless Chromium over a local tile server: one data layer per staged
 // file, each fitting the view when its file has been read. The test finds the page's map and
-// layers as Leaflet makes them (init hooks on its global, set before the page's script runs).
+// layers as Leaflet makes them (init hooks on its global, set before the page's script runs),
+// and counts the page's finished reads of staged files.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
 import { createServer, type Server } from "node:http";
@@ -82,7 +83,13 @@ after(async () => {
 // layer made, and the order in which the layers fire "ready".
 const observer = (tileUrl: string) => `(() => {
   window.QuorvexSettings = { tileUrl: ${JSON.stringify(tileUrl)} };
-  const seen = { maps: [], layers: [], ready: [] };
+  const seen = { maps: [], layers: [], ready: [], reads: 0 };
+  // Every staged file is read by an XHR; its loadend (found or not) is counted here.
+  const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (...args) {
+    this.addEventListener("loadend", () => seen.reads++);
+    return send.apply(this, args);
+  };
   let leaflet;
   Object.defineProperty(window, "L", { configurable: true, get: () => leaflet, set(L) {
     leaflet = L;
@@ -125,13 +132,14 @@ async function open(files: Record<string, string>, options: { over?: "file" | "h
 }
 
 // Waits until `n` layers are ready and the view has stopped moving, then (unless a request is
-// held) until no request is in flight.
+// held) until every staged file has been read and every image on the page (tiles, marker
+// icons) has loaded or failed.
 async function settled(page: Page, n: number, idle = true) {
   await page.waitForFunction(`(() => {
     const map = window.seen.maps[0];
     return window.seen.ready.length >= ${n} && map !== undefined && !map._animatingZoom && !(map._panAnim && map._panAnim._inProgress);
   })()`);
-  if (idle) await page.waitForLoadState("networkidle");
+  if (idle) await page.waitForFunction(`window.seen.reads >= ${STAGED.length} && [...document.images].every((img) => img.complete)`);
 }
 
 interface State {
@@ -202,7 +210,8 @@ test("only a.kml: the page's frame, the base tiles and the view fitted to the KM
 
 test("no file staged: the whole world stays and no layer is ready", async () => {
   const { page, errors } = await open({});
-  await page.waitForLoadState("networkidle");
+  // Each staged file has been asked for and found missing: nothing can move the view later.
+  await page.waitForFunction(`window.seen.reads >= ${STAGED.length}`);
   const s = await state(page);
   assertWorld(s);
   assert.deepEqual(s.ready, []);

@@ -2,12 +2,14 @@
 // the phone frame with the host object; its "command:run" opens the host's file browser; a
 // picked, dropped or listed file is sent to the host, which stages it in a run folder and the
 // converter page runs in the frame; the posted text is shown in a modal box, with its download
-// and, for geodata, the map preview.
+// and, for geodata, the map preview. The app speaks the start screen's language, English or
+// Slovak; the host log and the host's own messages (the causes of a failure) stay in English.
 
 interface Choice {
   readonly page: string;
   readonly title: string;
   readonly detail: string;
+  readonly sk?: { readonly title: string; readonly detail: string };
 }
 
 interface HostSettings {
@@ -39,6 +41,102 @@ interface RootListing {
 const SHOWN_BYTES = 64 * 1024;
 const POLL_MS = 250;
 
+type Lang = "en" | "sk";
+
+/** The app's texts in each language; a function where the text holds values. */
+const TEXTS = {
+  en: {
+    tagline: "the phone's converter, on your desktop",
+    language: "Language",
+    startScreen: "Start screen",
+    files: "Files",
+    backToStart: "Back to the start screen",
+    drop: "Drop a file here",
+    pick: "Pick a file",
+    folder: "Folder",
+    filter: "Filter",
+    filterFiles: "Filter the files",
+    conversion: "Conversion",
+    back: "Back",
+    converterPage: "The converter page",
+    hostLog: "Host log",
+    download: "Download",
+    showOnMap: "Show on map",
+    close: "Close",
+    cancel: "Cancel",
+    root: "root",
+    shows: (formats: string) => `Shows ${formats} files.`,
+    noFiles: "No supported files here.",
+    noMatch: "Nothing matches the filter.",
+    tooLarge: (limit: string) => `the file is larger than the upload limit of ${limit}`,
+    converting: (page: string) => `Converting with ${page}\u2026`,
+    howRead: (name: string) => `How should ${name} be read?`,
+    couldNot: "Could not convert.",
+    couldNotName: (name: string) => `Could not convert ${name}`,
+    posted: (size: string) => `Posted ${size}.`,
+    meta: (size: string, name: string, page: string | undefined) => `${size} from ${name}${page ? `, posted by ${page}` : ""}`,
+    firstPart: (size: string) => `\u2026 (the first ${size}; the download holds all of it)`,
+    mapTitle: (name: string) => `Map: ${name}`,
+    mapStatus: (page: string, name: string) => `${page} shows ${name}.`,
+  },
+  sk: {
+    tagline: "prevodník z telefónu na vašom počítači",
+    language: "Jazyk",
+    startScreen: "Úvodná obrazovka",
+    files: "Súbory",
+    backToStart: "Späť na úvodnú obrazovku",
+    drop: "Sem presuňte súbor",
+    pick: "Vybrať súbor",
+    folder: "Priečinok",
+    filter: "Filter",
+    filterFiles: "Filtrovať súbory",
+    conversion: "Prevod",
+    back: "Späť",
+    converterPage: "Stránka prevodníka",
+    hostLog: "Záznam hostiteľa",
+    download: "Stiahnuť",
+    showOnMap: "Zobraziť na mape",
+    close: "Zavrieť",
+    cancel: "Zrušiť",
+    root: "koreň",
+    shows: (formats: string) => `Zobrazuje súbory ${formats}.`,
+    noFiles: "Nie sú tu žiadne podporované súbory.",
+    noMatch: "Filtru nezodpovedá nič.",
+    tooLarge: (limit: string) => `súbor je väčší ako limit nahrávania ${limit}`,
+    converting: (page: string) => `Prevádza ${page}\u2026`,
+    howRead: (name: string) => `Ako čítať ${name}?`,
+    couldNot: "Nepodarilo sa previesť.",
+    couldNotName: (name: string) => `${name} sa nepodarilo previesť`,
+    posted: (size: string) => `Odoslané: ${size}.`,
+    meta: (size: string, name: string, page: string | undefined) => `${size} z ${name}${page ? `, odoslala ${page}` : ""}`,
+    firstPart: (size: string) => `\u2026 (prvých ${size}; celý text je v stiahnutom súbore)`,
+    mapTitle: (name: string) => `Mapa: ${name}`,
+    mapStatus: (page: string, name: string) => `${page} zobrazuje ${name}.`,
+  },
+} satisfies Record<Lang, Record<string, string | ((...values: never[]) => string)>>;
+
+type StaticKey = { [K in keyof typeof TEXTS.en]: (typeof TEXTS.en)[K] extends string ? K : never }[keyof typeof TEXTS.en];
+
+const LANG_KEY = "quorvex.lang";
+
+/** The language chosen last time, else the browser's first Slovak or English one. */
+function initialLang(): Lang {
+  try {
+    const saved = localStorage.getItem(LANG_KEY);
+    if (saved === "en" || saved === "sk") return saved;
+  } catch {
+    // storage refused: go by the browser
+  }
+  for (const l of navigator.languages ?? [navigator.language]) {
+    if (/^sk\b/i.test(l)) return "sk";
+    if (/^en\b/i.test(l)) return "en";
+  }
+  return "en";
+}
+
+let lang: Lang = initialLang();
+let t = TEXTS[lang];
+
 const settings = JSON.parse(document.getElementById("host-settings")!.textContent!) as HostSettings;
 const $ = <T extends HTMLElement>(id: string) => document.getElementById(id) as T;
 
@@ -58,11 +156,14 @@ function log(line: string): void {
   li.scrollIntoView({ block: "nearest" });
 }
 
-function formatBytes(n: number): string {
-  if (n < 1024) return `${n.toLocaleString("en")} bytes`;
+/** "1,234 bytes", "1.5 KiB (1,536 bytes)"; in Slovak "1 234 bajtov", "1,5 KiB (1 536 bajtov)". */
+function formatBytes(n: number, as: Lang = lang): string {
+  const count = n.toLocaleString(as);
+  const bytes = as === "en" ? `${count} ${n === 1 ? "byte" : "bytes"}` : `${count} ${{ one: "bajt", few: "bajty" }[new Intl.PluralRules("sk").select(n) as string] ?? "bajtov"}`;
+  if (n < 1024) return bytes;
   const kib = n / 1024;
-  const one = (v: number) => v.toFixed(1).replace(/\.0$/, "");
-  return `${kib < 1024 ? one(kib) + " KiB" : one(kib / 1024) + " MiB"} (${n.toLocaleString("en")} bytes)`;
+  const one = (v: number) => v.toLocaleString(as, { maximumFractionDigits: 1 });
+  return `${kib < 1024 ? one(kib) + " KiB" : one(kib / 1024) + " MiB"} (${bytes})`;
 }
 
 async function api(path: string, init: RequestInit = {}): Promise<Response> {
@@ -81,10 +182,34 @@ async function api(path: string, init: RequestInit = {}): Promise<Response> {
 
 // ---- the start screen and its host object ----
 
+/** Puts the app's texts in `to` and loads the start screen in it. */
+function setLang(to: Lang): void {
+  lang = to;
+  t = TEXTS[to];
+  document.documentElement.lang = to;
+  const text = (key: string | undefined) => (key !== undefined && key in t ? t[key as StaticKey] : "");
+  document.querySelectorAll<HTMLElement>("[data-text]").forEach((el) => (el.textContent = text(el.dataset.text)));
+  document.querySelectorAll<HTMLElement>("[data-label]").forEach((el) => el.setAttribute("aria-label", text(el.dataset.label)));
+  document.querySelectorAll<HTMLElement>("[data-title]").forEach((el) => el.setAttribute("title", text(el.dataset.title)));
+  document.querySelectorAll<HTMLInputElement>("[data-placeholder]").forEach((el) => (el.placeholder = text(el.dataset.placeholder)));
+  document.querySelectorAll(".lang button").forEach((o) => o.setAttribute("aria-pressed", String((o as HTMLElement).dataset.lang === to)));
+  $("formats").textContent = t.shows(settings.formats.map((f) => f.slice(1).toUpperCase()).join(", "));
+  if (listing !== undefined) {
+    drawPath();
+    drawEntries();
+  }
+  start.src = `/site/spalsh/index_${to}.html`;
+}
+
 document.querySelectorAll<HTMLButtonElement>(".lang button").forEach((b) =>
   b.addEventListener("click", () => {
-    document.querySelectorAll(".lang button").forEach((o) => o.setAttribute("aria-pressed", String(o === b)));
-    start.src = `/site/spalsh/index_${b.dataset.lang}.html`;
+    const to: Lang = b.dataset.lang === "sk" ? "sk" : "en";
+    try {
+      localStorage.setItem(LANG_KEY, to);
+    } catch {
+      // not kept: the next visit starts from the browser's language
+    }
+    setLang(to);
     show("start");
   }),
 );
@@ -107,7 +232,6 @@ function show(what: "start" | "browser" | "run"): void {
 
 // ---- the file browser ----
 
-$("formats").textContent = "Shows " + settings.formats.map((f) => f.slice(1).toUpperCase()).join(", ") + " files.";
 $("browser-back").addEventListener("click", () => show("start"));
 $("run-back").addEventListener("click", () => void leaveRun());
 
@@ -146,7 +270,7 @@ function drawPath(): void {
     b.addEventListener("click", () => void list(to));
     path.append(b);
   };
-  add("root", "");
+  add(t.root, "");
   segments.forEach((s, i) => {
     path.append(" / ");
     add(s, segments.slice(0, i + 1).join("/"));
@@ -183,7 +307,7 @@ function drawEntries(): void {
   if (entries.length === 0) {
     const li = document.createElement("li");
     li.className = "empty";
-    li.textContent = filter === "" ? "No supported files here." : "Nothing matches the filter.";
+    li.textContent = filter === "" ? t.noFiles : t.noMatch;
     ul.append(li);
   }
 }
@@ -232,12 +356,12 @@ async function convert(source: Source): Promise<void> {
     if (page === undefined) return;
   }
   if (source.size > settings.maxUpload) {
-    failure(source.name, [`the file is larger than the upload limit of ${formatBytes(settings.maxUpload)}`]);
+    failure(source.name, [t.tooLarge(formatBytes(settings.maxUpload))]);
     return;
   }
   const query = new URLSearchParams(source.rootPath !== undefined ? { from: "root", path: source.rootPath } : { name: source.name });
   if (page !== undefined) query.set("page", page);
-  log(`${source.name}: sent, ${formatBytes(source.size)}`);
+  log(`${source.name}: sent, ${formatBytes(source.size, "en")}`);
   let run: RunInfo;
   try {
     run = (await (await api(`/api/runs?${query}`, { method: "POST", body: source.file ?? null })).json()) as RunInfo;
@@ -247,7 +371,7 @@ async function convert(source: Source): Promise<void> {
   }
   current = run;
   if (run.url === undefined) return settled(run); // a picture, converted by the host
-  openRun(run, `${run.name} \u2192 ${run.page}`, `Converting with ${run.page}\u2026`);
+  openRun(run, `${run.name} \u2192 ${run.page}`, t.converting(run.page ?? ""));
   log(`${run.name}: staged, ${run.page} opened`);
   settled(await until(run));
 }
@@ -260,16 +384,17 @@ function openRun(run: RunInfo, title: string, status: string): void {
 }
 
 function choose(name: string, choices: readonly Choice[]): Promise<string | undefined> {
-  $("choice-title").textContent = `How should ${name} be read?`;
+  $("choice-title").textContent = t.howRead(name);
   const box = $("choices");
   box.textContent = "";
   return new Promise((resolve) => {
     for (const c of choices) {
       const b = document.createElement("button");
       b.type = "button";
-      b.textContent = c.title;
+      const text = lang === "sk" && c.sk !== undefined ? c.sk : c;
+      b.textContent = text.title;
       const small = document.createElement("small");
-      small.textContent = c.detail;
+      small.textContent = text.detail;
       b.append(small);
       b.addEventListener("click", () => {
         choice.close();
@@ -300,17 +425,17 @@ async function settled(run: RunInfo): Promise<void> {
   if (current?.id !== run.id) return;
   current = run;
   if (run.state !== "posted" || run.output === undefined) {
-    runStatus.textContent = "Could not convert.";
+    runStatus.textContent = t.couldNot;
     log(`${run.name}: could not convert (${run.causes.join("; ")})`);
     failure(run.name, run.causes, run.notes);
     return;
   }
   const output = run.output;
-  runStatus.textContent = `Posted ${formatBytes(output.bytes)}.`;
-  log(`${run.name}: ${run.page ?? "the host"} gave ${output.name}, ${formatBytes(output.bytes)}`);
+  runStatus.textContent = t.posted(formatBytes(output.bytes));
+  log(`${run.name}: ${run.page ?? "the host"} gave ${output.name}, ${formatBytes(output.bytes, "en")}`);
   result.className = "";
   $("result-title").textContent = output.name;
-  $("result-meta").textContent = `${formatBytes(output.bytes)} from ${run.name}${run.page ? `, posted by ${run.page}` : ""}`;
+  $("result-meta").textContent = t.meta(formatBytes(output.bytes), run.name, run.page);
   notes(run.notes);
   const picture = $<HTMLImageElement>("result-picture");
   const text = $("result-text");
@@ -319,7 +444,7 @@ async function settled(run: RunInfo): Promise<void> {
   text.textContent = "";
   if (!output.picture) {
     const shown = await (await api(`/api/runs/${run.id}/text?limit=${SHOWN_BYTES}`)).text();
-    text.textContent = output.bytes > SHOWN_BYTES ? `${shown}\n\u2026 (the first ${formatBytes(SHOWN_BYTES)}; the download holds all of it)` : shown;
+    text.textContent = output.bytes > SHOWN_BYTES ? `${shown}\n${t.firstPart(formatBytes(SHOWN_BYTES))}` : shown;
   }
   const download = $<HTMLAnchorElement>("result-download");
   download.hidden = false;
@@ -331,7 +456,7 @@ async function settled(run: RunInfo): Promise<void> {
 
 function failure(name: string, causes: readonly string[], remarks: readonly string[] = []): void {
   result.className = "failed";
-  $("result-title").textContent = `Could not convert ${name}`;
+  $("result-title").textContent = t.couldNotName(name);
   $("result-meta").textContent = "";
   notes([...causes, ...remarks]);
   $("result-picture").hidden = true;
@@ -374,7 +499,7 @@ $("result-map").addEventListener("click", async () => {
   }
   shownMap = map;
   result.close();
-  openRun(map, `Map: ${run.output?.name ?? run.name}`, `${map.page} shows ${run.output?.name}.`);
+  openRun(map, t.mapTitle(run.output?.name ?? run.name), t.mapStatus(map.page ?? "", run.output?.name ?? run.name));
   log(`${run.output?.name}: shown on map2/preview`);
 });
 
@@ -397,3 +522,5 @@ async function finish(): Promise<void> {
   openBrowser();
   if (run !== undefined) await api(`/api/runs/${run.id}`, { method: "DELETE" }).catch(() => {});
 }
+
+setLang(lang);

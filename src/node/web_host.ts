@@ -89,15 +89,30 @@ const STAGED_TYPES: Readonly<Record<string, string>> = {
 /** The extensions that the file browser shows: what the pages read, and pictures. */
 export const SHOWN_EXTS: ReadonlySet<string> = new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.ext)), ...Object.keys(PICTURES)]);
 
+interface ChoiceText {
+  title: string;
+  detail: string;
+  /** The same in Slovak, for the app in the start screen's other language. */
+  sk?: { title: string; detail: string };
+}
+
 /** How people tell apart the pages that read the same files. */
-const CHOICE_TEXTS: Readonly<Record<string, { title: string; detail: string }>> = {
-  "PdfToTxt/index": { title: "Text items", detail: "each text item of each page on a line of its own; posts 10 s after it starts" },
-  "PdfToTxtz/index": { title: "Drawn pages", detail: "each page drawn, the text of each text-showing operation; posts a second after the last page" },
+const CHOICE_TEXTS: Readonly<Record<string, ChoiceText>> = {
+  "PdfToTxt/index": {
+    title: "Text items",
+    detail: "each text item of each page on a line of its own; posts 10 s after it starts",
+    sk: { title: "Textové položky", detail: "každá textová položka každej strany na vlastnom riadku; odošle 10 s po spustení" },
+  },
+  "PdfToTxtz/index": {
+    title: "Drawn pages",
+    detail: "each page drawn, the text of each text-showing operation; posts a second after the last page",
+    sk: { title: "Vykreslené strany", detail: "každá strana vykreslená, text každej operácie, ktorá zobrazuje text; odošle sekundu po poslednej strane" },
+  },
 };
 
 /** The pages to choose from, by extension, where more than one reads it. */
-const CHOICES: Readonly<Record<string, { page: string; title: string; detail: string }[]>> = (() => {
-  const out: Record<string, { page: string; title: string; detail: string }[]> = {};
+const CHOICES: Readonly<Record<string, ({ page: string } & ChoiceText)[]>> = (() => {
+  const out: Record<string, ({ page: string } & ChoiceText)[]> = {};
   for (const ext of SHOWN_EXTS) {
     const rows = BUILT_PAGES.filter((r) => r.converter.reads.some((f) => f.ext === ext));
     if (rows.length > 1) out[ext] = rows.map((r) => ({ page: r.page, ...(CHOICE_TEXTS[r.page] ?? { title: r.page, detail: r.posts }) }));

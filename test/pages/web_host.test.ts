@@ -58,8 +58,8 @@ after(async () => {
   rmSync(outside, { recursive: true, force: true });
 });
 
-async function openApp(): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width: 1100, height: 900 }, acceptDownloads: true });
+async function openApp(locale = "en-US"): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1100, height: 900 }, acceptDownloads: true, locale });
   await page.goto(web.url);
   return page;
 }
@@ -113,6 +113,36 @@ test("the start screen in the phone frame calls the host object, and its run but
   assert.match(await page.locator("#start").getAttribute("src") ?? "", /index_sk\.html$/);
   await tapRun(page);
   await page.close();
+});
+
+test("in Slovak: the app follows the start screen's language, keeps it on the next visit, and starts in it for a Slovak browser", async () => {
+  const page = await openApp();
+  await page.locator(".lang button[data-lang=sk]").click();
+  await tapRun(page);
+  assert.equal(await page.locator("html").getAttribute("lang"), "sk");
+  assert.equal(await page.locator("#browser h2").textContent(), "Súbory");
+  assert.equal(await page.locator("#path button").first().textContent(), "koreň");
+  assert.match((await page.locator("#formats").textContent())!, /^Zobrazuje súbory KML, /);
+  await page.fill("#filter", "zzz");
+  assert.equal(await page.locator("#entries li").textContent(), "Filtru nezodpovedá nič.");
+  await page.fill("#filter", "");
+  // The pages to choose from, in Slovak; cancelled.
+  await entry(page, "operators.pdf").click();
+  assert.equal(await page.locator("#choice-title").textContent(), "Ako čítať operators.pdf?");
+  assert.deepEqual(await page.locator("#choices button").evaluateAll((bs) => bs.map((b) => b.firstChild!.textContent)), ["Textové položky", "Vykreslené strany"]);
+  await page.click("#choice-cancel");
+  await convertListed(page, "sheets.xls");
+  const bytes = readFileSync(join(FIXTURES, "xls/sheets.expected.csv")).length;
+  assert.equal(await page.locator("#result-meta").textContent(), `${bytes.toLocaleString("sk")} bajtov z sheets.xls, odoslala sheetxls/index`);
+  assert.equal(await page.locator("#result-download").textContent(), "Stiahnuť");
+  await page.click("#result-close");
+  await page.reload();
+  assert.match(await page.locator("#start").getAttribute("src") ?? "", /index_sk\.html$/);
+  assert.equal(await page.locator("[data-text=drop]").textContent(), "Sem presuňte súbor");
+  await page.close();
+  const slovak = await openApp("sk-SK");
+  assert.match(await slovak.locator("#start").getAttribute("src") ?? "", /index_sk\.html$/);
+  await slovak.close();
 });
 
 test("each converter page, run by the host on its golden case: the box, the download and the map", async (t) => {

@@ -36,8 +36,8 @@ test("pages and the help are those of the registry: every page, every format rea
   const help = quorvex(["--help"]).out;
   for (const r of PAGES) assert.match(help, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
   const listed = (before: string) => new RegExp(`${before} \\(([^)]*)\\)`).exec(help)![1]!.split(/,\s+/).sort();
-  // The pages' formats, and the pictures that the host converts itself.
-  assert.deepEqual(listed("converts files"), [...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "jpg", "jpeg", "png"].sort());
+  // The pages' formats, and the pictures that the host converts itself, each once.
+  assert.deepEqual(listed("converts files"), [...new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "jpg", "jpeg", "png"])].sort());
   const outputs = listed("names the output");
   for (const r of BUILT_PAGES) assert.ok(outputs.includes(r.converter.writes.ext), r.converter.writes.ext);
 });

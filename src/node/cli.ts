@@ -20,6 +20,7 @@ const USAGE = `usage:
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
           [--pipeline items|runs] [--pages N|N-M]
   quorvex serve [--port N] [--host 127.0.0.1] [--root DIR] [--tiles embedded|URL] [--max-upload MB]
+          [--timeout SECONDS]
   quorvex pages
   quorvex --help | --version`;
 

@@ -191,7 +191,8 @@ const FORMATS_READ: readonly FileFormat[] = (() => {
   return [...all.filter((f) => !last(f)), ...all.filter(last)];
 })();
 
-export const INPUT_FORMATS: readonly string[] = FORMATS_READ.map((f) => f.format);
+/** The formats --from takes, each once (both PDF pages read "pdf"). */
+export const INPUT_FORMATS: readonly string[] = [...new Set(FORMATS_READ.map((f) => f.format))];
 
 /** A KMZ's main KML and the KML entries it links to, as one collection: their features in
  * reading order (see eachKmzKml). Failures name the archive and the entry. */

@@ -29,6 +29,10 @@ interface RunInfo {
   readonly url?: string;
   readonly causes: readonly string[];
   readonly notes: readonly string[];
+  /** The page's warnings (features left out), as the CLI prints them. */
+  readonly warnings?: readonly string[];
+  /** Warnings past those sent. */
+  readonly moreWarnings?: number;
   readonly output?: { name: string; bytes: number; type: string; geodata: boolean; picture: boolean };
 }
 
@@ -78,6 +82,7 @@ const TEXTS = {
     firstPart: (size: string) => `\u2026 (the first ${size}; the download holds all of it)`,
     mapTitle: (name: string) => `Map: ${name}`,
     mapStatus: (page: string, name: string) => `${page} shows ${name}.`,
+    moreWarnings: (n: number) => `\u2026 and ${n.toLocaleString("en")} more`,
   },
   sk: {
     tagline: "prevodník z telefónu na vašom počítači",
@@ -112,6 +117,7 @@ const TEXTS = {
     firstPart: (size: string) => `\u2026 (prvých ${size}; celý text je v stiahnutom súbore)`,
     mapTitle: (name: string) => `Mapa: ${name}`,
     mapStatus: (page: string, name: string) => `${page} zobrazuje ${name}.`,
+    moreWarnings: (n: number) => `\u2026 a ďalšie (${n.toLocaleString("sk")})`,
   },
 } satisfies Record<Lang, Record<string, string | ((...values: never[]) => string)>>;
 
@@ -427,7 +433,7 @@ async function settled(run: RunInfo): Promise<void> {
   if (run.state !== "posted" || run.output === undefined) {
     runStatus.textContent = t.couldNot;
     log(`${run.name}: could not convert (${run.causes.join("; ")})`);
-    failure(run.name, run.causes, run.notes);
+    failure(run.name, run.causes, remarks(run));
     return;
   }
   const output = run.output;
@@ -436,7 +442,7 @@ async function settled(run: RunInfo): Promise<void> {
   result.className = "";
   $("result-title").textContent = output.name;
   $("result-meta").textContent = t.meta(formatBytes(output.bytes), run.name, run.page);
-  notes(run.notes);
+  notes(remarks(run));
   const picture = $<HTMLImageElement>("result-picture");
   const text = $("result-text");
   picture.hidden = !output.picture;
@@ -452,6 +458,12 @@ async function settled(run: RunInfo): Promise<void> {
   download.download = output.name;
   $("result-map").hidden = !output.geodata;
   openResult();
+}
+
+/** What the box says of a run beside its text: notes on the input, then the page's warnings. */
+function remarks(run: RunInfo): string[] {
+  const more = run.moreWarnings ?? 0;
+  return [...run.notes, ...(run.warnings ?? []), ...(more > 0 ? [t.moreWarnings(more)] : [])];
 }
 
 function failure(name: string, causes: readonly string[], remarks: readonly string[] = []): void {

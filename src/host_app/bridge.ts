@@ -4,7 +4,8 @@
 //   data-mode="screen": the start screen in the app's phone frame. `TS` is the host object that
 //     the start screen reads, and posts go to the app (the parent window).
 //   data-mode="run": a converter page of a run. Posts go to the host (data-post), with the
-//     document's errors, and a beat a few times a second from the page's thread, with the text
+//     document's errors, its log lines (the warnings that people read: features left out, a
+//     sheet not read), and a beat a few times a second from the page's thread, with the text
 //     of its status line (data-busy), by which the host tells a page at work from one that has
 //     given up.
 //   data-tile-url, data-tile-attribution: the map preview's base tiles.
@@ -28,9 +29,49 @@
   const base = data.post;
   const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
-  // The post returns once the host has the text, as a native bridge does.
+  // The page's log lines, kept until the next beat or post. A line that repeats a posted text
+  // is the page's diagnostic, not a message; past MAX_LINES only their number is told.
+  // Each beacon stays well under the browser's 64 KiB for them.
+  const MAX_LINES = 100;
+  const MAX_LINE = 500;
+  const posted: string[] = [];
+  let lines: string[] = [];
+  let dropped = 0;
+  let told = 0;
+  for (const level of ["log", "info", "warn", "error"] as const) {
+    const original = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      original(...args);
+      if (args.length === 1 && posted.includes(args[0] as string)) return;
+      if (told + lines.length >= MAX_LINES) {
+        dropped++;
+        return;
+      }
+      const line = args.map(String).join(" ");
+      lines.push(line.length > MAX_LINE ? line.slice(0, MAX_LINE) + "\u2026" : line);
+    };
+  }
+  function logBody(): string | undefined {
+    if (lines.length === 0 && dropped === 0) return undefined;
+    const body = JSON.stringify({ lines, dropped });
+    told += lines.length;
+    lines = [];
+    dropped = 0;
+    return body;
+  }
+
+  // The post returns once the host has the text, as a native bridge does; the log lines
+  // before it reach the host first.
   function post(value: unknown): void {
     const text = String(value);
+    posted.push(text);
+    const log = logBody();
+    if (log !== undefined) {
+      const x = new XMLHttpRequest();
+      x.open("POST", base + "log", false);
+      x.setRequestHeader("Content-Type", "text/plain");
+      x.send(log);
+    }
     let body: Blob;
     let kind = "utf8";
     if (lone.test(text)) {
@@ -53,6 +94,8 @@
   window.addEventListener("unhandledrejection", (e) => send("error", e.reason instanceof Error ? e.reason.message : String(e.reason)));
   const busy = data.busy;
   setInterval(() => {
+    const log = logBody();
+    if (log !== undefined) send("log", log);
     const status = busy ? document.getElementById(busy)?.textContent : undefined;
     send("beat", status ?? "");
   }, 250);

@@ -328,6 +328,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       url: row === undefined ? undefined : `/runs/${run.id}/${row.folder}/${row.name}.html`,
       causes: run.causes,
       notes: run.notes,
+      warnings: run.warnings,
+      moreWarnings: run.moreWarnings,
       output: run.output && { name: run.output.name, bytes: run.output.bytes, type: run.output.type, geodata: run.output.geodata, picture: row === undefined },
     };
   }
@@ -393,6 +395,9 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     const body = await readBody(req, what === "post" ? Infinity : 64 * 1024);
     if (what === "beat") {
       runs.beat(run, body.length === 0 ? undefined : body.toString("utf8"));
+    } else if (what === "log") {
+      const log = readLog(body);
+      if (log !== undefined) runs.warn(run, log.lines.map((l) => l.replace(/^warning: /, "")), log.dropped);
     } else if (what === "error") {
       const e = pageError(body.toString("utf8"), run.row === undefined ? [] : run.row.staged.map((staged) => ({ path: run.name, staged })));
       runs.error(run, e.message);
@@ -474,6 +479,20 @@ function isFile(path: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The bridge's batch of log lines: `{ lines: string[], dropped: number }`; anything else is
+ * no batch. */
+function readLog(body: Buffer): { lines: string[]; dropped: number } | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(body.toString("utf8"));
+  } catch {
+    return undefined;
+  }
+  const { lines, dropped } = (value ?? {}) as { lines?: unknown; dropped?: unknown };
+  if (!Array.isArray(lines) || !lines.every((l) => typeof l === "string")) return undefined;
+  return { lines: lines as string[], dropped: typeof dropped === "number" && Number.isSafeInteger(dropped) && dropped > 0 ? dropped : 0 };
 }
 
 function stem(name: string): string {

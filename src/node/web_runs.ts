@@ -11,6 +11,9 @@ import type { PageRow } from "../host/registry.js";
 
 export type RunState = "running" | "posted" | "failed" | "shown";
 
+/** The page's log lines kept for a run's box; past these only their number. */
+export const MAX_WARNINGS = 100;
+
 export interface RunOutput {
   /** The file that holds the result. */
   readonly file: string;
@@ -38,6 +41,10 @@ export interface Run {
   readonly causes: string[];
   /** Remarks on the input (its content and its extension disagree). */
   readonly notes: string[];
+  /** The page's log lines for people (features left out), up to MAX_WARNINGS. */
+  readonly warnings: string[];
+  /** Log lines past those kept. */
+  moreWarnings: number;
   output?: RunOutput;
   /** Staged files, removed once the page has posted. */
   readonly staged: string[];
@@ -99,7 +106,7 @@ export class Runs {
     const run: Run = {
       id, key: randomBytes(16).toString("base64url"), row, name, dir, createdAt: now, touchedAt: now,
       state: row !== undefined && row.converter === undefined ? "shown" : "running",
-      causes: [], notes, staged: [], loaded: false, inFlight: 0, quietSince: undefined, lastBeat: 0, busy: false, errors: 0,
+      causes: [], notes, warnings: [], moreWarnings: 0, staged: [], loaded: false, inFlight: 0, quietSince: undefined, lastBeat: 0, busy: false, errors: 0,
       holdUntil: now + (row?.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000),
       deadline: now + this.timeoutMs,
     };
@@ -147,6 +154,13 @@ export class Runs {
     run.errors++;
     run.busy = false;
     if (run.causes.length < 20 && !run.causes.includes(cause)) run.causes.push(cause);
+  }
+
+  /** Log lines of one of the run's documents. */
+  warn(run: Run, lines: readonly string[], dropped = 0): void {
+    const room = Math.max(0, MAX_WARNINGS - run.warnings.length);
+    run.warnings.push(...lines.slice(0, room));
+    run.moreWarnings += Math.max(0, lines.length - room) + dropped;
   }
 
   /** A failure of the run's request for a file. */

@@ -27,7 +27,17 @@ const ROWS = [
   { page: "map2/convertKML", file: "geometries.kml", from: "kml/geometries.kml", expected: "kml/geometries.expected.geojson", map: true },
   { page: "map2/convertGPX", file: "route.gpx", from: "gpx/route.gpx", expected: "gpx/route.expected.geojson", map: true },
   { page: "map2/convertCSV", file: "points.csv", from: "csv/points.csv", expected: "csv/points.expected.geojson", map: true },
-  { page: "map2/convertGeoJsonGpx", file: "geometry_collection.geojson", from: "geojson/geometry_collection.geojson", expected: "geojson/geometry_collection.expected.gpx", map: true },
+  {
+    page: "map2/convertGeoJsonGpx", file: "geometry_collection.geojson", from: "geojson/geometry_collection.geojson", expected: "geojson/geometry_collection.expected.gpx", map: true,
+    // The page's warnings, as `quorvex run` prints them.
+    warnings: [
+      "unsupported geometry type: null",
+      "unsupported geometry type: Circle",
+      'feature 1 (name "No place"): left out: no geometry',
+      'feature 2 (name "No geometry member"): left out: no geometry',
+      'feature 4 (name "Too short"): left out: no position of two finite numbers',
+    ],
+  },
   { page: "PdfToTxt/index", file: "operators.pdf", from: "pdf_items/operators.pdf", expected: "pdf_items/operators.expected.txt", choice: "Text items" },
   { page: "PdfToTxtz/index", file: "operators.pdf", from: "pdf_runs/operators.pdf", expected: "pdf_runs/operators.expected.txt", choice: "Drawn pages" },
   { page: "sheetxls/index", file: "sheets.xls", from: "xls/sheets.xls", expected: "xls/sheets.expected.csv" },
@@ -157,6 +167,7 @@ test("each converter page, run by the host on its golden case: the box, the down
       assert.equal(await page.locator("#result-title").textContent(), outName);
       assert.match((await page.locator("#result-meta").textContent())!, new RegExp(`${expected.length.toLocaleString("en")} bytes.*posted by ${row.page.replace("/", "\\/")}`));
       assert.equal(await page.locator("#result-text").textContent(), expected.toString("utf8"));
+      assert.deepEqual(await page.locator("#result-notes li").allTextContents(), "warnings" in row ? row.warnings : []);
       const got = await download(page);
       assert.equal(got.name, outName);
       assert.ok(got.bytes.equals(expected), `${row.page}: the download is the golden text`);

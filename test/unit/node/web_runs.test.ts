@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findPage, type PageRow } from "../../../src/host/registry.js";
-import { Runs, stageFile, type Run } from "../../../src/node/web_runs.js";
+import { MAX_WARNINGS, Runs, stageFile, type Run } from "../../../src/node/web_runs.js";
 
 const base = mkdtempSync(join(tmpdir(), "quorvex-runs-"));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -71,5 +71,17 @@ test("a post settles the run, keeps the text and removes the staged input", asyn
   assert.deepEqual([run.state, run.output?.bytes, existsSync(staged), existsSync(run.output!.file)], ["posted", 2, false, true]);
   await runs.remove(run.id);
   assert.equal(existsSync(run.dir), false);
+  await runs.close();
+});
+
+test("the page's log lines: the first MAX_WARNINGS kept in order, the rest and those the bridge dropped counted", async () => {
+  const runs = new Runs(base);
+  const run = await runs.create(findPage("map2/convertGeoJsonGpx") as PageRow, "x.geojson", async () => []);
+  const lines = (from: number, n: number) => Array.from({ length: n }, (_, i) => `line ${from + i}`);
+  runs.warn(run, lines(0, MAX_WARNINGS - 1));
+  runs.warn(run, lines(MAX_WARNINGS - 1, 3), 7);
+  runs.warn(run, ["late"]);
+  assert.deepEqual(run.warnings, lines(0, MAX_WARNINGS));
+  assert.equal(run.moreWarnings, 2 + 7 + 1);
   await runs.close();
 });

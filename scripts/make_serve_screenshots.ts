@@ -12,7 +12,7 @@ const out = process.argv[2] ?? join(PACKAGE_ROOT, "docs");
 const web = await startWebHost({ root: join(PACKAGE_ROOT, "examples"), tiles: createTileRenderer() });
 const browser = await chromium.launch({ executablePath: findChromium(), args: chromiumArgs() });
 try {
-  const page = await browser.newPage({ viewport: { width: 1000, height: 900 } });
+  const page = await browser.newPage({ viewport: { width: 1000, height: 900 }, locale: "en-US" });
   await page.goto(web.url);
   await page.locator("#log li").filter({ hasText: "onRender" }).waitFor();
   await page.waitForTimeout(4500); // the logo's fade

@@ -194,16 +194,22 @@ for (const lang of ["en", "sk"] as const) {
 test("sections open one at a time, by tap and by keyboard", async () => {
   const { page, recorded, context } = await open("en");
   const heading = (n: number) => page.locator("summary").nth(n);
+  // The states once the browser has handled the input (a loaded machine may lag behind it).
+  const statesBecome = async (expected: boolean[]) => {
+    await page.waitForFunction((e) => JSON.stringify([...document.querySelectorAll("details")].map((d) => d.open)) === e, JSON.stringify(expected), { timeout: 5000 }).catch(() => {});
+    assert.deepEqual(await openStates(page), expected);
+  };
   await heading(2).tap();
-  assert.deepEqual(await openStates(page), [false, false, true, false]);
+  await statesBecome([false, false, true, false]);
   await heading(2).tap();
-  assert.deepEqual(await openStates(page), [false, false, false, false]);
+  await statesBecome([false, false, false, false]);
   await heading(3).focus();
   await page.keyboard.press("Enter");
-  assert.deepEqual(await openStates(page), [false, false, false, true]);
+  await statesBecome([false, false, false, true]);
   await page.keyboard.press("Shift+Tab");
+  await page.waitForFunction(() => document.activeElement === document.querySelectorAll("summary")[2], undefined, { timeout: 5000 });
   await page.keyboard.press(" ");
-  assert.deepEqual(await openStates(page), [false, false, true, false]);
+  await statesBecome([false, false, true, false]);
   assert.deepEqual((await recorded()).posted, [], "the sections post nothing");
   await context.close();
 });

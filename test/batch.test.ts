@@ -4,13 +4,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
 import sharp from "sharp";
 import { BatchProgressLine, batchProgressText, type BatchState } from "../src/node/output.js";
+import { tempFiles } from "./temp_files.js";
 
 const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
 const fixture = (path: string) => readFileSync(fileURLToPath(new URL(`./fixtures/${path}`, import.meta.url)));
@@ -21,17 +21,6 @@ const ENV = { QUORVEX_STREAM_FROM: "300000", QUORVEX_WORKERS: "3" };
 function quorvex(args: string[], env: Record<string, string> = {}) {
   const r = spawnSync(process.execPath, [CLI, ...args], { env: { ...process.env, ...ENV, ...env }, maxBuffer: 1 << 28 });
   return { code: r.status, err: r.stderr.toString("utf8") };
-}
-
-function tempFiles() {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-batch-"));
-  const file = (name: string, data: string | Uint8Array) => {
-    const p = join(dir, name);
-    mkdirSync(dirname(p), { recursive: true });
-    writeFileSync(p, data);
-    return p;
-  };
-  return { dir, file };
 }
 
 const pointsKml = (tag: string, n: number) =>
@@ -49,7 +38,7 @@ function alone(input: string, ext: string, dir: string) {
 }
 
 test("a batch of good and bad files: each output as the file gives alone, its warnings in order, each failure named, exit 1", async () => {
-  const { dir, file } = tempFiles();
+  const { dir, file } = tempFiles("quorvex-batch-");
   const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: "red" } }).png().toBuffer();
   const good: [string, string][] = [
     [file("in/walk.kml", fixture("kml/walk.kml")), ".geojson"],
@@ -90,7 +79,7 @@ test("a batch of good and bad files: each output as the file gives alone, its wa
 });
 
 test("outputs of the same name are named in input order, whichever is converted first", () => {
-  const { dir, file } = tempFiles();
+  const { dir, file } = tempFiles("quorvex-batch-");
   // The first is the slowest; the GPX gives an x.geojson too.
   const same = [file("a/x.kml", pointsKml("a", 20000)), file("b/x.kml", pointsKml("b", 1)), file("c/x.kml", pointsKml("c", 1)), file("d/x.gpx", fixture("gpx/track_segments.gpx"))];
   const inputs = [...same, ...fillers(file)];
@@ -105,7 +94,7 @@ test("outputs of the same name are named in input order, whichever is converted 
 });
 
 test("exit codes of a batch: the worst failure; a usage error stops it before any file", () => {
-  const { dir, file } = tempFiles();
+  const { dir, file } = tempFiles("quorvex-batch-");
   const a = file("a.kml", pointsKml("a", 2));
   const b = file("b.kml", pointsKml("b", 2));
   const broken = file("broken.kml", "<kml>");

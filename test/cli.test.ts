@@ -2,12 +2,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, truncateSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
 import { BUILT_PAGES, PAGES } from "../src/host/registry.js";
+import { tempFiles } from "./temp_files.js";
 
 const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
 const FIX = fileURLToPath(new URL("./fixtures/kml/", import.meta.url));
@@ -241,20 +242,9 @@ function pointsKml(names: string[]): string {
 const pointsJson = (names: string[]) =>
   `{"type":"FeatureCollection","features":[${names.map((n, i) => `{"type":"Feature","geometry":{"type":"Point","coordinates":[${i},1]},"properties":{"name":"${n}"}}`).join(",")}]}`;
 
-function tempFiles() {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
-  const file = (name: string, data: string | Uint8Array) => {
-    const p = join(dir, name);
-    mkdirSync(dirname(p), { recursive: true });
-    writeFileSync(p, data);
-    return p;
-  };
-  return { dir, file };
-}
-
 test("output is written in chunks that never cut a surrogate pair (stdout and -o, convert and run)", () => {
   // The writer's text is written 4,194,304 units at a time; a cut inside an emoji gave U+FFFD.
-  const { dir, file } = tempFiles();
+  const { dir, file } = tempFiles("quorvex-cli-");
   const name = "\u{1F600}".repeat(2_200_000);
   for (const pad of ["", "x"]) {
     const input = file(`e${pad}.geojson`, JSON.stringify({ type: "Feature", properties: { name: pad + name }, geometry: { type: "Point", coordinates: [1, 2] } }));
@@ -270,7 +260,7 @@ test("output is written in chunks that never cut a surrogate pair (stdout and -o
 });
 
 test("a closed stdout ends quietly with status 141; a full disk is exit 4 in one line", async () => {
-  const { dir, file } = tempFiles();
+  const { dir, file } = tempFiles("quorvex-cli-");
   const names = Array.from({ length: 20_000 }, (_, i) => `p${i}`);
   const kml = file("many.kml", pointsKml(names));
   for (const args of [["convert", kml], ["run", "map2/convertKML", kml]]) {
@@ -299,7 +289,7 @@ test("a closed stdout ends quietly with status 141; a full disk is exit 4 in one
 });
 
 test("-o DIR: inputs of the same name give distinct outputs, never an input; DIR/ is made when missing", () => {
-  const { dir, file } = tempFiles();
+  const { dir, file } = tempFiles("quorvex-cli-");
   const a = file("a/x.kml", pointsKml(["a"]));
   const b = file("b/x.kml", pointsKml(["b"]));
   const c = file("c/x-2.kml", pointsKml(["c"]));
@@ -329,7 +319,7 @@ test("-o DIR: inputs of the same name give distinct outputs, never an input; DIR
 });
 
 test("-o FILE: its extension chooses the output; --to that disagrees, or a format not written, is a usage error", () => {
-  const { dir, file } = tempFiles();
+  const { dir, file } = tempFiles("quorvex-cli-");
   const kml = file("p.kml", pointsKml(["a", "b"]));
   const gpxOut = join(dir, "p.gpx");
   const r = quorvex(["convert", kml, "-o", gpxOut]);
@@ -359,7 +349,7 @@ test("-o FILE: its extension chooses the output; --to that disagrees, or a forma
 });
 
 test("KMZ: linked KML entries join the main one; outside links are warned about, never fetched; damage names archive and entry", () => {
-  const { file } = tempFiles();
+  const { file } = tempFiles("quorvex-cli-");
   const link = (href: string) => `<NetworkLink><name>${href}</name><Link><href>${href}</href></Link></NetworkLink>`;
   // As GDAL's LIBKML driver writes a KMZ: a doc.kml that links to one file per layer.
   const kmz = file("layers.kmz", zipSync({
@@ -391,7 +381,7 @@ test("KMZ: linked KML entries join the main one; outside links are warned about,
 });
 
 test("the format is told by the content; where the extension says otherwise the content wins with a warning", () => {
-  const { file } = tempFiles();
+  const { file } = tempFiles("quorvex-cli-");
   const kmlText = pointsKml(["k"]);
   const kmlJson = pointsJson(["k"]);
   const gpxText = '<?xml version="1.0"?>\n<gpx version="1.1" creator="t"><wpt lat="1" lon="0"><name>k</name></wpt></gpx>';
@@ -435,7 +425,7 @@ test("the format is told by the content; where the extension says otherwise the 
 });
 
 test("run: both engines print the same stderr, naming the file, with the page's warnings", () => {
-  const { file } = tempFiles();
+  const { file } = tempFiles("quorvex-cli-");
   const cases: [string, string, string, number][] = [
     ["map2/convertGeoJsonGpx", "odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}', 0],
     ["map2/convertGeoJsonGpx", "bad.geojson", '{"type": "FeatureCollection",\n  "features": [}', 1],

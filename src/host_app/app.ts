@@ -162,10 +162,13 @@ function log(line: string): void {
   li.scrollIntoView({ block: "nearest" });
 }
 
+const SK_PLURAL = new Intl.PluralRules("sk");
+const SK_BYTES: Readonly<Record<string, string>> = { one: "bajt", few: "bajty" };
+
 /** "1,234 bytes", "1.5 KiB (1,536 bytes)"; in Slovak "1 234 bajtov", "1,5 KiB (1 536 bajtov)". */
 function formatBytes(n: number, as: Lang = lang): string {
   const count = n.toLocaleString(as);
-  const bytes = as === "en" ? `${count} ${n === 1 ? "byte" : "bytes"}` : `${count} ${{ one: "bajt", few: "bajty" }[new Intl.PluralRules("sk").select(n) as string] ?? "bajtov"}`;
+  const bytes = as === "en" ? `${count} ${n === 1 ? "byte" : "bytes"}` : `${count} ${SK_BYTES[SK_PLURAL.select(n)] ?? "bajtov"}`;
   if (n < 1024) return bytes;
   const kib = n / 1024;
   const one = (v: number) => v.toLocaleString(as, { maximumFractionDigits: 1 });

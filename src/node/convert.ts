@@ -283,6 +283,14 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
   return format;
 }
 
+/** Whether a format is a picture's (JPG, PNG), which the host converts itself. */
+export function isPictureFormat(format: string): boolean {
+  return kindOf(format) === "picture";
+}
+
+/** The extensions of the pictures that are converted. */
+export const PICTURE_EXTS: readonly string[] = PICTURE_FORMATS.map((f) => f.ext);
+
 /** Whether a format is a workbook's (its listing is chosen by people's workbook options). */
 export function isWorkbookFormat(format: string): boolean {
   return kindOf(format) === "workbook";
@@ -413,12 +421,17 @@ const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "g
     batch: first.batch === "worker" && second.batch === "worker" ? "worker" : undefined,
     run: async (input, c) => {
       const pieces = await first.run(input, c);
-      const bytes = Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
+      const bytes = bytesOfPieces(pieces);
       pieces.length = 0;
       return second.run({ name: input.name, bytes }, c);
     },
   })),
 );
+
+/** A conversion's output as one run of bytes (its texts in UTF-8). */
+export function bytesOfPieces(pieces: readonly TextPiece[]): Buffer {
+  return Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
+}
 
 // Rows left out, and coordinates out of range, are told one by one up to this many each, then
 // counted.

@@ -21,9 +21,8 @@ import { BUILT_PAGES, findPage, type BuiltPageRow } from "../host/registry.js";
 import { PACKAGE_ROOT, SITE_DIR } from "./paths.js";
 import { Runs, stageFile, type Run } from "./web_runs.js";
 import { RootFiles } from "./root_files.js";
-import { detectFormat, HEAD_BYTES } from "./convert.js";
+import { bytesOfPieces, detectFormat, findConversion, HEAD_BYTES, isPictureFormat, PICTURE_EXTS } from "./convert.js";
 import { kmlFromKmz } from "./kmz.js";
-import { convertPicture, type PictureFormat } from "./pictures.js";
 import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "./browser_engine.js";
 import { asQuorvexError } from "./errors.js";
 import { readHead } from "./files.js";
@@ -63,18 +62,13 @@ export interface WebHost {
   close(): Promise<void>;
 }
 
-/** The pictures converted by the host itself: each to the other kind. */
-const PICTURES: Readonly<Record<string, { from: PictureFormat; to: PictureFormat; ext: string; type: string }>> = {
-  ".jpg": { from: "jpg", to: "png", ext: ".png", type: "image/png" },
-  ".jpeg": { from: "jpg", to: "png", ext: ".png", type: "image/png" },
-  ".png": { from: "png", to: "jpg", ext: ".jpg", type: "image/jpeg" },
-};
-
 const OUTPUT_TYPES: Readonly<Record<string, string>> = {
   ".geojson": "application/geo+json",
   ".gpx": "application/gpx+xml; charset=utf-8",
   ".csv": "text/csv; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
 };
 
 // What a run's folder holds beside the site's files: its staged inputs.
@@ -87,7 +81,7 @@ const STAGED_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The extensions that the file browser shows: what the pages read, and pictures. */
-export const SHOWN_EXTS: ReadonlySet<string> = new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.ext)), ...Object.keys(PICTURES)]);
+export const SHOWN_EXTS: ReadonlySet<string> = new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.ext)), ...PICTURE_EXTS]);
 
 interface ChoiceText {
   title: string;
@@ -287,12 +281,15 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     } catch (e) {
       throw new HttpError(415, asQuorvexError(e, name).message.replace(/; use --from.*$/, ""));
     }
-    const picture = Object.values(PICTURES).find((p) => p.from === (format === "jpeg" ? "jpg" : format));
-    if (picture !== undefined) {
+    if (isPictureFormat(format)) {
+      // Converted here, as convert converts it: to the other kind.
+      const conversion = findConversion(format);
       const run = await runs.create(undefined, name, async () => []);
       try {
-        const out = await convertPicture(name, await readFile(upload), picture.to);
-        await runs.posted(run, out, { name: stem(name) + picture.ext, type: picture.type, geodata: false });
+        const out = await conversion.run({ name, bytes: await readFile(upload) }, {});
+        await runs.posted(run, bytesOfPieces(out), {
+          name: stem(name) + conversion.ext, type: OUTPUT_TYPES[conversion.ext]!, geodata: false,
+        });
       } catch (e) {
         await runs.failed(run, asQuorvexError(e, name).message);
       }

@@ -153,7 +153,7 @@ export class Runs {
   error(run: Run, cause: string): void {
     run.errors++;
     run.busy = false;
-    if (run.causes.length < 20 && !run.causes.includes(cause)) run.causes.push(cause);
+    this.cause(run, cause);
   }
 
   /** Log lines of one of the run's documents. */

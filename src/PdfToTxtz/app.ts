@@ -70,7 +70,7 @@ class App {
       .then((doc) => this.renderAll(doc))
       .catch((e: unknown) => {
         // The work ends here; the host sees why among the page's errors.
-        reportError(new Error(`the PDF cannot be opened: ${errorText(e)}`));
+        reportError(new Error(`not a readable PDF: ${errorText(e)}`));
       });
   }
 

@@ -3,10 +3,12 @@
 import { cp, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { existsSync, statSync, createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { pipeline } from "node:stream";
 import { tmpdir } from "node:os";
 import { randomBytes } from "node:crypto";
 import { basename, delimiter, extname, join, normalize, sep } from "node:path";
 import { pathToFileURL } from "node:url";
+import type { Browser, Page, Request } from "playwright-core";
 import type { PageRow } from "../host/registry.js";
 import type { PageResult } from "./node_engine.js";
 import { SITE_DIR } from "./paths.js";
@@ -27,6 +29,15 @@ export interface BrowserRunOptions {
   screenshot?: string;
   /** The page's size in CSS pixels (default 800 × 600). */
   viewport?: { width: number; height: number };
+  /** A Chromium already started (by playwright-core) to run the page in, in a context of its
+   * own; the caller closes it. Default: one started for this run and closed after it. */
+  browser?: Browser;
+  /** The page's clock. "real" (default): the page's timers fire as the wall clock says.
+   * "virtual": its time passes only while it has no work and no request in flight (Chromium's
+   * virtual time), so a page that posts at a set time posts what it has read by then as soon
+   * as its work is done. Not for pages that work in background workers, whose work the page's
+   * clock does not wait for. */
+  clock?: "real" | "virtual";
 }
 
 /** A page that shows its inputs and posts nothing (the map preview) is done once it has been
@@ -93,13 +104,13 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
   if (!existsSync(join(pageDir, row.name + ".html"))) {
     throw new QuorvexError(`${row.page}: the page is not built (run npm run build)`);
   }
-  const executablePath = findChromium(options.chromium);
-  const { chromium } = await import("playwright-core");
+  const executablePath = options.browser === undefined ? findChromium(options.chromium) : undefined;
 
   const runDir = await mkdtemp(join(tmpdir(), "quorvex-run-"));
   let server: Server | undefined;
   let receiver: Receiver | undefined;
-  let browser: import("playwright-core").Browser | undefined;
+  let launched: Browser | undefined;
+  let context: import("playwright-core").BrowserContext | undefined;
   try {
     const folder = join(runDir, row.folder);
     await cp(pageDir, folder, { recursive: true });
@@ -119,8 +130,12 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     const pageUrl = base + row.folder + "/" + row.name + ".html";
 
     // The sandbox stays on, but for root, where Chromium cannot start with it.
-    browser = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), chromiumSandbox: !runningAsRoot(), timeout: timeoutMs });
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
+    let browser = options.browser;
+    if (browser === undefined) {
+      const { chromium } = await import("playwright-core");
+      browser = launched = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), chromiumSandbox: !runningAsRoot(), timeout: timeoutMs });
+    }
+    context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
     let resolveDone!: (r: PageResult) => void;
     const done = new Promise<PageResult>((r) => (resolveDone = r));
     let posted = false;
@@ -138,6 +153,10 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       await context.addInitScript(bridgeScript(receiver.url));
     }
     const page = await context.newPage();
+    if (options.clock === "virtual") {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setVirtualTimePolicy", { policy: "pauseIfNetworkFetchesPending", initialVirtualTime: Date.now() / 1000 });
+    }
     const causes: QuorvexError[] = [];
     page.on("dialog", (dialog) => {
       if (dialog.type() === "alert") take(dialog.message());
@@ -146,25 +165,41 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     let pageErrors = 0;
     page.on("pageerror", (err) => {
       pageErrors++;
-      causes.push(pageError(err.message, inputs));
+      const cause = pageError(err.message, inputs);
+      // A page that converts one staged file fails on that file: its error names it, as the
+      // node engine's does.
+      const one = row.converter !== undefined && inputs.length === 1 ? inputs[0]! : undefined;
+      causes.push(one !== undefined && cause.file === undefined ? new QuorvexError(cause.reason, { file: one.path }) : cause);
     });
     page.on("console", (msg) => {
       if (options.onLog) options.onLog(msg.text(), msg.type());
     });
-    let inFlight = 0;
-    page.on("request", () => inFlight++);
-    page.on("requestfinished", async (req) => {
-      inFlight--;
-      const res = await req.response().catch(() => null);
-      if (res && res.status() >= 400) causes.push(new QuorvexError(`HTTP ${res.status()}`, { file: fileOf(req.url(), inputs) }));
+    // Requests in flight, each with whether a response has begun to answer it.
+    const inFlight = new Map<Request, boolean>();
+    page.on("request", (req) => inFlight.set(req, false));
+    page.on("response", (res) => {
+      if (inFlight.has(res.request())) inFlight.set(res.request(), true);
+    });
+    page.on("requestfinished", (req) => {
+      inFlight.delete(req);
+      void req
+        .response()
+        .catch(() => null)
+        .then((res) => {
+          if (res && res.status() >= 400) causes.push(new QuorvexError(`HTTP ${res.status()}`, { file: fileOf(req.url(), inputs) }));
+        });
     });
     page.on("requestfailed", (req) => {
-      inFlight--;
+      inFlight.delete(req);
       // A frame that shows a file the browser hands to a viewer of its own (a PDF) ends its
       // request so; the page's own read of the file is what counts.
       if (req.isNavigationRequest() && req.frame() !== page.mainFrame() && req.failure()?.errorText === "net::ERR_ABORTED") return;
       causes.push(new QuorvexError(req.failure()?.errorText ?? "request failed", { file: fileOf(req.url(), inputs) }));
     });
+    // Whether the page waits on a request. Once it has raised an error, a request that nothing
+    // has begun to answer is not waited for: a worker ended before it started (the workbook
+    // pages' probe) leaves its script's request so for good, and the browser never ends it.
+    const waiting = () => [...inFlight.values()].some((answered) => answered || pageErrors === 0);
 
     const timer = new Promise<PageResult>((r) =>
       setTimeout(() => r({ posted: false, error: new QuorvexError(`the page posted nothing within ${Math.round(timeoutMs / 1000)} s`) }), timeoutMs).unref(),
@@ -172,16 +207,17 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     const givenUp = (async (): Promise<PageResult> => {
       await page.goto(pageUrl, { waitUntil: "load", timeout: timeoutMs });
       // Answered or given up: idle twice in a row, with nothing in flight and no post; a page
-      // that posts at a set time is waited for until a while after it.
-      const postsBy = Date.now() + (row.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000);
+      // that posts at a set time is waited for until a while after it, by its own clock.
+      const pageNow = () => page.evaluate(() => Date.now());
+      const postsBy = row.postsAfterMs === undefined ? -Infinity : (await pageNow()) + row.postsAfterMs + 2000;
       const shows = row.converter === undefined;
       const quiet = shows ? Math.ceil(SHOWN_QUIET_MS / 50) : 2;
       let idle = 0;
-      while (idle < quiet || Date.now() < postsBy) {
+      while (idle < quiet || (await pageNow()) < postsBy) {
         await page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
         if (posted) break;
         // A page error ends the work of a page that stays busy-looking (a PDF that does not open).
-        idle = inFlight === 0 && !(pageErrors === 0 && (await busy(page, row))) ? idle + 1 : 0;
+        idle = !waiting() && !(pageErrors === 0 && (await busy(page, row))) ? idle + 1 : 0;
       }
       if (shows && pageErrors === 0) return { posted: false, shown: true, error: new QuorvexError(`${row.page} posts nothing`) };
       const error =
@@ -195,7 +231,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     if (options.screenshot !== undefined) await page.screenshot({ path: options.screenshot });
     return result;
   } finally {
-    await browser?.close().catch(() => {});
+    await (launched ?? context)?.close().catch(() => {});
     server?.close();
     receiver?.close();
     await rm(runDir, { recursive: true, force: true });
@@ -204,7 +240,7 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
 
 // Whether the page's status line says that it is still at work (a page that works without
 // requests, such as drawing a PDF, is not idle while it does).
-async function busy(page: import("playwright-core").Page, row: PageRow): Promise<boolean> {
+async function busy(page: Page, row: PageRow): Promise<boolean> {
   if (row.busy === undefined) return false;
   const { frame, id, texts } = row.busy;
   const status = await page
@@ -294,7 +330,13 @@ export function pageError(message: string, inputs: readonly StagedInput[]): Quor
 
 // The file that a request of the page was for: an input by its path, else its staged name.
 function fileOf(url: string, inputs: readonly StagedInput[]): string {
-  const staged = decodeURIComponent(basename(new URL(url).pathname));
+  const name = basename(new URL(url).pathname);
+  let staged = name;
+  try {
+    staged = decodeURIComponent(name);
+  } catch {
+    // a malformed escape: the name as the page wrote it
+  }
   return inputs.find((i) => i.staged === staged)?.path ?? staged;
 }
 
@@ -315,20 +357,39 @@ export function contentTypeOf(file: string, types: Readonly<Record<string, strin
   return types[ext] ?? (ext === "" ? SITE_TYPES[".js"]! : "application/octet-stream");
 }
 
-/** A static file server of `root` on 127.0.0.1, on a free port. */
+/** A static file server of `root` on 127.0.0.1, on a free port. A request it cannot take (a
+ * malformed escape, a file that fails while it is read) is answered with an error status or
+ * ends its own connection; none ends the process. */
 export async function serveFolder(root: string): Promise<Server> {
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(req.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
     const file = normalize(join(root, path));
-    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+    let isFile = false;
+    try {
+      isFile = file.startsWith(root + sep) && statSync(file).isFile();
+    } catch {
+      // not there
+    }
+    if (!isFile) {
       // The icon a browser asks for by itself is answered empty, so its 404 is not logged as
       // if the page had said it.
       res.writeHead(path === "/favicon.ico" ? 204 : 404).end();
       return;
     }
-    res.writeHead(200, { "content-type": contentTypeOf(file), "cache-control": "no-store" });
-    createReadStream(file).pipe(res);
+    const stream = createReadStream(file);
+    stream.once("open", () => {
+      res.writeHead(200, { "content-type": contentTypeOf(file), "cache-control": "no-store" });
+      pipeline(stream, res, () => {});
+    });
+    stream.once("error", () => (res.headersSent ? res.destroy() : res.writeHead(500).end()));
   });
+  server.on("clientError", (_err, socket) => socket.destroy());
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return server;
 }

@@ -1,32 +1,40 @@
-// The pages in real headless Chromium, staged as the host stages them: every golden case over
-// file:// and over http must post exactly what the node engine posts.
+// The host channel of the pages in real headless Chromium: message boxes and the bridge, the log
+// line, and what a page that posts nothing says. Every golden case runs in golden_*.test.ts.
 import { textOfPieces } from "../../src/host/json_raw.js";
-import { test } from "node:test";
+import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findPage } from "../../src/host/registry.js";
-import { runPageBrowser } from "../../src/node/browser_engine.js";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser } from "playwright-core";
+import { BUILT_PAGES, findPage } from "../../src/host/registry.js";
+import { chromiumArgs, findChromium, runPageBrowser, type BrowserRunOptions, type StagedInput } from "../../src/node/browser_engine.js";
 import { runPageNode } from "../../src/node/node_engine.js";
 import { goldenCases } from "../fixture_cases.js";
 
 const kmlPage = findPage("map2/convertKML")!;
 
-for (const over of ["file", "http"] as const) {
-  test(`golden cases in Chromium over ${over}`, async (t) => {
-    for (const c of goldenCases()) {
-      await t.test(`${c.converter}/${c.name}`, async () => {
-        const r = await runPageBrowser(c.row, [{ path: c.input, staged: c.row.staged[0]! }], { over, timeoutMs: 30_000 });
-        if (c.expected === null) assert.equal(r.posted, false);
-        else {
-          assert.ok(r.posted, r.posted ? "" : r.error.message);
-          assert.equal(textOfPieces(r.pieces), c.expected);
-        }
-      });
-    }
-  });
-}
+let browser: Browser;
+let dir: string;
+before(async () => {
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
+  dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+});
+after(async () => {
+  await browser?.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const run = (page: typeof kmlPage, inputs: StagedInput[], options: BrowserRunOptions = {}) => runPageBrowser(page, inputs, { browser, timeoutMs: 30_000, ...options });
+
+test("every page that converts has its golden cases in a test file of its own", () => {
+  const files = readdirSync(fileURLToPath(new URL(".", import.meta.url)));
+  for (const row of BUILT_PAGES) {
+    assert.ok(files.includes(`golden_${row.converter.fixtures}.test.ts`), `${row.page}: golden_${row.converter.fixtures}.test.ts`);
+    assert.ok(goldenCases().some((c) => c.row === row), `${row.page}: golden cases`);
+  }
+});
 
 // A KML of `n` point placemarks, and the JSON text the node engine gives for it.
 async function kmlOf(n: number): Promise<{ kml: string; json: string }> {
@@ -39,54 +47,48 @@ async function kmlOf(n: number): Promise<{ kml: string; json: string }> {
 }
 
 test("the message box carries texts up to 10,240 units; the bridge carries larger ones whole", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   const small = await kmlOf(105);
   const large = await kmlOf(20_000);
   assert.ok(small.json.length > 9_000 && small.json.length <= 10_240, `small text: ${small.json.length} units`);
   writeFileSync(join(dir, "small.kml"), small.kml);
   writeFileSync(join(dir, "large.kml"), large.kml);
-  const run = async (name: string, bridge: boolean) => {
-    const r = await runPageBrowser(kmlPage, [{ path: join(dir, name), staged: "i.kml" }], { bridge, timeoutMs: 30_000 });
+  const posted = async (name: string, bridge: boolean) => {
+    const r = await run(kmlPage, [{ path: join(dir, name), staged: "i.kml" }], { bridge });
     assert.ok(r.posted, r.posted ? "" : r.error.message);
     return textOfPieces(r.pieces);
   };
 
-  assert.ok((await run("small.kml", false)) === small.json, "message box: whole");
-  assert.ok((await run("small.kml", true)) === small.json, "bridge: whole");
-  assert.ok((await run("large.kml", true)) === large.json, `bridge: whole at ${large.json.length} units`);
-  const cut = await run("large.kml", false);
+  assert.ok((await posted("small.kml", false)) === small.json, "message box: whole");
+  assert.ok((await posted("small.kml", true)) === small.json, "bridge: whole");
+  assert.ok((await posted("large.kml", true)) === large.json, `bridge: whole at ${large.json.length} units`);
+  const cut = await posted("large.kml", false);
   assert.equal(cut.length, 10_240, "a message box keeps 10,240 units");
   assert.ok(large.json.startsWith(cut), "and they are the text's first ones");
 });
 
 test("the log line follows the post and carries the same text", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   const file = join(dir, "a.kml");
   writeFileSync(file, (await kmlOf(5)).kml);
   const events: string[] = [];
-  const r = await runPageBrowser(kmlPage, [{ path: file, staged: "i.kml" }], {
-    timeoutMs: 30_000,
-    onLog: (line) => events.push(line),
-  });
+  const r = await run(kmlPage, [{ path: file, staged: "i.kml" }], { onLog: (line) => events.push(line) });
   assert.ok(r.posted);
   assert.deepEqual(events, [textOfPieces(r.pieces)]);
 });
 
 test("a missing staged file, or one that is not well-formed, posts nothing and says why, naming the file", async () => {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   const bad = join(dir, "bad.kml");
   writeFileSync(bad, "<kml>\n  <Placemark>\n</kml>");
-  const r = await runPageBrowser(kmlPage, [{ path: bad, staged: "i.kml" }], { timeoutMs: 30_000 });
+  const r = await run(kmlPage, [{ path: bad, staged: "i.kml" }]);
   assert.ok(!r.posted);
   assert.deepEqual([r.error.file, r.error.line], [bad, 3]);
   assert.match(r.error.message, /^.*bad\.kml:3:\d+: .*Placemark/);
   const notJson = join(dir, "bad.geojson");
   writeFileSync(notJson, "{\n  nope");
-  const json = await runPageBrowser(findPage("map2/convertGeoJsonGpx")!, [{ path: notJson, staged: "i.geojson" }], { timeoutMs: 30_000 });
+  const json = await run(findPage("map2/convertGeoJsonGpx")!, [{ path: notJson, staged: "i.geojson" }]);
   assert.ok(!json.posted);
   assert.deepEqual([json.error.file, json.error.line], [notJson, 2]);
   for (const over of ["file", "http"] as const) {
-    const none = await runPageBrowser(kmlPage, [], { over, timeoutMs: 30_000 });
+    const none = await run(kmlPage, [], { over });
     assert.ok(!none.posted);
     assert.equal(none.error.file, "i.kml", "a file not staged is named as the page asks for it");
   }

@@ -6,7 +6,7 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../../src/node/browser_engine.js";
 import { SITE_DIR } from "../../src/node/paths.js";
 import { pdfItemsText } from "../../src/node/pdf_text.js";
@@ -37,13 +37,26 @@ async function open(pdf: Uint8Array | null) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(pathToFileURL(join(dir, "PdfToTxt", "index.html")).href, { waitUntil: "load" });
+  await quiet(page);
   return { page, posts };
+}
+
+// Resolves once the page has nothing left to do while its clock stands still: no task, no
+// request in flight. Chromium's virtual time passes only then, and the page's own timers are
+// the paused clock's, so a budget of virtual time runs out exactly when the page is quiet.
+async function quiet(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await new Promise<void>((resolve, reject) => {
+    cdp.once("Emulation.virtualTimeBudgetExpired", () => resolve());
+    cdp.send("Emulation.setVirtualTimePolicy", { policy: "pauseIfNetworkFetchesPending", budget: 1000 }).catch(reject);
+  });
+  await cdp.send("Emulation.setVirtualTimePolicy", { policy: "advance" });
+  await cdp.detach();
 }
 
 test("the one post comes 10000 ms after the start, not at 9999, with every page read by then", async () => {
   const pdf = pdfOf([textOps("(a) Tj T* (b) Tj"), "", textOps("(c) Tj")]);
   const { page, posts } = await open(pdf);
-  await page.waitForTimeout(1500); // the document is read meanwhile; its clock stands still
   await page.clock.runFor(9999);
   assert.deepEqual(await posts(), []);
   await page.clock.runFor(1);
@@ -89,6 +102,7 @@ test("a document too long for the deadline: the post holds the pages read by the
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto("http://pdf.quorvex.test/PdfToTxt/index.html", { waitUntil: "load" });
+  await quiet(page);
   const posts = () => page.evaluate(() => (window as unknown as { posted: string[] }).posted.slice());
   // From the start: page 1 is in at 4000 ms, page 2 would be at 11000, after the deadline.
   await page.clock.runFor(9999);

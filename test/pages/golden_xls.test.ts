@@ -1,0 +1,3 @@
+import { goldenPageTests } from "./golden_pages.js";
+
+goldenPageTests("sheetxls/index");

@@ -1,7 +1,10 @@
 // Build: the library with its declarations (tsc, three projects), then one classic script
-// bundle beside each built page of the registry under dist/site/<folder>/.
+// bundle beside each built page of the registry under dist/site/<folder>/, and the web host's
+// app under dist/host_app/. A file is written only when its bytes change (under a temporary
+// name, then renamed), and files no longer built are removed last, so that a build of an
+// unchanged tree changes nothing under a run that is reading the site (two test runs at once).
 import { execFileSync } from "node:child_process";
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, rmSync, statSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
@@ -9,7 +12,41 @@ import * as esbuild from "esbuild";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
 
-rmSync(join(dist, "site"), { recursive: true, force: true });
+// Every file this build gives under dist/site and dist/host_app.
+const written = new Set();
+function put(path, bytes) {
+  written.add(path);
+  if (existsSync(path) && readFileSync(path).equals(Buffer.from(bytes))) return;
+  mkdirSync(dirname(path), { recursive: true });
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, path);
+}
+const copyFile = (from, to) => put(to, readFileSync(from));
+// A folder copied into `into`, as `cp -r` would.
+function copyFolder(from, into) {
+  const to = join(into, from.slice(from.lastIndexOf("/") + 1));
+  for (const entry of readdirSync(from, { recursive: true })) {
+    const p = join(from, entry);
+    if (statSync(p).isFile()) put(join(to, entry), readFileSync(p));
+  }
+}
+async function bundle(options) {
+  const result = await esbuild.build({ ...options, write: false });
+  for (const f of result.outputFiles) put(f.path, f.contents);
+}
+// Removes the files under `folder` that this build did not give, and folders left empty.
+function removeStale(folder) {
+  if (!existsSync(folder)) return;
+  for (const entry of readdirSync(folder, { withFileTypes: true })) {
+    const p = join(folder, entry.name);
+    if (entry.isDirectory()) {
+      removeStale(p);
+      if (readdirSync(p).length === 0) rmSync(p, { recursive: true });
+    } else if (!written.has(p)) rmSync(p);
+  }
+}
+
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
 chmodSync(join(dist, "lib/node/cli.js"), 0o755);
 
@@ -33,14 +70,13 @@ await Promise.all(
   folders.flatMap((folder) => {
     const src = join(root, "src", folder);
     const out = join(dist, "site", folder);
-    mkdirSync(out, { recursive: true });
-    for (const f of readdirSync(src)) if (f.endsWith(".html") || f.endsWith(".css")) copyFileSync(join(src, f), join(out, f));
-    for (const lib of SHIPPED[folder] ?? []) copyFileSync(join(root, "node_modules", lib), join(out, lib.slice(lib.lastIndexOf("/") + 1)));
-    for (const lib of SHIPPED_FOLDERS[folder] ?? []) execFileSync("cp", ["-r", join(root, "node_modules", lib), out]);
+    for (const f of readdirSync(src)) if (f.endsWith(".html") || f.endsWith(".css")) copyFile(join(src, f), join(out, f));
+    for (const lib of SHIPPED[folder] ?? []) copyFile(join(root, "node_modules", lib), join(out, lib.slice(lib.lastIndexOf("/") + 1)));
+    for (const lib of SHIPPED_FOLDERS[folder] ?? []) copyFolder(join(root, "node_modules", lib), out);
     return readdirSync(src)
       .filter((f) => f.endsWith(".ts") && !f.endsWith(".d.ts"))
       .map((f) =>
-        esbuild.build({
+        bundle({
           entryPoints: [join(src, f)],
           outfile: join(out, f.replace(/\.ts$/, ".js")),
           bundle: true,
@@ -64,22 +100,20 @@ for (const r of built) {
   const src = join(root, "src", r.folder);
   for (const entry of readdirSync(src)) {
     const p = join(src, entry);
-    if (statSync(p).isDirectory() && entry !== "core" && existsSync(p)) {
-      execFileSync("cp", ["-r", p, join(dist, "site", r.folder)]);
-    }
+    if (statSync(p).isDirectory() && entry !== "core") copyFolder(p, join(dist, "site", r.folder));
   }
 }
 // The local web host's own app and the host bridge it puts in each document it opens.
 {
   const src = join(root, "src", "host_app");
   const out = join(dist, "host_app");
-  rmSync(out, { recursive: true, force: true });
-  mkdirSync(out, { recursive: true });
-  for (const f of ["app.html", "app.css"]) copyFileSync(join(src, f), join(out, f));
+  for (const f of ["app.html", "app.css"]) copyFile(join(src, f), join(out, f));
   await Promise.all(
     ["app.ts", "bridge.ts"].map((f) =>
-      esbuild.build({ entryPoints: [join(src, f)], outfile: join(out, f.replace(/\.ts$/, ".js")), bundle: true, format: "iife", target: "es2020", charset: "utf8", legalComments: "none", logLevel: "warning" }),
+      bundle({ entryPoints: [join(src, f)], outfile: join(out, f.replace(/\.ts$/, ".js")), bundle: true, format: "iife", target: "es2020", charset: "utf8", legalComments: "none", logLevel: "warning" }),
     ),
   );
 }
+removeStale(join(dist, "site"));
+removeStale(join(dist, "host_app"));
 console.log(`built ${built.length} page(s): ${built.map((r) => r.page).join(", ")}`);

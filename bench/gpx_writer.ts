@@ -61,7 +61,7 @@ const bench: Bench<GeoJsonStats> = {
       peer: true,
       cmd: ogr2ogr ?? 'ogr2ogr',
       args: ['-f', 'GPX', join(dir, 'waypoints.gpx'), input, ...WAYPOINT_RUN],
-      then: [{ cmd: ogr2ogr ?? 'ogr2ogr', args: ['-f', 'GPX', join(dir, 'tracks.gpx'), input, ...TRACK_RUN] }],
+      after: [{ cmd: ogr2ogr ?? 'ogr2ogr', args: ['-f', 'GPX', join(dir, 'tracks.gpx'), input, ...TRACK_RUN] }],
       out: join(dir, 'tracks.gpx'),
       skip: ogr2ogr ? null : 'ogr2ogr not on PATH (apt-get install -y gdal-bin)',
       check,

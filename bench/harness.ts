@@ -92,7 +92,7 @@ export interface Contender extends Command {
    * Further commands run after cmd, one by one, while they succeed: the contender's time is the
    * sum of all of them, its peak memory the largest of their peaks.
    */
-  then?: Command[];
+  after?: Command[];
 }
 
 export interface PrepareCtx {
@@ -140,7 +140,7 @@ export interface TimedRun {
   stderrHead: string;
   stderrTail: string;
   timedOut: boolean;
-  /** With `then`: each command's time. */
+  /** With `after`: each command's time. */
   stepsMs?: number[];
 }
 
@@ -446,7 +446,7 @@ function pssKB(pid: number): number {
 const STDERR_HEAD = 4096;
 
 /** Runs one command to completion. */
-export function timeCommand({ cmd, args = [], cwd = REPO_ROOT, env, stdoutFile, tree = false, timeoutMs = RUN_TIMEOUT_MS }: Command & {
+export function timeCommand({ cmd, args, cwd = REPO_ROOT, env, stdoutFile, tree = false, timeoutMs = RUN_TIMEOUT_MS }: Command & {
   stdoutFile?: string | null;
   tree?: boolean;
   timeoutMs?: number;
@@ -520,8 +520,8 @@ export function timeCommand({ cmd, args = [], cwd = REPO_ROOT, env, stdoutFile, 
 }
 
 /**
- * Runs a contender's command and then each of its `then` commands while they succeed; gives the
- * result of timeCommand with the times added up and the largest memory peaks (and, with `then`,
+ * Runs a contender's command and then each of its `after` commands while they succeed; gives the
+ * result of timeCommand with the times added up and the largest memory peaks (and, with `after`,
  * each command's time in stepsMs).
  */
 async function timeContender(c: Contender): Promise<TimedRun> {
@@ -529,9 +529,9 @@ async function timeContender(c: Contender): Promise<TimedRun> {
     cmd: c.cmd, args: c.args, cwd: c.cwd, env: c.env, tree: !!c.tree,
     stdoutFile: c.stdoutToOut ? c.out : null,
   });
-  if (!c.then?.length) return r;
+  if (!c.after?.length) return r;
   r.stepsMs = [r.ms];
-  for (const step of c.then) {
+  for (const step of c.after) {
     if (r.code !== 0 || r.timedOut) break;
     const q = await timeCommand({ cmd: step.cmd, args: step.args, cwd: step.cwd ?? c.cwd, env: step.env ?? c.env, tree: !!c.tree });
     r.ms += q.ms;

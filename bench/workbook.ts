@@ -2,7 +2,7 @@
 // sheet) against LibreOffice's CSV export of every sheet, on the same generated workbook as XLSX,
 // XLS and ODS.
 
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
@@ -22,7 +22,7 @@ const SOFFICE_FILTER = 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true
 // soffice running with the default profile. It is made and warmed once in prepare() (the first
 // start of a new profile takes a few seconds), and removed when the bench process ends.
 let profileDir: string | null = null;
-const profileArg = () => `-env:UserInstallation=${pathToFileURL(profileDir ?? join(tmpdir(), 'quorvex-bench-soffice'))}`;
+const profileArg = () => `-env:UserInstallation=${pathToFileURL(profileDir ?? join(tmpdir(), 'quorvex-bench-soffice')).href}`;
 
 function warmProfile(soffice: string): string {
   profileDir = mkdtempSync(join(tmpdir(), 'quorvex-bench-soffice-'));

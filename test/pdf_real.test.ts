@@ -56,7 +56,7 @@ function spelledOut(ws: readonly string[], row: string): string[] {
   const at = ws.findIndex((_, i) => r.every((w, k) => ws[i + k] === w));
   assert.ok(at >= 0, `pdftotext has "${row}"`);
   assert.ok(ws.findIndex((_, i) => i > at && r.every((w, k) => ws[i + k] === w)) < 0, `"${row}" once`);
-  return [...ws.slice(0, at), ...r.flatMap((w) => [...w]), ...ws.slice(at + r.length)];
+  return [...ws.slice(0, at), ...r.flatMap((w) => Array.from(w)), ...ws.slice(at + r.length)];
 }
 
 /** The words of `all` that `some` leaves out, where `some` must be `all`'s words in order with
@@ -83,6 +83,6 @@ for (const c of CASES) {
     const { bytes, poppler } = fixture(c);
     const dropped = leftOut(poppler, words(await pdfRunsText(bytes)));
     assert.deepEqual(dropped, c.runsDropped);
-    for (const w of dropped) assert.equal([...w].length, 1, `a dropped word has one character: ${w}`);
+    for (const w of dropped) assert.equal(Array.from(w).length, 1, `a dropped word has one character: ${w}`);
   });
 }

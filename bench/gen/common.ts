@@ -18,12 +18,12 @@ export function mulberry32(seed: number): () => number {
 
 export interface RandomTools {
   /** A draw in [0, 1). */
-  rnd(): number;
+  rnd: () => number;
   /** An integer in [lo, hi]. */
-  int(lo: number, hi: number): number;
-  pick<T>(arr: readonly T[]): T;
+  int: (lo: number, hi: number) => number;
+  pick: <T>(arr: readonly T[]) => T;
   /** True with probability p. */
-  chance(p: number): boolean;
+  chance: (p: number) => boolean;
 }
 
 /** The PRNG of `seed` with the draws every generator uses. */
@@ -44,9 +44,9 @@ export const wrapLon = (v: number): number => (v > 180 ? v - 360 : v < -180 ? v 
 const CHUNK = 1 << 20;
 
 export interface ChunkedFile {
-  out(s: string): void;
-  written(): number;
-  close(): number;
+  out: (s: string) => void;
+  written: () => number;
+  close: () => number;
 }
 
 /**

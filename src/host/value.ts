@@ -41,6 +41,7 @@ export function isObject(v: DocValue): v is DocObject {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
+// oxlint-disable-next-line typescript/unbound-method -- always called as hasOwn.call(object, key)
 const hasOwn = Object.prototype.hasOwnProperty;
 
 /** The member `key` of `v`, or absent when `v` is not an object or has no such own member. */

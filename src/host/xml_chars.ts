@@ -10,7 +10,7 @@ export const NAME_ASCII = new Uint8Array(128);
 for (let c = 0; c < 128; c++) {
   const ch = String.fromCharCode(c);
   if (/[A-Za-z_:]/.test(ch)) NAME_ASCII[c] = NAME_START | NAME_PART;
-  else if (/[0-9.\-]/.test(ch)) NAME_ASCII[c] = NAME_PART;
+  else if (/[0-9.-]/.test(ch)) NAME_ASCII[c] = NAME_PART;
 }
 
 // The full XML 1.0 Name rule, used from the first non-ASCII character on. Sticky: lastIndex is

@@ -78,7 +78,7 @@ const HIGH_RUN = /[\x80-\xFF]*/y;
 const NONCHAR_FFFE = /\xEF\xBF[\xBE\xBF]/;
 
 const VERSION_RE = /^1\.[0-9]+$/;
-const ENCNAME_RE = /^[A-Za-z][A-Za-z0-9._\-]*$/;
+const ENCNAME_RE = /^[A-Za-z][A-Za-z0-9._-]*$/;
 
 /** Texts up to this long are shared through a cache. */
 const SHORT_TEXT = 12;

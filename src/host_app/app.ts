@@ -382,7 +382,7 @@ async function convert(source: Source): Promise<void> {
   if (run.url === undefined) return settled(run); // a picture, converted by the host
   openRun(run, `${run.name} \u2192 ${run.page}`, t.converting(run.page ?? ""));
   log(`${run.name}: staged, ${run.page} opened`);
-  settled(await until(run));
+  await settled(await until(run));
 }
 
 function openRun(run: RunInfo, title: string, status: string): void {
@@ -502,7 +502,10 @@ result.addEventListener("close", () => {
   void finish();
 });
 
-$("result-map").addEventListener("click", async () => {
+$("result-map").addEventListener("click", () => void showOnMap());
+
+/** Opens the current run's output on map2/preview. */
+async function showOnMap(): Promise<void> {
   const run = current;
   if (run === undefined) return;
   let map: RunInfo;
@@ -516,7 +519,7 @@ $("result-map").addEventListener("click", async () => {
   result.close();
   openRun(map, t.mapTitle(run.output?.name ?? run.name), t.mapStatus(map.page ?? "", run.output?.name ?? run.name));
   log(`${run.output?.name}: shown on map2/preview`);
-});
+}
 
 async function leaveRun(): Promise<void> {
   if (shownMap !== undefined) {

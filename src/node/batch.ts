@@ -100,12 +100,12 @@ function admit(file: string, s: ConvertSettings, taken: Set<string>, warn: (mess
 /** What a conversion of one file tells its run. */
 interface FileHooks {
   /** A warning for people (the run decides whether it is said). */
-  warn(message: string): void;
+  warn: (message: string) => void;
   onProgress?: (done: number) => void;
   /** The conversion is over: before its output goes to stdout. */
-  settled(): void;
+  settled: () => void;
   /** Writes lines for people to stderr. */
-  say(text: string): void;
+  say: (text: string) => void;
 }
 
 // The extension of each listing's files.
@@ -264,7 +264,7 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
       continue;
     }
     while (underWay.size >= most) await Promise.race(underWay);
-    track(road === "worker" ? inWorker(a) : here(a), underWay);
+    void track(road === "worker" ? inWorker(a) : here(a), underWay); // awaited through underWay
   }
   await Promise.all([...underWay, ...aloneNow]);
   line?.end();

@@ -72,8 +72,14 @@ export function zipEntries(archive: string, bytes: Uint8Array): ZipEntry[] {
     for (let x = at + 46 + nameLength; x + 4 <= at + 46 + nameLength + extraLength; x += 4 + u16(x + 2)) {
       if (u16(x) !== 1) continue;
       let y = x + 4;
-      if (size === 0xffffffff) (size = u64(y)), (y += 8);
-      if (packedSize === 0xffffffff) (packedSize = u64(y)), (y += 8);
+      if (size === 0xffffffff) {
+        size = u64(y);
+        y += 8;
+      }
+      if (packedSize === 0xffffffff) {
+        packedSize = u64(y);
+        y += 8;
+      }
       if (headerOffset === 0xffffffff) headerOffset = u64(y);
       break;
     }

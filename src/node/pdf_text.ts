@@ -176,7 +176,9 @@ export async function pdfItemsText(bytes: Uint8Array): Promise<string> {
 export async function documentText(doc: PdfDocument, pipeline: PagePipeline): Promise<string> {
   const pieces: string[] = [];
   try {
-    await new PageReader(doc, pipeline).read(1, doc.numPages, (_, piece) => void (typeof piece === "string" && pieces.push(piece)));
+    await new PageReader(doc, pipeline).read(1, doc.numPages, (_, piece) => {
+      if (typeof piece === "string") pieces.push(piece);
+    });
   } finally {
     await doc.destroy();
   }

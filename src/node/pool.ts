@@ -205,7 +205,7 @@ export class WorkerPool {
   async mapJoining<S, J, A>(
     kind: JobKind<J, A>,
     stretches: AsyncIterable<S>,
-    how: { job(stretch: S): PoolJob<J>; join(a: S, b: S): S; reads(answer: Awaited<A>): boolean },
+    how: { job: (stretch: S) => PoolJob<J>; join: (a: S, b: S) => S; reads: (answer: Awaited<A>) => boolean },
     onAnswer: (answer: Awaited<A>) => Promise<void>,
     options: MapOptions = {},
   ): Promise<{ stretch: S; answer: Awaited<A> } | null> {

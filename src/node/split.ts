@@ -66,7 +66,7 @@ export async function answerStretches<A>(
 ): Promise<A[] | null> {
   const stretches = cuts.slice(0, -1).map((from, k) => ({ from, to: cuts[k + 1]! }));
   const asked = stretches.map((s) => answer(s.from, s.to));
-  asked.forEach((a) => a.catch(() => {})); // an error is thrown when its turn comes
+  for (const a of asked) a.catch(() => {}); // an error is thrown when its turn comes
   const answered = (async function* () {
     for (let k = 0; k < stretches.length; k++) yield { stretch: stretches[k]!, answer: await asked[k]! };
   })();

@@ -284,7 +284,7 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
         data.push(rowObject(header, cells, count));
       };
     }
-    const { latfield, lonfield, keepLatLon, onRowError, onRowIssue } = fields;
+    const { latfield, lonfield, keepLatLon, onRowIssue } = fields;
     const latColumn = columnOf(header, latfield);
     const lonColumn = columnOf(header, lonfield);
     const properties = keepLatLon ? header : withoutKeys(header, latfield, lonfield);

@@ -117,6 +117,7 @@ interface Resolved {
   readonly log: (line: string) => void;
 }
 
+// oxlint-disable-next-line typescript/unbound-method -- always called as hasOwn.call(object, key)
 const hasOwn = Object.prototype.hasOwnProperty;
 
 // A name that the record holds replaces the default, even when its value counts as false.

@@ -49,11 +49,11 @@ export interface TrackCoords {
  * (RawJson pieces, see kml_json_text.ts). */
 export interface PositionReader<V extends RawDocValue = RawDocValue> {
   /** The positions of a line or ring from its coordinates text. */
-  line(text: string): V;
+  line: (text: string) => V;
   /** The position of a point from its coordinates text. */
-  point(text: string): V;
+  point: (text: string) => V;
   /** The positions of a track from its coord texts. */
-  track(texts: readonly string[]): V;
+  track: (texts: readonly string[]) => V;
 }
 
 const AS_NUMBERS: PositionReader<DocValue> = {

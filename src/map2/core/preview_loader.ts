@@ -148,8 +148,10 @@ function csvFeatures(text: string): PlainFeature[] {
   let features: PlainFeature[] | undefined;
   let failure = "";
   readPoints(text, { delimiter: "auto" }, (error, collection) => {
-    if (collection === undefined) failure = String(own(error, "message") ?? "no points");
-    else features = featuresOfGeoJson(collection);
+    if (collection === undefined) {
+      const message = own(error, "message");
+      failure = typeof message === "string" ? message : "no points";
+    } else features = featuresOfGeoJson(collection);
   });
   if (features === undefined) throw new PreviewReadError(failure);
   return features;

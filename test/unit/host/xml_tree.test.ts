@@ -37,7 +37,8 @@ test("eachChildElement: the child elements in order, whatever form the children 
   assert.equal(names(r, "b"), "a,b", "stops when visit gives true");
   assert.equal(names(doc), "r");
   assert.equal(names(r.getElementsByTagName("b")[0]), "", "a text child only");
-  r.childNodes; // the children kept as a list, the texts between them made nodes
+  // Reading childNodes keeps the children as a list, the texts between them made nodes.
+  assert.equal(r.childNodes.length, 9, "texts, elements, the comment and the PI");
   assert.equal(names(r), "a,b,c");
   // Another tree of the DOM subset is walked through firstChild and nextSibling.
   const node = (nodeType: number, nodeName: string, next: XmlNode | null, firstChild: XmlNode | null = null) =>

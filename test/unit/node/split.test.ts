@@ -11,7 +11,7 @@ test("cuts are made at the first allowed place at or after each target, each aft
     [[3, 6, 9], [0, 5, 8, 11]],
     [[9], [0, 11]], // no bar after it
   ];
-  for (const [targets, cuts] of cases) assert.deepEqual(cutsNear(0, text.length, targets, bar), cuts, `${targets}`);
+  for (const [targets, cuts] of cases) assert.deepEqual(cutsNear(0, text.length, targets, bar), cuts, targets.join(","));
   assert.deepEqual(evenTargets(10, 20, 4), [12, 15, 17]);
 });
 

@@ -91,7 +91,7 @@ test("parse row function: data indexes count dropped rows, results take the row'
   const seen: number[] = [];
   const out = commaReader.parse("n\na\nb\nc", (row, i) => {
     seen.push(i);
-    return i === 1 ? null : `${row.n}${i}`;
+    return i === 1 ? null : `${row.n as string}${i}`;
   });
   assert.deepEqual(seen, [0, 1, 2]);
   assert.deepEqual(out, ["a0", "c2"]);

@@ -4,9 +4,6 @@ import { parseXml } from "../../../../src/host/xml_parser.js";
 import { writeJsonText } from "../../../../src/host/json_text.js";
 import { kml, kmlColor, gxCoord } from "../../../../src/map2/core/kml_reader.js";
 import { kmlJsonText, kmlJsonTextOf } from "../../../../src/map2/core/kml_json_text.js";
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
 import { okhash, xml2str, get1 } from "../../../../src/map2/core/xml_access.js";
 import { bigPositionsJson, bigTuples } from "./big_coordinates.js";
 

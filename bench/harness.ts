@@ -16,17 +16,17 @@ import { fileURLToPath } from 'node:url';
 import type { Generator } from './gen/common.js';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const BENCH_STATE = join(REPO_ROOT, '.bench');
+const BENCH_STATE = join(REPO_ROOT, '.bench');
 const INPUTS_DIR = join(BENCH_STATE, 'inputs');
 const RESULTS_DIR = join(BENCH_STATE, 'results');
 
 // ---------------------------------------------------------------- the shape of a bench
 
 /** What a generator wrote (counts a check compares with), plus how long it took. */
-export type InputMeta<Stats extends object> = Stats & { generatedMs?: number };
+type InputMeta<Stats extends object> = Stats & { generatedMs?: number };
 
 /** The seeded generator of a bench's inputs; the cache key holds generator, version, size, seed. */
-export interface BenchInput<Stats extends object> {
+interface BenchInput<Stats extends object> {
   generator: string;
   version?: number;
   ext?: string;
@@ -67,7 +67,7 @@ export const BYTE_SIZES: readonly Size[] = [
 ];
 
 /** One command a contender runs; cwd defaults to the repository, env adds to ours. */
-export interface Command {
+interface Command {
   cmd: string;
   args: string[];
   cwd?: string;
@@ -95,12 +95,12 @@ export interface Contender extends Command {
   after?: Command[];
 }
 
-export interface PrepareCtx {
+interface PrepareCtx {
   quick: boolean;
   seed: number;
 }
 
-/** What a bench's contenders() gets for one size. */
+/** What a bench's contenders() gets for one size. @public a bench's own contenders() may name it (see README.md). */
 export interface Ctx<Stats extends object> {
   input: string;
   meta: InputMeta<Stats>;
@@ -129,7 +129,7 @@ export interface Bench<Stats extends object = object> {
 // ---------------------------------------------------------------- what a run gives
 
 /** One run of a command, as timeCommand() measures it. */
-export interface TimedRun {
+interface TimedRun {
   ms: number;
   code: number | null;
   signal: NodeJS.Signals | null;
@@ -145,7 +145,7 @@ export interface TimedRun {
 }
 
 /** A measured run as the result file keeps it. */
-export interface RunRecord {
+interface RunRecord {
   ms: number;
   rssKB: number | null;
   treeKB: number | null;
@@ -153,12 +153,12 @@ export interface RunRecord {
   stepsMs?: number[];
 }
 
-export interface Ratio {
+interface Ratio {
   time: number;
   memory: number | null;
 }
 
-export interface ContenderResult {
+interface ContenderResult {
   name: string;
   peer: boolean;
   runs: RunRecord[];
@@ -176,7 +176,7 @@ export interface ContenderResult {
   ratios?: Record<string, Ratio>;
 }
 
-export interface SizeResult {
+interface SizeResult {
   label: string;
   bytes: number;
   /** The size's count and unit, where it has a unit. */
@@ -212,7 +212,7 @@ export interface RunOptions {
 }
 
 /** Decimal megabytes, used for sizes, throughput and memory alike. */
-export const MB = 1e6;
+const MB = 1e6;
 
 const RUN_TIMEOUT_MS = 15 * 60 * 1000;
 const TREE_SAMPLE_MS = 50;
@@ -299,14 +299,14 @@ export function findOnPath(cmd: string): string | null {
   return null;
 }
 
-export function median(xs: readonly number[]): number {
+function median(xs: readonly number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   if (s.length === 0) return NaN;
   const m = s.length >> 1;
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 }
 
-export function slug(s: string): string {
+function slug(s: string): string {
   return s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
 }
 
@@ -319,7 +319,7 @@ const sizeKey = (label: string) => label.toLowerCase().replace(/\s+/g, '');
  * Returns { file, meta } for a generated input, generating it once into .bench/inputs/.
  * The cache key is generator name + version + size + seed.
  */
-export function ensureInput<Stats extends object>(input: BenchInput<Stats>, bytes: number, seed: number, sizeExt?: string): { file: string; meta: InputMeta<Stats>; cached: boolean } {
+function ensureInput<Stats extends object>(input: BenchInput<Stats>, bytes: number, seed: number, sizeExt?: string): { file: string; meta: InputMeta<Stats>; cached: boolean } {
   mkdirSync(INPUTS_DIR, { recursive: true });
   // A size's own extension goes into the key too: the meta file is named without one.
   const format = sizeExt === undefined ? '' : `-${sizeExt.replace(/^\./, '')}`;
@@ -361,7 +361,7 @@ const PY_RUSAGE = [
   'sys.exit(p.returncode if p.returncode >= 0 else 128 - p.returncode)',
 ].join('\n');
 
-export function detectRssTool(): RssTool {
+function detectRssTool(): RssTool {
   if (rssTool !== undefined) return rssTool;
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-rss-'));
   const probe = join(dir, 'm');
@@ -417,7 +417,7 @@ function procTable(): Map<number, number[]> {
   return children;
 }
 
-export function descendants(rootPid: number): number[] {
+function descendants(rootPid: number): number[] {
   const children = procTable();
   const out: number[] = [];
   const stack = [...(children.get(rootPid) ?? [])];
@@ -446,7 +446,7 @@ function pssKB(pid: number): number {
 const STDERR_HEAD = 4096;
 
 /** Runs one command to completion. */
-export function timeCommand({ cmd, args, cwd = REPO_ROOT, env, stdoutFile, tree = false, timeoutMs = RUN_TIMEOUT_MS }: Command & {
+function timeCommand({ cmd, args, cwd = REPO_ROOT, env, stdoutFile, tree = false, timeoutMs = RUN_TIMEOUT_MS }: Command & {
   stdoutFile?: string | null;
   tree?: boolean;
   timeoutMs?: number;
@@ -594,7 +594,7 @@ function peerRatios(results: ContenderResult[]): string[] {
 const FAILURE_CELL_CHARS = 160;
 const failureCell = (failed: string) => failed.split('\n')[0].slice(0, FAILURE_CELL_CHARS).replace(/\|/g, '\\|');
 
-export function markdownTable(sizeResult: SizeResult): string {
+function markdownTable(sizeResult: SizeResult): string {
   const { results } = sizeResult;
   const peers = results.filter((r) => r.peer && r.medianMs !== null).map((r) => r.name);
   const anyTree = results.some((r) => r.treeMB !== null && r.treeMB !== undefined);

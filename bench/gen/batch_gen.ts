@@ -19,7 +19,7 @@ import { generateKml } from './kml_gen.js';
 /** Bumped whenever the output for a given (kind, count, seed) changes, so cached inputs are remade. */
 export const BATCH_GEN_VERSION = 1;
 
-export type BatchKind = 'small' | 'large' | 'mixed';
+type BatchKind = 'small' | 'large' | 'mixed';
 
 export interface BatchStats {
   bytes: number;
@@ -44,7 +44,7 @@ const THINGS = ['Hut', 'Spring', 'Summit', 'Bridge', 'Chapel', 'Viewpoint', 'She
 const EPOCH_MS = Date.UTC(2024, 3, 1, 6, 0, 0);
 
 /** The kind of batch a manifest's name asks for. */
-export function batchKindOf(file: string): BatchKind {
+function batchKindOf(file: string): BatchKind {
   const m = /\.(small|large|mixed)\.list$/.exec(file);
   if (m === null) throw new Error(`${file}: a batch manifest ends in .small.list, .large.list or .mixed.list`);
   return m[1] as BatchKind;

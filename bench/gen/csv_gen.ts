@@ -38,7 +38,7 @@ const NOTES = [
 const EPOCH_MS = Date.UTC(2020, 0, 1, 0, 0, 0);
 
 /** A cell as CSV needs it: quoted, with quotes doubled, when it holds a comma, quote or line end. */
-export function csvCell(s: string): string {
+function csvCell(s: string): string {
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 

@@ -20,7 +20,7 @@ import { type RandomTools, randomTools, runAsScript } from './common.js';
 /** Bumped whenever the output for a given (pages, seed) changes, so cached inputs are remade. */
 export const PDF_GEN_VERSION = 1;
 
-export const LINES_PER_PAGE = 40;
+const LINES_PER_PAGE = 40;
 
 const WORDS = [
   'the', 'of', 'and', 'to', 'in', 'a', 'is', 'that', 'for', 'it', 'as', 'was', 'with', 'be', 'by',

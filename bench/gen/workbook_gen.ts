@@ -26,9 +26,9 @@ const XLSX = createRequire(import.meta.url)('@e965/xlsx/dist/xlsx.full.min.js') 
 /** Bumped whenever the output for a given (format, rows, seed) changes, so cached inputs are remade. */
 export const WORKBOOK_GEN_VERSION = 2;
 
-export type WorkbookFormat = 'xlsx' | 'xls' | 'ods';
+type WorkbookFormat = 'xlsx' | 'xls' | 'ods';
 const BOOK_TYPES: Record<WorkbookFormat, XLSXTypes.BookType> = { xlsx: 'xlsx', xls: 'biff8', ods: 'ods' };
-export const WORKBOOK_FORMATS: readonly WorkbookFormat[] = ['xlsx', 'xls', 'ods'];
+const WORKBOOK_FORMATS: readonly WorkbookFormat[] = ['xlsx', 'xls', 'ods'];
 
 /** A BIFF8 sheet holds at most 65,536 rows, the header included. */
 const XLS_MAX_ROWS = 65536;
@@ -164,7 +164,7 @@ const SHEETS: readonly { name: string; share: number; columns: readonly Column[]
 ];
 
 /** The rows of each sheet for `rows` in all: their shares, the last taking what is left. */
-export function sheetRows(rows: number): { name: string; rows: number; columns: number }[] {
+function sheetRows(rows: number): { name: string; rows: number; columns: number }[] {
   let left = rows;
   return SHEETS.map((s, k) => {
     const n = k === SHEETS.length - 1 ? left : Math.round(rows * s.share);
@@ -190,7 +190,7 @@ export interface WorkbookStats {
 }
 
 /** The format a file name asks for, from its extension. */
-export function workbookFormat(file: string): WorkbookFormat {
+function workbookFormat(file: string): WorkbookFormat {
   const ext = extname(file).slice(1).toLowerCase();
   if (!(WORKBOOK_FORMATS as readonly string[]).includes(ext)) throw new Error(`${file}: the extension must be one of ${WORKBOOK_FORMATS.map((f) => '.' + f).join(', ')}`);
   return ext as WorkbookFormat;

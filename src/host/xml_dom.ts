@@ -6,7 +6,6 @@ export const TEXT_NODE = 3;
 export const CDATA_SECTION_NODE = 4;
 export const PROCESSING_INSTRUCTION_NODE = 7;
 export const COMMENT_NODE = 8;
-export const DOCUMENT_NODE = 9;
 
 export interface XmlNode {
   /** 1 element, 3 text, 4 CDATA section, 7 processing instruction, 8 comment, 9 document. */

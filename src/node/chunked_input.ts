@@ -7,7 +7,7 @@ import { fsReason } from "./files.js";
 import { latin1Of, Utf8Check } from "./text_input.js";
 
 /** Bytes read at a time by default. */
-export const CHUNK_BYTES = 1 << 20;
+const CHUNK_BYTES = 1 << 20;
 
 /** The bytes of the file `path` in chunks of at most `size` bytes, each in a buffer of its own
  * (so that it can be handed to a worker thread). */

@@ -84,7 +84,7 @@ export interface Conversion {
 }
 
 /** A file that a conversion reads as it goes. */
-export interface StreamSource {
+interface StreamSource {
   /** Its path, which is also its name in messages. */
   readonly name: string;
   readonly size: number;
@@ -320,7 +320,7 @@ function kindOf(format: string): string {
 }
 
 /** What the first bytes of a file say it is. */
-export type ContentKind =
+type ContentKind =
   | { kind: "zip" | "cfb" | "kml" | "gpx" | "json" | "png" | "jpg" | "delimited" | "unknown" }
   | { kind: "xml"; root: string | undefined };
 
@@ -330,7 +330,7 @@ const SNIFF_BYTES = 1 << 16;
 /** The kind of a file by its first bytes: a zip; XML (in UTF-8 or UTF-16, with or without byte
  * order mark) by the local name of its root, when that lies within the part read; JSON text
  * that starts an object or a list; delimited text (no NUL, a delimiter on the first line). */
-export function sniffContent(bytes: Uint8Array): ContentKind {
+function sniffContent(bytes: Uint8Array): ContentKind {
   const picture = pictureFormatOf(bytes);
   if (picture !== undefined) return { kind: picture };
   if (isZip(bytes)) return { kind: "zip" };

@@ -21,7 +21,7 @@ export interface CsvJob {
 }
 
 /** The options a stretch is read with, the delimiter settled. */
-export interface CsvSettled {
+interface CsvSettled {
   delimiter: string;
   latfield: string;
   lonfield: string;
@@ -49,7 +49,7 @@ export interface CsvAnswer {
 }
 
 /** A stretch read (in a worker, or in place). */
-export function answerCsvJob(job: CsvJob): CsvAnswer {
+function answerCsvJob(job: CsvJob): CsvAnswer {
   const issues: CsvIssue[] = [];
   const onRowIssue = ({ index: _, ...issue }: RowIssue) => void issues.push(issue);
   const o = job.options;

@@ -76,7 +76,7 @@ export function readInput(path: string, { allowEmpty = false }: { allowEmpty?: b
 }
 
 /** Fails when a file of `size` bytes cannot be held as one text. */
-export function checkSize(name: string, size: number): void {
+function checkSize(name: string, size: number): void {
   if (size > MAX_TEXT_UNITS) {
     const mb = (n: number) => Math.floor(n / (1024 * 1024));
     throw new QuorvexError(`the file is too large (${mb(size)} MB); up to ${mb(MAX_TEXT_UNITS)} MB can be read`, { file: name });

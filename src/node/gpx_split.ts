@@ -22,7 +22,7 @@ export interface GpxJob {
 /** The stretch's features by kind, or null when it is not a well-formed document. */
 export type GpxAnswer = { tracks: string[]; routes: string[]; waypoints: string[] } | null;
 
-export function answerGpxJob(job: GpxJob): GpxAnswer {
+function answerGpxJob(job: GpxJob): GpxAnswer {
   try {
     return gpxFeatureTexts(job.text, job.utf8View ? { utf8View: utf8Piece } : {});
   } catch {

@@ -44,7 +44,7 @@ function styleIndexOf(job: KmlJob): ReadonlyMap<string, string> {
   return lastStyles.index;
 }
 
-export function answerKmlJob(job: KmlJob): KmlAnswer {
+function answerKmlJob(job: KmlJob): KmlAnswer {
   const index = styleIndexOf(job);
   // A long stretch (a placemark of some MB, run in place) keeps its long lines' text apart from
   // its features' and as bytes, not to copy it again on the way out.

@@ -64,7 +64,7 @@ export async function runPageNode(row: PageRow, inputs: readonly InputFile[], op
 
 /** How an XML input reaches the parser: the text, or a UTF-8 view with its piece decoder
  * (see XmlParseOptions.utf8View). */
-export type XmlReading = (text: string, utf8View?: (piece: string) => string) => Promise<TextPiece[]>;
+type XmlReading = (text: string, utf8View?: (piece: string) => string) => Promise<TextPiece[]>;
 
 /**
  * Reads an XML input the fastest way that gives the page's result. UTF-8 (nearly every file)
@@ -73,7 +73,7 @@ export type XmlReading = (text: string, utf8View?: (piece: string) => string) =>
  * is not well-formed (so errors name people's line and column). Other encodings are decoded
  * by the XML rules. The input's bytes are let go once read into a text.
  */
-export async function readXmlInput(input: InputFile, read: XmlReading): Promise<TextPiece[]> {
+async function readXmlInput(input: InputFile, read: XmlReading): Promise<TextPiece[]> {
   let bytes: Uint8Array | null = takeBytes(input);
   let text: string;
   try {

@@ -35,7 +35,7 @@ export interface OdsRowsJob {
   readonly iso: boolean;
 }
 
-export interface Box {
+interface Box {
   readonly s: { readonly r: number; readonly c: number };
   readonly e: { readonly r: number; readonly c: number };
 }

@@ -10,7 +10,7 @@ import { fsReason } from "./files.js";
 import type { TextPiece } from "../host/json_raw.js";
 
 /** Units (or bytes) per chunk written. */
-export const CHUNK_UNITS = 1 << 22;
+const CHUNK_UNITS = 1 << 22;
 
 /** Writes text to stdout and resolves once it has been handed to the OS. A closed pipe throws
  * a QuorvexError with exit code 141; any other failure (a full disk) one with exit code 4. */

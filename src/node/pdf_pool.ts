@@ -14,11 +14,11 @@ import { openPdf, pagePipeline, pageRange, PageReader, type PdfDocument, type Pi
  * thread (0.3 s to its first page) costs what it saves. Measured on the bench's documents (40
  * lines a page): 50 pages in 0.56 s in one thread and 0.54 s with two, 100 pages in 0.78 s and
  * 0.59 s. */
-export const POOL_FROM_PAGES = 64;
+const POOL_FROM_PAGES = 64;
 
 /** Pages of a stretch that a reader takes at a time: short enough for the readers to finish
  * together, long enough that each stretch's answer is one message among few. */
-export const STRETCH_PAGES = 16;
+const STRETCH_PAGES = 16;
 
 // Threads by default, besides the calling thread, which reads too. Each holds 35 to 40 MB at
 // its most (the library's code and heap, a copy of the file): measured on 2,000 pages, 15
@@ -30,7 +30,7 @@ const MOST_THREADS = 6;
  * of 4 MB keeps six threads 30 MB smaller than 8 MB does, in the same time (2 MB: no smaller,
  * a little slower). The old generation holds the library (15 MB) and what a document's pages
  * keep between two cleanups; 128 MB leaves room for large fonts. */
-export const PDF_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 });
+const PDF_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 128 });
 
 /** How a long document is read by worker threads; each has its default. */
 export interface PdfPoolSettings {
@@ -48,7 +48,7 @@ export interface PdfPoolSettings {
 
 /** The worker threads for PDF pages: the QUORVEX_WORKERS setting when given, else the
  * machine's spare cores, up to MOST_THREADS. */
-export function pdfThreads(setting: string | undefined = process.env.QUORVEX_WORKERS): number {
+function pdfThreads(setting: string | undefined = process.env.QUORVEX_WORKERS): number {
   const n = setting === undefined || setting.trim() === "" ? NaN : Number(setting);
   if (Number.isInteger(n) && n >= 0) return n;
   return Math.max(1, Math.min(MOST_THREADS, availableParallelism() - 1));
@@ -57,7 +57,7 @@ export function pdfThreads(setting: string | undefined = process.env.QUORVEX_WOR
 let pool: WorkerPool | null = null;
 
 /** The process's pool of PDF threads, made on first use. */
-export function pdfPool(): WorkerPool {
+function pdfPool(): WorkerPool {
   return (pool ??= new WorkerPool({ workers: pdfThreads(), resourceLimits: PDF_LIMITS }));
 }
 
@@ -68,7 +68,7 @@ export function poolsPages(pages: number, settings: PdfPoolSettings = {}): boole
 
 /** The page objects that a PDF shows, which are its pages unless some of them are kept in
  * compressed object streams (then it shows fewer, or none), or it was updated (then more). */
-export function visiblePages(bytes: Uint8Array): number {
+function visiblePages(bytes: Uint8Array): number {
   const name = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let count = 0;
   for (let at = name.indexOf("/Page"); at >= 0; at = name.indexOf("/Page", at + 5)) {
@@ -99,7 +99,7 @@ export interface PagesJob extends PagesAsked {
 }
 
 /** A page read: its piece of the text, or the message of its error. */
-export type PageRead = string | { readonly error: string };
+type PageRead = string | { readonly error: string };
 
 /** A stretch read: its number, and its pages read in order (a page that could not be read and
  * ends the text is the last). */
@@ -169,7 +169,7 @@ function endAt(counter: Int32Array, page: number): void {
 /** Pages for each thread, at least: a thread reads its first page 0.3 s after it starts, and
  * its first pages slower than the calling thread, whose code is warm (measured: 100 pages in
  * 0.59 s with two threads, 0.65 s with four; 200 pages in 0.67 s with four, 0.72 s with six). */
-export const PAGES_A_THREAD = 50;
+const PAGES_A_THREAD = 50;
 
 // Threads for `pages` pages: one for each PAGES_A_THREAD, and fewer than the stretches.
 function threadsFor(pages: number, settings: PdfPoolSettings): number {

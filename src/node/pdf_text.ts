@@ -10,7 +10,7 @@ import type { RunsPage } from "./pdf_runs.js";
 import type { PdfPoolSettings } from "./pdf_pool.js";
 
 /** A page of an open document, as the pipelines read it. */
-export interface PdfPage extends RunsPage {
+interface PdfPage extends RunsPage {
   getTextContent(): Promise<{ items: TextItem[] }>;
 }
 export interface PdfDocument {
@@ -119,7 +119,7 @@ export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, passwor
 /** Pages read between two cleanups of a document: the library keeps some 45 kB for each page
  * read (its fonts, page objects and their resources) until then. A cleanup every 64 pages
  * keeps a thread's heap about flat, in the same time (each font is loaded again once). */
-export const PAGES_BETWEEN_CLEANUPS = 64;
+const PAGES_BETWEEN_CLEANUPS = 64;
 
 /** Reads the pages of an open document with a pipeline, the pages of one call in order, and
  * lets go of what the library keeps of them every PAGES_BETWEEN_CLEANUPS pages. */

@@ -10,7 +10,7 @@ export type PictureFormat = "png" | "jpg";
 
 /** The most pixels of a picture that is read: 100 megapixels (10,000 × 10,000), about 400 MB
  * decoded. A header that states more is a decompression bomb or a picture beyond a phone's. */
-export const PICTURE_MAX_PIXELS = 100_000_000;
+const PICTURE_MAX_PIXELS = 100_000_000;
 
 /** The format of a picture by its first bytes: PNG's signature or JPEG's start of image. */
 export function pictureFormatOf(bytes: Uint8Array): PictureFormat | undefined {

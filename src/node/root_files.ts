@@ -4,7 +4,7 @@
 import { realpathSync, statSync, readdirSync, openSync, closeSync, fstatSync, constants } from "node:fs";
 import { extname, join, sep } from "node:path";
 
-export interface RootEntry {
+interface RootEntry {
   readonly name: string;
   readonly kind: "file" | "folder";
   /** Bytes, for a file. */

@@ -3,7 +3,7 @@ import { QuorvexError } from "./errors.js";
 import { MAX_UPLOAD_DEFAULT, startWebHost, type WebHostOptions } from "./web_host.js";
 
 /** The web host's port unless --port says otherwise. */
-export const DEFAULT_PORT = 8642;
+const DEFAULT_PORT = 8642;
 
 const USAGE = "usage: quorvex serve [--port N] [--host 127.0.0.1] [--root DIR] [--tiles embedded|URL] [--max-upload MB] [--timeout SECONDS]";
 

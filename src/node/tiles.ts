@@ -17,21 +17,22 @@ import type { Canvas, SKRSContext2D } from "@napi-rs/canvas";
 
 /** Credit for these tiles, as the map view shows it (HTML). */
 export const TILE_ATTRIBUTION = 'Made with <a href="https://www.naturalearthdata.com/">Natural Earth</a>';
-/** Credit for OpenStreetMap's tiles, for a host that points the preview at them. */
-export const OSM_ATTRIBUTION = '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
 
-export const TILE_SIZE = 256;
-export const TILE_MAX_ZOOM = 18;
+const TILE_SIZE = 256;
+const TILE_MAX_ZOOM = 18;
 /** Encoded tiles kept by default: some 10,000 tiles of coasts and borders (2 to 26 kB each). */
-export const TILE_CACHE_BYTES = 64 * 1024 * 1024;
+const TILE_CACHE_BYTES = 64 * 1024 * 1024;
 
 /** Sea and land in OpenStreetMap's colours, borders a soft grey-purple: calm under data. */
 export const TILE_COLOURS = { sea: "#aad3df", land: "#f2efe9", border: "#b4a7c0" } as const;
 
 /** Natural Earth's scales, coarse to fine. */
-export type TileScale = "110m" | "50m" | "10m";
+type TileScale = "110m" | "50m" | "10m";
 
-/** The scale drawn at zoom z: each is about as detailed as the pixels there can show. */
+/**
+ * The scale drawn at zoom z: each is about as detailed as the pixels there can show.
+ * @public bench/tiles.ts calls it in the built module, which it imports by path.
+ */
 export function scaleForZoom(z: number): TileScale {
   return z <= 2 ? "110m" : z <= 4 ? "50m" : "10m";
 }
@@ -43,7 +44,7 @@ export interface TileRendererOptions {
   maxZoom?: number;
 }
 
-export interface TileStats {
+interface TileStats {
   /** Tiles drawn. */
   rendered: number;
   /** Tiles found to be of one colour, answered with the shared PNG. */

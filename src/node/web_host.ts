@@ -28,13 +28,13 @@ import { asQuorvexError } from "./errors.js";
 import { readHead } from "./files.js";
 
 /** Where the host app's own files are built. */
-export const HOST_APP_DIR = join(PACKAGE_ROOT, "dist", "host_app");
+const HOST_APP_DIR = join(PACKAGE_ROOT, "dist", "host_app");
 
 /** The largest upload taken, by default: 100 MiB. */
 export const MAX_UPLOAD_DEFAULT = 100 * 1024 * 1024;
 
 /** Base map tiles that the host draws itself. */
-export interface TileSource {
+interface TileSource {
   tile(z: number, x: number, y: number): Promise<Buffer | undefined>;
   /** The attribution of these tiles, as the map view shows it (HTML). */
   readonly attribution: string;
@@ -81,7 +81,7 @@ const STAGED_TYPES: Readonly<Record<string, string>> = {
 };
 
 /** The extensions that the file browser shows: what the pages read, and pictures. */
-export const SHOWN_EXTS: ReadonlySet<string> = new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.ext)), ...PICTURE_EXTS]);
+const SHOWN_EXTS: ReadonlySet<string> = new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.ext)), ...PICTURE_EXTS]);
 
 interface ChoiceText {
   title: string;

@@ -68,18 +68,18 @@ export interface WorkbookOptions {
 
 /** Workbooks of this many bytes or more, with several sheets wanted, are read a sheet per
  * worker thread. */
-export const SHEETS_IN_WORKERS_FROM = 1 << 20;
+const SHEETS_IN_WORKERS_FROM = 1 << 20;
 
 /** A zip workbook whose largest part unpacks to this many bytes or more (a sheet's XML, an
  * ODS's content) has its CSV read in stretches of rows. Measured on the bench's 10,000-row
  * ODS (14 MB of XML): in one pass 4.0 s and 690 MB. */
-export const STRETCHES_FROM_XML_BYTES = 1 << 22;
+const STRETCHES_FROM_XML_BYTES = 1 << 22;
 
 /** A workbook of this many bytes or more, or whose largest part unpacks to WHOLE_IN_THREAD_FROM_XML
  * bytes or more, is read in one pass in a thread of bounded heap; below, starting the thread
  * and loading the library there costs more than it guards against. */
-export const WHOLE_IN_THREAD_FROM = 1 << 23;
-export const WHOLE_IN_THREAD_FROM_XML = 1 << 25;
+const WHOLE_IN_THREAD_FROM = 1 << 23;
+const WHOLE_IN_THREAD_FROM_XML = 1 << 25;
 
 /** One sheet's output for people, as pieces to be written in order. */
 export interface SheetOutput {
@@ -129,7 +129,7 @@ export async function workbookSheets(input: InputFile, options: WorkbookOptions 
 
 /** A sheet name as a part of a file name: no separators or characters that file systems refuse,
  * no dots or spaces at its ends, and not a device name of Windows. */
-export function safeSheetName(name: string, index: number): string {
+function safeSheetName(name: string, index: number): string {
   // eslint-disable-next-line no-control-regex
   let safe = name.replace(/[\u0000-\u001f\u007f<>:"/\\|?*]/g, "_").replace(/^[\s.]+|[\s.]+$/g, "");
   if (/^(con|prn|aux|nul|com\d|lpt\d)$/i.test(safe)) safe = "_" + safe;
@@ -289,7 +289,7 @@ function wholePool(): WorkerPool {
 }
 
 /** The library's reading options for people's options. */
-export function libraryOptions(options: WorkbookOptions): { [option: string]: unknown } {
+function libraryOptions(options: WorkbookOptions): { [option: string]: unknown } {
   const o: { [option: string]: unknown } = {};
   if (options.password !== undefined) o.password = options.password;
   if (options.dates === "iso") {

@@ -11,7 +11,7 @@
 // gives at least one space.
 
 /** A glyph as the library gives it: the character code read from the string and its text. */
-export interface RunGlyph {
+interface RunGlyph {
   readonly originalCharCode?: unknown;
   readonly unicode?: unknown;
 }

@@ -9,16 +9,16 @@ declare const QUORVEX_TILE_URL: string;
 declare const QUORVEX_FORM_URL: string;
 
 /** The map preview's base tiles: a URL template with {s}, {z}, {x} and {y}. */
-export const TILE_URL_DEFAULT = "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png";
+const TILE_URL_DEFAULT = "https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png";
 
 /** The credit for the default tiles, as the map view shows it (HTML). */
-export const TILE_ATTRIBUTION_DEFAULT = "Map data &copy; 2013 OpenStreetMap contributors";
+const TILE_ATTRIBUTION_DEFAULT = "Map data &copy; 2013 OpenStreetMap contributors";
 
 /** The feedback form, where people ask for another conversion. */
 export const FORM_URL_DEFAULT = "https://forms.quorvex.app/feedback";
 
 /** What the host may set. */
-export interface QuorvexSettings {
+interface QuorvexSettings {
   readonly tileUrl?: unknown;
   readonly tileAttribution?: unknown;
   readonly formUrl?: unknown;

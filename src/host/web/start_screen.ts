@@ -7,8 +7,8 @@
 import { HostChannel } from "../channel.js";
 import { formUrl } from "./settings.js";
 
-export const LOGO_FADE_MS = 4000;
-export const LOCALISATION = "local/SK_sk";
+const LOGO_FADE_MS = 4000;
+const LOCALISATION = "local/SK_sk";
 
 interface HostApp {
   readonly app: { onRender(): unknown };

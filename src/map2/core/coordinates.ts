@@ -88,7 +88,7 @@ export function spacedListJson(texts: readonly string[]): string {
 /** The [start, end] pairs of the parts of a track coordinate text: the text split at runs of
  * white space, white space at either end ignored. A text that is empty or only white space
  * is one empty part (read as NaN), as an empty text always was. */
-export function spacedParts(text: string): number[] {
+function spacedParts(text: string): number[] {
   const marks: number[] = [];
   const n = text.length;
   let i = 0;

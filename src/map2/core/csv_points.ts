@@ -21,7 +21,7 @@ import { isOwnNumberText } from "./coordinates.js";
 
 export const AUTODETECT_FAILED = "Could not autodetect delimiter";
 export const FIELDS_NOT_PRESENT = "Latitude and longitude fields not present";
-export const INVALID_ROW = "A row contained an invalid value for latitude or longitude";
+const INVALID_ROW = "A row contained an invalid value for latitude or longitude";
 
 /** What a caller learns of a row whose coordinates did not read, beyond its row error record. */
 export interface RowRejection {
@@ -46,7 +46,7 @@ export interface RowRejection {
  *   (a row error record);
  * - "out of range": the row gave its feature, but its latitude lies beyond ±90 or its
  *   longitude beyond ±180 (a swapped or wrong column, most often). */
-export type RowIssueKind = "no cell" | "blank" | "not a number" | "not finite" | "out of range";
+type RowIssueKind = "no cell" | "blank" | "not a number" | "not finite" | "out of range";
 
 /** A row that gave no feature, or a feature with a coordinate off the globe's ranges. */
 export interface RowIssue {
@@ -82,7 +82,7 @@ export interface ReadPointsOptions {
   onRowIssue?: (issue: RowIssue) => void;
 }
 
-export const DEFAULT_READ_POINTS_OPTIONS: Readonly<Required<Omit<ReadPointsOptions, "onRowError" | "onRowIssue">>> = Object.freeze({
+const DEFAULT_READ_POINTS_OPTIONS: Readonly<Required<Omit<ReadPointsOptions, "onRowError" | "onRowIssue">>> = Object.freeze({
   delimiter: ",",
   latfield: "",
   lonfield: "",
@@ -741,7 +741,7 @@ function linesAfter(text: string, from: number): number {
 }
 
 /** The options the CSV page reads its staged file with. */
-export const PAGE_OPTIONS: Readonly<ReadPointsOptions> = Object.freeze({ latfield: "LATFIELDNAME", lonfield: "LONFIELDNAME", delimiter: "," });
+const PAGE_OPTIONS: Readonly<ReadPointsOptions> = Object.freeze({ latfield: "LATFIELDNAME", lonfield: "LONFIELDNAME", delimiter: "," });
 
 /** What the CSV page posts for a text: the collection of `readPoints` with the page's options as
  * compact JSON text, whatever rows were rejected; undefined if no collection came. */

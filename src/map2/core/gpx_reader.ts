@@ -18,7 +18,7 @@ import { partNumber } from "./coordinates.js";
 import { attr, type BuiltObject, clean, fc, get, nodeVal } from "./xml_access.js";
 
 /** The descriptive texts of tracks, routes and waypoints, in the order their properties are set. */
-export const descriptiveNames: readonly string[] = Object.freeze(["name", "desc", "author", "copyright", "link", "time", "keywords"]);
+const descriptiveNames: readonly string[] = Object.freeze(["name", "desc", "author", "copyright", "link", "time", "keywords"]);
 
 /** A point read by `coordPair`: lon, lat and, when the point has an "ele" child, elevation;
  * and the text of its "time" child, or null when it has none. */

@@ -19,7 +19,7 @@ import { PositionList } from "./position_lists.js";
 import { appendElements, decimalText, escapeAttr, escapeText } from "./xml_tree_writer.js";
 
 /** A function from a feature's properties to a title, a description or a link. */
-export type PropertiesFunction = (properties: DocValue) => DocValue;
+type PropertiesFunction = (properties: DocValue) => DocValue;
 
 export interface GpxWriterOptions {
   /** The root's creator attribute; a value that counts as false leaves it out. */
@@ -43,7 +43,7 @@ export interface GpxWriterOptions {
 }
 
 /** The GPX 1.1 namespace name. */
-export const GPX_NAMESPACE = "http://www.topografix.com/GPX/1/1";
+const GPX_NAMESPACE = "http://www.topografix.com/GPX/1/1";
 const XSI_NAMESPACE = "http://www.w3.org/2001/XMLSchema-instance";
 const SCHEMA_LOCATION = GPX_NAMESPACE + " " + GPX_NAMESPACE + "/gpx.xsd";
 const ROOT_START = `<gpx xmlns="${GPX_NAMESPACE}" xmlns:xsi="${XSI_NAMESPACE}" xsi:schemaLocation="${SCHEMA_LOCATION}" version="1.1"`;

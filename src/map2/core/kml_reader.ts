@@ -30,16 +30,16 @@ export interface KmlColor {
 }
 
 /** A time per position of a track: the text of its "when", null where it has none. */
-export type TimeList = (string | null)[];
+type TimeList = (string | null)[];
 
-export interface GeometryGathering<V extends RawDocValue = DocValue> {
+interface GeometryGathering<V extends RawDocValue = DocValue> {
   geoms: BuiltObject<V>[];
   /** One entry per geometry, in the same order: a track's times, or null for a geometry
    * without any (a point, line or polygon, or a track without "when" elements). */
   coordTimes: (TimeList | null)[];
 }
 
-export interface TrackCoords {
+interface TrackCoords {
   coords: number[][];
   /** Paired with `coords` by index (see trackTimes); empty when the track has no "when". */
   times: TimeList;

@@ -7,7 +7,7 @@ import type { DocValue } from "../../host/value.js";
 import { partNumber } from "./coordinates.js";
 
 /** The fewest members of a list of positions that is left as text (shorter ones are parsed). */
-export const LONG_POSITION_LIST = 1024;
+const LONG_POSITION_LIST = 1024;
 
 /** A list of positions left in its JSON text: every member a list of numbers. */
 export class PositionList {

@@ -13,7 +13,7 @@ import { gpx } from "./gpx_reader.js";
 import { kml } from "./kml_reader.js";
 
 /** A plain JSON value: objects have the ordinary prototype, as map libraries expect. */
-export type PlainValue = null | boolean | number | string | PlainValue[] | { [key: string]: PlainValue };
+type PlainValue = null | boolean | number | string | PlainValue[] | { [key: string]: PlainValue };
 
 export interface PlainFeature {
   type: "Feature";
@@ -22,12 +22,12 @@ export interface PlainFeature {
   [key: string]: PlainValue;
 }
 
-export class PreviewReadError extends Error {
+class PreviewReadError extends Error {
   override name = "PreviewReadError";
 }
 
 /** How each staged layer file is requested: KML and GPX as bytes for our XML parser. */
-export type PreviewInputKind = "text" | "bytes";
+type PreviewInputKind = "text" | "bytes";
 
 export interface PreviewFormat {
   readonly kind: PreviewInputKind;
@@ -47,7 +47,7 @@ const wktToGeoJSON: typeof wktLibrary.wktToGeoJSON =
 const asText = (input: string | Uint8Array): string => (typeof input === "string" ? input : new TextDecoder().decode(input));
 
 /** The reader of each staged extension of the preview. */
-export const PREVIEW_FORMATS: Readonly<Record<string, PreviewFormat>> = Object.freeze({
+const PREVIEW_FORMATS: Readonly<Record<string, PreviewFormat>> = Object.freeze({
   kml: { kind: "bytes", read: (input) => featuresOfGeoJson(kml(parseXml(input))) },
   gpx: { kind: "bytes", read: (input) => featuresOfGeoJson(gpx(parseXml(input))) },
   csv: { kind: "text", read: (input) => csvFeatures(asText(input)) },
@@ -77,7 +77,7 @@ export function readPreviewLayer(name: string, input: string | Uint8Array): Plai
 /** The features of a GeoJSON value: a FeatureCollection's, a Feature, a bare geometry as a
  * feature without properties, or a list of any of these. Features without a geometry are
  * left out. */
-export function featuresOfGeoJson(value: DocValue): PlainFeature[] {
+function featuresOfGeoJson(value: DocValue): PlainFeature[] {
   const out: PlainFeature[] = [];
   const pending: DocValue[] = [value];
   while (pending.length > 0) {
@@ -113,7 +113,7 @@ function isGeometry(v: DocValue): boolean {
 /** A copy of a document value with ordinary objects; a "__proto__" key is defined, never
  * assigned, so it stays a plain member. Absent members are left out, as JSON leaves them. An
  * array of numbers (a position) is an ordinary array already and is taken as it is. */
-export function plain(value: DocValue): PlainValue {
+function plain(value: DocValue): PlainValue {
   const root: { v: PlainValue } = { v: null };
   const pending: [DocValue, object, string | number][] = [[value, root, "v"]];
   while (pending.length > 0) {
@@ -176,7 +176,7 @@ const isPlainObject = (v: PlainValue | undefined): v is { [key: string]: PlainVa
 
 /** The WKT geometries of a text: one after another, each on its own line or over several
  * lines (a geometry ends on the line where its parentheses close). */
-export function wktTexts(text: string): string[] {
+function wktTexts(text: string): string[] {
   const out: string[] = [];
   let current = "";
   let depth = 0;

@@ -38,11 +38,6 @@ export function isBase64(text: string): boolean {
   return t.length % 4 === 0 && /^[A-Za-z0-9+/]*={0,2}$/.test(t);
 }
 
-/** The first bytes (nine) that base64 `text` encodes, as a byte text; `decode` is atob. */
-export function base64Head(text: string, decode: (b64: string) => string): string {
-  return decode(text.slice(0, 64).replace(/\s+/g, "").slice(0, 12));
-}
-
 /** Bytes that the zip entries of a workbook may unpack to, in all, by their own count. A
  * deflated entry can unpack to a thousand times its size; more than this is refused. */
 export const MOST_UNPACKED_BYTES = 768 * 1024 * 1024;
@@ -94,7 +89,7 @@ export function zipUnpackedBytes(bytes: ByteSource): number | null {
 }
 
 /** Refuses a zip that says it unpacks to more than MOST_UNPACKED_BYTES. */
-export function checkUnpackedSize(bytes: ByteSource): void {
+function checkUnpackedSize(bytes: ByteSource): void {
   const unpacked = zipUnpackedBytes(bytes);
   if (unpacked !== null && unpacked > MOST_UNPACKED_BYTES) {
     throw new WorkbookInputError(
@@ -107,7 +102,7 @@ export function checkUnpackedSize(bytes: ByteSource): void {
 export const MOST_CELLS_CLAIMED = 1 << 24;
 /** A sheet whose cells span more than this (its CSV text would be as many separators at least)
  * is refused. */
-export const MOST_CELLS_SPANNED = 1 << 27;
+const MOST_CELLS_SPANNED = 1 << 27;
 
 /**
  * Bounds each sheet whose dimension ("!ref") claims more than MOST_CELLS_CLAIMED cells by the

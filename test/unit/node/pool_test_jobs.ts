@@ -3,7 +3,7 @@ import { isMainThread, threadId } from "node:worker_threads";
 import type { JobKind } from "../../../src/node/pool.js";
 
 /** A failure of a kind of our own, to see that its name crosses the threads. */
-export class StretchTrouble extends Error {
+class StretchTrouble extends Error {
   override name = "StretchTrouble";
 }
 

@@ -5,7 +5,7 @@
 // the limit, paths that lead out of the root or into another run, a page that posts nothing.
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -20,6 +20,7 @@ let browser: Browser;
 let web: WebHost;
 let rootDir: string;
 let outside: string;
+let runsDir: string;
 const renderer = createTileRenderer();
 
 /** One golden case for each page that converts, as the file browser lists it. */
@@ -47,6 +48,7 @@ const ROWS = [
 before(async () => {
   rootDir = mkdtempSync(join(tmpdir(), "quorvex-root-"));
   outside = mkdtempSync(join(tmpdir(), "quorvex-outside-"));
+  runsDir = mkdtempSync(join(tmpdir(), "quorvex-runs-"));
   for (const r of ROWS) copyFileSync(join(FIXTURES, r.from), join(rootDir, r.file));
   copyFileSync(join(FIXTURES, "kml/not_well_formed.kml"), join(rootDir, "broken.kml"));
   mkdirSync(join(rootDir, "trips"));
@@ -57,7 +59,7 @@ before(async () => {
   symlinkSync(outside, join(rootDir, "linked_folder"));
   const pixels = Buffer.alloc(30 * 20 * 3, 200);
   writeFileSync(join(rootDir, "photo.jpg"), await sharp(pixels, { raw: { width: 30, height: 20, channels: 3 } }).jpeg().toBuffer());
-  web = await startWebHost({ root: rootDir, tiles: { tile: (z, x, y) => renderer.tile(z, x, y), attribution: TILE_ATTRIBUTION }, maxUploadBytes: 64 * 1024 });
+  web = await startWebHost({ root: rootDir, tiles: { tile: (z, x, y) => renderer.tile(z, x, y), attribution: TILE_ATTRIBUTION }, maxUploadBytes: 64 * 1024, runsDir });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
 });
 
@@ -66,6 +68,7 @@ after(async () => {
   await web?.close();
   rmSync(rootDir, { recursive: true, force: true });
   rmSync(outside, { recursive: true, force: true });
+  rmSync(runsDir, { recursive: true, force: true });
 });
 
 async function openApp(locale = "en-US"): Promise<Page> {
@@ -237,8 +240,9 @@ test("two tabs convert at once, each its own file; a dropped file converts; a pi
   await Promise.all([a.close(), b.close()]);
 });
 
-// A raw request to the host, so that paths reach it as written.
-function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer): Promise<{ status: number; body: string }> {
+// A raw request to the host, so that paths reach it as written; a `chunked` body is sent in
+// pieces of 4 KiB without a Content-Length.
+function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer, chunked = false): Promise<{ status: number; body: string }> {
   const url = new URL(web.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, method, path, headers: { host: url.host, ...headers } }, (res) => {
@@ -247,7 +251,12 @@ function raw(method: string, path: string, headers: Record<string, string> = {},
       res.on("end", () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString("utf8") }));
     });
     req.on("error", reject);
-    req.end(body);
+    if (chunked && body !== undefined) {
+      for (let at = 0; at < body.length; at += 4096) req.write(body.subarray(at, at + 4096));
+      req.end();
+    } else {
+      req.end(body);
+    }
   });
 }
 
@@ -274,9 +283,15 @@ test("the host's limits: its own name only, the app's token, nothing outside the
   for (const path of [`/runs/${run.id}/map2/../../../package.json`, `/runs/${run.id}/map2/%2e%2e/%2e%2e/package.json`, `/runs/${run.id}/PdfToTxt/i.pdf`, `/runs/${"A".repeat(22)}/map2/i.kml`]) {
     assert.equal((await raw("GET", path)).status, 404, path);
   }
-  const over = await raw("POST", "/api/runs?name=big.kml", auth, Buffer.alloc(65 * 1024, 32));
-  assert.equal(over.status, 413);
-  assert.match(over.body, /upload limit of 64 KiB/);
+  // An upload over the limit, said by its Content-Length or counted as a chunked body comes,
+  // is refused, and nothing of it is kept.
+  const kept = readdirSync(runsDir).sort();
+  for (const chunked of [false, true]) {
+    const over = await raw("POST", "/api/runs?name=big.kml", auth, Buffer.alloc(65 * 1024, 32), chunked);
+    assert.equal(over.status, 413, chunked ? "chunked" : "Content-Length");
+    assert.match(over.body, /upload limit of 64 KiB/);
+    assert.deepEqual(readdirSync(runsDir).sort(), kept, chunked ? "chunked" : "Content-Length");
+  }
   assert.equal((await raw("DELETE", `/api/runs/${run.id}`, auth)).status, 204);
   assert.equal((await raw("GET", `/runs/${run.id}/map2/i.kml`)).status, 404, "removed with its run");
 });

@@ -71,6 +71,18 @@ test("a dimension that claims millions of cells is read as the cells the sheet h
   sheet["!ref"] = "A1:XFD1048576";
   sheet.XFD1048576 = { t: "n", v: 1 };
   assert.throws(() => boundSheets(wb, XLSX, () => {}), /sheet "S" spans A1:XFD1048576, 17,179,869,184 cells, more than the 134,217,728 read/);
+  // The bounds come from every cell, whichever is stored first: a first cell right of a later
+  // row's first cell, or below a later cell.
+  const sparse: [Record<string, { t: string; v: string }>, string, string][] = [
+    [{ C1: { t: "s", v: "c" }, A2: { t: "s", v: "a" } }, "A1:C2", ",,c\na,,"],
+    [{ B3: { t: "s", v: "b" }, C2: { t: "s", v: "c" }, A4: { t: "s", v: "a" } }, "A2:C4", ",,c\n,b,\na,,"],
+  ];
+  for (const [cells, bounded, csv] of sparse) {
+    const wide: Workbook = { SheetNames: ["W"], Sheets: { W: { "!ref": "A1:XFD1048576", ...cells } } };
+    boundSheets(wide, XLSX, () => {});
+    assert.equal(wide.Sheets.W!["!ref"], bounded, Object.keys(cells).join(" "));
+    assert.equal(to_csv(wide, XLSX), `SHEET: W\n\n${csv}`, Object.keys(cells).join(" "));
+  }
   // A range of a normal size is left as it is, trailing empty cells and all.
   const small: Workbook = { SheetNames: ["T"], Sheets: { T: { "!ref": "A1:C3", A1: { t: "s", v: "x" } } } };
   boundSheets(small, XLSX, () => assert.fail("nothing to say"));

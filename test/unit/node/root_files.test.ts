@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RootFiles } from "../../../src/node/root_files.js";
 
-test("the root's files are confined to it: links to a sibling whose name begins with the root's lead nowhere", (t) => {
+test("the root's files are confined to it, against a sibling folder whose name begins with the root's too", (t) => {
   const base = mkdtempSync(join(tmpdir(), "quorvex-rootfiles-"));
   t.after(() => rmSync(base, { recursive: true }));
   const root = join(base, "root");

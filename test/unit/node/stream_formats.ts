@@ -75,7 +75,7 @@ interface Format {
   own: readonly (readonly [string, Row])[];
   /** Files with a feature (a row, a placemark, a track) of some MB: one stretch run in place. */
   big: readonly (readonly [string, () => string, RegExp?])[];
-  /** A file of a few thousand features. */
+  /** A file of many features, some tens of stretches of 2,000 bytes. */
   many: () => string;
 }
 

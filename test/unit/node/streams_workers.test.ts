@@ -27,8 +27,8 @@ test("a worker killed in the middle of a stream is told once, and the text is st
   await eachFormat(t, async (format, st) => {
     const pool = new WorkerPool({ workers: 2, idleMs: Infinity });
     st.after(() => pool.close());
-    // Once a third of the file is read, the next worker given a job, one that has answered
-    // before (so it runs), is terminated from outside.
+    // Once a third of the file is read, as the next job goes to the pool, a worker that has a
+    // job and has answered one before (so it runs) is terminated from outside.
     const slots = () => (pool as unknown as { slots: { tasks: unknown[]; answered: number; worker: { terminate(): Promise<number> } }[] }).slots;
     let third = false;
     let killed = false;

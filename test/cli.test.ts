@@ -1,4 +1,4 @@
-// The quorvex CLI as people and tools call it: exact stdout, exit codes, messages.
+// The quorvex CLI's convert as people call it: exact stdout, exit codes, messages.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
@@ -7,64 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
-import { BUILT_PAGES, PAGES } from "../src/host/registry.js";
 import { tempFiles } from "./temp_files.js";
-
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
-const FIX = fileURLToPath(new URL("./fixtures/kml/", import.meta.url));
-
-function quorvex(args: string[], input?: Uint8Array | string) {
-  const r = spawnSync(process.execPath, [CLI, ...args], { input, maxBuffer: 1 << 30 });
-  return { code: r.status, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
-}
-
-const walk = join(FIX, "walk.kml");
-const walkJson = readFileSync(join(FIX, "walk.expected.geojson"), "utf8");
-
-test("run prints exactly the posted text, from both engines", () => {
-  const node = quorvex(["run", "map2/convertKML", walk]);
-  assert.equal(node.code, 0, node.err);
-  assert.equal(node.out, walkJson);
-  const browser = quorvex(["run", "map2/convertKML", walk, "--engine", "browser"]);
-  assert.equal(browser.code, 0, browser.err);
-  assert.equal(browser.out, walkJson);
-});
-
-test("pages and the help are those of the registry: every page, every format read and written", () => {
-  const pages = quorvex(["pages"]);
-  assert.equal(pages.code, 0, pages.err);
-  assert.deepEqual(pages.out.trimEnd().split("\n").map((l) => l.split("\t")[0]), PAGES.map((r) => r.page));
-  const help = quorvex(["--help"]).out;
-  for (const r of PAGES) assert.match(help, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
-  const listed = (before: string) => new RegExp(`${before} \\(([^)]*)\\)`).exec(help)![1]!.split(/,\s+/).sort();
-  // The pages' formats, and the pictures that the host converts itself, each once.
-  assert.deepEqual(listed("converts files"), [...new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "jpg", "jpeg", "png"])].sort());
-  const outputs = listed("names the output");
-  for (const r of BUILT_PAGES) assert.ok(outputs.includes(r.converter.writes.ext), r.converter.writes.ext);
-});
-
-test("run: posted nothing is exit 1 with the cause; usage errors are exit 2", () => {
-  const bad = quorvex(["run", "map2/convertKML", join(FIX, "not_well_formed.kml")]);
-  assert.equal(bad.code, 1);
-  assert.equal(bad.out, "");
-  assert.match(bad.err, /not_well_formed\.kml:5:\d+: .*Placemark/);
-  const badBrowser = quorvex(["run", "map2/convertKML", join(FIX, "not_well_formed.kml"), "--engine", "browser"]);
-  assert.equal(badBrowser.code, 1);
-  assert.match(badBrowser.err, /not_well_formed\.kml:5:\d+: .*Placemark/);
-  const cases: [string[], number][] = [
-    [["run", "map2/convertKML", "/no/such.kml"], 1],
-    [["run", "map2/convertKML"], 2],
-    [["run", "map2/nope", walk], 2],
-    [["run", "map2/convertKML", walk, "--engine", "gecko"], 2],
-    [["run", "map2/convertKML", walk, "--frobnicate"], 2],
-    [["frobnicate"], 2],
-  ];
-  for (const [args, code] of cases) {
-    const r = quorvex(args);
-    assert.equal(r.code, code, `${args.join(" ")}: ${r.err}`);
-    assert.match(r.err, /quorvex: /);
-  }
-});
+import { CLI, FIX, quorvex, walk, walkJson, pointsKml, pointsJson } from "./cli_kit.js";
 
 test("convert: KML and KMZ to GeoJSON, stdin, -o and --force", () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
@@ -146,118 +90,6 @@ function billionLaughs(): string {
   for (let i = 1; i <= 30; i++) dtd += `<!ENTITY l${i} "&l${i - 1};&l${i - 1};">`;
   return `<?xml version="1.0"?><!DOCTYPE kml [${dtd}]><kml><name>&l30;</name></kml>`;
 }
-
-test("run and convert for GPX and CSV: the pages' texts from both engines, people's CSV defaults", () => {
-  const gpx = fileURLToPath(new URL("./fixtures/gpx/track_segments.gpx", import.meta.url));
-  const gpxJson = readFileSync(gpx.replace(/\.gpx$/, ".expected.geojson"), "utf8");
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
-  const file = (name: string, data: string | Uint8Array) => {
-    const p = join(dir, name);
-    writeFileSync(p, data);
-    return p;
-  };
-  const points = file("p.csv", 'name,lat,lon\na,48.1,17.1\nb,abc,17\nc,"48°30\'N","17°30\'W"\n');
-  const pageCsv = file("page.csv", "name,LATFIELDNAME,LONFIELDNAME\na,1,2\n");
-  const pageJson = '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"a"},"geometry":{"type":"Point","coordinates":[2,1]}}]}';
-  for (const engine of ["node", "browser"]) {
-    assert.equal(quorvex(["run", "map2/convertGPX", gpx, "--engine", engine]).out, gpxJson, engine);
-    assert.equal(quorvex(["run", "map2/convertCSV", pageCsv, "--engine", engine]).out, pageJson, engine);
-    // The page finds no LATFIELDNAME column in p.csv: an empty collection, also for an empty file.
-    assert.equal(quorvex(["run", "map2/convertCSV", points, "--engine", engine]).out, '{"type":"FeatureCollection","features":[]}');
-    assert.equal(quorvex(["run", "map2/convertCSV", file("e.csv", ""), "--engine", engine]).out, '{"type":"FeatureCollection","features":[]}');
-  }
-  assert.equal(quorvex(["convert", gpx]).out, gpxJson);
-
-  const r = quorvex(["convert", points]);
-  assert.equal(r.code, 0, r.err);
-  assert.equal(
-    r.out,
-    '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"a"},"geometry":{"type":"Point","coordinates":[17.1,48.1]}},' +
-      '{"type":"Feature","properties":{"name":"c"},"geometry":{"type":"Point","coordinates":[-17.5,48.5]}}]}',
-  );
-  assert.equal(r.err, 'quorvex: warning: ' + points + ':3: row left out: lat "abc" does not read as a number\n');
-  const named = quorvex(["convert", file("n.txt", "id;x;y\nq;1;2\n"), "--lat", "x", "--lon", "y", "--include-lat-lon", "--delimiter", ";"]);
-  assert.equal(named.out, '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"id":"q","x":"1","y":"2"},"geometry":{"type":"Point","coordinates":[2,1]}}]}');
-  // Not UTF-8: read as Windows-1250 unless --encoding says otherwise; a byte order mark is dropped.
-  const cp1250 = file("w.csv", new Uint8Array([...Buffer.from("n"), 0xe1, ...Buffer.from("zov,lat,lon\n"), 0x9a, ...Buffer.from("kola,1,2\n")]));
-  assert.match(quorvex(["convert", cp1250]).out, /"názov":"škola"/);
-  assert.match(quorvex(["convert", cp1250, "--encoding", "iso-8859-2"]).out, /"názov":"\u009akola"/);
-  assert.match(quorvex(["convert", file("bom.csv", "\uFEFFname,lat,lon\nž,1,2\n")]).out, /\{"name":"ž"\}/);
-
-  // An empty file, or a header without rows, is an empty collection (no longer "Could not
-  // autodetect delimiter"); X and Y are coordinate columns when nothing else is: see csv_convert.test.ts.
-  const failures: [string[], number, RegExp][] = [
-    [[file("nolat.csv", "name;a;b\nq;1;2\n")], 1, /nolat\.csv: Latitude and longitude fields not present \(fields: "name", "a", "b"\)/],
-    [[points, "--encoding", "klingon"], 2, /unknown encoding "klingon"/],
-  ];
-  for (const [args, code, message] of failures) {
-    const f = quorvex(["convert", ...args]);
-    assert.equal(f.code, code, `${args.join(" ")}: ${f.err}`);
-    assert.match(f.err, message);
-    assert.equal(f.out, "");
-  }
-  assert.equal(quorvex(["convert", file("empty.csv", ""), "--delimiter", ","]).out, '{"type":"FeatureCollection","features":[]}');
-  const garbage = quorvex(["convert", file("noise.csv", new Uint8Array(Array.from({ length: 1 << 16 }, (_, i) => (i * 7919) % 256)))]);
-  assert.equal(garbage.code, 1, "binary garbage ends with a clear error");
-});
-
-test("GeoJSON to GPX: run prints the page's text, convert takes --ele and --time, bad JSON names its place", () => {
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
-  const file = (name: string, data: string) => {
-    const p = join(dir, name);
-    writeFileSync(p, data);
-    return p;
-  };
-  const line = file("l.geojson", JSON.stringify({
-    type: "Feature",
-    properties: { name: "a", coordTimes: ["2023-01-01T00:00:00Z", "2023-01-01T00:01:00Z"] },
-    geometry: { type: "LineString", coordinates: [[17, 48, 100], [17.1, 48.1, 110]] },
-  }));
-  const page = quorvex(["run", "map2/convertGeoJsonGpx", line]);
-  assert.equal(page.code, 0, page.err);
-  assert.equal(quorvex(["run", "map2/convertGeoJsonGpx", line, "--engine", "browser"]).out, page.out);
-  assert.equal(quorvex(["convert", line]).out, page.out, "convert's defaults are the page's");
-  assert.doesNotMatch(page.out, /<ele>|<time>/);
-  assert.match(
-    quorvex(["convert", line, "--ele", "--time"]).out,
-    /<trkpt lat="48" lon="17"><ele>100<\/ele><time>2023-01-01T00:00:00Z<\/time><\/trkpt><trkpt lat="48.1" lon="17.1"><ele>110<\/ele><time>2023-01-01T00:01:00Z<\/time><\/trkpt>/,
-  );
-  const bad = quorvex(["convert", file("bad.json", '{"type": "FeatureCollection",\n  "features": [}')]);
-  assert.equal(bad.code, 1);
-  assert.match(bad.err, /bad\.json:2:16: /);
-  const odd = quorvex(["convert", file("odd.json", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}')]);
-  assert.equal(odd.code, 1, "nothing at all was written");
-  assert.equal(odd.out, "");
-  assert.equal(
-    odd.err,
-    `quorvex: warning: ${join(dir, "odd.json")}: unsupported geometry type: Nope\n` +
-      `quorvex: ${join(dir, "odd.json")}: nothing to write: its feature gives no waypoint and no track\n`,
-  );
-});
-
-// A KML of point placemarks with these names, and the collection text the reader gives for it.
-function pointsKml(names: string[]): string {
-  return `<kml><Document>${names.map((n, i) => `<Placemark><name>${n}</name><Point><coordinates>${i},1</coordinates></Point></Placemark>`).join("")}</Document></kml>`;
-}
-const pointsJson = (names: string[]) =>
-  `{"type":"FeatureCollection","features":[${names.map((n, i) => `{"type":"Feature","geometry":{"type":"Point","coordinates":[${i},1]},"properties":{"name":"${n}"}}`).join(",")}]}`;
-
-test("output is written in chunks that never cut a surrogate pair (stdout and -o, convert and run)", () => {
-  // The writer's text is written 4,194,304 units at a time; a cut inside an emoji gave U+FFFD.
-  const { dir, file } = tempFiles("quorvex-cli-");
-  const name = "\u{1F600}".repeat(2_200_000);
-  for (const pad of ["", "x"]) {
-    const input = file(`e${pad}.geojson`, JSON.stringify({ type: "Feature", properties: { name: pad + name }, geometry: { type: "Point", coordinates: [1, 2] } }));
-    const out = join(dir, `e${pad}.gpx`);
-    const converted = quorvex(["convert", input, "-o", out]);
-    assert.equal(converted.code, 0, converted.err);
-    const outputs = [readFileSync(out, "utf8"), quorvex(["convert", input]).out, quorvex(["run", "map2/convertGeoJsonGpx", input]).out];
-    for (const text of outputs) {
-      assert.ok(text.includes(`<name>${pad}${name}</name>`), `pad "${pad}": the name whole`);
-      assert.ok(!text.includes("\uFFFD"), `pad "${pad}": no U+FFFD`);
-    }
-  }
-});
 
 test("a closed stdout ends quietly with status 141; a full disk is exit 4 in one line", async () => {
   const { dir, file } = tempFiles("quorvex-cli-");
@@ -422,28 +254,4 @@ test("the format is told by the content; where the extension says otherwise the 
   }
   const other = file("other.kml", "<Document/>");
   assert.equal(quorvex(["convert", other]).err, `quorvex: warning: ${other}: the root element is <Document>, not <kml>; read as KML all the same\n`);
-});
-
-test("run: both engines print the same stderr, naming the file, with the page's warnings", () => {
-  const { file } = tempFiles("quorvex-cli-");
-  const cases: [string, string, string, number][] = [
-    ["map2/convertGeoJsonGpx", "odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}', 0],
-    ["map2/convertGeoJsonGpx", "bad.geojson", '{"type": "FeatureCollection",\n  "features": [}', 1],
-    ["map2/convertKML", "bad.kml", "<kml>\n  <Placemark>\n</kml>", 1],
-    ["map2/convertKML", "good.kml", pointsKml(["a"]), 0],
-  ];
-  for (const [page, name, data, code] of cases) {
-    const path = file(name, data);
-    const node = quorvex(["run", page, path]);
-    const browser = quorvex(["run", page, path, "--engine", "browser"]);
-    assert.equal(node.code, code, `${name}: ${node.err}`);
-    assert.equal(browser.code, code, `${name}: ${browser.err}`);
-    assert.equal(browser.err, node.err, name);
-    assert.equal(browser.out, node.out, name);
-    if (code === 1) assert.match(node.err, new RegExp(`^quorvex: ${page}: posted nothing: ${path.replace(/\W/g, "\\$&")}:\\d+:\\d+: `), name);
-  }
-  // Over http too, where the browser's own request for an icon is no message of the page.
-  const odd = file("odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}');
-  const overHttp = quorvex(["run", "map2/convertGeoJsonGpx", odd, "--engine", "browser", "--over", "http"]);
-  assert.equal(overHttp.err, `quorvex: warning: ${odd}: unsupported geometry type: Nope\n`);
 });

@@ -1,0 +1,95 @@
+// The quorvex CLI's run, as tools call it: exact stdout from both engines, exit codes, the
+// registry's pages and help, and the page's messages on stderr.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { BUILT_PAGES, PAGES } from "../src/host/registry.js";
+import { tempFiles } from "./temp_files.js";
+import { FIX, quorvex, walk, walkJson, pointsKml } from "./cli_kit.js";
+
+test("run prints exactly the posted text, from both engines", () => {
+  const node = quorvex(["run", "map2/convertKML", walk]);
+  assert.equal(node.code, 0, node.err);
+  assert.equal(node.out, walkJson);
+  const browser = quorvex(["run", "map2/convertKML", walk, "--engine", "browser"]);
+  assert.equal(browser.code, 0, browser.err);
+  assert.equal(browser.out, walkJson);
+});
+
+test("pages and the help are those of the registry: every page, every format read and written", () => {
+  const pages = quorvex(["pages"]);
+  assert.equal(pages.code, 0, pages.err);
+  assert.deepEqual(pages.out.trimEnd().split("\n").map((l) => l.split("\t")[0]), PAGES.map((r) => r.page));
+  const help = quorvex(["--help"]).out;
+  for (const r of PAGES) assert.match(help, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
+  const listed = (before: string) => new RegExp(`${before} \\(([^)]*)\\)`).exec(help)![1]!.split(/,\s+/).sort();
+  // The pages' formats, and the pictures that the host converts itself, each once.
+  assert.deepEqual(listed("converts files"), [...new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "jpg", "jpeg", "png"])].sort());
+  const outputs = listed("names the output");
+  for (const r of BUILT_PAGES) assert.ok(outputs.includes(r.converter.writes.ext), r.converter.writes.ext);
+});
+
+test("run: posted nothing is exit 1 with the cause; usage errors are exit 2", () => {
+  const bad = quorvex(["run", "map2/convertKML", join(FIX, "not_well_formed.kml")]);
+  assert.equal(bad.code, 1);
+  assert.equal(bad.out, "");
+  assert.match(bad.err, /not_well_formed\.kml:5:\d+: .*Placemark/);
+  const badBrowser = quorvex(["run", "map2/convertKML", join(FIX, "not_well_formed.kml"), "--engine", "browser"]);
+  assert.equal(badBrowser.code, 1);
+  assert.match(badBrowser.err, /not_well_formed\.kml:5:\d+: .*Placemark/);
+  const cases: [string[], number][] = [
+    [["run", "map2/convertKML", "/no/such.kml"], 1],
+    [["run", "map2/convertKML"], 2],
+    [["run", "map2/nope", walk], 2],
+    [["run", "map2/convertKML", walk, "--engine", "gecko"], 2],
+    [["run", "map2/convertKML", walk, "--frobnicate"], 2],
+    [["frobnicate"], 2],
+  ];
+  for (const [args, code] of cases) {
+    const r = quorvex(args);
+    assert.equal(r.code, code, `${args.join(" ")}: ${r.err}`);
+    assert.match(r.err, /quorvex: /);
+  }
+});
+
+test("output is written in chunks that never cut a surrogate pair (stdout and -o, convert and run)", () => {
+  // The writer's text is written 4,194,304 units at a time; a cut inside an emoji gave U+FFFD.
+  const { dir, file } = tempFiles("quorvex-cli-");
+  const name = "\u{1F600}".repeat(2_200_000);
+  for (const pad of ["", "x"]) {
+    const input = file(`e${pad}.geojson`, JSON.stringify({ type: "Feature", properties: { name: pad + name }, geometry: { type: "Point", coordinates: [1, 2] } }));
+    const out = join(dir, `e${pad}.gpx`);
+    const converted = quorvex(["convert", input, "-o", out]);
+    assert.equal(converted.code, 0, converted.err);
+    const outputs = [readFileSync(out, "utf8"), quorvex(["convert", input]).out, quorvex(["run", "map2/convertGeoJsonGpx", input]).out];
+    for (const text of outputs) {
+      assert.ok(text.includes(`<name>${pad}${name}</name>`), `pad "${pad}": the name whole`);
+      assert.ok(!text.includes("\uFFFD"), `pad "${pad}": no U+FFFD`);
+    }
+  }
+});
+
+test("run: both engines print the same stderr, naming the file, with the page's warnings", () => {
+  const { file } = tempFiles("quorvex-cli-");
+  const cases: [string, string, string, number][] = [
+    ["map2/convertGeoJsonGpx", "odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}', 0],
+    ["map2/convertGeoJsonGpx", "bad.geojson", '{"type": "FeatureCollection",\n  "features": [}', 1],
+    ["map2/convertKML", "bad.kml", "<kml>\n  <Placemark>\n</kml>", 1],
+    ["map2/convertKML", "good.kml", pointsKml(["a"]), 0],
+  ];
+  for (const [page, name, data, code] of cases) {
+    const path = file(name, data);
+    const node = quorvex(["run", page, path]);
+    const browser = quorvex(["run", page, path, "--engine", "browser"]);
+    assert.equal(node.code, code, `${name}: ${node.err}`);
+    assert.equal(browser.code, code, `${name}: ${browser.err}`);
+    assert.equal(browser.err, node.err, name);
+    assert.equal(browser.out, node.out, name);
+    if (code === 1) assert.match(node.err, new RegExp(`^quorvex: ${page}: posted nothing: ${path.replace(/\W/g, "\\$&")}:\\d+:\\d+: `), name);
+  }
+  // Over http too, where the browser's own request for an icon is no message of the page.
+  const odd = file("odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}');
+  const overHttp = quorvex(["run", "map2/convertGeoJsonGpx", odd, "--engine", "browser", "--over", "http"]);
+  assert.equal(overHttp.err, `quorvex: warning: ${odd}: unsupported geometry type: Nope\n`);
+});

@@ -9,10 +9,11 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumArgs, findChromium, serveFolder } from "../../src/node/browser_engine.js";
+import type { Page } from "playwright-core";
+import { serveFolder } from "../../src/node/browser_engine.js";
 import { SITE_DIR } from "../../src/node/paths.js";
 import { PAGES } from "../../src/host/registry.js";
+import { sharedBrowser, waitFor } from "./page_kit.js";
 
 const STAGED = PAGES.find((r) => r.page === "map2/preview")!.staged;
 const MARKUP = "<img src=x onerror=window.ran=1>";
@@ -70,20 +71,19 @@ await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
 const UNREACHABLE_TILE_URL = `http://127.0.0.1:${(closed.address() as { port: number }).port}/{z}/{x}/{y}.png`;
 await new Promise((r) => closed.close(r));
 
-let browser: Browser | undefined;
 const dirs: string[] = [];
 const servers: Server[] = [tiles];
-after(async () => {
-  await browser?.close();
+after(() => {
   for (const s of servers) s.close();
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
 // The test's view of the page: Leaflet's global gets init hooks that keep each map and GeoJSON
-// layer made, and the order in which the layers fire "ready".
+// layer made, the order in which the layers fire "ready", and where in the order of events the
+// last "ready" and the map's last "moveend" (the end of a view change, animated or not) came.
 const observer = (tileUrl: string) => `(() => {
   window.QuorvexSettings = { tileUrl: ${JSON.stringify(tileUrl)} };
-  const seen = { maps: [], layers: [], ready: [], reads: 0 };
+  const seen = { maps: [], layers: [], ready: [], reads: 0, events: 0, lastReady: 0, lastMoveEnd: 0 };
   // Every staged file is read by an XHR; its loadend (found or not) is counted here.
   const send = XMLHttpRequest.prototype.send;
   XMLHttpRequest.prototype.send = function (...args) {
@@ -93,8 +93,12 @@ const observer = (tileUrl: string) => `(() => {
   let leaflet;
   Object.defineProperty(window, "L", { configurable: true, get: () => leaflet, set(L) {
     leaflet = L;
-    L.Map.addInitHook(function () { seen.maps.push(this); });
-    L.GeoJSON.addInitHook(function () { const i = seen.layers.length; seen.layers.push(this); this.on("ready", () => seen.ready.push(i)); });
+    L.Map.addInitHook(function () { seen.maps.push(this); this.on("moveend", () => (seen.lastMoveEnd = ++seen.events)); });
+    L.GeoJSON.addInitHook(function () {
+      const i = seen.layers.length;
+      seen.layers.push(this);
+      this.on("ready", () => { seen.ready.push(i); seen.lastReady = ++seen.events; });
+    });
   } });
   Object.defineProperty(window, "seen", { value: seen });
 })();`;
@@ -107,8 +111,8 @@ async function open(files: Record<string, string>, options: { over?: "file" | "h
   dirs.push(dir);
   cpSync(join(SITE_DIR, "map2"), join(dir, "map2"), { recursive: true });
   for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, "map2", name), text);
-  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
-  const page = await (await browser.newContext({ viewport: { width: 480, height: 640 } })).newPage();
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 480, height: 640 } });
+  const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (e) => errors.push(e.message));
   await page.addInitScript(observer(options.tileUrl ?? TILE_URL));
@@ -128,18 +132,25 @@ async function open(files: Record<string, string>, options: { over?: "file" | "h
     });
   }
   await page.goto(url, { waitUntil: "load" });
-  return { page, errors, url, release };
+  return { page, context, errors, url, release };
 }
 
-// Waits until `n` layers are ready and the view has stopped moving, then (unless a request is
+const progress = (page: Page) =>
+  page.evaluate(`(() => {
+    const s = window.seen;
+    return { ready: s.ready.length, lastReady: s.lastReady, lastMoveEnd: s.lastMoveEnd, reads: s.reads, images: [...document.images].map((i) => i.complete) };
+  })()`);
+
+// Waits until `n` layers are ready and the view change that the last one started has ended
+// (each fit ends in a "moveend", at once or after its animation), then (unless a request is
 // held) until every staged file has been read and every image on the page (tiles, marker
 // icons) has loaded or failed.
 async function settled(page: Page, n: number, idle = true) {
-  await page.waitForFunction(`(() => {
-    const map = window.seen.maps[0];
-    return window.seen.ready.length >= ${n} && map !== undefined && !map._animatingZoom && !(map._panAnim && map._panAnim._inProgress);
-  })()`);
-  if (idle) await page.waitForFunction(`window.seen.reads >= ${STAGED.length} && [...document.images].every((img) => img.complete)`);
+  await waitFor(page, `${n} layer(s) ready and the view fitted`, `(() => {
+    const s = window.seen, map = s.maps[0];
+    return s.ready.length >= ${n} && s.lastMoveEnd > s.lastReady && !map._animatingZoom && !(map._panAnim && map._panAnim._inProgress);
+  })()`, undefined, () => progress(page));
+  if (idle) await waitFor(page, "every staged file read and every image in", `window.seen.reads >= ${STAGED.length} && [...document.images].every((img) => img.complete)`, undefined, () => progress(page));
 }
 
 interface State {
@@ -192,7 +203,7 @@ function assertWorld(s: State) {
 
 test("only a.kml: the page's frame, the base tiles and the view fitted to the KML features", async () => {
   tileRequests = 0;
-  const { page, errors } = await open({ "a.kml": FIXTURES["a.kml"].text });
+  const { page, context, errors } = await open({ "a.kml": FIXTURES["a.kml"].text });
   await settled(page, 1);
   const s = await state(page);
   assert.equal(await page.title(), "Loading CSV into Markers");
@@ -206,22 +217,24 @@ test("only a.kml: the page's frame, the base tiles and the view fitted to the KM
   const box = await page.locator("#map").boundingBox();
   assert.deepEqual(box, { x: 0, y: 0, width: 480, height: 640 }, "the map fills the page");
   assert.deepEqual(errors, []);
+  await context.close();
 });
 
 test("no file staged: the whole world stays and no layer is ready", async () => {
-  const { page, errors } = await open({});
+  const { page, context, errors } = await open({});
   // Each staged file has been asked for and found missing: nothing can move the view later.
-  await page.waitForFunction(`window.seen.reads >= ${STAGED.length}`);
+  await waitFor(page, "every staged file asked for", `window.seen.reads >= ${STAGED.length}`, undefined, () => progress(page));
   const s = await state(page);
   assertWorld(s);
   assert.deepEqual(s.ready, []);
   assert.ok(s.layers.every((l) => l.onMap && l.features === 0));
   assert.deepEqual(errors, []);
+  await context.close();
 });
 
 test("every format draws its features, as layers and as markers and paths on the map", async () => {
   const files = Object.fromEntries(Object.entries(FIXTURES).map(([n, f]) => [n, f.text]));
-  const { page, errors } = await open(files);
+  const { page, context, errors } = await open(files);
   await settled(page, STAGED.length);
   const s = await state(page);
   for (const l of s.layers) {
@@ -240,12 +253,13 @@ test("every format draws its features, as layers and as markers and paths on the
   assert.equal(await page.evaluate(() => (window as unknown as { ran?: number }).ran), undefined);
   assert.equal(await page.locator('img[src="x"]').count(), 0);
   assert.deepEqual(errors, []);
+  await context.close();
 });
 
 for (const [held, other] of [["a.kml", "a.gpx"], ["a.gpx", "a.kml"]] as const) {
   test(`two files: the view ends on ${held}, read last`, async () => {
     const files = { [held]: FIXTURES[held].text, [other]: FIXTURES[other].text };
-    const { page, errors, release } = await open(files, { over: "http", hold: held });
+    const { page, context, errors, release } = await open(files, { over: "http", hold: held });
     await settled(page, 1, false);
     assert.deepEqual((await state(page)).ready, [other]);
     release();
@@ -254,11 +268,12 @@ for (const [held, other] of [["a.kml", "a.gpx"], ["a.gpx", "a.kml"]] as const) {
     assert.deepEqual(s.ready, [other, held]);
     assertFitted(s, FIXTURES[held].bounds);
     assert.deepEqual(errors, []);
+    await context.close();
   });
 }
 
 test("files that do not read leave their layers empty; the others draw and fit", async () => {
-  const { page, errors } = await open({
+  const { page, context, errors } = await open({
     "a.kml": "<kml><Placemark>",
     "a.geojson": "{ not json",
     "a.topojson": '{"type":"Topology"}',
@@ -272,18 +287,20 @@ test("files that do not read leave their layers empty; the others draw and fit",
   assert.deepEqual(s.layers.filter((l) => l.features > 0).map((l) => l.name), ["a.csv"]);
   assertFitted(s, FIXTURES["a.csv"].bounds);
   assert.deepEqual(errors, []);
+  await context.close();
 });
 
 for (const [what, mode, tileUrl] of [["answer 404", "404", TILE_URL], ["cannot be reached", "ok", UNREACHABLE_TILE_URL]] as const) {
   test(`tiles that ${what}: the data layers still show, with no page error`, async () => {
     tileMode = mode;
     try {
-      const { page, errors } = await open({ "a.csv": FIXTURES["a.csv"].text, "a.wkt": FIXTURES["a.wkt"].text }, { tileUrl });
+      const { page, context, errors } = await open({ "a.csv": FIXTURES["a.csv"].text, "a.wkt": FIXTURES["a.wkt"].text }, { tileUrl });
       await settled(page, 2);
       const s = await state(page);
       assert.deepEqual(s.layers.filter((l) => l.features > 0).map((l) => l.name), ["a.csv", "a.wkt"]);
       assert.equal(await page.locator(".leaflet-marker-icon").count(), FIXTURES["a.csv"].markers + FIXTURES["a.wkt"].markers);
       assert.deepEqual(errors, []);
+      await context.close();
     } finally {
       tileMode = "ok";
     }
@@ -299,7 +316,8 @@ test("quorvex run map2/preview stages each file by its extension and writes a pi
     writeFileSync(join(dir, "walk.gpx"), `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="48.2" lon="16.3"/><trkpt lat="48.3" lon="16.5"/></trkseg></trk></gpx>`);
     writeFileSync(join(dir, "line.wkt"), "LINESTRING (16.3 48.1, 16.6 48.4)");
     const out = join(dir, "map.png");
-    const shown = spawnSync(process.execPath, [cli, "run", "map2/preview", join(dir, "walk.gpx"), join(dir, "line.wkt"), "--engine", "browser", "--screenshot", out]);
+    // Bounded: the run gives up on its own after 60 s.
+    const shown = spawnSync(process.execPath, [cli, "run", "map2/preview", join(dir, "walk.gpx"), join(dir, "line.wkt"), "--engine", "browser", "--screenshot", out], { timeout: 90_000 });
     assert.equal(shown.status, 0, shown.stderr.toString());
     assert.equal(shown.stdout.length, 0, "the page posts nothing");
     assert.deepEqual([...readFileSync(out).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "a PNG");

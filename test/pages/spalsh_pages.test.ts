@@ -8,15 +8,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumArgs, findChromium, serveFolder } from "../../src/node/browser_engine.js";
+import type { Page } from "playwright-core";
+import { serveFolder } from "../../src/node/browser_engine.js";
 import { SITE_DIR } from "../../src/node/paths.js";
 import { FORM_URL_DEFAULT } from "../../src/host/web/settings.js";
+import { sharedBrowser, waitFor } from "./page_kit.js";
 
-let browser: Browser | undefined;
 const dirs: string[] = [];
-after(async () => {
-  await browser?.close();
+after(() => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -33,6 +32,8 @@ interface Recorded {
   posted: string[];
   renders: number;
   tstringReads: number;
+  /** Clicks (from taps and keys) that have reached the window, after the page's own handlers. */
+  clicks: number;
   /** The logo's computed opacity when the document became ready, before the page's handler. */
   readyOpacity: string | null;
 }
@@ -49,12 +50,14 @@ interface OpenOptions {
 
 // Opens spalsh/index_<lang> with its clock paused at 1000 ms from the start.
 async function open(lang: "en" | "sk", options: OpenOptions = {}) {
-  browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  const context = await (await sharedBrowser()).newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
   const page = await context.newPage();
   // A string, not a function: the test's loader would add helpers of its own to a function.
   await page.addInitScript(`(() => {
-    const rec = { posted: [], renders: 0, tstringReads: 0, readyOpacity: null };
+    const rec = { posted: [], renders: 0, tstringReads: 0, clicks: 0, readyOpacity: null };
+    // The window hears a click last, once the element's own listeners have run; a section's
+    // summary opens or closes it right after, in the same turn.
+    addEventListener("click", () => rec.clicks++);
     Object.defineProperty(window, "recorded", { value: rec });
     Object.defineProperty(window, "QuorvexHost", { value: Object.freeze({ post: (text) => void rec.posted.push(String(text)) }) });
     if (${JSON.stringify(options.ts ?? false)}) {
@@ -78,7 +81,10 @@ async function open(lang: "en" | "sk", options: OpenOptions = {}) {
   const url = options.origin ? `${options.origin}/${path}` : pathToFileURL(join(options.dir ?? site(), path)).href;
   await page.goto(url, { waitUntil: "load" });
   const recorded = () => page.evaluate(() => structuredClone((window as unknown as { recorded: Recorded }).recorded));
-  return { page, recorded, context };
+  // A tap's click comes after the tap has been sent, once the browser has made it out of the
+  // touches: the test waits for it before it looks.
+  const clicksReach = (n: number) => waitFor(page, `click ${n} to be handled`, (n) => (window as unknown as { recorded: Recorded }).recorded.clicks >= n, n, recorded);
+  return { page, recorded, clicksReach, context };
 }
 
 // The body in document order: each text (white space collapsed), "\n" for each line break and
@@ -180,36 +186,41 @@ for (const lang of ["en", "sk"] as const) {
   });
 
   test(`${lang}: each tap (or key press) on the run button posts "command:run" once`, async () => {
-    const { page, recorded, context } = await open(lang);
+    const { page, recorded, clicksReach, context } = await open(lang);
     const run = page.getByRole("button", { name: "Spusti konverter" });
-    for (let i = 0; i < 3; i++) await run.tap();
-    assert.deepEqual((await recorded()).posted, ["command:run", "command:run", "command:run"]);
+    for (let i = 1; i <= 3; i++) {
+      await run.tap();
+      await clicksReach(i);
+      assert.deepEqual((await recorded()).posted, Array(i).fill("command:run"), `tap ${i}`);
+    }
     await run.focus();
     await page.keyboard.press("Enter");
+    await clicksReach(4);
     assert.deepEqual((await recorded()).posted, Array(4).fill("command:run"));
     await context.close();
   });
 }
 
 test("sections open one at a time, by tap and by keyboard", async () => {
-  const { page, recorded, context } = await open("en");
+  const { page, recorded, clicksReach, context } = await open("en");
   const heading = (n: number) => page.locator("summary").nth(n);
-  // The states once the browser has handled the input (a loaded machine may lag behind it).
-  const statesBecome = async (expected: boolean[]) => {
-    await page.waitForFunction((e) => JSON.stringify([...document.querySelectorAll("details")].map((d) => d.open)) === e, JSON.stringify(expected), { timeout: 5000 }).catch(() => {});
-    assert.deepEqual(await openStates(page), expected);
+  // The states once the browser has handled the input's click (a loaded machine lags behind).
+  let clicks = 0;
+  const statesAfterClick = async (expected: boolean[], what: string) => {
+    await clicksReach(++clicks);
+    assert.deepEqual(await openStates(page), expected, what);
   };
   await heading(2).tap();
-  await statesBecome([false, false, true, false]);
+  await statesAfterClick([false, false, true, false], "tap on section 3");
   await heading(2).tap();
-  await statesBecome([false, false, false, false]);
+  await statesAfterClick([false, false, false, false], "tap on section 3 again");
   await heading(3).focus();
   await page.keyboard.press("Enter");
-  await statesBecome([false, false, false, true]);
+  await statesAfterClick([false, false, false, true], "Enter on section 4");
   await page.keyboard.press("Shift+Tab");
-  await page.waitForFunction(() => document.activeElement === document.querySelectorAll("summary")[2], undefined, { timeout: 5000 });
+  await waitFor(page, "the focus on section 3's heading after Shift+Tab", () => document.activeElement === document.querySelectorAll("summary")[2]);
   await page.keyboard.press(" ");
-  await statesBecome([false, false, true, false]);
+  await statesAfterClick([false, false, true, false], "Space on section 3");
   assert.deepEqual((await recorded()).posted, [], "the sections post nothing");
   await context.close();
 });
@@ -278,8 +289,9 @@ test("over http://127.0.0.1 the page behaves as from file://", async () => {
   const server = await serveFolder(site());
   try {
     const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const { page, recorded, context } = await open("sk", { ts: true, origin });
+    const { page, recorded, clicksReach, context } = await open("sk", { ts: true, origin });
     await page.getByRole("button", { name: "Spusti konverter" }).tap();
+    await clicksReach(1);
     const r = await recorded();
     assert.deepEqual([r.renders, r.tstringReads, r.posted], [1, 1, ["command:run"]]);
     assert.equal(await page.$$eval("img", (all) => all.every((i) => i.naturalWidth > 0)), true);

@@ -7,22 +7,21 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumArgs, findChromium, hostScript, serveFolder } from "../../src/node/browser_engine.js";
+import type { BrowserContext, Page } from "playwright-core";
+import { chromiumArgs, hostScript, serveFolder } from "../../src/node/browser_engine.js";
 import { SITE_DIR } from "../../src/node/paths.js";
 import { FIXTURES } from "../fixture_cases.js";
 import { runPageNode } from "../../src/node/node_engine.js";
 import { findPage } from "../../src/host/registry.js";
 import { textOfPieces } from "../../src/host/json_raw.js";
+import { Arrivals, sharedBrowser, until, waitFor } from "./page_kit.js";
 
 const XLSX_FILE = join(FIXTURES, "xlsx/sheets.xlsx");
 const ODS_FILE = join(FIXTURES, "xlsx/sheets_ods.ods");
 const XLS_FILE = join(FIXTURES, "xls/sheets.xls");
 
 const runDirs: string[] = [];
-const browsers: Browser[] = [];
-after(async () => {
-  for (const b of browsers) await b.close();
+after(() => {
   for (const d of runDirs) rmSync(d, { recursive: true, force: true });
 });
 
@@ -32,17 +31,16 @@ async function nodeListing(page: string, file: string): Promise<string> {
   return textOfPieces(r.pieces);
 }
 
-async function browser(fileAccess: boolean): Promise<Browser> {
-  const args = chromiumArgs().filter((a) => fileAccess || a !== "--allow-file-access-from-files");
-  const b = await chromium.launch({ executablePath: findChromium(), headless: true, args });
-  browsers.push(b);
-  return b;
-}
+// With file access from files, as the host's web view, or without: a web view that starts no
+// workers for file:// pages.
+const browser = (fileAccess: boolean) => sharedBrowser(chromiumArgs().filter((a) => fileAccess || a !== "--allow-file-access-from-files"));
 
 interface OpenPage {
   page: Page;
+  context: BrowserContext;
   /** The texts posted so far (message boxes). */
   posts: string[];
+  /** The page's errors and error lines so far ("pageerror: ...", "console: ... @ url"). */
   errors: string[];
   /** Resolves once `n` texts have been posted. */
   posted(n: number): Promise<void>;
@@ -60,29 +58,22 @@ async function openPage(folder: "sheetxlsx" | "sheetxls", staged: Uint8Array | s
     after(() => server.close());
     base = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
   }
-  const page = await (await browser(how.fileAccess !== false)).newPage();
-  const posts: string[] = [];
-  const errors: string[] = [];
-  const waiters: (() => void)[] = [];
+  const context = await (await browser(how.fileAccess !== false)).newContext();
+  const page = await context.newPage();
+  const posts = new Arrivals<string>();
+  const errors = new Arrivals<string>();
   page.on("dialog", (d) => {
     posts.push(d.message());
     d.accept().catch(() => {});
-    for (const w of waiters.splice(0)) w();
   });
-  page.on("pageerror", (e) => errors.push(e.message));
-  page.on("console", (m) => m.type() === "error" && errors.push(m.text()));
+  page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+  page.on("console", (m) => m.type() === "error" && errors.push(`console: ${m.text()} @ ${m.location().url}`));
   await page.goto(`${base}${folder}/index.html`, { waitUntil: "load" });
-  const posted = async (n: number) => {
-    const deadline = Date.now() + 20_000;
-    while (posts.length < n) {
-      assert.ok(Date.now() < deadline, `waited for ${n} posts, got ${posts.length}; errors: ${errors.join("; ")}`);
-      await new Promise<void>((r) => {
-        waiters.push(r);
-        setTimeout(r, 200);
-      });
-    }
-  };
-  return { page, posts, errors, posted };
+  // The host's road has run once it has posted or raised its error: from here on, every post
+  // and error comes from what the test does.
+  await until("the host's road at load to post or fail", () => posts.items.length > 0 || errors.items.some((l) => l.startsWith("pageerror: ")), [posts, errors]);
+  const posted = (n: number) => posts.until(`${n} post(s)`, (p) => p.length >= n, () => `errors: ${errors.items.join("; ")}`);
+  return { page, context, posts: posts.items, errors: errors.items, posted };
 }
 
 const pane = (p: OpenPage) => p.page.evaluate(() => document.getElementById("out")!.textContent);
@@ -117,10 +108,12 @@ test("the host's road: posted on load, over file:// and http, as the node engine
     assert.deepEqual(p.posts, [expected], over);
     assert.equal(await pane(p), expected);
     assert.deepEqual(await boxes(p), ["useworker:on", "xferable:on", "userabs:on"]);
+    await p.context.close();
   }
   const xls = await openPage("sheetxls", readFileSync(XLS_FILE));
   await xls.posted(1);
   assert.deepEqual(xls.posts, [await nodeListing("sheetxls/index", XLS_FILE)]);
+  await xls.context.close();
 });
 
 test("the convert button converts the host's workbook again in the chosen format; only CSV is posted", async () => {
@@ -129,34 +122,43 @@ test("the convert button converts the host's workbook again in the chosen format
   await p.page.fill("#b64data", Buffer.from("not this").toString("base64"));
   await p.page.selectOption("select[name=format]", "json");
   await p.page.click("#dotext");
-  await p.page.waitForFunction(() => document.getElementById("out")!.textContent!.startsWith("{"));
+  await waitFor(p.page, "the JSON listing in the pane", () => document.getElementById("out")!.textContent!.startsWith("{"));
   const json = JSON.parse((await pane(p))!);
   assert.deepEqual(Object.keys(json), ["7", "2019", "Sheet1"]);
   await p.page.selectOption("select[name=format]", "form");
   await p.page.click("#dotext");
-  await p.page.waitForFunction(() => /^SHEET: Sheet1\n\nA1='/.test(document.getElementById("out")!.textContent!));
+  await waitFor(p.page, "the formulae listing in the pane", () => /^SHEET: Sheet1\n\nA1='/.test(document.getElementById("out")!.textContent!));
+  // The pane is filled after the post would have been made.
   assert.equal(p.posts.length, 1, "JSON and formulae are only shown");
   await p.page.selectOption("select[name=format]", "csv");
   await p.page.click("#dotext");
   await p.posted(2);
   assert.equal(p.posts[1], p.posts[0], "the typed text is not read");
+  await p.context.close();
 });
 
 test("a host text that is not a workbook, or no data script: nothing posted, the pane keeps its text", async () => {
-  for (const staged of ['var inputDataB64 = "!!!";', hostScript(new TextEncoder().encode("a,b\n1,2\n")), null]) {
+  for (const [staged, error] of [
+    ['var inputDataB64 = "!!!";', /not base64/],
+    [hostScript(new TextEncoder().encode("a,b\n1,2\n")), /./],
+    [null, /no host text/],
+  ] as const) {
+    // openPage has waited for the load's post or error: the error ended the host's road, so
+    // nothing is posted after it.
     const p = await openPage("sheetxlsx", staged);
-    await p.page.waitForTimeout(300);
     assert.deepEqual(p.posts, []);
     assert.equal(await pane(p), "");
-    assert.ok(p.errors.length >= 1, "the page's error is raised");
+    assert.match(p.errors.find((e) => e.startsWith("pageerror: ")) ?? "", error, "the page's error is raised");
+    await p.context.close();
   }
 });
 
 test("picked and dropped files, on the page and in workers, by either protocol, read as byte strings or bytes", async () => {
   const expected = await nodeListing("sheetxlsx/index", XLSX_FILE);
   assert.match(expected, /"two\nlines"/, "a cell text with a line break");
+  // No host text: the host's road fails at load, as it should.
   const p = await openPage("sheetxlsx", null);
-  const atLoad = p.errors.length; // no host text: the host's road fails, as it should
+  const atLoad = p.errors.length;
   let n = 0;
   for (const useworker of [true, false]) {
     for (const xferable of [true, false]) {
@@ -172,9 +174,11 @@ test("picked and dropped files, on the page and in workers, by either protocol, 
       }
     }
   }
-  assert.deepEqual(p.errors.slice(atLoad), []);
+  // The missing data script's failed load may be told after the load's error.
+  assert.deepEqual(p.errors.slice(atLoad).filter((e) => !/^console: Failed to load resource: .* @ .*\/sheetxlsx\/data$/.test(e)), []);
   // Each worker is ended once it has replied.
   assert.equal(p.page.workers().length, 0, "no worker left running");
+  await p.context.close();
 });
 
 test("three dropped files give three posts; a drop without files does nothing", async () => {
@@ -184,9 +188,14 @@ test("three dropped files give three posts; a drop without files does nothing", 
   await p.posted(3);
   const expected = [await nodeListing("sheetxlsx/index", XLSX_FILE), await nodeListing("sheetxlsx/index", ODS_FILE)];
   assert.deepEqual([...p.posts].sort(), [expected[0], expected[0], expected[1]].sort());
+  // The drop's handler has run when the dispatch returns, and reads nothing; the next post is
+  // the next drop's.
   await drop(p, []);
-  await p.page.waitForTimeout(300);
   assert.equal(p.posts.length, 3);
+  await drop(p, [files[1]!]);
+  await p.posted(4);
+  assert.equal(p.posts[3], expected[1]);
+  await p.context.close();
 });
 
 test("a web view that starts no workers for file:// pages: the worker boxes start disabled and unchecked, and a picked file converts on the page", async () => {
@@ -195,6 +204,7 @@ test("a web view that starts no workers for file:// pages: the worker boxes star
   await pick(p, XLSX_FILE);
   await p.posted(1);
   assert.equal(p.posts[0], await nodeListing("sheetxlsx/index", XLSX_FILE));
+  await p.context.close();
 });
 
 test("the XLS page converts the first picked file, in a worker or on the page", async () => {
@@ -207,4 +217,5 @@ test("the XLS page converts the first picked file, in a worker or on the page", 
   await p.posted(2);
   assert.deepEqual(p.posts, [expected, expected]);
   assert.equal(await p.page.$("#drop"), null, "no drop zone");
+  await p.context.close();
 });

@@ -11,7 +11,7 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync } from "node:fs";
 import { join, normalize, sep } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { BUILT_PAGES, type BuiltPageRow, type ReadAs, type StartEvent } from "../../src/host/registry.js";
+import { BUILT_PAGES, type ReadAs, type StartEvent } from "../../src/host/registry.js";
 import { chromiumArgs, contentTypeOf, findChromium, hostScript } from "../../src/node/browser_engine.js";
 import { SITE_DIR } from "../../src/node/paths.js";
 import { goldenCases } from "../fixture_cases.js";

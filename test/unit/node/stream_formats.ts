@@ -139,6 +139,12 @@ const GEOJSON_FILE = JSON.stringify({ type: "FeatureCollection", name: "x", feat
 // CSV.
 const CSV_OPTIONS = { delimiter: ",", latfield: "lat", lonfield: "lon", includeLatLon: false };
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
+// A row issue without its place among the row objects, which only one pass tells.
+const withoutIndex = (issue: object) => {
+  const rest: Record<string, unknown> = { ...issue };
+  delete rest.index;
+  return rest;
+};
 const CSV_FILES = [
   ["quoted cells over line ends, CR LF, blank lines", 'name,lat,lon\r\n"a\r\nb",48,17\r\n\r\nc,x,18\r\n"d ""q""",49,"1\n9"\r\ne,91,20\r\n'],
   ["a header ending in a lone CR, no line end at the end", "name,lat,lon\r\"ž\",1,2\nb,3,4\nc,,5"],
@@ -162,7 +168,7 @@ const FORMATS: readonly Format[] = [
     // of a byte order mark, UTF-8 when every byte is, else Windows-1250.
     async onePass(_name, bytes, log) {
       const { label, skip } = peopleEncoding(bytes);
-      const r = readPointsJson(decodeAs(bytes.subarray(skip), label), { ...CSV_OPTIONS, onRowIssue: ({ index: _, ...issue }) => log(issue) });
+      const r = readPointsJson(decodeAs(bytes.subarray(skip), label), { ...CSV_OPTIONS, onRowIssue: (issue) => log(withoutIndex(issue)) });
       if (r.openQuote !== undefined) log({ openQuote: r.openQuote });
       if (r.pieces === undefined) throw new Error(JSON.stringify(r.error));
       return textOfPieces(r.pieces);
@@ -322,7 +328,7 @@ const FORMATS: readonly Format[] = [
         "a feature's long lists of every shape, read as they are written",
         () => {
           const line = (n: number, from = 0) => Array.from({ length: n }, (_, i) => [17 + (from + i) * 1e-6, 48.5 - i * 1e-7, i % 3 === 0 ? 100 + i : 7]);
-          const odd = [...line(1500), [1e400, 2], [3], [], [1, 2, 3, 4], [-0, 1e-7]];
+          const odd = [...line(1500), [Infinity, 2], [3], [], [1, 2, 3, 4], [-0, 1e-7]];
           const times = (n: number) => Array.from({ length: n }, (_, i) => (i % 5 === 0 ? null : i % 7 === 0 ? "soon" : `2024-05-01T10:${String(i % 60).padStart(2, "0")}:00Z`));
           const members = [
             { type: "LineString", coordinates: line(110_000) },

@@ -71,7 +71,7 @@ export class Arrivals<T> {
 
   push(item: T): void {
     this.items.push(item);
-    for (const l of [...this.listeners]) l();
+    for (const l of Array.from(this.listeners)) l(); // a listener may remove itself
   }
 
   /** Resolves once `holds(items)`; see `until`. */

@@ -48,17 +48,17 @@ interface Opened {
   /** The processor frame (2.html), or the page when it is opened alone. */
   processor: Frame;
   /** What the host channel has received. */
-  posts(): Promise<string[]>;
+  posts: () => Promise<string[]>;
   /** The processor frame's status line. */
-  status(): Promise<string>;
+  status: () => Promise<string>;
   /** The outer page's output box. */
-  output(): Promise<string>;
+  output: () => Promise<string>;
   /** The outer page's reads of i.pdf so far, as the server saw them. */
-  reads(): number;
+  reads: () => number;
   /** Waits until the status line says `text`. */
-  statusBecomes(text: string): Promise<void>;
+  statusBecomes: (text: string) => Promise<void>;
   /** Waits until the outer page's reads of i.pdf have ended (loaded or failed), `n` of them. */
-  readsEnd(n: number): Promise<void>;
+  readsEnd: (n: number) => Promise<void>;
 }
 
 // Opens `path` (under PdfToTxtz/) at a made-up origin served from the built site, with `pdf` as

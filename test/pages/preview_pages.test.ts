@@ -103,8 +103,6 @@ const observer = (tileUrl: string) => `(() => {
   Object.defineProperty(window, "seen", { value: seen });
 })();`;
 
-interface Opened { page: Page; errors: string[]; url: string }
-
 // Opens map2/preview with `files` staged (name -> text), from file:// or over http.
 async function open(files: Record<string, string>, options: { over?: "file" | "http"; tileUrl?: string; hold?: string } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
@@ -240,7 +238,7 @@ test("every format draws its features, as layers and as markers and paths on the
   for (const l of s.layers) {
     const f = FIXTURES[l.name]!;
     assert.equal(l.features, f.features, l.name);
-    assert.ok(l.bounds !== null && l.bounds.every((v, i) => Math.abs(v - f.bounds[i]) < 1e-6), `${l.name}: ${l.bounds}`);
+    assert.ok(l.bounds !== null && l.bounds.every((v, i) => Math.abs(v - f.bounds[i]) < 1e-6), `${l.name}: ${JSON.stringify(l.bounds)}`);
   }
   assert.deepEqual([...s.ready].sort(), [...STAGED].sort());
   assertFitted(s, FIXTURES[s.ready.at(-1)!]!.bounds);

@@ -127,7 +127,7 @@ test("the convert button converts the host's workbook again in the chosen format
   assert.deepEqual(Object.keys(json), ["7", "2019", "Sheet1"]);
   await p.page.selectOption("select[name=format]", "form");
   await p.page.click("#dotext");
-  await waitFor(p.page, "the formulae listing in the pane", () => /^SHEET: Sheet1\n\nA1='/.test(document.getElementById("out")!.textContent!));
+  await waitFor(p.page, "the formulae listing in the pane", () => document.getElementById("out")!.textContent!.startsWith("SHEET: Sheet1\n\nA1='"));
   // The pane is filled after the post would have been made.
   assert.equal(p.posts.length, 1, "JSON and formulae are only shown");
   await p.page.selectOption("select[name=format]", "csv");

@@ -6,25 +6,23 @@
 // said "ready". A page asks for the row's staged names, at the row's start event, with the
 // response type of the row's read-as; a page whose input is the host's script gets it as a
 // script beside the page, requests nothing, and converts it on the row's start event.
-import { after, before, test } from "node:test";
+import { before, test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync, statSync } from "node:fs";
 import { join, normalize, sep } from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { BUILT_PAGES, type ReadAs, type StartEvent } from "../../src/host/registry.js";
-import { chromiumArgs, contentTypeOf, findChromium, hostScript } from "../../src/node/browser_engine.js";
+import { contentTypeOf, hostScript } from "../../src/node/browser_engine.js";
+import { sharedBrowser, WAIT_MS } from "./page_kit.js";
 import { SITE_DIR } from "../../src/node/paths.js";
 import { goldenCases } from "../fixture_cases.js";
 
 const ORIGIN = "http://pages.test";
-/** How long a wait on a page lasts before the test fails; only a failing test waits this long. */
-const WAIT_MS = 20_000;
 
 let browser: Browser;
 before(async () => {
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs(), timeout: WAIT_MS });
+  browser = await sharedBrowser();
 });
-after(() => browser?.close());
 
 /** A request of the page's scripts: the name asked for, the response type asked ("fetch" for
  * a fetch), and the moment. */

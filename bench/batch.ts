@@ -58,7 +58,7 @@ const bench: Bench<BatchStats> = {
     const notes = [
       `${availableParallelism()} cores; xargs runs as many conversions at once`,
       'peak RSS: the largest single process (for the per-file runs, one conversion); tree PSS (xargs only): the sum over its processes, sampled.' +
-        ' The single processes are not sampled: reading a large process\'s memory map every 50 ms slowed the batch by about 13 %',
+        " The single processes are not sampled: reading a large process's memory map every 50 ms slowed the batch by about 13 %",
       'MB/s: the bytes of all the files of a batch over the median time',
     ];
     if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the contenders are skipped (`npm run build` first)');
@@ -76,18 +76,31 @@ const bench: Bench<BatchStats> = {
     const cores = availableParallelism();
     return [
       {
-        name: 'quorvex convert FILES -o DIR', cmd: process.execPath, args: [CLI, 'convert', ...files, '-o', dirs.batch],
-        out: join(dirs.batch, first), skip, check,
+        name: 'quorvex convert FILES -o DIR',
+        cmd: process.execPath,
+        args: [CLI, 'convert', ...files, '-o', dirs.batch],
+        out: join(dirs.batch, first),
+        skip,
+        check,
       },
       {
-        name: PER_FILE, peer: true, cmd: 'sh',
+        name: PER_FILE,
+        peer: true,
+        cmd: 'sh',
         args: ['-c', 'while IFS= read -r f; do "$0" "$1" convert "$f" -o "$2" || exit 1; done < "$3"', process.execPath, CLI, dirs.each, list],
-        out: join(dirs.each, first), skip, check,
+        out: join(dirs.each, first),
+        skip,
+        check,
       },
       {
-        name: `xargs -P ${cores} quorvex convert`, peer: true, cmd: 'xargs',
+        name: `xargs -P ${cores} quorvex convert`,
+        peer: true,
+        cmd: 'xargs',
         args: ['-d', '\n', '-a', list, '-P', String(cores), '-n', '1', process.execPath, CLI, 'convert', '-o', dirs.xargs],
-        out: join(dirs.xargs, first), tree: true, skip: skip ?? (findOnPath('xargs') ? null : 'xargs not on PATH'), check,
+        out: join(dirs.xargs, first),
+        tree: true,
+        skip: skip ?? (findOnPath('xargs') ? null : 'xargs not on PATH'),
+        check,
       },
     ] satisfies Contender[];
   },

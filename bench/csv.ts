@@ -92,7 +92,11 @@ const bench: Bench<CsvStats> = {
     };
 
     const list: Contender[] = quorvexContenders({
-      page: 'map2/convertCSV', input, outDir, ext: '.geojson', check: checkPoints,
+      page: 'map2/convertCSV',
+      input,
+      outDir,
+      ext: '.geojson',
+      check: checkPoints,
       pageInput: () => pageInput(input),
       pageNote: `reads the input with its lat/lon header renamed ${PAGE_LAT}/${PAGE_LON}, the page's fixed column names; `,
     });
@@ -107,7 +111,8 @@ const bench: Bench<CsvStats> = {
       out: ogrOut,
       skip: ogr2ogr ? null : 'ogr2ogr not on PATH (apt-get install -y gdal-bin)',
       check: checkPoints,
-      note: `GDAL reads lat/lon as plain numbers: the ${meta.dmsRows} rows with degrees-minutes-seconds cells get no geometry; ` +
+      note:
+        `GDAL reads lat/lon as plain numbers: the ${meta.dmsRows} rows with degrees-minutes-seconds cells get no geometry; ` +
         'it keeps lat and lon among the properties',
     });
 
@@ -123,11 +128,19 @@ const bench: Bench<CsvStats> = {
       note: `node --import tsx bench/csv_parse_only.ts ${which} FILE: read the file, ${call}, print the counts`,
     });
     list.push(
-      parseOnly('ours', 'quorvex reader (parse only)', 'commaReader.parseRows(text)',
-        existsSync(OUR_READER) ? null : 'dist/lib/map2/core/delimited_text.js missing (run `npm run build`)'),
+      parseOnly(
+        'ours',
+        'quorvex reader (parse only)',
+        'commaReader.parseRows(text)',
+        existsSync(OUR_READER) ? null : 'dist/lib/map2/core/delimited_text.js missing (run `npm run build`)',
+      ),
       {
-        ...parseOnly('papaparse', 'papaparse (parse only)', 'Papa.parse(text, { header: false })',
-          existsSync(PAPAPARSE) ? null : 'papaparse not installed (npm install)'),
+        ...parseOnly(
+          'papaparse',
+          'papaparse (parse only)',
+          'Papa.parse(text, { header: false })',
+          existsSync(PAPAPARSE) ? null : 'papaparse not installed (npm install)',
+        ),
         peer: true,
       },
     );

@@ -6,7 +6,6 @@ import { BYTE_SIZES, type Bench, type Contender, findOnPath, peerNotes, quorvexC
 import { GEOJSON_PATTERNS, countPatterns } from './count_patterns.js';
 import { GPX_GEN_VERSION, type GpxStats, generateGpx } from './gen/gpx_gen.js';
 
-
 // Time texts as the generator writes them: track points to the second, route points to the
 // millisecond (waypoints carry an offset and match neither).
 const TRKPT_TIME = /"\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ"/g;
@@ -43,7 +42,10 @@ const bench: Bench<GpxStats> = {
     };
     const checkQuorvex = async (out: string) => {
       const c = await countPatterns(out, {
-        features: GEOJSON_PATTERNS.features(), ele: GEOJSON_PATTERNS.positions3(), trk: TRKPT_TIME, rte: RTEPT_TIME,
+        features: GEOJSON_PATTERNS.features(),
+        ele: GEOJSON_PATTERNS.positions3(),
+        trk: TRKPT_TIME,
+        rte: RTEPT_TIME,
       });
       return `${c.features}/${features} features; ele ${c.ele}/${ele}; times ${c.trk}/${trkTimes} trk, ${c.rte}/${rteTimes} rte`;
     };
@@ -61,7 +63,8 @@ const bench: Bench<GpxStats> = {
       list.push({
         ...base,
         args: [...GDAL_GPX_CONFIG, '-f', 'GeoJSON', out, vrt],
-        note: 'reads the tracks, routes and waypoints layers through a VRT union (one FeatureCollection); ' +
+        note:
+          'reads the tracks, routes and waypoints layers through a VRT union (one FeatureCollection); ' +
           'with GPX_ELE_AS_25D a rtept without ele gets Z 0, hence more ele positions than the input has; ' +
           'its tracks carry no point times (GDAL puts those only in the track_points layer)',
       });

@@ -46,7 +46,9 @@ const bench: Bench<GeoJsonStats> = {
       const dir = dirname(out);
       const got: Record<GpxTag, number> = { wpt: 0, trk: 0, trkseg: 0 };
       const tags = Object.keys(got) as GpxTag[];
-      for (const f of readdirSync(dir).filter((f) => f.endsWith('.gpx')).sort()) {
+      for (const f of readdirSync(dir)
+        .filter((f) => f.endsWith('.gpx'))
+        .sort()) {
         const c = await countPatterns(join(dir, f), GPX_PATTERNS());
         for (const k of tags) got[k] += c[k];
       }
@@ -65,7 +67,8 @@ const bench: Bench<GeoJsonStats> = {
       out: join(dir, 'tracks.gpx'),
       skip: ogr2ogr ? null : 'ogr2ogr not on PATH (apt-get install -y gdal-bin)',
       check,
-      note: 'time and memory are of two ogr2ogr runs, waypoints then tracks, each reading the whole GeoJSON; ' +
+      note:
+        'time and memory are of two ogr2ogr runs, waypoints then tracks, each reading the whole GeoJSON; ' +
         'GDAL writes only GPX-named properties (name, desc, ele) and drops the rest with an error line per field, ' +
         'and writes <ele> for track points that have one (the quorvex writer writes no elevation)',
     });

@@ -6,10 +6,7 @@
 // several sizes and, per size, the contenders to run on them.
 
 import { spawn, spawnSync } from 'node:child_process';
-import {
-  closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync,
-  rmSync, statSync, writeFileSync,
-} from 'node:fs';
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -247,8 +244,14 @@ const xmlEscape = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').
  */
 export function unionVrt(workDir: string, file: string, input: string, union: string, layers: readonly string[]): string {
   const vrt = join(workDir, file);
-  const parts = layers.map((l) => `    <OGRVRTLayer name="${xmlEscape(l)}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${xmlEscape(l)}</SrcLayer></OGRVRTLayer>\n`);
-  writeFileSync(vrt, `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="${xmlEscape(union)}">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`);
+  const parts = layers.map(
+    (l) =>
+      `    <OGRVRTLayer name="${xmlEscape(l)}"><SrcDataSource shared="1">${xmlEscape(input)}</SrcDataSource><SrcLayer>${xmlEscape(l)}</SrcLayer></OGRVRTLayer>\n`,
+  );
+  writeFileSync(
+    vrt,
+    `<OGRVRTDataSource>\n  <OGRVRTUnionLayer name="${xmlEscape(union)}">\n    <FieldStrategy>Union</FieldStrategy>\n${parts.join('')}  </OGRVRTUnionLayer>\n</OGRVRTDataSource>\n`,
+  );
   return vrt;
 }
 
@@ -259,7 +262,15 @@ const BROWSER_NOTE = 'peak RSS is the largest single process (node or one Chromi
  * the page run by the browser engine on `pageInput()` (the input unless a bench gives the page
  * a copy of its own; made only when the CLI is there). Both are skipped without the CLI.
  */
-export function quorvexContenders({ page, input, outDir, ext, check, pageInput = () => input, pageNote = '' }: {
+export function quorvexContenders({
+  page,
+  input,
+  outDir,
+  ext,
+  check,
+  pageInput = () => input,
+  pageNote = '',
+}: {
   page: string;
   input: string;
   outDir: string;
@@ -294,7 +305,9 @@ export function findOnPath(cmd: string): string | null {
     const p = join(dir, cmd);
     try {
       if (statSync(p).isFile()) return p;
-    } catch { /* not here */ }
+    } catch {
+      /* not here */
+    }
   }
   return null;
 }
@@ -307,7 +320,10 @@ function median(xs: readonly number[]): number {
 }
 
 function slug(s: string): string {
-  return s.toLowerCase().replace(/[^a-z0-9]+/g, '-').replace(/^-|-$/g, '');
+  return s
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '');
 }
 
 /** Normalises a size label for matching on the command line: "10 MB" → "10mb". */
@@ -319,7 +335,12 @@ const sizeKey = (label: string) => label.toLowerCase().replace(/\s+/g, '');
  * Returns { file, meta } for a generated input, generating it once into .bench/inputs/.
  * The cache key is generator name + version + size + seed.
  */
-function ensureInput<Stats extends object>(input: BenchInput<Stats>, bytes: number, seed: number, sizeExt?: string): { file: string; meta: InputMeta<Stats>; cached: boolean } {
+function ensureInput<Stats extends object>(
+  input: BenchInput<Stats>,
+  bytes: number,
+  seed: number,
+  sizeExt?: string,
+): { file: string; meta: InputMeta<Stats>; cached: boolean } {
   mkdirSync(INPUTS_DIR, { recursive: true });
   // A size's own extension goes into the key too: the meta file is named without one.
   const format = sizeExt === undefined ? '' : `-${sizeExt.replace(/^\./, '')}`;
@@ -378,7 +399,8 @@ function detectRssTool(): RssTool {
       const r = spawnSync(py, ['-c', PY_RUSAGE, probe, 'true'], { stdio: 'ignore' });
       if (r.status === 0 && existsSync(probe)) {
         rssTool = {
-          kind: 'python', wrap: (out: string) => [py, '-c', PY_RUSAGE, out],
+          kind: 'python',
+          wrap: (out: string) => [py, '-c', PY_RUSAGE, out],
           note: 'python3 getrusage(RUSAGE_CHILDREN) (GNU time missing: `apt-get install -y time` for lower overhead)',
         };
         return rssTool;
@@ -432,7 +454,9 @@ function pssKB(pid: number): number {
   try {
     const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'latin1'));
     if (m) return Number(m[1]);
-  } catch { /* gone, or no smaps_rollup */ }
+  } catch {
+    /* gone, or no smaps_rollup */
+  }
   try {
     const pages = Number(readFileSync(`/proc/${pid}/statm`, 'latin1').split(' ')[1]);
     return pages * 4;
@@ -446,7 +470,15 @@ function pssKB(pid: number): number {
 const STDERR_HEAD = 4096;
 
 /** Runs one command to completion. */
-function timeCommand({ cmd, args, cwd = REPO_ROOT, env, stdoutFile, tree = false, timeoutMs = RUN_TIMEOUT_MS }: Command & {
+function timeCommand({
+  cmd,
+  args,
+  cwd = REPO_ROOT,
+  env,
+  stdoutFile,
+  tree = false,
+  timeoutMs = RUN_TIMEOUT_MS,
+}: Command & {
   stdoutFile?: string | null;
   tree?: boolean;
   timeoutMs?: number;
@@ -477,16 +509,18 @@ function timeCommand({ cmd, args, cwd = REPO_ROOT, env, stdoutFile, tree = false
       stderr += d.toString();
       if (stderr.length > 8192) stderr = stderr.slice(-4096);
     });
-    const sampler = tree ? setInterval(() => {
-      // The wrapper (GNU time / python) is left out: its own few MB are not the command's.
-      const pid = child.pid;
-      if (pid === undefined) return;
-      const pids = wrap.length ? descendants(pid) : [pid, ...descendants(pid)];
-      let sum = 0;
-      for (const p of pids) sum += pssKB(p);
-      if (sum > treeKB) treeKB = sum;
-      if (pids.length > treeProcs) treeProcs = pids.length;
-    }, TREE_SAMPLE_MS) : null;
+    const sampler = tree
+      ? setInterval(() => {
+          // The wrapper (GNU time / python) is left out: its own few MB are not the command's.
+          const pid = child.pid;
+          if (pid === undefined) return;
+          const pids = wrap.length ? descendants(pid) : [pid, ...descendants(pid)];
+          let sum = 0;
+          for (const p of pids) sum += pssKB(p);
+          if (sum > treeKB) treeKB = sum;
+          if (pids.length > treeProcs) treeProcs = pids.length;
+        }, TREE_SAMPLE_MS)
+      : null;
     const hardStop = setTimeout(() => {
       timedOut = true;
       if (child.pid !== undefined) killTree(child.pid);
@@ -504,11 +538,15 @@ function timeCommand({ cmd, args, cwd = REPO_ROOT, env, stdoutFile, tree = false
         const lines = readFileSync(rssOut, 'utf8').trim().split('\n');
         const n = Number(lines[lines.length - 1]);
         if (Number.isFinite(n)) rssKB = n;
-      } catch { /* no figure */ }
+      } catch {
+        /* no figure */
+      }
       rmSync(rssOut, { force: true });
       resolvePromise({
         ms: Number(end - t0) / 1e6,
-        code, signal, rssKB,
+        code,
+        signal,
+        rssKB,
         treeKB: tree ? treeKB : null,
         treeProcs: tree ? treeProcs : null,
         stderrHead,
@@ -526,7 +564,11 @@ function timeCommand({ cmd, args, cwd = REPO_ROOT, env, stdoutFile, tree = false
  */
 async function timeContender(c: Contender): Promise<TimedRun> {
   const r = await timeCommand({
-    cmd: c.cmd, args: c.args, cwd: c.cwd, env: c.env, tree: !!c.tree,
+    cmd: c.cmd,
+    args: c.args,
+    cwd: c.cwd,
+    env: c.env,
+    tree: !!c.tree,
     stdoutFile: c.stdoutToOut ? c.out : null,
   });
   if (!c.after?.length) return r;
@@ -554,7 +596,9 @@ function killTree(pid: number): void {
   for (const p of pids.reverse()) {
     try {
       process.kill(p, 'SIGKILL');
-    } catch { /* already gone */ }
+    } catch {
+      /* already gone */
+    }
   }
 }
 
@@ -612,7 +656,17 @@ function markdownTable(sizeResult: SizeResult): string {
       continue;
     }
     if (r.failed) {
-      rows.push([r.name, String(r.runs.length), 'FAILED', '', ...(perSec ? [''] : []), '', ...(anyTree ? [''] : []), ...(anyCheck ? [failureCell(r.failed)] : []), ...peers.map(() => '')]);
+      rows.push([
+        r.name,
+        String(r.runs.length),
+        'FAILED',
+        '',
+        ...(perSec ? [''] : []),
+        '',
+        ...(anyTree ? [''] : []),
+        ...(anyCheck ? [failureCell(r.failed)] : []),
+        ...peers.map(() => ''),
+      ]);
       continue;
     }
     const row = [r.name, String(r.runs.length), fmtSecs(r.medianMs), fmt(r.mbPerSec, 1), ...(perSec ? [fmt(r.perSec, 0)] : []), fmt(r.peakRssMB, 0)];
@@ -638,7 +692,11 @@ function ratioSentences(sizeResult: SizeResult): string[] {
 }
 
 const relative = (line: string) => line.replaceAll(REPO_ROOT + '/', '');
-const nonEmptyLines = (text: string) => text.split('\n').map((l) => l.trim()).filter((l) => l !== '');
+const nonEmptyLines = (text: string) =>
+  text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l !== '');
 
 /** Why a run failed: the exit status and the first line of stderr (the cause, for our CLI). */
 function failureOf(r: TimedRun): string {
@@ -721,7 +779,9 @@ export async function runBench<Stats extends object>(bench: Bench<Stats>, opts: 
 
   console.log(`\npeak RSS MB: the kernel's high-water RSS of the largest single process in the command's tree (${tool.kind}); median over runs.`);
   if (result.sizes.some((s) => s.results.some((r) => r.treeMB !== null))) {
-    console.log(`tree PSS MB: highest sum of Pss over all processes of the command's tree, sampled every ${TREE_SAMPLE_MS} ms; used for that contender's memory ratio.`);
+    console.log(
+      `tree PSS MB: highest sum of Pss over all processes of the command's tree, sampled every ${TREE_SAMPLE_MS} ms; used for that contender's memory ratio.`,
+    );
   }
   const file = saveResult(result);
   console.log(`results: ${file.replace(REPO_ROOT + '/', '')}`);
@@ -729,15 +789,26 @@ export async function runBench<Stats extends object>(bench: Bench<Stats>, opts: 
 }
 
 /** One size of a bench: its input, every contender's runs, the table. ok is false if a contender failed. */
-async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { opts, quick, seed, scratch }: {
-  opts: RunOptions;
-  quick: boolean;
-  seed: number;
-  scratch: string;
-}): Promise<{ ok: boolean; sizeResult: SizeResult }> {
+async function runSize<Stats extends object>(
+  bench: Bench<Stats>,
+  size: Size,
+  {
+    opts,
+    quick,
+    seed,
+    scratch,
+  }: {
+    opts: RunOptions;
+    quick: boolean;
+    seed: number;
+    scratch: string;
+  },
+): Promise<{ ok: boolean; sizeResult: SizeResult }> {
   const { file: input, meta, cached } = ensureInput(bench.input, size.count ?? size.bytes, seed, size.ext);
   const inputBytes = statSync(input).size;
-  console.log(`\n### ${size.label}: ${(inputBytes / MB).toFixed(2)} MB input (${cached ? 'cached' : `generated in ${meta.generatedMs} ms`}) ${input.replace(REPO_ROOT + '/', '')}\n`);
+  console.log(
+    `\n### ${size.label}: ${(inputBytes / MB).toFixed(2)} MB input (${cached ? 'cached' : `generated in ${meta.generatedMs} ms`}) ${input.replace(REPO_ROOT + '/', '')}\n`,
+  );
 
   const workDir = join(scratch, slug(size.label));
   mkdirSync(workDir, { recursive: true });
@@ -747,14 +818,23 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
   if (only?.length) {
     contenders = contenders.filter((c) => only.some((o) => c.name.toLowerCase().includes(o.toLowerCase())));
   }
-  const runs = opts.runs ?? (quick ? 1 : size.runs ?? 5);
-  const warmup = quick ? 0 : size.warmup ?? 0;
+  const runs = opts.runs ?? (quick ? 1 : (size.runs ?? 5));
+  const warmup = quick ? 0 : (size.warmup ?? 0);
 
   const state = contenders.map((c): { c: Contender; res: ContenderResult } => ({
     c,
     res: {
-      name: c.name, peer: !!c.peer, runs: [], skipped: c.skip ?? null, failed: null,
-      medianMs: null, mbPerSec: null, peakRssMB: null, treeMB: null, check: null, note: c.note ?? null,
+      name: c.name,
+      peer: !!c.peer,
+      runs: [],
+      skipped: c.skip ?? null,
+      failed: null,
+      medianMs: null,
+      mbPerSec: null,
+      peakRssMB: null,
+      treeMB: null,
+      check: null,
+      note: c.note ?? null,
     },
   }));
   for (const s of state) if (s.res.skipped) console.log(`- ${s.c.name}: skipped (${s.res.skipped})`);
@@ -787,11 +867,16 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
       }
       if (!isWarmup) {
         s.res.runs.push({
-          ms: +r.ms.toFixed(2), rssKB: r.rssKB, treeKB: r.treeKB, treeProcs: r.treeProcs,
+          ms: +r.ms.toFixed(2),
+          rssKB: r.rssKB,
+          treeKB: r.treeKB,
+          treeProcs: r.treeProcs,
           ...(r.stepsMs ? { stepsMs: r.stepsMs.map((x) => +x.toFixed(2)) } : {}),
         });
       }
-      process.stdout.write(`  ${isWarmup ? 'warmup ' : ''}${c.name}: ${fmtSecs(r.ms)} s${r.stepsMs ? ` (${r.stepsMs.map(fmtSecs).join(' + ')})` : ''}, ${r.rssKB === null ? '?' : (r.rssKB * 1024 / MB).toFixed(0)} MB${r.treeKB !== null ? `, tree ${(r.treeKB * 1024 / MB).toFixed(0)} MB in ${r.treeProcs} procs` : ''}\n`);
+      process.stdout.write(
+        `  ${isWarmup ? 'warmup ' : ''}${c.name}: ${fmtSecs(r.ms)} s${r.stepsMs ? ` (${r.stepsMs.map(fmtSecs).join(' + ')})` : ''}, ${r.rssKB === null ? '?' : ((r.rssKB * 1024) / MB).toFixed(0)} MB${r.treeKB !== null ? `, tree ${((r.treeKB * 1024) / MB).toFixed(0)} MB in ${r.treeProcs} procs` : ''}\n`,
+      );
     }
   }
 
@@ -803,9 +888,9 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
     res.mbPerSec = +(inputBytes / MB / (medianMs / 1000)).toFixed(2);
     if (size.unit !== undefined && size.count !== undefined) res.perSec = +(size.count / (medianMs / 1000)).toFixed(1);
     const rss = res.runs.map((x) => x.rssKB).filter((x) => x !== null);
-    res.peakRssMB = rss.length ? +(median(rss) * 1024 / MB).toFixed(1) : null;
+    res.peakRssMB = rss.length ? +((median(rss) * 1024) / MB).toFixed(1) : null;
     const tree = res.runs.map((x) => x.treeKB).filter((x) => x !== null);
-    res.treeMB = tree.length ? +(median(tree) * 1024 / MB).toFixed(1) : null;
+    res.treeMB = tree.length ? +((median(tree) * 1024) / MB).toFixed(1) : null;
     if (c.check && existsSync(c.out)) {
       try {
         res.check = await c.check(c.out);
@@ -815,8 +900,15 @@ async function runSize<Stats extends object>(bench: Bench<Stats>, size: Size, { 
     }
   }
   const sizeResult: SizeResult = {
-    label: size.label, bytes: inputBytes, ...(size.unit !== undefined ? { count: size.count, unit: size.unit } : {}), input: input.replace(REPO_ROOT + '/', ''), inputMeta: meta,
-    runsPerContender: runs, warmup, measuredAt: new Date().toISOString(), results: state.map((s) => s.res),
+    label: size.label,
+    bytes: inputBytes,
+    ...(size.unit !== undefined ? { count: size.count, unit: size.unit } : {}),
+    input: input.replace(REPO_ROOT + '/', ''),
+    inputMeta: meta,
+    runsPerContender: runs,
+    warmup,
+    measuredAt: new Date().toISOString(),
+    results: state.map((s) => s.res),
   };
   peerRatios(sizeResult.results);
 
@@ -842,7 +934,9 @@ function saveResult(result: BenchResult): string {
       const fresh = new Set(result.sizes.map((s) => s.label));
       merged = { ...result, sizes: [...old.sizes.filter((s) => !fresh.has(s.label)), ...result.sizes] };
       merged.sizes.sort((a, b) => a.bytes - b.bytes);
-    } catch { /* unreadable: overwrite */ }
+    } catch {
+      /* unreadable: overwrite */
+    }
   }
   writeFileSync(file, JSON.stringify(merged, null, 2) + '\n');
   return file;

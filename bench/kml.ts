@@ -23,8 +23,11 @@ function probeDrivers(ogr2ogr: string): void {
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-kmlprobe-'));
   try {
     const kml = join(dir, 'probe.kml');
-    writeFileSync(kml, '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document>' +
-      '<Placemark><name>p</name><Point><coordinates>1,2,3</coordinates></Point></Placemark></Document></kml>\n');
+    writeFileSync(
+      kml,
+      '<?xml version="1.0" encoding="UTF-8"?>\n<kml xmlns="http://www.opengis.net/kml/2.2"><Document>' +
+        '<Placemark><name>p</name><Point><coordinates>1,2,3</coordinates></Point></Placemark></Document></kml>\n',
+    );
     for (const drv of GDAL_DRIVERS) {
       const other = GDAL_DRIVERS.filter((d) => d !== drv).join(',');
       const cand = { args: ['--config', 'GDAL_SKIP', other], how: `--config GDAL_SKIP ${other}` };
@@ -108,7 +111,13 @@ const bench: Bench<KmlStats> = {
       // crashes GDAL 3.6's LIBKML reader.
       const layers = driverLayers(ogrinfo, input, drv);
       const read = layers.reduce((n, l) => n + l.features, 0);
-      const vrt = unionVrt(workDir, `union-${drv.toLowerCase()}.vrt`, input, 'placemarks', layers.map((l) => l.name));
+      const vrt = unionVrt(
+        workDir,
+        `union-${drv.toLowerCase()}.vrt`,
+        input,
+        'placemarks',
+        layers.map((l) => l.name),
+      );
       list.push({
         ...base,
         args: [...f.args, '-f', 'GeoJSON', out, vrt],

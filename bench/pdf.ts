@@ -61,12 +61,12 @@ const bench: Bench<PdfStats> = {
     const pdftotext = findOnPath('pdftotext');
     if (pdftotext) {
       const v = spawnSync(pdftotext, ['-v'], { encoding: 'utf8' });
-      notes.push(`${((v.stderr || v.stdout || '').trim().split('\n')[0] ?? 'pdftotext')} at ${pdftotext}`);
+      notes.push(`${(v.stderr || v.stdout || '').trim().split('\n')[0] ?? 'pdftotext'} at ${pdftotext}`);
     }
     const mutool = findOnPath('mutool');
     if (mutool) {
       const v = spawnSync(mutool, ['-v'], { encoding: 'utf8' });
-      notes.push(`${((v.stderr || v.stdout || '').trim().split('\n')[0] ?? 'mutool')} at ${mutool}`);
+      notes.push(`${(v.stderr || v.stdout || '').trim().split('\n')[0] ?? 'mutool'} at ${mutool}`);
     }
     if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
     return notes;
@@ -92,16 +92,34 @@ const bench: Bench<PdfStats> = {
         check,
       },
       {
-        name: 'pdftotext -raw', peer: true, cmd: pdftotext ?? 'pdftotext', args: ['-raw', input, '-'],
-        out: join(outDir, 'pdftotext-raw', 'out.txt'), stdoutToOut: true, skip: poppler, check,
+        name: 'pdftotext -raw',
+        peer: true,
+        cmd: pdftotext ?? 'pdftotext',
+        args: ['-raw', input, '-'],
+        out: join(outDir, 'pdftotext-raw', 'out.txt'),
+        stdoutToOut: true,
+        skip: poppler,
+        check,
       },
       {
-        name: 'pdftotext', peer: true, cmd: pdftotext ?? 'pdftotext', args: [input, '-'],
-        out: join(outDir, 'pdftotext', 'out.txt'), stdoutToOut: true, skip: poppler, check,
+        name: 'pdftotext',
+        peer: true,
+        cmd: pdftotext ?? 'pdftotext',
+        args: [input, '-'],
+        out: join(outDir, 'pdftotext', 'out.txt'),
+        stdoutToOut: true,
+        skip: poppler,
+        check,
       },
       {
-        name: 'mutool draw -F txt', peer: true, cmd: mutool ?? 'mutool', args: ['draw', '-F', 'txt', '-o', '-', input],
-        out: join(outDir, 'mutool', 'out.txt'), stdoutToOut: true, skip: mutool ? null : 'mutool not on PATH (apt-get install -y mupdf-tools)', check,
+        name: 'mutool draw -F txt',
+        peer: true,
+        cmd: mutool ?? 'mutool',
+        args: ['draw', '-F', 'txt', '-o', '-', input],
+        out: join(outDir, 'mutool', 'out.txt'),
+        stdoutToOut: true,
+        skip: mutool ? null : 'mutool not on PATH (apt-get install -y mupdf-tools)',
+        check,
       },
     ] satisfies Contender[];
   },

@@ -31,18 +31,38 @@ function parseArgs(argv: string[]): Args {
       return v;
     };
     switch (flag) {
-      case '--quick': o.quick = true; break;
-      case '--list': o.list = true; break;
+      case '--quick':
+        o.quick = true;
+        break;
+      case '--list':
+        o.list = true;
+        break;
       case '--runs': {
         const runs = Number(value());
         if (!(runs >= 1)) throw new Error('--runs must be ≥ 1');
         o.runs = runs;
         break;
       }
-      case '--sizes': o.sizes = value().split(',').map((s) => s.trim()).filter(Boolean); break;
-      case '--only': o.only = value().split(',').map((s) => s.trim()).filter(Boolean); break;
-      case '--seed': o.seed = Number(value()); break;
-      case '-h': case '--help': console.log(USAGE); process.exit(0); break;
+      case '--sizes':
+        o.sizes = value()
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+        break;
+      case '--only':
+        o.only = value()
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
+        break;
+      case '--seed':
+        o.seed = Number(value());
+        break;
+      case '-h':
+      case '--help':
+        console.log(USAGE);
+        process.exit(0);
+        break;
       default:
         if (a.startsWith('-')) throw new Error(`unknown option ${a}\n${USAGE}`);
         o.names.push(a);

@@ -22,7 +22,10 @@ const HERE = dirname(fileURLToPath(import.meta.url));
 const BUILT = join(HERE, '..', 'dist/lib/node/tiles.js');
 
 type TileRef = { z: number; x: number; y: number; where: 'europe' | 'world' };
-interface TileListStats { tiles: number; zooms: Record<string, number> }
+interface TileListStats {
+  tiles: number;
+  zooms: Record<string, number>;
+}
 
 const tileOf = (z: number, lon: number, lat: number) => {
   const n = 2 ** z;
@@ -36,7 +39,11 @@ function tileList(count: number, seed: number): TileRef[] {
   const { rnd } = randomTools(seed);
   const at12 = Math.round(count * 0.135);
   const middle = Math.max(0, count - 1 - 4 - 12 - at12);
-  const plan: [number, number][] = [[0, 1], [1, 4], [2, 12]];
+  const plan: [number, number][] = [
+    [0, 1],
+    [1, 4],
+    [2, 12],
+  ];
   for (let z = 3; z <= 8; z++) plan.push([z, Math.floor(middle / 6) + (z - 3 < middle % 6 ? 1 : 0)]);
   plan.push([12, at12]);
   const seen = new Set<string>();
@@ -67,7 +74,12 @@ function generateTiles(file: string, count: number, seed: number): TileListStats
 
 // ---------------------------------------------------------------- the measuring process
 
-interface Spread { n: number; median: number; p95: number; max: number }
+interface Spread {
+  n: number;
+  median: number;
+  p95: number;
+  max: number;
+}
 interface Measured {
   startRssMB: number;
   startHeapMB: number;
@@ -114,7 +126,10 @@ async function measure(list: string, out: string): Promise<void> {
     scales.push({ scale: scaleForZoom(z), tile: `${z}/${x}/0`, ms: took, rssMB: rssMB(), heapMB: heapMB() });
   }
 
-  const first = new Map<number, number[]>(), byWhere = new Map<string, number[]>(), draw = new Map<number, number[]>(), cached = new Map<number, number[]>();
+  const first = new Map<number, number[]>(),
+    byWhere = new Map<string, number[]>(),
+    draw = new Map<number, number[]>(),
+    cached = new Map<number, number[]>();
   const uniform = new Map<number, number>();
   const push = <K>(m: Map<K, number[]>, z: K, v: number) => (m.get(z) ?? m.set(z, []).get(z)!).push(v);
   for (const t of tiles) {
@@ -138,10 +153,18 @@ async function measure(list: string, out: string): Promise<void> {
     startRssMB,
     startHeapMB,
     scales,
-    zooms: [...first.keys()].sort((a, b) => a - b).map((z) => ({
-      z, tiles: first.get(z)!.length, uniform: uniform.get(z) ?? 0, first: spread(first.get(z)!),
-      europe: spread(byWhere.get(`${z} europe`) ?? []), world: spread(byWhere.get(`${z} world`) ?? []), draw: spread(draw.get(z)!), cached: spread(cached.get(z)!),
-    })),
+    zooms: [...first.keys()]
+      .sort((a, b) => a - b)
+      .map((z) => ({
+        z,
+        tiles: first.get(z)!.length,
+        uniform: uniform.get(z) ?? 0,
+        first: spread(first.get(z)!),
+        europe: spread(byWhere.get(`${z} europe`) ?? []),
+        world: spread(byWhere.get(`${z} world`) ?? []),
+        draw: spread(draw.get(z)!),
+        cached: spread(cached.get(z)!),
+      })),
     endRssMB: rssMB(),
     peakRssMB: +((process.resourceUsage().maxRSS * 1024) / 1e6).toFixed(1),
     cachedTiles: s.cachedTiles,
@@ -170,7 +193,10 @@ async function report(out: string): Promise<string> {
     '',
     '| zoom | tiles | one colour | first | first, Europe | first, anywhere | drawing | cached |',
     '| --- | --- | --- | --- | --- | --- | --- | --- |',
-    ...m.zooms.map((z) => `| ${z.z} | ${z.tiles} | ${z.uniform} | ${cells(z.first)} | ${z.europe.n ? cells(z.europe) : '–'} | ${z.world.n ? cells(z.world) : '–'} | ${cells(z.draw)} | ${cells(z.cached)} |`),
+    ...m.zooms.map(
+      (z) =>
+        `| ${z.z} | ${z.tiles} | ${z.uniform} | ${cells(z.first)} | ${z.europe.n ? cells(z.europe) : '–'} | ${z.world.n ? cells(z.world) : '–'} | ${cells(z.draw)} | ${cells(z.cached)} |`,
+    ),
     '',
     `after: RSS ${m.endRssMB} MB, peak ${m.peakRssMB} MB; ${m.cachedTiles} tiles cached in ${m.cachedMB} MB`,
   ];

@@ -72,7 +72,8 @@ function countRecords(text: string, listing: boolean): Records {
   };
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (c === 34) quoted = !quoted; // a doubled quote toggles twice
+    if (c === 34)
+      quoted = !quoted; // a doubled quote toggles twice
     else if (quoted) continue;
     else if (c === 44) fields++;
     else if (c === 10) end(i);
@@ -92,17 +93,27 @@ function sheetCell(want: WorkbookStats['sheets'][number], got: Records['sections
 /** The check of a contender writing a file per sheet, named by `fileOf(sheet)` in out's directory. */
 const checkPerSheet = (meta: WorkbookStats, fileOf: (sheet: string) => string) => async (out: string) => {
   const dir = dirname(out);
-  return meta.sheets.map((s) => {
-    const file = join(dir, fileOf(s.name));
-    return sheetCell(s, existsSync(file) ? countRecords(readFileSync(file, 'utf8'), false).sections[0] ?? { name: null, records: 0, widths: new Map() } : undefined);
-  }).join(', ');
+  return meta.sheets
+    .map((s) => {
+      const file = join(dir, fileOf(s.name));
+      return sheetCell(
+        s,
+        existsSync(file) ? (countRecords(readFileSync(file, 'utf8'), false).sections[0] ?? { name: null, records: 0, widths: new Map() }) : undefined,
+      );
+    })
+    .join(', ');
 };
 
 /** The check of the listing: `SHEET: name`, an empty line and the sheet's CSV, for each sheet. */
 const checkListing = (meta: WorkbookStats) => async (out: string) => {
   const { sections } = countRecords(readFileSync(out, 'utf8'), true);
   const stray = sections.find((s) => s.name === null);
-  const cells = meta.sheets.map((s) => sheetCell(s, sections.find((x) => x.name === s.name)));
+  const cells = meta.sheets.map((s) =>
+    sheetCell(
+      s,
+      sections.find((x) => x.name === s.name),
+    ),
+  );
   const extra = sections.filter((s) => s.name !== null && !meta.sheets.some((m) => m.name === s.name));
   if (extra.length) cells.push(`unexpected sheets ${extra.map((s) => s.name).join(', ')}`);
   if (stray) cells.push(`${stray.records} records before the first SHEET line`);
@@ -111,7 +122,11 @@ const checkListing = (meta: WorkbookStats) => async (out: string) => {
 
 // ---------------------------------------------------------------- the bench
 
-const FORMATS = [['XLSX', '.xlsx'], ['XLS', '.xls'], ['ODS', '.ods']] as const;
+const FORMATS = [
+  ['XLSX', '.xlsx'],
+  ['XLS', '.xls'],
+  ['ODS', '.ods'],
+] as const;
 const sizes: Size[] = [
   ...FORMATS.map(([name, ext]): Size => ({ label: `${name} 10k rows`, count: 1e4, ext, runs: 5, warmup: 1, quick: true })),
   ...FORMATS.map(([name, ext]): Size => ({ label: `${name} 100k rows`, count: 1e5, ext, runs: 3, warmup: 1 })),

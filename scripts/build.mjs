@@ -110,7 +110,16 @@ for (const r of built) {
   for (const f of ["app.html", "app.css"]) copyFile(join(src, f), join(out, f));
   await Promise.all(
     ["app.ts", "bridge.ts"].map((f) =>
-      bundle({ entryPoints: [join(src, f)], outfile: join(out, f.replace(/\.ts$/, ".js")), bundle: true, format: "iife", target: "es2020", charset: "utf8", legalComments: "none", logLevel: "warning" }),
+      bundle({
+        entryPoints: [join(src, f)],
+        outfile: join(out, f.replace(/\.ts$/, ".js")),
+        bundle: true,
+        format: "iife",
+        target: "es2020",
+        charset: "utf8",
+        legalComments: "none",
+        logLevel: "warning",
+      }),
     ),
   );
 }

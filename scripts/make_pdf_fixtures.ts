@@ -23,7 +23,12 @@ export interface PageSpec {
  * a page dictionary (a page that cannot be read).
  */
 export function pdfDoc(pages: readonly (PageSpec | string)[], extra: readonly string[] = []): Buffer {
-  const objects: string[] = ["<< /Type /Catalog /Pages 2 0 R >>", "", "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>", ...extra];
+  const objects: string[] = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encoding /WinAnsiEncoding >>",
+    ...extra,
+  ];
   const kids: string[] = [];
   for (const entry of pages) {
     const page = objects.length + 1;
@@ -111,11 +116,19 @@ export function fixtures(): Record<string, Buffer | string> {
     ),
     // A composite font: two bytes a code, no spaces from numbers, a one-code Tj left out.
     composite: pdfDoc(
-      [{ content: "BT /F3 12 Tf 14 TL 72 720 Td <00010002> Tj T* <0003> Tj T* [<0001> -1000 <00020004 0003>] TJ ET", resources: "<< /Font << /F3 4 0 R >> >>" }],
+      [
+        {
+          content: "BT /F3 12 Tf 14 TL 72 720 Td <00010002> Tj T* <0003> Tj T* [<0001> -1000 <00020004 0003>] TJ ET",
+          resources: "<< /Font << /F3 4 0 R >> >>",
+        },
+      ],
       compositeObjects(4),
     ),
     // A Type3 font: its space stays a space; a TJ number gives a no-break space by its width.
-    type3: pdfDoc([{ content: "BT /T3 10 Tf 14 TL 72 720 Td (A B) Tj T* [(A) -500 (B) -200 (A)] TJ ET", resources: "<< /Font << /T3 4 0 R >> >>" }], type3Objects(4)),
+    type3: pdfDoc(
+      [{ content: "BT /T3 10 Tf 14 TL 72 720 Td (A B) Tj T* [(A) -500 (B) -200 (A)] TJ ET", resources: "<< /Font << /T3 4 0 R >> >>" }],
+      type3Objects(4),
+    ),
     // A form drawn twice, between the page's own text.
     form_twice: pdfDoc(
       [
@@ -152,15 +165,25 @@ export function fixtures(): Record<string, Buffer | string> {
     // Invisible text (rendering mode 3) is text like any other.
     invisible: pdf([text("3 Tr (hidden words) Tj 0 Tr T* (shown words) Tj")]),
     // Page 2 cannot be read: the item pipeline ends before it, the rendering pipeline goes on.
-    failing_page: pdfDoc([{ content: text("(page one) Tj") }, "<< /Type /Pages /Parent 2 0 R /Kids [99 0 R] /Count 1 >>", { content: text("(page three) Tj") }]),
+    failing_page: pdfDoc([
+      { content: text("(page one) Tj") },
+      "<< /Type /Pages /Parent 2 0 R /Kids [99 0 R] /Count 1 >>",
+      { content: text("(page three) Tj") },
+    ]),
     // A page with no text at all.
     blank: pdf(["0 0 1 rg 72 72 200 200 re f"]),
     // Two forms that draw each other: the library stops the loop; the page's text is kept.
     form_loop: pdfDoc(
       [{ content: "BT /F1 12 Tf 72 720 Td (around the loop) Tj ET /Fm1 Do", resources: "<< /Font << /F1 3 0 R >> /XObject << /Fm1 4 0 R >> >>" }],
       [
-        streamObject("/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> /XObject << /Fm2 5 0 R >> >>", "BT /F1 12 Tf 72 700 Td (form one) Tj ET /Fm2 Do"),
-        streamObject("/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> /XObject << /Fm1 4 0 R >> >>", "BT /F1 12 Tf 72 680 Td (form two) Tj ET /Fm1 Do"),
+        streamObject(
+          "/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> /XObject << /Fm2 5 0 R >> >>",
+          "BT /F1 12 Tf 72 700 Td (form one) Tj ET /Fm2 Do",
+        ),
+        streamObject(
+          "/Type /XObject /Subtype /Form /BBox [0 0 612 792] /Resources << /Font << /F1 3 0 R >> /XObject << /Fm1 4 0 R >> >>",
+          "BT /F1 12 Tf 72 680 Td (form two) Tj ET /Fm1 Do",
+        ),
       ],
     ),
     // Not a PDF, and an empty file.
@@ -178,14 +201,33 @@ function main(): void {
     console.log(`wrote the PDF fixtures in ${dir}`);
   }
   // A composite font without a ToUnicode map: its codes come out as control characters.
-  const noMap = compositeObjects(4).slice(0, 2).map((o) => o.replace(/ \/ToUnicode \d+ 0 R/, ""));
+  const noMap = compositeObjects(4)
+    .slice(0, 2)
+    .map((o) => o.replace(/ \/ToUnicode \d+ 0 R/, ""));
   writeFileSync(
     join(root, "cli_fixtures", "unmapped_font.pdf"),
-    pdfDoc([{ content: "BT /F3 12 Tf 72 720 Td <000100020003> Tj ET", resources: "<< /Font << /F3 4 0 R >> >>" }, { content: textOps("(mapped text) Tj") }], noMap),
+    pdfDoc(
+      [{ content: "BT /F3 12 Tf 72 720 Td <000100020003> Tj ET", resources: "<< /Font << /F3 4 0 R >> >>" }, { content: textOps("(mapped text) Tj") }],
+      noMap,
+    ),
   );
   const encrypted = join(root, "cli_fixtures", "encrypted.pdf");
-  const gs = spawnSync("gs", ["-q", "-dBATCH", "-dNOPAUSE", "-sDEVICE=pdfwrite", "-sOwnerPassword=quorvex-owner", "-sUserPassword=quorvex",
-    "-dEncryptionR=3", "-dKeyLength=128", `-sOutputFile=${encrypted}`, join(root, "fixtures", "pdf_items", "three_pages.pdf")], { stdio: "inherit" });
+  const gs = spawnSync(
+    "gs",
+    [
+      "-q",
+      "-dBATCH",
+      "-dNOPAUSE",
+      "-sDEVICE=pdfwrite",
+      "-sOwnerPassword=quorvex-owner",
+      "-sUserPassword=quorvex",
+      "-dEncryptionR=3",
+      "-dKeyLength=128",
+      `-sOutputFile=${encrypted}`,
+      join(root, "fixtures", "pdf_items", "three_pages.pdf"),
+    ],
+    { stdio: "inherit" },
+  );
   console.log(gs.status === 0 ? `wrote ${encrypted}` : "ghostscript is not there: encrypted.pdf left as it is");
 }
 

@@ -107,7 +107,11 @@ function map(): Buffer {
   g.ellipse(530, 320, 42, 26, -0.3, 0, Math.PI * 2);
   g.fill();
   g.fillStyle = "#8cc46a"; // woods
-  for (const [x, y, r] of [[90, 90, 38], [140, 300, 46], [300, 60, 30]] as const) {
+  for (const [x, y, r] of [
+    [90, 90, 38],
+    [140, 300, 46],
+    [300, 60, 30],
+  ] as const) {
     g.beginPath();
     g.arc(x, y, r, 0, Math.PI * 2);
     g.fill();
@@ -128,7 +132,16 @@ function map(): Buffer {
   for (let x = 100; x < 600; x += 100) g.strokeRect(x, -1, 0, 402);
   for (let y = 100; y < 400; y += 100) g.strokeRect(-1, y, 602, 0);
   // A recorded track, from the start marker to the end marker.
-  const track: [number, number][] = [[70, 330], [110, 280], [170, 250], [200, 200], [260, 170], [300, 120], [350, 110], [390, 70]];
+  const track: [number, number][] = [
+    [70, 330],
+    [110, 280],
+    [170, 250],
+    [200, 200],
+    [260, 170],
+    [300, 120],
+    [350, 110],
+    [390, 70],
+  ];
   g.lineJoin = "round";
   g.lineCap = "round";
   g.strokeStyle = "#ffffff";

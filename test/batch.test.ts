@@ -39,7 +39,9 @@ function alone(input: string, ext: string, dir: string) {
 
 test("a batch of good and bad files: each output as the file gives alone, its warnings in order, each failure named, exit 1", async () => {
   const { dir, file } = tempFiles("quorvex-batch-");
-  const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: "red" } }).png().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 6, channels: 3, background: "red" } })
+    .png()
+    .toBuffer();
   const good: [string, string][] = [
     [file("in/walk.kml", fixture("kml/walk.kml")), ".geojson"],
     [file("in/track.gpx", fixture("gpx/track_segments.gpx")), ".geojson"],
@@ -81,7 +83,12 @@ test("a batch of good and bad files: each output as the file gives alone, its wa
 test("outputs of the same name are named in input order, whichever is converted first", () => {
   const { dir, file } = tempFiles("quorvex-batch-");
   // The first is the slowest; the GPX gives an x.geojson too.
-  const same = [file("a/x.kml", pointsKml("a", 20000)), file("b/x.kml", pointsKml("b", 1)), file("c/x.kml", pointsKml("c", 1)), file("d/x.gpx", fixture("gpx/track_segments.gpx"))];
+  const same = [
+    file("a/x.kml", pointsKml("a", 20000)),
+    file("b/x.kml", pointsKml("b", 1)),
+    file("c/x.kml", pointsKml("c", 1)),
+    file("d/x.gpx", fixture("gpx/track_segments.gpx")),
+  ];
   const inputs = [...same, ...fillers(file)];
   const outs = ["x.geojson", "x-2.geojson", "x-3.geojson", "x-4.geojson"];
   const expected = same.map((f) => alone(f, ".geojson", dir).bytes);

@@ -75,7 +75,9 @@ test("convert: a 50 MB text node reads whole", () => {
   writeFileSync(p, `<kml><Placemark><name>${name}</name><Point><coordinates>1,2</coordinates></Point></Placemark></kml>`);
   const r = quorvex(["convert", p]);
   assert.equal(r.code, 0, r.err);
-  assert.ok(r.out === `{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Point","coordinates":[1,2]},"properties":{"name":"${name}"}}]}`);
+  assert.ok(
+    r.out === `{"type":"FeatureCollection","features":[{"type":"Feature","geometry":{"type":"Point","coordinates":[1,2]},"properties":{"name":"${name}"}}]}`,
+  );
 });
 
 // A file of `size` bytes that takes no space on disk.
@@ -95,7 +97,10 @@ test("a closed stdout ends quietly with status 141; a full disk is exit 4 in one
   const { dir, file } = tempFiles("quorvex-cli-");
   const names = Array.from({ length: 20_000 }, (_, i) => `p${i}`);
   const kml = file("many.kml", pointsKml(names));
-  for (const args of [["convert", kml], ["run", "map2/convertKML", kml]]) {
+  for (const args of [
+    ["convert", kml],
+    ["run", "map2/convertKML", kml],
+  ]) {
     // As `quorvex convert many.kml | head -c 10`: the reader goes after its first bytes.
     const child = spawn(process.execPath, [CLI, ...args], { stdio: ["ignore", "pipe", "pipe"] });
     let err = "";
@@ -184,11 +189,14 @@ test("KMZ: linked KML entries join the main one; outside links are warned about,
   const { file } = tempFiles("quorvex-cli-");
   const link = (href: string) => `<NetworkLink><name>${href}</name><Link><href>${href}</href></Link></NetworkLink>`;
   // As GDAL's LIBKML driver writes a KMZ: a doc.kml that links to one file per layer.
-  const kmz = file("layers.kmz", zipSync({
-    "doc.kml": strToU8(`<kml><Document>${link("layers/roads.kml")}${link("layers/towns.kml")}${link("https://example.com/tiles.kml")}</Document></kml>`),
-    "layers/towns.kml": strToU8(pointsKml(["t1", "t2"]).replace("</Document>", `${link("../doc.kml")}</Document>`)),
-    "layers/roads.kml": strToU8(pointsKml(["r1"])),
-  }));
+  const kmz = file(
+    "layers.kmz",
+    zipSync({
+      "doc.kml": strToU8(`<kml><Document>${link("layers/roads.kml")}${link("layers/towns.kml")}${link("https://example.com/tiles.kml")}</Document></kml>`),
+      "layers/towns.kml": strToU8(pointsKml(["t1", "t2"]).replace("</Document>", `${link("../doc.kml")}</Document>`)),
+      "layers/roads.kml": strToU8(pointsKml(["r1"])),
+    }),
+  );
   const r = quorvex(["convert", kmz]);
   assert.equal(r.code, 0, r.err);
   const features = (names: string[]) => pointsJson(names).slice('{"type":"FeatureCollection","features":['.length, -2);
@@ -198,7 +206,10 @@ test("KMZ: linked KML entries join the main one; outside links are warned about,
   // Made by GDAL: ogr2ogr -f LIBKML gdal_layers.kmz DIR, DIR holding roads.csv (a, b) and towns.csv (t1).
   const gdal = quorvex(["convert", fileURLToPath(new URL("./cli_fixtures/gdal_layers.kmz", import.meta.url))]);
   assert.equal(gdal.code, 0, gdal.err);
-  assert.deepEqual([...gdal.out.matchAll(/"name":"(\w+)"/g)].map((m) => m[1]), ["a", "b", "t1"]);
+  assert.deepEqual(
+    [...gdal.out.matchAll(/"name":"(\w+)"/g)].map((m) => m[1]),
+    ["a", "b", "t1"],
+  );
 
   const text = pointsKml(["a"]);
   const stored = zipSync({ "doc.kml": strToU8(text) }, { level: 0 });
@@ -226,9 +237,13 @@ test("the format is told by the content; where the extension says otherwise the 
     ["GPX named .kml", "g.kml", gpxText, gpxJson, "the content is GPX, not KML as .kml says; read as GPX"],
     ["KMZ named .kml", "z.kml", zipSync({ "doc.kml": strToU8(kmlText) }), kmlJson, "the content is KMZ, not KML as .kml says; read as KMZ"],
     ["UTF-16 KML with a byte order mark, named .gpx", "u.gpx", utf16(kmlText), kmlJson, "the content is KML, not GPX as .gpx says; read as KML"],
-    ["a declaration, comment and DOCTYPE before a prefixed GPX root", "p.kml",
+    [
+      "a declaration, comment and DOCTYPE before a prefixed GPX root",
+      "p.kml",
       '\uFEFF<?xml version="1.0"?><!-- <kml> --><!DOCTYPE g [<!ENTITY e "<kml>">]><g:gpx xmlns:g="http://www.topografix.com/GPX/1/1"/>',
-      '{"type":"FeatureCollection","features":[]}', "the content is GPX, not KML as .kml says; read as GPX"],
+      '{"type":"FeatureCollection","features":[]}',
+      "the content is GPX, not KML as .kml says; read as GPX",
+    ],
     ["CSV without an extension", "points", "name;lat;lon\nk;1;0\n", csvJson, ""],
     ["KML without an extension", "track", kmlText, kmlJson, ""],
     ["a KML root in a file named for delimited text", "k.txt", kmlText, kmlJson, "the content is KML, not delimited text as .txt says; read as KML"],

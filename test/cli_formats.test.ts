@@ -36,9 +36,12 @@ test("run and convert for GPX and CSV: the pages' texts from both engines, peopl
     '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"name":"a"},"geometry":{"type":"Point","coordinates":[17.1,48.1]}},' +
       '{"type":"Feature","properties":{"name":"c"},"geometry":{"type":"Point","coordinates":[-17.5,48.5]}}]}',
   );
-  assert.equal(r.err, 'quorvex: warning: ' + points + ':3: row left out: lat "abc" does not read as a number\n');
+  assert.equal(r.err, "quorvex: warning: " + points + ':3: row left out: lat "abc" does not read as a number\n');
   const named = quorvex(["convert", file("n.txt", "id;x;y\nq;1;2\n"), "--lat", "x", "--lon", "y", "--include-lat-lon", "--delimiter", ";"]);
-  assert.equal(named.out, '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"id":"q","x":"1","y":"2"},"geometry":{"type":"Point","coordinates":[2,1]}}]}');
+  assert.equal(
+    named.out,
+    '{"type":"FeatureCollection","features":[{"type":"Feature","properties":{"id":"q","x":"1","y":"2"},"geometry":{"type":"Point","coordinates":[2,1]}}]}',
+  );
   // Not UTF-8: read as Windows-1250 unless --encoding says otherwise; a byte order mark is dropped.
   const cp1250 = file("w.csv", new Uint8Array([...Buffer.from("n"), 0xe1, ...Buffer.from("zov,lat,lon\n"), 0x9a, ...Buffer.from("kola,1,2\n")]));
   assert.match(quorvex(["convert", cp1250]).out, /"názov":"škola"/);
@@ -69,11 +72,20 @@ test("GeoJSON to GPX: run prints the page's text, convert takes --ele and --time
     writeFileSync(p, data);
     return p;
   };
-  const line = file("l.geojson", JSON.stringify({
-    type: "Feature",
-    properties: { name: "a", coordTimes: ["2023-01-01T00:00:00Z", "2023-01-01T00:01:00Z"] },
-    geometry: { type: "LineString", coordinates: [[17, 48, 100], [17.1, 48.1, 110]] },
-  }));
+  const line = file(
+    "l.geojson",
+    JSON.stringify({
+      type: "Feature",
+      properties: { name: "a", coordTimes: ["2023-01-01T00:00:00Z", "2023-01-01T00:01:00Z"] },
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [17, 48, 100],
+          [17.1, 48.1, 110],
+        ],
+      },
+    }),
+  );
   const page = quorvex(["run", "map2/convertGeoJsonGpx", line]);
   assert.equal(page.code, 0, page.err);
   assert.equal(quorvex(["run", "map2/convertGeoJsonGpx", line, "--engine", "browser"]).out, page.out);

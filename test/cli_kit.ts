@@ -22,4 +22,3 @@ export function pointsKml(names: string[]): string {
 }
 export const pointsJson = (names: string[]) =>
   `{"type":"FeatureCollection","features":[${names.map((n, i) => `{"type":"Feature","geometry":{"type":"Point","coordinates":[${i},1]},"properties":{"name":"${n}"}}`).join(",")}]}`;
-

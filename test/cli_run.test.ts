@@ -20,12 +20,21 @@ test("run prints exactly the posted text, from both engines", () => {
 test("pages and the help are those of the registry: every page, every format read and written", () => {
   const pages = quorvex(["pages"]);
   assert.equal(pages.code, 0, pages.err);
-  assert.deepEqual(pages.out.trimEnd().split("\n").map((l) => l.split("\t")[0]), PAGES.map((r) => r.page));
+  assert.deepEqual(
+    pages.out
+      .trimEnd()
+      .split("\n")
+      .map((l) => l.split("\t")[0]),
+    PAGES.map((r) => r.page),
+  );
   const help = quorvex(["--help"]).out;
   for (const r of PAGES) assert.match(help, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
   const listed = (before: string) => new RegExp(`${before} \\(([^)]*)\\)`).exec(help)![1]!.split(/,\s+/).sort();
   // The pages' formats, and the pictures that the host converts itself, each once.
-  assert.deepEqual(listed("converts files"), [...new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "jpg", "jpeg", "png"])].sort());
+  assert.deepEqual(
+    listed("converts files"),
+    [...new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "jpg", "jpeg", "png"])].sort(),
+  );
   const outputs = listed("names the output");
   for (const r of BUILT_PAGES) assert.ok(outputs.includes(r.converter.writes.ext), r.converter.writes.ext);
 });
@@ -58,7 +67,10 @@ test("output is written in chunks that never cut a surrogate pair (stdout and -o
   const { dir, file } = tempFiles("quorvex-cli-");
   const name = "\u{1F600}".repeat(2_200_000);
   for (const pad of ["", "x"]) {
-    const input = file(`e${pad}.geojson`, JSON.stringify({ type: "Feature", properties: { name: pad + name }, geometry: { type: "Point", coordinates: [1, 2] } }));
+    const input = file(
+      `e${pad}.geojson`,
+      JSON.stringify({ type: "Feature", properties: { name: pad + name }, geometry: { type: "Point", coordinates: [1, 2] } }),
+    );
     const out = join(dir, `e${pad}.gpx`);
     const converted = quorvex(["convert", input, "-o", out]);
     assert.equal(converted.code, 0, converted.err);

@@ -26,7 +26,10 @@ function convert(path: string, ...args: string[]) {
 
 // The warnings of a run, each without the "quorvex: warning: <path>" before it.
 function warnings(err: string, path: string): string[] {
-  return err.split("\n").filter(Boolean).map((l) => l.replace(`quorvex: warning: ${path}`, ""));
+  return err
+    .split("\n")
+    .filter(Boolean)
+    .map((l) => l.replace(`quorvex: warning: ${path}`, ""));
 }
 
 function coordinatesOf(out: string): number[][] {
@@ -37,7 +40,10 @@ test("every row left out is warned about with its line, a missing coordinate cel
   const p = file("rows.csv", "name,lat,lon\na,48,17\nb,abc,17\nc,48\n\nd,Infinity,1\ne,,1\nf,1e-5,2\n");
   const r = convert(p);
   assert.equal(r.code, 0, r.err);
-  assert.deepEqual(coordinatesOf(r.out), [[17, 48], [2, 0.00001]]);
+  assert.deepEqual(coordinatesOf(r.out), [
+    [17, 48],
+    [2, 0.00001],
+  ]);
   assert.deepEqual(warnings(r.err, p), [
     ':3: row left out: lat "abc" does not read as a number',
     ":4: row left out: the row has no lon cell",
@@ -50,7 +56,12 @@ test("a latitude beyond ±90 or a longitude beyond ±180 is warned about, and th
   const p = file("range.csv", "name;lon;lat\na;17,1;48,1\nswapped;48,1;170\nb;-180;-90\nboth;181;-91\n");
   const r = convert(p);
   assert.equal(r.code, 0, r.err);
-  assert.deepEqual(coordinatesOf(r.out), [[17.1, 48.1], [48.1, 170], [-180, -90], [181, -91]]);
+  assert.deepEqual(coordinatesOf(r.out), [
+    [17.1, 48.1],
+    [48.1, 170],
+    [-180, -90],
+    [181, -91],
+  ]);
   assert.deepEqual(warnings(r.err, p), [
     ':3: lat "170" is beyond ±90 (a swapped or wrong column?); the point is kept',
     ':5: lat "-91" is beyond ±90 (a swapped or wrong column?); the point is kept',
@@ -125,7 +136,11 @@ test("tables that give no points: exit 1 with the fields seen and the reason, ne
 });
 
 test("an empty file, white space alone, or a header without rows: the empty collection", () => {
-  for (const [name, data] of [["empty.csv", ""], ["blank.csv", "\r\n\n"], ["bom.csv", "\uFEFF"]] as const) {
+  for (const [name, data] of [
+    ["empty.csv", ""],
+    ["blank.csv", "\r\n\n"],
+    ["bom.csv", "\uFEFF"],
+  ] as const) {
     const r = convert(file(name, data));
     assert.deepEqual([r.code, r.out, r.err], [0, EMPTY, ""], name);
   }

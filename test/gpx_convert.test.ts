@@ -29,7 +29,10 @@ function file(name: string, features: unknown[]): string {
 }
 const f = (geometry: unknown, properties: unknown = {}, id?: string) => ({ type: "Feature", id, properties, geometry });
 
-const unusable = file("unusable.geojson", [f({ type: "Point", coordinates: ["17", "48"] }, { name: "Hut" }), f({ type: "LineString", coordinates: [[1], [null, 2]] }, {}, "r1")]);
+const unusable = file("unusable.geojson", [
+  f({ type: "Point", coordinates: ["17", "48"] }, { name: "Hut" }),
+  f({ type: "LineString", coordinates: [[1], [null, 2]] }, {}, "r1"),
+]);
 const noGeometry = file("no_geometry.geojson", [f(null, { name: "Table row" })]);
 
 test("convert: exit 1 when no feature gives a waypoint or a track, each one named on stderr", () => {
@@ -46,7 +49,10 @@ test("convert: exit 1 when no feature gives a waypoint or a track, each one name
     [
       "features without a geometry",
       noGeometry,
-      [`quorvex: warning: ${noGeometry}: feature 0 (name "Table row"): left out: no geometry`, `quorvex: ${noGeometry}: nothing to write: its feature gives no waypoint and no track`],
+      [
+        `quorvex: warning: ${noGeometry}: feature 0 (name "Table row"): left out: no geometry`,
+        `quorvex: ${noGeometry}: nothing to write: its feature gives no waypoint and no track`,
+      ],
     ],
   ];
   for (const [name, path, err] of cases) {
@@ -93,13 +99,38 @@ test("run: the page still posts the empty document, and says why on stderr", () 
 
 test("convert --time: only date-times become <time>, the rest are counted in one warning", () => {
   const times = file("times.geojson", [
-    f({ type: "LineString", coordinates: [[17, 48], [17.1, 48], [17.2, 48]] }, { coordTimes: ["2024-05-01T10:00:00Z", "yesterday", "2024-05-01T10:00:10.5+02:00"] }),
-    f({ type: "MultiLineString", coordinates: [[[18, 49]], [[18.1, 49], [18.2, 49]]] }, { coordTimes: [["2024-05-01 10:00:00"], null] }),
+    f(
+      {
+        type: "LineString",
+        coordinates: [
+          [17, 48],
+          [17.1, 48],
+          [17.2, 48],
+        ],
+      },
+      { coordTimes: ["2024-05-01T10:00:00Z", "yesterday", "2024-05-01T10:00:10.5+02:00"] },
+    ),
+    f(
+      {
+        type: "MultiLineString",
+        coordinates: [
+          [[18, 49]],
+          [
+            [18.1, 49],
+            [18.2, 49],
+          ],
+        ],
+      },
+      { coordTimes: [["2024-05-01 10:00:00"], null] },
+    ),
     f({ type: "Point", coordinates: [19, 50] }, { time: "2024-02-30T00:00:00Z" }),
   ]);
   const r = quorvex(["convert", times, "--time"]);
   assert.equal(r.code, 0, r.err);
-  assert.deepEqual([...r.out.matchAll(/<time>(.*?)<\/time>/g)].map((m) => m[1]), ["2024-05-01T10:00:00Z", "2024-05-01T10:00:10.5+02:00"]);
+  assert.deepEqual(
+    [...r.out.matchAll(/<time>(.*?)<\/time>/g)].map((m) => m[1]),
+    ["2024-05-01T10:00:00Z", "2024-05-01T10:00:10.5+02:00"],
+  );
   assert.equal(r.err, `quorvex: warning: ${times}: ${TIMES_LINE}\n`);
   parseXml(r.out);
   assert.equal(quorvex(["convert", times]).err, "", "without --time no time is read");

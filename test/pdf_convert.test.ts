@@ -21,7 +21,12 @@ test("convert: a PDF's text as the page posts it, --pages, warnings for pages wi
   assert.equal(all.code, 0, all.err);
   assert.equal(all.out, page.out);
   assert.match(all.err, /three_pages\.pdf: page 2 has no text \(a scanned page\?\)/);
-  const cases: [string, string][] = [["3", "c\n"], ["1-2", "a\nb\n"], ["2-", "c\n"], ["1-99", "a\nb\nc\n"]];
+  const cases: [string, string][] = [
+    ["3", "c\n"],
+    ["1-2", "a\nb\n"],
+    ["2-", "c\n"],
+    ["1-99", "a\nb\nc\n"],
+  ];
   for (const [pages, text] of cases) assert.equal(quorvex(["convert", FIX + "three_pages.pdf", "--pages", pages]).out, text, pages);
 });
 

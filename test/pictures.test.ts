@@ -30,7 +30,12 @@ function statedPng(width: number, height: number): Buffer {
   ihdr.writeUInt32BE(width, 0);
   ihdr.writeUInt32BE(height, 4);
   ihdr[8] = 8; // 8 bits of grey
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(64))), chunk("IEND", Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", ihdr),
+    chunk("IDAT", deflateSync(Buffer.alloc(64))),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
 }
 
 test("a JPG becomes an upright PNG with its colour profile; a transparent PNG becomes a JPG on white", async () => {
@@ -39,24 +44,42 @@ test("a JPG becomes an upright PNG with its colour profile; a transparent PNG be
     // 40 × 20, red on the left half, tagged to be turned a quarter clockwise, in Display P3.
     const pixels = Buffer.alloc(40 * 20 * 3);
     for (let i = 0; i < 40 * 20; i++) if (i % 40 < 20) pixels[i * 3] = 255;
-    writeFileSync(join(dir, "turned.jpg"), await sharp(pixels, { raw: { width: 40, height: 20, channels: 3 } }).withIccProfile("p3").withMetadata({ orientation: 6 }).jpeg().toBuffer());
+    writeFileSync(
+      join(dir, "turned.jpg"),
+      await sharp(pixels, { raw: { width: 40, height: 20, channels: 3 } })
+        .withIccProfile("p3")
+        .withMetadata({ orientation: 6 })
+        .jpeg()
+        .toBuffer(),
+    );
     const png = quorvex(["convert", join(dir, "turned.jpg"), "-o", join(dir, "turned.png")]);
     assert.equal(png.code, 0, png.err);
     const meta = await sharp(readFileSync(join(dir, "turned.png"))).metadata();
     assert.deepEqual([meta.format, meta.width, meta.height, meta.orientation], ["png", 20, 40, undefined], "turned, its tag used up");
     assert.ok((meta.icc?.length ?? 0) > 0, "the colour profile kept");
     // Turned a quarter clockwise, the red left half is the top half.
-    const turned = await sharp(readFileSync(join(dir, "turned.png"))).removeAlpha().raw().toBuffer();
+    const turned = await sharp(readFileSync(join(dir, "turned.png")))
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     const red = (x: number, y: number) => turned[(y * 20 + x) * 3]!;
     assert.ok(red(10, 5) > 200 && red(10, 35) < 50, `red at the top (${red(10, 5)}), not at the bottom (${red(10, 35)})`);
 
     const rgba = Buffer.alloc(4 * 4 * 4); // fully transparent
-    writeFileSync(join(dir, "clear.png"), await sharp(rgba, { raw: { width: 4, height: 4, channels: 4 } }).png().toBuffer());
+    writeFileSync(
+      join(dir, "clear.png"),
+      await sharp(rgba, { raw: { width: 4, height: 4, channels: 4 } })
+        .png()
+        .toBuffer(),
+    );
     const jpg = quorvex(["convert", join(dir, "clear.png")]);
     assert.equal(jpg.code, 0, jpg.err);
     assert.deepEqual([...jpg.out.subarray(0, 3)], [0xff, 0xd8, 0xff]);
     const white = await sharp(jpg.out).raw().toBuffer();
-    assert.ok(white.every((v) => v > 245), "white where it was transparent");
+    assert.ok(
+      white.every((v) => v > 245),
+      "white where it was transparent",
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

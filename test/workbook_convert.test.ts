@@ -24,7 +24,10 @@ function quorvex(args: string[]) {
 const SHEETS_CSV = readFileSync(join(FIX, "xlsx/sheets.expected.csv"), "utf8");
 
 test("run prints exactly the posted listing from both engines; convert gives the same listing for every format", () => {
-  for (const [page, file] of [["sheetxlsx/index", "xlsx/sheets.xlsx"], ["sheetxls/index", "xls/sheets.xls"]]) {
+  for (const [page, file] of [
+    ["sheetxlsx/index", "xlsx/sheets.xlsx"],
+    ["sheetxls/index", "xls/sheets.xls"],
+  ]) {
     for (const engine of ["node", "browser"]) {
       const r = quorvex(["run", page!, join(FIX, file!), "--engine", engine]);
       assert.equal(r.code, 0, r.err);
@@ -47,7 +50,10 @@ test("convert --format json and form: the listings the page only shows", () => {
   assert.equal(json.code, 0, json.err);
   const value = JSON.parse(json.out);
   assert.deepEqual(Object.keys(value), ["7", "2019", "Sheet1"]);
-  assert.deepEqual(value["7"], [{ Item: "tea", Price: 12.5, Share: 0.25 }, { Item: "cake", Price: 3, Share: 0.75 }]);
+  assert.deepEqual(value["7"], [
+    { Item: "tea", Price: 12.5, Share: 0.25 },
+    { Item: "cake", Price: 3, Share: 0.75 },
+  ]);
   assert.equal(value["2019"][1].Place, "two\nlines");
   assert.equal(json.out, JSON.stringify(value, null, 2), "indent 2");
   assert.equal(quorvex(["convert", join(FIX, "xlsx/header_only.xlsx"), "--format", "json"]).out, "{}");
@@ -76,7 +82,10 @@ test("for people: --dates iso, --bom, --sheet by name or number, and a file per 
   assert.equal(quorvex(["convert", join(FIX, "xlsx/sheets.xlsx"), "-o", dir]).code, 4, "nothing is overwritten without --force");
   const json = quorvex(["convert", join(FIX, "xlsx/sheets.xlsx"), "-o", dir, "--format", "json", "--sheet", "7"]);
   assert.equal(json.code, 0, json.err);
-  assert.deepEqual(JSON.parse(readFileSync(join(dir, "sheets.7.json"), "utf8")), [{ Item: "tea", Price: 12.5, Share: 0.25 }, { Item: "cake", Price: 3, Share: 0.75 }]);
+  assert.deepEqual(JSON.parse(readFileSync(join(dir, "sheets.7.json"), "utf8")), [
+    { Item: "tea", Price: 12.5, Share: 0.25 },
+    { Item: "cake", Price: 3, Share: 0.75 },
+  ]);
 });
 
 test("bad input: exit 1 with the reason, exit 3 for an encrypted workbook, a claimed dimension bounded and said", () => {
@@ -132,12 +141,18 @@ test("a large workbook read by worker threads, in stretches of rows or a sheet e
     assert.match(one, /\nID,x,,,\n/);
     assert.equal(await workbookListing(input(), {}, pool, 1 << 14), one, "in stretches of rows");
     assert.ok(pool.stats.inWorkers > 30, `${pool.stats.inWorkers} stretches in workers`);
-    assert.equal(await workbookListing(input(), { sheets: ["2019"], dates: "iso" }, pool, 1 << 14), await workbookListing(input(), { sheets: ["2019"], dates: "iso" }, inPlace));
+    assert.equal(
+      await workbookListing(input(), { sheets: ["2019"], dates: "iso" }, pool, 1 << 14),
+      await workbookListing(input(), { sheets: ["2019"], dates: "iso" }, inPlace),
+    );
     for (const options of [{ format: "json" as const }, { format: "form" as const, sheets: ["B", "1"] }]) {
       assert.equal(await workbookListing(input(), options, pool), await workbookListing(input(), options, inPlace), `a sheet each: ${JSON.stringify(options)}`);
     }
     const sheets = await workbookSheets(input(), {}, pool);
-    assert.deepEqual(sheets.map((s) => s.name), ["A", "2019", "B"]);
+    assert.deepEqual(
+      sheets.map((s) => s.name),
+      ["A", "2019", "B"],
+    );
   } finally {
     await pool.close();
     await inPlace.close();

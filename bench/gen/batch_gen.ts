@@ -33,8 +33,16 @@ export interface BatchStats {
 // The large files: [extension, size for its generator (bytes, CSV rows, GeoJSON features)], about
 // 20 to 50 MB each, 350 MB in all.
 const LARGE: readonly (readonly [string, number])[] = [
-  ['.kml', 20e6], ['.gpx', 25e6], ['.csv', 150_000], ['.geojson', 20_000], ['.kml', 35e6],
-  ['.gpx', 50e6], ['.csv', 300_000], ['.geojson', 40_000], ['.kml', 50e6], ['.gpx', 35e6],
+  ['.kml', 20e6],
+  ['.gpx', 25e6],
+  ['.csv', 150_000],
+  ['.geojson', 20_000],
+  ['.kml', 35e6],
+  ['.gpx', 50e6],
+  ['.csv', 300_000],
+  ['.geojson', 40_000],
+  ['.kml', 50e6],
+  ['.gpx', 35e6],
 ];
 
 const SMALL_EXTS = ['.kml', '.gpx', '.csv', '.geojson'] as const;
@@ -52,7 +60,10 @@ function batchKindOf(file: string): BatchKind {
 
 /** The paths a manifest lists. */
 export function manifestFiles(text: string): string[] {
-  return text.slice(0, text.indexOf('\0') < 0 ? text.length : text.indexOf('\0')).split('\n').filter((l) => l !== '');
+  return text
+    .slice(0, text.indexOf('\0') < 0 ? text.length : text.indexOf('\0'))
+    .split('\n')
+    .filter((l) => l !== '');
 }
 
 export function generateBatch(file: string, count: number, seed = 1): BatchStats {
@@ -77,7 +88,15 @@ export function generateBatch(file: string, count: number, seed = 1): BatchStats
       const [ext, size] = LARGE[nextLarge++]!;
       path = join(dir, `large${n}${ext}`);
       const s = seed * 1000 + i;
-      bytes = (ext === '.kml' ? generateKml(path, size, s) : ext === '.gpx' ? generateGpx(path, size, s) : ext === '.csv' ? generateCsv(path, size, s) : generateGeoJson(path, size, s)).bytes;
+      bytes = (
+        ext === '.kml'
+          ? generateKml(path, size, s)
+          : ext === '.gpx'
+            ? generateGpx(path, size, s)
+            : ext === '.csv'
+              ? generateCsv(path, size, s)
+              : generateGeoJson(path, size, s)
+      ).bytes;
     } else {
       const ext = r.pick(SMALL_EXTS);
       path = join(dir, `small${n}${ext}`);
@@ -133,18 +152,20 @@ function smallGpx(r: RandomTools, i: number): string {
   let lon = -170 + r.rnd() * 340;
   let lat = -55 + r.rnd() * 125;
   let t = EPOCH_MS + r.int(0, 9e9);
-  const parts = [
-    '<?xml version="1.0" encoding="UTF-8"?>\n<gpx xmlns="http://www.topografix.com/GPX/1/1" version="1.1" creator="bench">\n',
-  ];
+  const parts = ['<?xml version="1.0" encoding="UTF-8"?>\n<gpx xmlns="http://www.topografix.com/GPX/1/1" version="1.1" creator="bench">\n'];
   for (let w = r.int(2, 6); w > 0; w--) {
-    parts.push(`  <wpt lat="${clampLat(lat + (r.rnd() - 0.5) * 0.1).toFixed(6)}" lon="${wrapLon(lon + (r.rnd() - 0.5) * 0.1).toFixed(6)}"><ele>${r.int(100, 2500)}</ele><name>${xmlText(place(r))}</name><sym>Flag, Blue</sym></wpt>\n`);
+    parts.push(
+      `  <wpt lat="${clampLat(lat + (r.rnd() - 0.5) * 0.1).toFixed(6)}" lon="${wrapLon(lon + (r.rnd() - 0.5) * 0.1).toFixed(6)}"><ele>${r.int(100, 2500)}</ele><name>${xmlText(place(r))}</name><sym>Flag, Blue</sym></wpt>\n`,
+    );
   }
   parts.push(`  <trk><name>Walk ${i + 1}</name><trkseg>\n`);
   for (let p = r.int(20, 80); p > 0; p--) {
     lon += (r.rnd() - 0.5) * 0.002;
     lat += (r.rnd() - 0.5) * 0.002;
     t += r.int(5, 30) * 1000;
-    parts.push(`    <trkpt lat="${clampLat(lat).toFixed(6)}" lon="${wrapLon(lon).toFixed(6)}"><ele>${(300 + r.rnd() * 50).toFixed(1)}</ele><time>${new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z')}</time></trkpt>\n`);
+    parts.push(
+      `    <trkpt lat="${clampLat(lat).toFixed(6)}" lon="${wrapLon(lon).toFixed(6)}"><ele>${(300 + r.rnd() * 50).toFixed(1)}</ele><time>${new Date(t).toISOString().replace(/\.\d{3}Z$/, 'Z')}</time></trkpt>\n`,
+    );
   }
   parts.push('  </trkseg></trk>\n</gpx>\n');
   return parts.join('');

@@ -18,9 +18,30 @@ export const CSV_GEN_VERSION = 1;
 export const CSV_HEADER: readonly string[] = ['name', 'lat', 'lon', 'id', 'category', 'elevation', 'visitors', 'accuracy', 'surveyed', 'updated', 'note'];
 
 const PLACE_NAMES = [
-  'Zürich', 'São Paulo', 'Kraków', 'Reykjavík', 'Ålesund', 'Málaga', 'Łódź', 'Øvre Eiker',
-  'Bratislava', 'Žilina', 'Košice', 'Tromsø', 'Oaxaca', 'Köln', 'Nîmes', 'Sevilla', 'Tartu', 'Cluj',
-  'Český Krumlov', 'Plzeň', 'Győr', 'İzmir', 'Москва', '東京',
+  'Zürich',
+  'São Paulo',
+  'Kraków',
+  'Reykjavík',
+  'Ålesund',
+  'Málaga',
+  'Łódź',
+  'Øvre Eiker',
+  'Bratislava',
+  'Žilina',
+  'Košice',
+  'Tromsø',
+  'Oaxaca',
+  'Köln',
+  'Nîmes',
+  'Sevilla',
+  'Tartu',
+  'Cluj',
+  'Český Krumlov',
+  'Plzeň',
+  'Győr',
+  'İzmir',
+  'Москва',
+  '東京',
 ];
 const KINDS = ['Well', 'Station', 'Tower', 'Bridge', 'Depot', 'Market', 'School', 'Clinic', 'Pier', 'Gate'];
 const CATEGORIES = ['water', 'transport', 'health', 'education', 'trade', 'heritage', 'utility'];
@@ -48,8 +69,14 @@ function dms(value: number, pos: string, neg: string, spaced: boolean): string {
   let d = Math.floor(a);
   let m = Math.floor((a - d) * 60);
   let s = Math.round(((a - d) * 60 - m) * 600) / 10;
-  if (s >= 60) { s = 0; m++; }
-  if (m >= 60) { m = 0; d++; }
+  if (s >= 60) {
+    s = 0;
+    m++;
+  }
+  if (m >= 60) {
+    m = 0;
+    d++;
+  }
   const mm = String(m).padStart(2, '0');
   const ss = s.toFixed(1).padStart(4, '0');
   const h = value < 0 ? neg : pos;
@@ -111,8 +138,8 @@ export function generateCsv(file: string, rows: number, seed = 1): CsvStats {
     const updated = surveyed + int(0, 400) * 86400000 + int(0, 86399) * 1000;
     out(
       `${csvCell(name)},${latCell},${lonCell},${100000 + i},${pick(CATEGORIES)},${(int(-50, 4000) + rnd()).toFixed(2)},` +
-      `${int(0, 250000)},${(rnd() * 25).toFixed(3)},${new Date(surveyed).toISOString().slice(0, 10)},` +
-      `${new Date(updated).toISOString().replace('.000Z', 'Z')},${noteCell}\r\n`,
+        `${int(0, 250000)},${(rnd() * 25).toFixed(3)},${new Date(surveyed).toISOString().slice(0, 10)},` +
+        `${new Date(updated).toISOString().replace('.000Z', 'Z')},${noteCell}\r\n`,
     );
   }
   stats.bytes = sink.close();

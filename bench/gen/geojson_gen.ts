@@ -13,9 +13,30 @@ import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './comm
 export const GEOJSON_GEN_VERSION = 1;
 
 const PLACE_NAMES = [
-  'Zürich', 'São Paulo', 'Kraków', 'Reykjavík', 'Ålesund', 'Málaga', 'Łódź', 'Øvre Eiker',
-  'Bratislava', 'Žilina', 'Košice', 'Tromsø', 'Oaxaca', 'Köln', 'Nîmes', 'Sevilla', 'Tartu', 'Cluj',
-  'Český Krumlov', 'Plzeň', 'Győr', 'İzmir', 'Москва', '東京',
+  'Zürich',
+  'São Paulo',
+  'Kraków',
+  'Reykjavík',
+  'Ålesund',
+  'Málaga',
+  'Łódź',
+  'Øvre Eiker',
+  'Bratislava',
+  'Žilina',
+  'Košice',
+  'Tromsø',
+  'Oaxaca',
+  'Köln',
+  'Nîmes',
+  'Sevilla',
+  'Tartu',
+  'Cluj',
+  'Český Krumlov',
+  'Plzeň',
+  'Győr',
+  'İzmir',
+  'Москва',
+  '東京',
 ];
 const POI = ['Hut', 'Spring', 'Summit', 'Saddle', 'Bridge', 'Chapel', 'Viewpoint', 'Shelter', 'Café', 'Ford'];
 const WAYS = ['trail', 'track', 'path', 'cycleway', 'ridge route', 'ski route'];
@@ -105,7 +126,9 @@ export function generateGeoJson(file: string, features: number, seed = 1): GeoJs
       const ele = chance(0.6) ? `,${(int(0, 3500) + rnd()).toFixed(1)}` : '';
       const lon = cLon + (rnd() - 0.5) * 0.8;
       const lat = cLat + (rnd() - 0.5) * 0.8;
-      out(`{"type":"Feature","properties":{${props.join(',')}},"geometry":{"type":"Point","coordinates":[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)}${ele}]}}${sep}`);
+      out(
+        `{"type":"Feature","properties":{${props.join(',')}},"geometry":{"type":"Point","coordinates":[${wrapLon(lon).toFixed(6)},${clampLat(lat).toFixed(6)}${ele}]}}${sep}`,
+      );
     } else if (r < 0.957) {
       stats.lineStrings++;
       const props = `{"name":${str(`${pick(PLACE_NAMES)} ${pick(WAYS)}`)},"surface":"${pick(SURFACES)}","length_km":${(rnd() * 30).toFixed(2)}}`;

@@ -17,14 +17,65 @@ import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './comm
 export const GPX_GEN_VERSION = 1;
 
 const PLACE_NAMES = [
-  'Zürich', 'São Paulo', 'Kraków', 'Reykjavík', 'Ålesund', 'Málaga', 'Łódź', 'Øvre Eiker',
-  'Bratislava', 'Žilina', 'Košice', 'Tromsø', 'Oaxaca', 'Köln', 'Nîmes', 'Sevilla', 'Tartu', 'Cluj',
-  'Český Krumlov', 'Plzeň', 'Győr', 'İzmir', 'Þingvellir', 'Москва', '東京', 'Αθήνα',
+  'Zürich',
+  'São Paulo',
+  'Kraków',
+  'Reykjavík',
+  'Ålesund',
+  'Málaga',
+  'Łódź',
+  'Øvre Eiker',
+  'Bratislava',
+  'Žilina',
+  'Košice',
+  'Tromsø',
+  'Oaxaca',
+  'Köln',
+  'Nîmes',
+  'Sevilla',
+  'Tartu',
+  'Cluj',
+  'Český Krumlov',
+  'Plzeň',
+  'Győr',
+  'İzmir',
+  'Þingvellir',
+  'Москва',
+  '東京',
+  'Αθήνα',
 ];
-const FEATURES = ['Hut', 'Spring', 'Summit', 'Saddle', 'Bridge', 'Chapel', 'Viewpoint', 'Shelter',
-  'Parking', 'Crossing', 'Ford', 'Cairn', 'Lake', 'Ruin', 'Camp', 'Café'];
-const SYMBOLS = ['Flag, Blue', 'Flag, Red', 'Summit', 'Campground', 'Parking Area', 'Drinking Water',
-  'Scenic Area', 'Waypoint', 'Trail Head', 'Restroom', 'Bridge', 'Restaurant'];
+const FEATURES = [
+  'Hut',
+  'Spring',
+  'Summit',
+  'Saddle',
+  'Bridge',
+  'Chapel',
+  'Viewpoint',
+  'Shelter',
+  'Parking',
+  'Crossing',
+  'Ford',
+  'Cairn',
+  'Lake',
+  'Ruin',
+  'Camp',
+  'Café',
+];
+const SYMBOLS = [
+  'Flag, Blue',
+  'Flag, Red',
+  'Summit',
+  'Campground',
+  'Parking Area',
+  'Drinking Water',
+  'Scenic Area',
+  'Waypoint',
+  'Trail Head',
+  'Restroom',
+  'Bridge',
+  'Restaurant',
+];
 const ACTIVITIES = ['hiking', 'cycling', 'running', 'skiing', 'walking', 'mountaineering'];
 const WRITERS = ['Ľubo', 'Zoë', 'Søren', 'José', 'Ines & Piotr', 'Renée'];
 
@@ -62,18 +113,31 @@ export function generateGpx(file: string, targetBytes: number, seed = 1): GpxSta
   const written = sink.written;
 
   const stats: GpxStats = {
-    bytes: 0, waypoints: 0, waypointsWithEle: 0, waypointsWithTime: 0,
-    routes: 0, routesWithTime: 0, rtepts: 0, rteptsWithEle: 0, rteptsWithTime: 0,
-    tracks: 0, segments: 0, trkpts: 0,
+    bytes: 0,
+    waypoints: 0,
+    waypointsWithEle: 0,
+    waypointsWithTime: 0,
+    routes: 0,
+    routesWithTime: 0,
+    rtepts: 0,
+    rteptsWithEle: 0,
+    rteptsWithTime: 0,
+    tracks: 0,
+    segments: 0,
+    trkpts: 0,
   };
 
   out('<?xml version="1.0" encoding="UTF-8" standalone="no"?>\n');
-  out('<gpx xmlns="http://www.topografix.com/GPX/1/1" version="1.1" creator="Quorvex bench generator"' +
-    ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
-    ' xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1"' +
-    ' xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n');
-  out(`  <metadata>\n    <name>Field season ${seed}</name>\n    <author><name>Survey team</name></author>\n` +
-    `    <bounds minlat="-60" minlon="-170" maxlat="70" maxlon="170"/>\n  </metadata>\n`);
+  out(
+    '<gpx xmlns="http://www.topografix.com/GPX/1/1" version="1.1" creator="Quorvex bench generator"' +
+      ' xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +
+      ' xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1"' +
+      ' xsi:schemaLocation="http://www.topografix.com/GPX/1/1 http://www.topografix.com/GPX/1/1/gpx.xsd">\n',
+  );
+  out(
+    `  <metadata>\n    <name>Field season ${seed}</name>\n    <author><name>Survey team</name></author>\n` +
+      `    <bounds minlat="-60" minlon="-170" maxlat="70" maxlon="170"/>\n  </metadata>\n`,
+  );
 
   // Coordinates wander around a region centre that moves now and then.
   let regionLon = 0;

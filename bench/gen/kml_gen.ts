@@ -14,19 +14,52 @@ import { chunkedFile, clampLat, randomTools, runAsScript, wrapLon } from './comm
 export const KML_GEN_VERSION = 1;
 
 const PLACE_WORDS = [
-  'Ridge', 'Creek', 'Harbour', 'Mill', 'Station', 'Crossing', 'Lookout', 'Meadow', 'Quarry',
-  'Bridge', 'Summit', 'Ferry', 'Orchard', 'Pass', 'Spring', 'Dam', 'Pier', 'Tower', 'Gate', 'Well',
+  'Ridge',
+  'Creek',
+  'Harbour',
+  'Mill',
+  'Station',
+  'Crossing',
+  'Lookout',
+  'Meadow',
+  'Quarry',
+  'Bridge',
+  'Summit',
+  'Ferry',
+  'Orchard',
+  'Pass',
+  'Spring',
+  'Dam',
+  'Pier',
+  'Tower',
+  'Gate',
+  'Well',
 ];
 const PLACE_NAMES = [
-  'Zürich', 'São Paulo', 'Kraków', 'Reykjavík', 'Ålesund', 'Málaga', 'Łódź', 'Øvre Eiker',
-  'Bergen', 'Dunedin', 'Tromsø', 'Oaxaca', 'Köln', 'Porto', 'Nîmes', 'Sevilla', 'Tartu', 'Cluj',
+  'Zürich',
+  'São Paulo',
+  'Kraków',
+  'Reykjavík',
+  'Ålesund',
+  'Málaga',
+  'Łódź',
+  'Øvre Eiker',
+  'Bergen',
+  'Dunedin',
+  'Tromsø',
+  'Oaxaca',
+  'Köln',
+  'Porto',
+  'Nîmes',
+  'Sevilla',
+  'Tartu',
+  'Cluj',
 ];
 const ROUTE_KINDS = ['Trail', 'Route', 'Loop', 'Path', 'Track', 'Ride', 'Walk', 'Transect'];
 const AREA_KINDS = ['Parcel', 'Zone', 'Reserve', 'Field', 'Lot', 'Basin', 'Block', 'Plot'];
 const SURVEYORS = ['A. Moreau', 'K. Nakamura', 'J. Okafor', 'L. Berg', 'M. Silva', 'R. Dubois & Co'];
 const STATUS = ['planned', 'surveyed', 'verified', 'archived', 'disputed'];
-const COLORS = ['ff0000ff', 'ff00ff00', 'ffff0000', 'ff00ffff', 'ffff00ff', 'ffffff00', 'ff7f7f7f',
-  'ff1400ff', 'ff78b4f0', 'ff3c14dc', 'ffb48246', 'ff14f0ff'];
+const COLORS = ['ff0000ff', 'ff00ff00', 'ffff0000', 'ff00ffff', 'ffff00ff', 'ffffff00', 'ff7f7f7f', 'ff1400ff', 'ff78b4f0', 'ff3c14dc', 'ffb48246', 'ff14f0ff'];
 
 const EPOCH_MS = Date.UTC(2023, 0, 1, 0, 0, 0);
 
@@ -49,8 +82,7 @@ export function generateKml(file: string, targetBytes: number, seed = 1): KmlSta
   const out = sink.out;
   const written = sink.written;
 
-  const stats: KmlStats = { bytes: 0, placemarks: 0, folders: 0,
-    byGeometry: { Point: 0, LineString: 0, Polygon: 0, MultiGeometry: 0, Track: 0 } };
+  const stats: KmlStats = { bytes: 0, placemarks: 0, folders: 0, byGeometry: { Point: 0, LineString: 0, Polygon: 0, MultiGeometry: 0, Track: 0 } };
 
   // ---- header, styles, schema ----
   const nStyles = 12;
@@ -64,10 +96,14 @@ export function generateKml(file: string, targetBytes: number, seed = 1): KmlSta
     for (const variant of ['n', 'h']) {
       const w = variant === 'h' ? (int(30, 60) / 10).toFixed(1) : (int(10, 40) / 10).toFixed(1);
       out(`  <Style id="s${i}${variant}">\n`);
-      out(`    <IconStyle><scale>${variant === 'h' ? '1.3' : '1.1'}</scale><Icon><href>https://maps.example.org/icons/pin-${i % 6}.png</href></Icon><hotSpot x="20" y="2" xunits="pixels" yunits="pixels"/></IconStyle>\n`);
+      out(
+        `    <IconStyle><scale>${variant === 'h' ? '1.3' : '1.1'}</scale><Icon><href>https://maps.example.org/icons/pin-${i % 6}.png</href></Icon><hotSpot x="20" y="2" xunits="pixels" yunits="pixels"/></IconStyle>\n`,
+      );
       out(`    <LabelStyle><scale>${variant === 'h' ? '1' : '0'}</scale></LabelStyle>\n`);
       out(`    <LineStyle><color>${COLORS[i % COLORS.length]}</color><width>${w}</width></LineStyle>\n`);
-      out(`    <PolyStyle><color>7f${COLORS[(i + 3) % COLORS.length].slice(2)}</color><fill>${i % 5 === 4 ? 0 : 1}</fill><outline>${i % 7 === 6 ? 0 : 1}</outline></PolyStyle>\n`);
+      out(
+        `    <PolyStyle><color>7f${COLORS[(i + 3) % COLORS.length].slice(2)}</color><fill>${i % 5 === 4 ? 0 : 1}</fill><outline>${i % 7 === 6 ? 0 : 1}</outline></PolyStyle>\n`,
+      );
       out('  </Style>\n');
     }
     out(`  <StyleMap id="m${i}">\n`);
@@ -94,7 +130,8 @@ export function generateKml(file: string, targetBytes: number, seed = 1): KmlSta
 
   // A coordinates body, either space separated on one line (Google Earth style) or one tuple per
   // line (what many GIS tools write).
-  const coordBody = (tuples: string[], indent: string) => (chance(0.6) ? tuples.join(' ') : '\n' + indent + tuples.join('\n' + indent) + '\n' + indent.slice(2));
+  const coordBody = (tuples: string[], indent: string) =>
+    chance(0.6) ? tuples.join(' ') : '\n' + indent + tuples.join('\n' + indent) + '\n' + indent.slice(2);
 
   const walk = (n: number, stepDeg: number) => {
     let lon = regionLon + (rnd() - 0.5) * 0.5;
@@ -179,9 +216,12 @@ export function generateKml(file: string, targetBytes: number, seed = 1): KmlSta
     stats.placemarks++;
     stats.byGeometry[kind]++;
 
-    const base = kind === 'Point' ? `${pick(PLACE_NAMES)} ${pick(PLACE_WORDS)}`
-      : kind === 'Polygon' ? `${pick(AREA_KINDS)} ${int(1, 999)}`
-        : `${pick(PLACE_NAMES)} ${pick(ROUTE_KINDS)}`;
+    const base =
+      kind === 'Point'
+        ? `${pick(PLACE_NAMES)} ${pick(PLACE_WORDS)}`
+        : kind === 'Polygon'
+          ? `${pick(AREA_KINDS)} ${int(1, 999)}`
+          : `${pick(PLACE_NAMES)} ${pick(ROUTE_KINDS)}`;
     const name = chance(0.08) ? `${base} &amp; surroundings` : chance(0.05) ? `${base} &lt;draft&gt;` : base;
     const styleIdx = int(0, nStyles - 1);
     const styleUrl = chance(0.6) ? `#m${styleIdx}` : `#s${styleIdx}n`;
@@ -193,7 +233,8 @@ export function generateKml(file: string, targetBytes: number, seed = 1): KmlSta
     s += `${ind}  <name>${name}</name>\n`;
     if (chance(0.15)) s += `${ind}  <visibility>0</visibility>\n`;
     if (chance(0.85)) {
-      s += `${ind}  <description><![CDATA[<h3>${base}</h3><p>Recorded by <b>${surveyor}</b> on ${isoDay(start)}.` +
+      s +=
+        `${ind}  <description><![CDATA[<h3>${base}</h3><p>Recorded by <b>${surveyor}</b> on ${isoDay(start)}.` +
         ` Status: <i>${status}</i> &mdash; see <a href="https://survey.example.org/item/${placemarkNo}?ref=kml&amp;v=2">item ${placemarkNo}</a>.</p>` +
         `<table border="1"><tr><th>Field</th><th>Value</th></tr><tr><td>grade</td><td>${int(1, 5)}</td></tr>` +
         `<tr><td>cost</td><td>${(rnd() * 10000).toFixed(2)} &euro;</td></tr><tr><td>note</td><td>a < b && c > d</td></tr></table>]]></description>\n`;
@@ -221,10 +262,18 @@ export function generateKml(file: string, targetBytes: number, seed = 1): KmlSta
     }
     const g = ind + '  ';
     switch (kind) {
-      case 'Point': s += pointXml(g); break;
-      case 'LineString': s += lineXml(g, int(100, 800)); break;
-      case 'Polygon': s += polygonXml(g, int(40, 400), chance(0.6) ? int(1, 3) : 0); break;
-      case 'Track': s += trackXml(g, int(100, 500)); break;
+      case 'Point':
+        s += pointXml(g);
+        break;
+      case 'LineString':
+        s += lineXml(g, int(100, 800));
+        break;
+      case 'Polygon':
+        s += polygonXml(g, int(40, 400), chance(0.6) ? int(1, 3) : 0);
+        break;
+      case 'Track':
+        s += trackXml(g, int(100, 500));
+        break;
       case 'MultiGeometry': {
         s += `${g}<MultiGeometry>\n`;
         const parts = int(2, 4);

@@ -40,26 +40,100 @@ const DATE_TIME_FORMAT: Record<WorkbookFormat, string> = { xlsx: 'yyyy-mm-dd hh:
 const MONEY_FORMAT = '#,##0.00';
 
 const FIRST_NAMES = [
-  'Jörg', 'Zoë', 'José', 'Søren', 'Łukasz', 'Ana', 'Seán', 'Chloé', 'Björn', 'Ümit', 'Renée', 'Çağla',
-  'Ольга', 'Nguyễn', 'Mária', 'Håkon', 'Inés', 'Tomáš', 'Ngaio', 'Priya', 'Kofi', 'Lena', 'Marco', 'Aiko',
+  'Jörg',
+  'Zoë',
+  'José',
+  'Søren',
+  'Łukasz',
+  'Ana',
+  'Seán',
+  'Chloé',
+  'Björn',
+  'Ümit',
+  'Renée',
+  'Çağla',
+  'Ольга',
+  'Nguyễn',
+  'Mária',
+  'Håkon',
+  'Inés',
+  'Tomáš',
+  'Ngaio',
+  'Priya',
+  'Kofi',
+  'Lena',
+  'Marco',
+  'Aiko',
 ];
 const LAST_NAMES = [
-  'Müller', 'García', 'Kowalczyk', 'Ćosić', "O'Brien", 'Nørgaard', 'Dubois', 'Petrović', 'Šimková',
-  'Yılmaz', 'Петрова', 'Lindqvist', 'Ferreira', 'Nakamura', 'Okafor', 'Rossi', 'Schäfer', 'Walsh',
-  'Jovanović', 'Hernández', 'van der Berg', 'Ó Súilleabháin', 'Kovács', 'Smith',
+  'Müller',
+  'García',
+  'Kowalczyk',
+  'Ćosić',
+  "O'Brien",
+  'Nørgaard',
+  'Dubois',
+  'Petrović',
+  'Šimková',
+  'Yılmaz',
+  'Петрова',
+  'Lindqvist',
+  'Ferreira',
+  'Nakamura',
+  'Okafor',
+  'Rossi',
+  'Schäfer',
+  'Walsh',
+  'Jovanović',
+  'Hernández',
+  'van der Berg',
+  'Ó Súilleabháin',
+  'Kovács',
+  'Smith',
 ];
 const COMPANY_FORMS = ['GmbH', 'Ltd.', 'S.A.', 'AB', '& Sons', 'Sp. z o.o.', 'KG', 'Inc.'];
 const CITIES = [
-  'Zürich', 'São Paulo', 'Kraków', 'Reykjavík', 'Ålesund', 'Málaga', 'Łódź', 'Köln', 'Nîmes', 'Tromsø',
-  'Plzeň', 'Győr', 'İzmir', 'Москва', '東京', 'Montréal', 'Dublin', 'Lyon', 'Sevilla', 'Bergen',
+  'Zürich',
+  'São Paulo',
+  'Kraków',
+  'Reykjavík',
+  'Ålesund',
+  'Málaga',
+  'Łódź',
+  'Köln',
+  'Nîmes',
+  'Tromsø',
+  'Plzeň',
+  'Győr',
+  'İzmir',
+  'Москва',
+  '東京',
+  'Montréal',
+  'Dublin',
+  'Lyon',
+  'Sevilla',
+  'Bergen',
 ];
 const COUNTRIES = ['CH', 'BR', 'PL', 'IS', 'NO', 'ES', 'DE', 'FR', 'CZ', 'HU', 'TR', 'RU', 'JP', 'CA', 'IE', 'SE'];
 const SEGMENTS = ['retail', 'wholesale', 'public sector', 'education', 'online'];
 const CATEGORIES = ['hardware', 'software', 'furniture', 'stationery', 'cables', 'food & drink', 'services'];
 const WAREHOUSES = ['North', 'South', 'East', 'West', 'Central', 'Port'];
 const PRODUCTS = [
-  'Monitor', 'Keyboard', 'Desk lamp', 'Office chair', 'Notebook', 'Café crème', 'Cable, USB-C', 'Stapler',
-  'Headset', 'Whiteboard', 'Filing cabinet', 'Label printer', 'Toner', 'Docking station', 'Crème brûlée set',
+  'Monitor',
+  'Keyboard',
+  'Desk lamp',
+  'Office chair',
+  'Notebook',
+  'Café crème',
+  'Cable, USB-C',
+  'Stapler',
+  'Headset',
+  'Whiteboard',
+  'Filing cabinet',
+  'Label printer',
+  'Toner',
+  'Docking station',
+  'Crème brûlée set',
 ];
 const PRODUCT_SIZES = ['24"', '27"', '2 m', '0,5 m', 'A4', 'A5', '500 g', '1 kg', 'XL', 'pack of 10', ''];
 const PRODUCT_LINES = ['', 'Pro', 'Mini', 'v2', '(refurbished)', 'Öko'];
@@ -95,8 +169,7 @@ interface Column {
 }
 type Value = number | string | boolean | null;
 
-const personName = ({ pick, chance }: RandomTools) =>
-  chance(0.15) ? `${pick(LAST_NAMES)}, ${pick(FIRST_NAMES)}` : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`;
+const personName = ({ pick, chance }: RandomTools) => (chance(0.15) ? `${pick(LAST_NAMES)}, ${pick(FIRST_NAMES)}` : `${pick(FIRST_NAMES)} ${pick(LAST_NAMES)}`);
 const customerName = (r: RandomTools) => (r.chance(0.2) ? `${r.pick(LAST_NAMES)} ${r.pick(COMPANY_FORMS)}` : personName(r));
 const productName = ({ pick }: RandomTools) => `${pick(PRODUCTS)} ${pick(PRODUCT_SIZES)} ${pick(PRODUCT_LINES)}`.replace(/ +/g, ' ').trim();
 const note = ({ pick, int, chance }: RandomTools) => {
@@ -192,17 +265,25 @@ export interface WorkbookStats {
 /** The format a file name asks for, from its extension. */
 function workbookFormat(file: string): WorkbookFormat {
   const ext = extname(file).slice(1).toLowerCase();
-  if (!(WORKBOOK_FORMATS as readonly string[]).includes(ext)) throw new Error(`${file}: the extension must be one of ${WORKBOOK_FORMATS.map((f) => '.' + f).join(', ')}`);
+  if (!(WORKBOOK_FORMATS as readonly string[]).includes(ext))
+    throw new Error(`${file}: the extension must be one of ${WORKBOOK_FORMATS.map((f) => '.' + f).join(', ')}`);
   return ext as WorkbookFormat;
 }
 
 function cellOf(kind: CellKind, v: number | string | boolean, format: WorkbookFormat): XLSXTypes.CellObject {
   switch (kind) {
-    case 'text': case 'category': return { t: 's', v: v as string };
-    case 'bool': return { t: 'b', v: v as boolean };
-    case 'int': case 'ratio': return { t: 'n', v: v as number };
-    case 'money': return { t: 'n', v: v as number, z: MONEY_FORMAT };
-    case 'date': case 'dateTime': {
+    case 'text':
+    case 'category':
+      return { t: 's', v: v as string };
+    case 'bool':
+      return { t: 'b', v: v as boolean };
+    case 'int':
+    case 'ratio':
+      return { t: 'n', v: v as number };
+    case 'money':
+      return { t: 'n', v: v as number, z: MONEY_FORMAT };
+    case 'date':
+    case 'dateTime': {
       const z = (kind === 'date' ? DATE_FORMAT : DATE_TIME_FORMAT)[format];
       // ODS has date cells; XLSX and XLS store a day count with a date format. The count is
       // worked out here rather than by the library, which would go through the local time zone.

@@ -48,9 +48,7 @@ export function isWs(c: number): boolean {
 
 /** Whether the code point is a character XML 1.0 allows. */
 function isXmlChar(cp: number): boolean {
-  return cp >= 0x20
-    ? cp <= 0xd7ff || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff)
-    : cp === 9 || cp === 10 || cp === 13;
+  return cp >= 0x20 ? cp <= 0xd7ff || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff) : cp === 9 || cp === 10 || cp === 13;
 }
 
 /** s.startsWith(t, at) for short t; much cheaper than the builtin in the hot paths. */

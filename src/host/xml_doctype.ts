@@ -276,10 +276,13 @@ export class Doctype {
     let len = 0;
     let lit = "";
     let from = 0;
-    for (let j = 0; j < r.length; ) {
+    for (let j = 0; j < r.length;) {
       const c = r.charCodeAt(j);
       if (c === 60) {
-        this.fail(at, mode ? `'<' in attribute value from entity &${ent.name};` : `entity &${ent.name}; contains markup, which is not supported (only text entities are)`);
+        this.fail(
+          at,
+          mode ? `'<' in attribute value from entity &${ent.name};` : `entity &${ent.name}; contains markup, which is not supported (only text entities are)`,
+        );
       }
       if (c === 93 && mode === 0 && r.startsWith("]]>", j)) this.fail(at, `']]>' in entity &${ent.name};`);
       if (mode === 1 && (c === 9 || c === 10 || c === 13)) {

@@ -155,7 +155,7 @@ export class XElement extends XParentBase implements XmlElement {
     if (list === undefined) {
       const made: XAttr[] = [];
       if (typeof a === "string") {
-        for (let p = 0; p < a.length; ) {
+        for (let p = 0; p < a.length;) {
           const eq = a.indexOf("=", p);
           const vs = rawValueStart(a, eq);
           const ve = rawValueEnd(a, vs);
@@ -178,7 +178,7 @@ export class XElement extends XParentBase implements XmlElement {
       return null;
     }
     const len = name.length;
-    for (let p = 0; p < a.length; ) {
+    for (let p = 0; p < a.length;) {
       const eq = a.indexOf("=", p);
       const vs = rawValueStart(a, eq);
       const ve = rawValueEnd(a, vs);

@@ -8,7 +8,18 @@ import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sin
 import { detectFormat, findConversion, HEAD_BYTES, isWorkbookFormat, streamFrom, type Conversion, type RunContext } from "./convert.js";
 import { sheetStem } from "./workbook.js";
 import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
-import { BatchProgressLine, failureLine, freeName, freeStemName, pathKey, progressLine, warningLine, writeOutputFile, writeStdout, type BatchState } from "./output.js";
+import {
+  BatchProgressLine,
+  failureLine,
+  freeName,
+  freeStemName,
+  pathKey,
+  progressLine,
+  warningLine,
+  writeOutputFile,
+  writeStdout,
+  type BatchState,
+} from "./output.js";
 import { POOL_FROM_BYTES, sharedPool, Transferring } from "./pool.js";
 import { failureError, FILE_JOB, type FileAnswer, type FileJob } from "./batch_job.js";
 

@@ -133,7 +133,13 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     let browser = options.browser;
     if (browser === undefined) {
       const { chromium } = await import("playwright-core");
-      browser = launched = await chromium.launch({ executablePath, headless: true, args: chromiumArgs(), chromiumSandbox: !runningAsRoot(), timeout: timeoutMs });
+      browser = launched = await chromium.launch({
+        executablePath,
+        headless: true,
+        args: chromiumArgs(),
+        chromiumSandbox: !runningAsRoot(),
+        timeout: timeoutMs,
+      });
     }
     context = await browser.newContext({ viewport: options.viewport ?? { width: 800, height: 600 } });
     let resolveDone!: (r: PageResult) => void;

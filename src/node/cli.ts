@@ -97,8 +97,24 @@ interface Parsed {
 
 // Flags that take a value; the others are switches.
 const VALUED = new Set([
-  "--engine", "--over", "--timeout", "-o", "--output", "--to", "--from", "--delimiter", "--lat", "--lon", "--encoding",
-  "--format", "--dates", "--password", "--sheet", "--pages", "--pipeline", "--screenshot",
+  "--engine",
+  "--over",
+  "--timeout",
+  "-o",
+  "--output",
+  "--to",
+  "--from",
+  "--delimiter",
+  "--lat",
+  "--lon",
+  "--encoding",
+  "--format",
+  "--dates",
+  "--password",
+  "--sheet",
+  "--pages",
+  "--pipeline",
+  "--screenshot",
 ]);
 // Valued flags that may be given more than once; their values are kept in order.
 const REPEATED = new Set(["--sheet"]);
@@ -168,7 +184,10 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   if (!row.converter && !row.built) throw new QuorvexError(`${row.page}: not built yet`);
   const screenshot = flag(p, "--screenshot");
   if (engine === "node" && (!row.converter || screenshot !== undefined)) {
-    throw new QuorvexError(`${row.page}${row.converter ? "" : " shows its files and posts nothing"}: run it with --engine browser${row.converter ? " for --screenshot" : " (--screenshot FILE writes a picture of it)"}`, { exitCode: 2 });
+    throw new QuorvexError(
+      `${row.page}${row.converter ? "" : " shows its files and posts nothing"}: run it with --engine browser${row.converter ? " for --screenshot" : " (--screenshot FILE writes a picture of it)"}`,
+      { exitCode: 2 },
+    );
   }
   const staged = stagedInputs(row, files);
 
@@ -204,8 +223,26 @@ async function cmdRun(args: readonly string[]): Promise<number> {
 
 async function cmdConvert(args: readonly string[]): Promise<number> {
   const p = parseArgs(args, [
-    "-o", "--output", "--to", "--from", "--force", "--quiet", "--delimiter", "--lat", "--lon", "--include-lat-lon", "--encoding",
-    "--ele", "--time", "--format", "--dates", "--bom", "--password", "--sheet", "--pages", "--pipeline",
+    "-o",
+    "--output",
+    "--to",
+    "--from",
+    "--force",
+    "--quiet",
+    "--delimiter",
+    "--lat",
+    "--lon",
+    "--include-lat-lon",
+    "--encoding",
+    "--ele",
+    "--time",
+    "--format",
+    "--dates",
+    "--bom",
+    "--password",
+    "--sheet",
+    "--pages",
+    "--pipeline",
   ]);
   const files = p.positional;
   if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, { exitCode: 2 });
@@ -236,10 +273,20 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
   const workbook = workbookOptions(p);
   const pipeline = flag(p, "--pipeline");
-  if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs") throw new QuorvexError(`--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
+  if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs")
+    throw new QuorvexError(`--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
   const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: pipeline as "items" | "runs" | undefined };
 
-  return convertFiles(files, { out, toDir, from, given, to, force, quiet, options: { csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf } });
+  return convertFiles(files, {
+    out,
+    toDir,
+    from,
+    given,
+    to,
+    force,
+    quiet,
+    options: { csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf },
+  });
 }
 
 function workbookOptions(p: Parsed): Omit<WorkbookOptions, "log"> {

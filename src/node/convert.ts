@@ -138,7 +138,11 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
     run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) }, c.poolFrom)],
     stream: (source, target, c) =>
       streamGeoJsonGpx(source.name, source.size, source.head, target, {
-        ele: c.gpx?.ele === true, time: c.gpx?.time === true, requireOutput: true, log: peopleLog(source.name, c), onProgress: c.onProgress,
+        ele: c.gpx?.ele === true,
+        time: c.gpx?.time === true,
+        requireOutput: true,
+        log: peopleLog(source.name, c),
+        onProgress: c.onProgress,
       }),
     batch: "worker",
   },
@@ -159,7 +163,11 @@ const CONVERSIONS: Conversion[] = BUILT_PAGES.flatMap(({ converter }) =>
   converter.reads.map((format): Conversion => {
     const { run, stream, acceptsEmpty, sheets, batch } = PEOPLE_RUNS[converter.key];
     return {
-      from: format.format, to: converter.writes.format, ext: converter.writes.ext, acceptsEmpty, batch,
+      from: format.format,
+      to: converter.writes.format,
+      ext: converter.writes.ext,
+      acceptsEmpty,
+      batch,
       run: (input, c) => namedFailures(input, () => run(input, c, format)),
       sheets: sheets && ((input, c) => namedFailures(input, () => sheets(input, c))),
       stream: stream && ((source, target, c) => namedFailures(source, () => stream(source, target, c, format))),
@@ -174,9 +182,16 @@ const PICTURE_FORMATS: readonly FileFormat[] = Object.freeze([
   Object.freeze({ format: "png", ext: ".png", kind: "picture" }),
 ]);
 const PICTURES: readonly Conversion[] = (
-  [["jpg", "png"], ["jpeg", "png"], ["png", "jpg"]] as const
+  [
+    ["jpg", "png"],
+    ["jpeg", "png"],
+    ["png", "jpg"],
+  ] as const
 ).map(([from, to]): Conversion => ({
-  from, to, ext: "." + to, batch: "here",
+  from,
+  to,
+  ext: "." + to,
+  batch: "here",
   run: async (input) => [await convertPicture(input.name, takeBytes(input), to)],
 }));
 CONVERSIONS.push(...PICTURES);
@@ -198,9 +213,14 @@ export const INPUT_FORMATS: readonly string[] = [...new Set(FORMATS_READ.map((f)
  * reading order (see eachKmzKml). Failures name the archive and the entry. */
 async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[]> {
   const texts: TextPiece[][] = [];
-  await eachKmzKml(input.name, takeBytes(input), async (kml) => {
-    texts.push(await kmlInputToJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress, c.poolFrom));
-  }, c.warn);
+  await eachKmzKml(
+    input.name,
+    takeBytes(input),
+    async (kml) => {
+      texts.push(await kmlInputToJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress, c.poolFrom));
+    },
+    c.warn,
+  );
   if (texts.length === 1) return texts[0]!;
   // Each text is a collection; their feature lists are joined without reading them again.
   const out: TextPiece[] = [COLLECTION_HEAD];
@@ -303,7 +323,9 @@ export function isWorkbookFormat(format: string): boolean {
 function workbookInZip(bytes: Uint8Array, byName: string | undefined): string | undefined {
   let names: string;
   try {
-    names = zipEntries("", bytes).map((e) => e.name).join("\n");
+    names = zipEntries("", bytes)
+      .map((e) => e.name)
+      .join("\n");
   } catch {
     names = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, HEAD_BYTES)).toString("latin1");
   }
@@ -320,9 +342,7 @@ function kindOf(format: string): string {
 }
 
 /** What the first bytes of a file say it is. */
-type ContentKind =
-  | { kind: "zip" | "cfb" | "kml" | "gpx" | "json" | "png" | "jpg" | "delimited" | "unknown" }
-  | { kind: "xml"; root: string | undefined };
+type ContentKind = { kind: "zip" | "cfb" | "kml" | "gpx" | "json" | "png" | "jpg" | "delimited" | "unknown" } | { kind: "xml"; root: string | undefined };
 
 // How much of a file the sniffing reads.
 const SNIFF_BYTES = 1 << 16;
@@ -473,9 +493,10 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
  * suit (UTF-16, a header longer than the first bytes), which is then read whole. */
 async function csvStream(source: StreamSource, target: ByteTarget, context: RunContext): Promise<boolean> {
   const o = context.csv ?? {};
-  const { label, skip } = o.encoding === undefined && byteOrderMark(source.head) === null
-    ? { label: (await isUtf8File(source.name)) ? "utf-8" : "windows-1250", skip: 0 }
-    : peopleEncoding(source.head, o.encoding);
+  const { label, skip } =
+    o.encoding === undefined && byteOrderMark(source.head) === null
+      ? { label: (await isUtf8File(source.name)) ? "utf-8" : "windows-1250", skip: 0 }
+      : peopleEncoding(source.head, o.encoding);
   if (!cutsAtLineFeeds(label)) return false;
   const headText = new TextDecoder(label, { ignoreBOM: true }).decode(source.head.subarray(skip), { stream: source.head.length < source.size });
   const plan = csvPlan(headText, source.name, context, source.head.length >= source.size);
@@ -487,7 +508,9 @@ async function csvStream(source: StreamSource, target: ByteTarget, context: RunC
   const layout = csvLayout(source.head, label, skip, plan.options);
   if (layout === null) return false;
   const end = await streamCsvPoints(source.name, source.size, layout, label, target, {
-    ...plan.options, log: (line) => context.warn?.(`${source.name}: ${line}`), onProgress: context.onProgress,
+    ...plan.options,
+    log: (line) => context.warn?.(`${source.name}: ${line}`),
+    onProgress: context.onProgress,
   });
   plan.tell.end(end.openQuote, end.features === 0);
   if (end.features === 0) await target.write(EMPTY_COLLECTION); // nothing was written
@@ -501,7 +524,12 @@ async function csvStream(source: StreamSource, target: ByteTarget, context: RunC
  * head cannot give points (see csvToGeoJson). */
 type CsvPlan =
   | { rows: false }
-  | { rows: true; table: TableHead; options: { delimiter: string; latfield: string; lonfield: string; includeLatLon: boolean; onRowIssue: (r: CsvIssue) => void }; tell: CsvTeller };
+  | {
+      rows: true;
+      table: TableHead;
+      options: { delimiter: string; latfield: string; lonfield: string; includeLatLon: boolean; onRowIssue: (r: CsvIssue) => void };
+      tell: CsvTeller;
+    };
 
 function csvPlan(headText: string, name: string, context: RunContext, complete: boolean): CsvPlan {
   const o = context.csv ?? {};
@@ -512,7 +540,10 @@ function csvPlan(headText: string, name: string, context: RunContext, complete: 
   const found = coordinateFields(keys);
   const latfield = o.lat || found.latfield;
   const lonfield = o.lon || found.lonfield;
-  for (const [field, option] of [[o.lat, "--lat"], [o.lon, "--lon"]] as const) {
+  for (const [field, option] of [
+    [o.lat, "--lat"],
+    [o.lon, "--lon"],
+  ] as const) {
     if (field && !keys.includes(field)) {
       throw new QuorvexError(`the header has no column ${JSON.stringify(field)} (${option}) (${seen}${delimiterNote(table)})`, { file: name });
     }
@@ -563,9 +594,11 @@ class CsvTeller {
       return;
     }
     const why =
-      r.kind === "no cell" ? `the row has no ${r.field} cell`
-      : r.kind === "not finite" ? `${r.field} ${shown} is not a finite number`
-      : `${r.field} ${shown} does not read as a number`;
+      r.kind === "no cell"
+        ? `the row has no ${r.field} cell`
+        : r.kind === "not finite"
+          ? `${r.field} ${shown} is not a finite number`
+          : `${r.field} ${shown} does not read as a number`;
     this.first ??= `line ${r.line}: ${why}`;
     if (++this.left <= ROW_WARNINGS) this.context.warn?.(`${this.name}:${r.line}: row left out: ${why}`);
   }
@@ -654,7 +687,12 @@ function piecesLength(pieces: readonly TextPiece[]): number {
 function fatalMessage(error: DocValue, o: CsvOptions): string {
   const message = textOf(own(error, "message"));
   const fields = own(error, "fields");
-  if (Array.isArray(fields)) return fieldsMessage(message, fields.map((f) => textOf(f)), o);
+  if (Array.isArray(fields))
+    return fieldsMessage(
+      message,
+      fields.map((f) => textOf(f)),
+      o,
+    );
   if (message === AUTODETECT_FAILED) {
     return `${message} (the file is empty or has no row below its header); give one with --delimiter`;
   }

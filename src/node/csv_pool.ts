@@ -39,7 +39,14 @@ export async function readPointsJsonParallel(
   if (cuts.length < 3) return null;
   // Each stretch is copied once, into the buffer handed to its worker.
   const answer = (from: number, to: number) =>
-    pool.run(CSV_JOB, new Transferring(() => csvJob(bytes, label, layout, from, to), (job) => [job.rows.buffer as ArrayBuffer]), options);
+    pool.run(
+      CSV_JOB,
+      new Transferring(
+        () => csvJob(bytes, label, layout, from, to),
+        (job) => [job.rows.buffer as ArrayBuffer],
+      ),
+      options,
+    );
   const answers = await answerStretches(cuts, answer, csvWhole);
   return joinCsvAnswers(answers!, layout, options);
 }

@@ -48,7 +48,11 @@ export async function streamCsvPoints(
   const stretches = lineStretches(rows(), stretchBytes);
   // Handed over to a worker, a copy: the stretch is kept here, to be read again joined with
   // the next where it ends in an open quoted cell.
-  const handOver = (j: CsvJob) => new Transferring<CsvJob>(() => ({ ...j, rows: j.rows.slice() }), (t) => [t.rows.buffer as ArrayBuffer]);
+  const handOver = (j: CsvJob) =>
+    new Transferring<CsvJob>(
+      () => ({ ...j, rows: j.rows.slice() }),
+      (t) => [t.rows.buffer as ArrayBuffer],
+    );
   const job = (s: Uint8Array) => streamJob<CsvJob>(s.length, { head: layout.head, rows: s, label, options: layout.options }, handOver);
 
   const lines = new CsvLines(layout);
@@ -61,10 +65,12 @@ export async function streamCsvPoints(
     features++;
   };
   // The last stretch may leave its quoted cell open.
-  const left = await pool.mapJoining(CSV_JOB, stretches, { job, join: (a, b) => concat([a, b], a.length + b.length), reads: (a) => !a.unclosedQuote }, tell, { maxInFlight: inFlight, log: options.log });
+  const left = await pool.mapJoining(CSV_JOB, stretches, { job, join: (a, b) => concat([a, b], a.length + b.length), reads: (a) => !a.unclosedQuote }, tell, {
+    maxInFlight: inFlight,
+    log: options.log,
+  });
   if (left !== null) await tell(left.answer);
   if (features > 0) await target.write(COLLECTION_TAIL);
   const openQuote = lines.openQuote;
   return openQuote === undefined ? { features } : { features, openQuote };
 }
-

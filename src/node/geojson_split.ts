@@ -83,7 +83,14 @@ export function collectionAround(before: string, after: string): boolean {
     return false;
   }
   const o = outer as { type?: unknown; features?: unknown };
-  return typeof outer === "object" && outer !== null && o.type === "FeatureCollection" && Array.isArray(o.features) && o.features.length === 1 && o.features[0] === MARK;
+  return (
+    typeof outer === "object" &&
+    outer !== null &&
+    o.type === "FeatureCollection" &&
+    Array.isArray(o.features) &&
+    o.features.length === 1 &&
+    o.features[0] === MARK
+  );
 }
 
 /** Where the features list of `text` lies, or null when `text` is not a FeatureCollection

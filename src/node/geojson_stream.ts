@@ -134,7 +134,10 @@ export async function streamGeoJsonGpx(
       if (!started) await target.write(rootOpen);
       started = true;
     };
-    for (const [section, chunks] of [[0, a.wpt], [1, a.trk]] as const) {
+    for (const [section, chunks] of [
+      [0, a.wpt],
+      [1, a.trk],
+    ] as const) {
       for (const c of chunks) {
         if (c === "") continue;
         await begin();

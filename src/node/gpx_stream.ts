@@ -58,7 +58,11 @@ export async function streamGpxJson(
   }
 
   const write = async (a: NonNullable<GpxAnswer>) => {
-    for (const [section, features] of [[0, a.tracks], [1, a.routes], [2, a.waypoints]] as const) {
+    for (const [section, features] of [
+      [0, a.tracks],
+      [1, a.routes],
+      [2, a.waypoints],
+    ] as const) {
       for (const f of features) await out.item(section, f, ",");
     }
   };

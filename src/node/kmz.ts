@@ -154,12 +154,7 @@ export interface KmzKml {
  * each link that leads outside the archive (never fetched) or to an entry the archive lacks.
  * `visit` gets each KML as it is read, so only one is held at a time.
  */
-export async function eachKmzKml(
-  archive: string,
-  bytes: Uint8Array,
-  visit: (kml: KmzKml) => Promise<void>,
-  warn?: (message: string) => void,
-): Promise<void> {
+export async function eachKmzKml(archive: string, bytes: Uint8Array, visit: (kml: KmzKml) => Promise<void>, warn?: (message: string) => void): Promise<void> {
   const entries = zipEntries(archive, bytes);
   const byName = new Map(entries.map((e) => [e.name, e]));
   const seen = new Set<string>();
@@ -194,7 +189,11 @@ export async function eachKmzKml(
 // A KML that is not well-formed has none here; its conversion reports where it fails.
 function networkLinks(kml: Uint8Array): string[] {
   const buffer = Buffer.from(kml.buffer, kml.byteOffset, kml.byteLength);
-  if (buffer.indexOf("NetworkLink") < 0 && buffer.indexOf("NetworkLink", 0, "utf16le") < 0 && buffer.indexOf(Buffer.from("\0N\0e\0t\0w\0o\0r\0k\0L\0i\0n\0k", "latin1")) < 0) {
+  if (
+    buffer.indexOf("NetworkLink") < 0 &&
+    buffer.indexOf("NetworkLink", 0, "utf16le") < 0 &&
+    buffer.indexOf(Buffer.from("\0N\0e\0t\0w\0o\0r\0k\0L\0i\0n\0k", "latin1")) < 0
+  ) {
     return [];
   }
   const hrefs: string[] = [];

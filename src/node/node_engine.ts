@@ -102,11 +102,7 @@ async function readXmlInput(input: InputFile, read: XmlReading): Promise<TextPie
 
 /** The page's text for a GPX input, converted while it is parsed; a large input by worker
  * threads where it suits them. */
-export function gpxInputToJson(
-  input: InputFile,
-  onProgress?: (done: number) => void,
-  poolFromBytes: number = POOL_FROM_BYTES,
-): Promise<TextPiece[]> {
+export function gpxInputToJson(input: InputFile, onProgress?: (done: number) => void, poolFromBytes: number = POOL_FROM_BYTES): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
     const parallel = large ? await gpxJsonParallel(text, utf8View !== undefined) : null;
@@ -150,11 +146,7 @@ export async function geoJsonInputToGpx(
 
 /** The page's text for a KML input, in pieces, converted while it is parsed; the positions of
  * a large input are written by worker threads. */
-export function kmlInputToJson(
-  input: InputFile,
-  onProgress?: (done: number) => void,
-  poolFromBytes: number = POOL_FROM_BYTES,
-): Promise<TextPiece[]> {
+export function kmlInputToJson(input: InputFile, onProgress?: (done: number) => void, poolFromBytes: number = POOL_FROM_BYTES): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
     const pool = large ? new PositionPool() : undefined;

@@ -65,7 +65,12 @@ export const ODS_ROWS_JOB: JobKind<OdsRowsJob, OdsRowsAnswer> = {
 function stretchText(job: OdsRowsJob): OdsRowsAnswer {
   const XLSX = sheetLibrary();
   const content = Buffer.from(job.content.buffer, job.content.byteOffset, job.content.byteLength);
-  const pieces = [...job.head.map(([a, b]) => content.subarray(a, b)), content.subarray(job.from, job.to), Buffer.from("</table:table>"), content.subarray(...job.tail)];
+  const pieces = [
+    ...job.head.map(([a, b]) => content.subarray(a, b)),
+    content.subarray(job.from, job.to),
+    Buffer.from("</table:table>"),
+    content.subarray(...job.tail),
+  ];
   const files = { ...job.parts, "content.xml": Buffer.concat(pieces) };
   const notes: string[] = [];
   const wb = quietly(notes, () => XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false }));
@@ -122,7 +127,7 @@ export function odsStretches(
   for (const grouping of ["<table:table-row-group", "<table:table-header-rows", "<table:table-rows"]) if (nextTag(xml, grouping, 0) >= 0) return null;
   // The tables, in document order; none inside another.
   const tables: { name: string; at: number; rowsAt: number; end: number }[] = [];
-  for (let at = tableStart(xml, 0); at >= 0; ) {
+  for (let at = tableStart(xml, 0); at >= 0;) {
     const tagEnd = xml.indexOf(">", at);
     const end = xml.indexOf("</table:table>", tagEnd);
     if (tagEnd < 0 || end < 0) return null;
@@ -145,7 +150,10 @@ export function odsStretches(
   const out: OdsTable[] = [];
   for (const t of tables) {
     if (!picked.has(t.name)) continue;
-    const head: [number, number][] = [[0, tables[0]!.at], [t.at, t.rowsAt]];
+    const head: [number, number][] = [
+      [0, tables[0]!.at],
+      [t.at, t.rowsAt],
+    ];
     const stretches: { job: OdsRowsJob; firstRow: number }[] = [];
     const cut = (from: number, to: number, firstRow: number) =>
       stretches.push({ job: { parts, content, head, from, to, tail, sheet: t.name, readOptions, iso }, firstRow });
@@ -154,7 +162,7 @@ export function odsStretches(
     let row = -1;
     let from = t.rowsAt;
     let fromRow = 0;
-    for (let at = t.rowsAt; at >= 0 && at < t.end; ) {
+    for (let at = t.rowsAt; at >= 0 && at < t.end;) {
       const tagEnd = xml.indexOf(">", at);
       if (tagEnd < 0 || tagEnd > t.end) return null;
       const tag = xml.toString("latin1", at, tagEnd + 1);
@@ -247,6 +255,10 @@ function nextTag(xml: Buffer, name: string, from: number): number {
 
 function unescape(text: string): string {
   return text.replace(/&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (_e, hex?: string, dec?: string, named?: string) =>
-    hex !== undefined ? String.fromCodePoint(parseInt(hex, 16)) : dec !== undefined ? String.fromCodePoint(Number(dec)) : ({ amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" })[named!]!,
+    hex !== undefined
+      ? String.fromCodePoint(parseInt(hex, 16))
+      : dec !== undefined
+        ? String.fromCodePoint(Number(dec))
+        : { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[named!]!,
   );
 }

@@ -202,7 +202,9 @@ export class PdfThreads {
     const counter = new Int32Array(new SharedArrayBuffer(8));
     counter[1] = 0x7fffffff;
     this.job = {
-      ...asked, bytes: shared, counter,
+      ...asked,
+      bytes: shared,
+      counter,
       fromPages: settings.fromPages ?? POOL_FROM_PAGES,
       stretchPages: Math.max(1, Math.floor(settings.stretchPages ?? STRETCH_PAGES)),
     };

@@ -235,8 +235,10 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
         options.warn?.(`${file}: page ${n} cannot be read (${piece.message}); ${after}`);
         return;
       }
-      if (piece === "") options.warn?.(`${file}: page ${n} has no text${pipeline.failedPageEnds ? " (a scanned page?)" : " runs of two characters or more (a scanned page?)"}`);
-      else if (UNMAPPED_CHARS.test(piece)) options.warn?.(`${file}: page ${n} has text in a font without a Unicode mapping for its codes: its characters may be wrong`);
+      if (piece === "")
+        options.warn?.(`${file}: page ${n} has no text${pipeline.failedPageEnds ? " (a scanned page?)" : " runs of two characters or more (a scanned page?)"}`);
+      else if (UNMAPPED_CHARS.test(piece))
+        options.warn?.(`${file}: page ${n} has text in a font without a Unicode mapping for its codes: its characters may be wrong`);
       pieces.push(piece);
     };
     const reader = new PageReader(doc, pipeline);

@@ -14,7 +14,18 @@ const PICTURE_MAX_PIXELS = 100_000_000;
 
 /** The format of a picture by its first bytes: PNG's signature or JPEG's start of image. */
 export function pictureFormatOf(bytes: Uint8Array): PictureFormat | undefined {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47 && bytes[4] === 0x0d && bytes[5] === 0x0a && bytes[6] === 0x1a && bytes[7] === 0x0a) return "png";
+  if (
+    bytes.length >= 8 &&
+    bytes[0] === 0x89 &&
+    bytes[1] === 0x50 &&
+    bytes[2] === 0x4e &&
+    bytes[3] === 0x47 &&
+    bytes[4] === 0x0d &&
+    bytes[5] === 0x0a &&
+    bytes[6] === 0x1a &&
+    bytes[7] === 0x0a
+  )
+    return "png";
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return "jpg";
   return undefined;
 }
@@ -33,7 +44,10 @@ export async function convertPicture(file: string, bytes: Uint8Array, to: Pictur
   if (width === undefined || height === undefined) throw new QuorvexError("not a readable picture: it states no size", { file });
   if (width * height > maxPixels) {
     const mp = (n: number) => `${Math.round(n / 1e5) / 10} megapixels`;
-    throw new QuorvexError(`the picture says it is ${width} × ${height} pixels (${mp(width * height)}), more than the ${mp(maxPixels)} read here: a decompression bomb, or too large to convert`, { file });
+    throw new QuorvexError(
+      `the picture says it is ${width} × ${height} pixels (${mp(width * height)}), more than the ${mp(maxPixels)} read here: a decompression bomb, or too large to convert`,
+      { file },
+    );
   }
   const picture = sharp(input, { limitInputPixels: maxPixels, failOn: "error" }).rotate().keepIccProfile();
   try {

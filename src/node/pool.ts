@@ -169,9 +169,17 @@ export class WorkerPool {
   run<J, A>(kind: JobKind<J, A>, job: PoolJob<J>, options: RunOptions = {}): Promise<Awaited<A>> {
     return new Promise((resolve, reject) => {
       const task: Task = {
-        kind: kind as JobKind<never, unknown>, job, log: options.log ?? toStderr, notInPlace: options.notInPlace, resolve: resolve as (a: unknown) => void, reject,
+        kind: kind as JobKind<never, unknown>,
+        job,
+        log: options.log ?? toStderr,
+        notInPlace: options.notInPlace,
+        resolve: resolve as (a: unknown) => void,
+        reject,
       };
-      const slot = job instanceof InPlace || this.size === 0 || this.broken || this.closed ? null : this.slotFor(Math.min(this.size, Math.max(1, options.spread ?? this.size)), task.log);
+      const slot =
+        job instanceof InPlace || this.size === 0 || this.broken || this.closed
+          ? null
+          : this.slotFor(Math.min(this.size, Math.max(1, options.spread ?? this.size)), task.log);
       if (slot === null) this.runHere(task);
       else this.post(slot, task);
     });
@@ -183,7 +191,11 @@ export class WorkerPool {
    * a producer that makes jobs as they are asked for holds only that many at once. A job's
    * error is thrown where its answer would be yielded.
    */
-  async *map<J, A>(kind: JobKind<J, A>, jobs: Iterable<PoolJob<J>> | AsyncIterable<PoolJob<J>>, options: MapOptions = {}): AsyncGenerator<Awaited<A>, void, undefined> {
+  async *map<J, A>(
+    kind: JobKind<J, A>,
+    jobs: Iterable<PoolJob<J>> | AsyncIterable<PoolJob<J>>,
+    options: MapOptions = {},
+  ): AsyncGenerator<Awaited<A>, void, undefined> {
     const most = Math.max(1, options.maxInFlight ?? this.size);
     const inFlight: Promise<Awaited<A>>[] = [];
     for await (const job of jobs) {

@@ -21,7 +21,10 @@ export class RootFiles {
   private readonly real: string;
 
   /** `exts`: the extensions shown and opened, lower case with dot. */
-  constructor(root: string, private readonly exts: ReadonlySet<string>) {
+  constructor(
+    root: string,
+    private readonly exts: ReadonlySet<string>,
+  ) {
     this.real = realpathSync(root);
     if (!statSync(this.real).isDirectory()) throw new Error(`${root} is not a folder`);
   }

@@ -13,7 +13,8 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
     const a = args[i]!;
     const eq = a.indexOf("=");
     const name = eq > 0 ? a.slice(0, eq) : a;
-    if (!["--port", "--host", "--root", "--tiles", "--max-upload", "--timeout"].includes(name)) throw new QuorvexError(`unknown option ${a}\n${USAGE}`, { exitCode: 2 });
+    if (!["--port", "--host", "--root", "--tiles", "--max-upload", "--timeout"].includes(name))
+      throw new QuorvexError(`unknown option ${a}\n${USAGE}`, { exitCode: 2 });
     const value = eq > 0 ? a.slice(eq + 1) : args[++i];
     if (value === undefined) throw new QuorvexError(`${name} needs a value`, { exitCode: 2 });
     given.set(name, value);
@@ -41,7 +42,14 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
   }
   let web;
   try {
-    web = await startWebHost({ port, host, root: given.get("--root"), tiles, maxUploadBytes: Math.round(maxUpload * 1024 * 1024), runTimeoutMs: timeout * 1000 });
+    web = await startWebHost({
+      port,
+      host,
+      root: given.get("--root"),
+      tiles,
+      maxUploadBytes: Math.round(maxUpload * 1024 * 1024),
+      runTimeoutMs: timeout * 1000,
+    });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     if (code === "EADDRINUSE") throw new QuorvexError(`port ${port} is in use; give another with --port`);
@@ -53,7 +61,15 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
   // them now, before anyone opens a map (a tile of each: zooms 0, 3 and 5).
   if (tiles !== undefined && "tile" in tiles) {
     const own = tiles;
-    setTimeout(() => void own.tile(0, 0, 0).then(() => own.tile(3, 4, 2)).then(() => own.tile(5, 17, 11)).catch(() => {}), 50).unref();
+    setTimeout(
+      () =>
+        void own
+          .tile(0, 0, 0)
+          .then(() => own.tile(3, 4, 2))
+          .then(() => own.tile(5, 17, 11))
+          .catch(() => {}),
+      50,
+    ).unref();
   }
   if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
     process.stderr.write(`quorvex: warning: listening on ${host}: anyone who can reach this machine there can use the host\n`);

@@ -114,10 +114,10 @@ export function fileTarget(path: string): ByteTarget {
 function writeAll(fd: number, chunk: TextPiece): number {
   if (typeof chunk === "string") {
     const bytes = Buffer.from(chunk);
-    for (let at = 0; at < bytes.length; ) at += writeSync(fd, bytes, at);
+    for (let at = 0; at < bytes.length;) at += writeSync(fd, bytes, at);
     return bytes.length;
   }
-  for (let at = 0; at < chunk.length; ) at += writeSync(fd, chunk, at);
+  for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at);
   return chunk.length;
 }
 
@@ -181,7 +181,7 @@ export class TextSpill {
   async release(write: (chunk: Uint8Array) => Promise<void>): Promise<void> {
     if (this.fd === null) throw new Error("the temporary file is gone");
     const buffer = Buffer.allocUnsafe(READ_BACK);
-    for (let at = 0; ; ) {
+    for (let at = 0; ;) {
       const n = readSync(this.fd, buffer, 0, READ_BACK, at);
       if (n === 0) break;
       at += n;

@@ -235,9 +235,13 @@ function toPath(lonLat: readonly (readonly number[])[], shift: number): Path {
 }
 
 function boxOf(xy: Float64Array, from: number, to: number, out: Float64Array, at: number): void {
-  let x0 = Infinity, y0 = Infinity, x1 = -Infinity, y1 = -Infinity;
+  let x0 = Infinity,
+    y0 = Infinity,
+    x1 = -Infinity,
+    y1 = -Infinity;
   for (let i = from; i <= to; i++) {
-    const x = xy[2 * i]!, y = xy[2 * i + 1]!;
+    const x = xy[2 * i]!,
+      y = xy[2 * i + 1]!;
     if (x < x0) x0 = x;
     if (x > x1) x1 = x;
     if (y < y0) y0 = y;
@@ -276,7 +280,8 @@ function planarRings(ring: readonly (readonly number[])[]): Path[] {
     const pole = latSum < 0 ? -90 : 90;
     lonLat.push([lonLat[lonLat.length - 1]![0]!, pole], [lonLat[0]![0]!, pole], lonLat[0]!);
   }
-  let west = Infinity, east = -Infinity;
+  let west = Infinity,
+    east = -Infinity;
   for (const [lon] of lonLat) {
     if (lon! < west) west = lon!;
     if (lon! > east) east = lon!;
@@ -348,7 +353,10 @@ const room = (buf: Float64Array, points: number): Float64Array => (buf.length >=
 function drawTile(s: Shapes, z: number, x: number, y: number): Canvas | string {
   const k = TILE_SIZE * 2 ** z; // pixels per world unit
   const m = MARGIN / k;
-  const wx0 = x / 2 ** z - m, wy0 = y / 2 ** z - m, wx1 = (x + 1) / 2 ** z + m, wy1 = (y + 1) / 2 ** z + m;
+  const wx0 = x / 2 ** z - m,
+    wy0 = y / 2 ** z - m,
+    wx1 = (x + 1) / 2 ** z + m,
+    wy1 = (y + 1) / 2 ** z + m;
   const misses = (b: Float64Array, at: number) => b[at]! > wx1 || b[at + 2]! < wx0 || b[at + 1]! > wy1 || b[at + 3]! < wy0;
   const land = s.land.filter((p) => !misses(p.box, 0));
   const borders = s.borders.filter((p) => !misses(p.box, 0));
@@ -388,7 +396,8 @@ function drawTile(s: Shapes, z: number, x: number, y: number): Canvas | string {
 }
 
 // A colour "#rrggbb" as an opaque pixel read through a Uint32Array (little-endian RGBA).
-const rgbaWord = (hex: string): number => (0xff000000 | (parseInt(hex.slice(5, 7), 16) << 16) | (parseInt(hex.slice(3, 5), 16) << 8) | parseInt(hex.slice(1, 3), 16)) >>> 0;
+const rgbaWord = (hex: string): number =>
+  (0xff000000 | (parseInt(hex.slice(5, 7), 16) << 16) | (parseInt(hex.slice(3, 5), 16) << 8) | parseInt(hex.slice(1, 3), 16)) >>> 0;
 
 interface Frame {
   /** Pixels per world unit, and the tile's corner in pixels of the whole world. */
@@ -420,13 +429,15 @@ function addRing(ctx: SKRSContext2D, p: Path, f: Frame): void {
   };
   put(0);
   for (let c = 0; 4 * c < chunks.length; c++) {
-    const from = c * CHUNK, to = Math.min(n - 1, from + CHUNK);
+    const from = c * CHUNK,
+      to = Math.min(n - 1, from + CHUNK);
     const at = 4 * c;
     if (chunks[at]! > f.wx1 || chunks[at + 2]! < f.wx0 || chunks[at + 1]! > f.wy1 || chunks[at + 3]! < f.wy0) put(to);
     else for (let i = from + 1; i <= to; i++) put(i);
   }
   // Sutherland–Hodgman against the four edges of the tile and its margin.
-  const lo = -MARGIN, hi = TILE_SIZE + MARGIN;
+  const lo = -MARGIN,
+    hi = TILE_SIZE + MARGIN;
   let b = bufB;
   for (let edge = 0; edge < 4 && count > 0; edge++) {
     b = room(b, 2 * count); // a pass gives at most two points for each it takes
@@ -434,10 +445,12 @@ function addRing(ctx: SKRSContext2D, p: Path, f: Frame): void {
     const limit = edge < 2 ? lo : hi;
     const keep = edge < 2 ? (v: number) => v >= limit : (v: number) => v <= limit;
     let out = 0;
-    let px = a[2 * (count - 1)]!, py = a[2 * (count - 1) + 1]!;
+    let px = a[2 * (count - 1)]!,
+      py = a[2 * (count - 1) + 1]!;
     let pIn = keep(axis === 0 ? px : py);
     for (let i = 0; i < count; i++) {
-      const cx = a[2 * i]!, cy = a[2 * i + 1]!;
+      const cx = a[2 * i]!,
+        cy = a[2 * i + 1]!;
       const cIn = keep(axis === 0 ? cx : cy);
       if (cIn !== pIn) {
         const t = axis === 0 ? (limit - px) / (cx - px) : (limit - py) / (cy - py);
@@ -460,10 +473,12 @@ function addRing(ctx: SKRSContext2D, p: Path, f: Frame): void {
   [bufA, bufB] = [a, b];
   if (count < 3) return;
   // Points closer than a quarter pixel add nothing but calls into the library.
-  let lx = a[0]!, ly = a[1]!;
+  let lx = a[0]!,
+    ly = a[1]!;
   ctx.moveTo(lx, ly);
   for (let i = 1; i < count; i++) {
-    const cx = a[2 * i]!, cy = a[2 * i + 1]!;
+    const cx = a[2 * i]!,
+      cy = a[2 * i + 1]!;
     if (Math.abs(cx - lx) < 0.25 && Math.abs(cy - ly) < 0.25) continue;
     ctx.lineTo(cx, cy);
     lx = cx;
@@ -476,22 +491,29 @@ function addRing(ctx: SKRSContext2D, p: Path, f: Frame): void {
 function addLine(ctx: SKRSContext2D, p: Path, f: Frame): boolean {
   const { xy, chunks } = p;
   const n = xy.length / 2;
-  const lo = -MARGIN, hi = TILE_SIZE + MARGIN;
+  const lo = -MARGIN,
+    hi = TILE_SIZE + MARGIN;
   let any = false;
-  let penX = NaN, penY = NaN; // where the path's current line ends, NaN when lifted
+  let penX = NaN,
+    penY = NaN; // where the path's current line ends, NaN when lifted
   for (let c = 0; 4 * c < chunks.length; c++) {
     const at = 4 * c;
     if (chunks[at]! > f.wx1 || chunks[at + 2]! < f.wx0 || chunks[at + 1]! > f.wy1 || chunks[at + 3]! < f.wy0) {
       penX = NaN;
       continue;
     }
-    const from = c * CHUNK, to = Math.min(n - 1, from + CHUNK);
+    const from = c * CHUNK,
+      to = Math.min(n - 1, from + CHUNK);
     for (let i = from; i < to; i++) {
-      const x0 = xy[2 * i]! * f.k - f.ox, y0 = xy[2 * i + 1]! * f.k - f.oy;
-      const x1 = xy[2 * i + 2]! * f.k - f.ox, y1 = xy[2 * i + 3]! * f.k - f.oy;
+      const x0 = xy[2 * i]! * f.k - f.ox,
+        y0 = xy[2 * i + 1]! * f.k - f.oy;
+      const x1 = xy[2 * i + 2]! * f.k - f.ox,
+        y1 = xy[2 * i + 3]! * f.k - f.oy;
       // Liang–Barsky: the part of the segment inside [lo, hi]².
-      let t0 = 0, t1 = 1;
-      const dx = x1 - x0, dy = y1 - y0;
+      let t0 = 0,
+        t1 = 1;
+      const dx = x1 - x0,
+        dy = y1 - y0;
       const clip = (q: number, r: number): boolean => {
         if (q === 0) return r >= 0;
         const t = r / q;
@@ -508,7 +530,10 @@ function addLine(ctx: SKRSContext2D, p: Path, f: Frame): boolean {
         penX = NaN;
         continue;
       }
-      const sx = x0 + t0 * dx, sy = y0 + t0 * dy, ex = x0 + t1 * dx, ey = y0 + t1 * dy;
+      const sx = x0 + t0 * dx,
+        sy = y0 + t0 * dy,
+        ex = x0 + t1 * dx,
+        ey = y0 + t1 * dy;
       if (sx !== penX || sy !== penY) ctx.moveTo(sx, sy);
       ctx.lineTo(ex, ey);
       any = true;

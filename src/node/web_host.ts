@@ -148,7 +148,12 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   };
 
   const tileSettings = (): { url: string; attribution: string } =>
-    ownTiles ? { url: `http://${hostName === "0.0.0.0" || hostName === "::" ? "127.0.0.1" : hostName}:${port}/tiles/{z}/{x}/{y}.png`, attribution: ownTiles.attribution } : (tiles as { url: string; attribution: string });
+    ownTiles
+      ? {
+          url: `http://${hostName === "0.0.0.0" || hostName === "::" ? "127.0.0.1" : hostName}:${port}/tiles/{z}/{x}/{y}.png`,
+          attribution: ownTiles.attribution,
+        }
+      : (tiles as { url: string; attribution: string });
 
   // The host bridge as each HTML document of the host sees it, before its own scripts run.
   const bridgeTag = (data: Record<string, string | undefined>) => {
@@ -288,7 +293,9 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       try {
         const out = await conversion.run({ name, bytes: await readFile(upload) }, {});
         await runs.posted(run, bytesOfPieces(out), {
-          name: stem(name) + conversion.ext, type: OUTPUT_TYPES[conversion.ext]!, geodata: false,
+          name: stem(name) + conversion.ext,
+          type: OUTPUT_TYPES[conversion.ext]!,
+          geodata: false,
         });
       } catch (e) {
         await runs.failed(run, asQuorvexError(e, name).message);
@@ -298,21 +305,26 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     const readers = BUILT_PAGES.filter((r) => r.converter.reads.some((f) => f.format === format));
     const row: BuiltPageRow | undefined = page === undefined ? readers[0] : readers.find((r) => r.page === page);
     if (row === undefined) throw new HttpError(415, page === undefined ? `${name}: no page converts ${format}` : `${page} does not convert ${format}`);
-    return runs.create(row, name, async (folder) => {
-      const staged = row.staged[0]!;
-      if (row.readAs === "script") return [await stageFile(folder, staged, hostScript(await readFile(upload)))];
-      if (format === "kmz") {
-        // The page reads KML: the KMZ's main KML is staged.
-        try {
-          return [await stageFile(folder, staged, kmlFromKmz(name, await readFile(upload)))];
-        } catch (e) {
-          throw new HttpError(422, asQuorvexError(e, name).message);
+    return runs.create(
+      row,
+      name,
+      async (folder) => {
+        const staged = row.staged[0]!;
+        if (row.readAs === "script") return [await stageFile(folder, staged, hostScript(await readFile(upload)))];
+        if (format === "kmz") {
+          // The page reads KML: the KMZ's main KML is staged.
+          try {
+            return [await stageFile(folder, staged, kmlFromKmz(name, await readFile(upload)))];
+          } catch (e) {
+            throw new HttpError(422, asQuorvexError(e, name).message);
+          }
         }
-      }
-      const target = join(folder, staged);
-      await rename(upload, target);
-      return [target];
-    }, notes);
+        const target = join(folder, staged);
+        await rename(upload, target);
+        return [target];
+      },
+      notes,
+    );
   }
 
   function describe(run: Run) {
@@ -350,12 +362,17 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       return sendFile(res, stagedPath);
     }
     const key = run.key;
-    return sendSite(res, rest, () => {
-      const t = tileSettings();
-      return bridgeTag({ mode: "run", post: `/_host/${run.id}/${key}/`, busy: row.busy?.id, "tile-url": t.url, "tile-attribution": t.attribution });
-    }, (status) => {
-      if (run.state === "running" && row.converter !== undefined) runs.cause(run, `${relative}: HTTP ${status}`);
-    });
+    return sendSite(
+      res,
+      rest,
+      () => {
+        const t = tileSettings();
+        return bridgeTag({ mode: "run", post: `/_host/${run.id}/${key}/`, busy: row.busy?.id, "tile-url": t.url, "tile-attribution": t.attribution });
+      },
+      (status) => {
+        if (run.state === "running" && row.converter !== undefined) runs.cause(run, `${relative}: HTTP ${status}`);
+      },
+    );
   }
 
   // A file of the built site, confined to it.
@@ -394,14 +411,23 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       runs.beat(run, body.length === 0 ? undefined : body.toString("utf8"));
     } else if (what === "log") {
       const log = readLog(body);
-      if (log !== undefined) runs.warn(run, log.lines.map((l) => l.replace(/^warning: /, "")), log.dropped);
+      if (log !== undefined)
+        runs.warn(
+          run,
+          log.lines.map((l) => l.replace(/^warning: /, "")),
+          log.dropped,
+        );
     } else if (what === "error") {
       const e = pageError(body.toString("utf8"), run.row === undefined ? [] : run.row.staged.map((staged) => ({ path: run.name, staged })));
       runs.error(run, e.message);
     } else if (what === "post" && (kind === "utf8" || kind === "utf16le") && run.row?.converter !== undefined) {
       const text = kind === "utf8" ? body : Buffer.from(body.toString("utf16le"), "utf8");
       const writes = run.row.converter.writes;
-      await runs.posted(run, text, { name: stem(run.name) + writes.ext, type: OUTPUT_TYPES[writes.ext] ?? "text/plain; charset=utf-8", geodata: writes.format === "geojson" || writes.format === "gpx" });
+      await runs.posted(run, text, {
+        name: stem(run.name) + writes.ext,
+        type: OUTPUT_TYPES[writes.ext] ?? "text/plain; charset=utf-8",
+        geodata: writes.format === "geojson" || writes.format === "gpx",
+      });
     } else {
       throw new HttpError(404, "not found");
     }
@@ -532,4 +558,3 @@ async function sendFile(res: ServerResponse, file: string, headers: Record<strin
   res.writeHead(200, { "content-type": contentTypeOf(file, STAGED_TYPES), "content-length": String(size), "cache-control": "no-store", ...headers });
   await pipeline(createReadStream(file), res);
 }
-

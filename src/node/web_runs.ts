@@ -104,9 +104,25 @@ export class Runs {
     await mkdir(folder, { recursive: true });
     const now = this.now();
     const run: Run = {
-      id, key: randomBytes(16).toString("base64url"), row, name, dir, createdAt: now, touchedAt: now,
+      id,
+      key: randomBytes(16).toString("base64url"),
+      row,
+      name,
+      dir,
+      createdAt: now,
+      touchedAt: now,
       state: row !== undefined && row.converter === undefined ? "shown" : "running",
-      causes: [], notes, warnings: [], moreWarnings: 0, staged: [], loaded: false, inFlight: 0, quietSince: undefined, lastBeat: 0, busy: false, errors: 0,
+      causes: [],
+      notes,
+      warnings: [],
+      moreWarnings: 0,
+      staged: [],
+      loaded: false,
+      inFlight: 0,
+      quietSince: undefined,
+      lastBeat: 0,
+      busy: false,
+      errors: 0,
       holdUntil: now + (row?.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000),
       deadline: now + this.timeoutMs,
     };

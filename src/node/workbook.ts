@@ -4,7 +4,16 @@
 // worker thread.
 import { basename, extname } from "node:path";
 import { isEmptyText, linePieces, listingPieces, sheetOf, to_csv, type ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
-import { ALL_CONTAINERS, containerOf, isoDates, isOdsZip, readHostWorkbook, readWorkbookBytes, WorkbookInputError, type PageWorkbooks } from "../sheetxlsx/core/workbook_input.js";
+import {
+  ALL_CONTAINERS,
+  containerOf,
+  isoDates,
+  isOdsZip,
+  readHostWorkbook,
+  readWorkbookBytes,
+  WorkbookInputError,
+  type PageWorkbooks,
+} from "../sheetxlsx/core/workbook_input.js";
 import { writeJsonText } from "../host/json_text.js";
 import { newObject, type DocValue } from "../host/value.js";
 import { QuorvexError, type ExitCode } from "./errors.js";
@@ -167,7 +176,11 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   // Other listings of an XLSX or XLSB: a sheet per thread, each reading its sheet and the shared
   // strings. (A thread would read all of an XLS or ODS file, whose sheets are in one stream.)
   if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0 && container === "zip" && !isOdsZip(bytes)) {
-    const names = readOrSay(input.name, () => readWorkbookBytes(bytes, XLSX, ALL_CONTAINERS, log, { ...readOptions, bookSheets: true }), options.password).SheetNames;
+    const names = readOrSay(
+      input.name,
+      () => readWorkbookBytes(bytes, XLSX, ALL_CONTAINERS, log, { ...readOptions, bookSheets: true }),
+      options.password,
+    ).SheetNames;
     const wanted = pickSheets(names, options.sheets, input.name);
     if (wanted.length > 1) {
       const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
@@ -188,7 +201,12 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
     const answer = await wholePool().run(
       WHOLE_JOB,
       { bytes, options: { ...options, log: undefined } },
-      { notInPlace: (why) => new QuorvexError(`the workbook needs more memory than the ${WHOLE_LIMITS.maxOldGenerationSizeMb / 1024} GB given to read it in one pass (${why})`, { file: input.name }) },
+      {
+        notInPlace: (why) =>
+          new QuorvexError(`the workbook needs more memory than the ${WHOLE_LIMITS.maxOldGenerationSizeMb / 1024} GB given to read it in one pass (${why})`, {
+            file: input.name,
+          }),
+      },
     );
     for (const line of answer.notes) log(`${input.name}: ${line}`);
     if (answer.error !== undefined) throw new QuorvexError(answer.error.reason, { file: input.name, exitCode: answer.error.exitCode });

@@ -12,5 +12,8 @@ export function workerScript(name: string): URL {
 export function startWorker(entry: URL, resourceLimits?: ResourceLimits): Worker {
   if (!entry.pathname.endsWith(".ts")) return new Worker(entry, { resourceLimits });
   const api = import.meta.resolve("tsx/esm/api");
-  return new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`, { eval: true, resourceLimits });
+  return new Worker(`import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(entry.href)}); })`, {
+    eval: true,
+    resourceLimits,
+  });
 }

@@ -82,7 +82,9 @@ export interface XlsSheetStretches {
 }
 
 // Records of the cell table: ROW, DBCELL, the cell records, and what follows a cell record.
-const CELL_TABLE = new Set([0x0208, 0x00d7, 0x0201, 0x0203, 0x0204, 0x0205, 0x0006, 0x0207, 0x027e, 0x00bd, 0x00be, 0x00fd, 0x00d6, 0x04bc, 0x0221, 0x0236, 0x003c]);
+const CELL_TABLE = new Set([
+  0x0208, 0x00d7, 0x0201, 0x0203, 0x0204, 0x0205, 0x0006, 0x0207, 0x027e, 0x00bd, 0x00be, 0x00fd, 0x00d6, 0x04bc, 0x0221, 0x0236, 0x003c,
+]);
 // Of those, the ones that start a row's records: ROW and the cell records.
 const ROW_START = new Set([0x0208, 0x0201, 0x0203, 0x0204, 0x0205, 0x0006, 0x027e, 0x00bd, 0x00be, 0x00fd, 0x00d6]);
 
@@ -160,7 +162,8 @@ export function xlsStretches(
     }
     const sstFrom = sstAt?.[0] ?? globalsEnd;
     before.push(stream.subarray(at, sstFrom));
-    const after = extAt === null ? [stream.subarray(sstAt?.[1] ?? globalsEnd, globalsTo)] : [stream.subarray(sstAt![1], extAt[0]), stream.subarray(extAt[1], globalsTo)];
+    const after =
+      extAt === null ? [stream.subarray(sstAt?.[1] ?? globalsEnd, globalsTo)] : [stream.subarray(sstAt![1], extAt[0]), stream.subarray(extAt[1], globalsTo)];
     const globalsHead = concat(before);
     const globalsTail = concat(after);
     const own = sheet.record[0] - sheets.filter((o) => o !== sheet && o.record[1] <= sheet.record[0]).reduce((n, o) => n + o.record[1] - o.record[0], 0);
@@ -252,7 +255,7 @@ export function xlsStretches(
 // starts with their width; its formatting runs and phonetic data are skipped.
 function sharedStrings(stream: Uint8Array, [from, to]: [number, number]): string[] | null {
   const segments: [number, number][] = [];
-  for (let at = from; at < to; ) {
+  for (let at = from; at < to;) {
     const length = stream[at + 2]! | (stream[at + 3]! << 8);
     segments.push([at + 4, at + 4 + length]);
     at += 4 + length;

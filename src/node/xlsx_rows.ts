@@ -62,37 +62,37 @@ export const ROWS_JOB: JobKind<RowsJob, RowsAnswer> = {
 };
 
 function stretchText(job: RowsJob): string {
-    const XLSX = sheetLibrary();
-    const files: { [path: string]: Uint8Array } = { ...job.parts };
-    const xml = Buffer.from(job.xml.buffer, job.xml.byteOffset, job.xml.byteLength);
-    let rows = xml.toString("latin1", job.from, job.to);
-    if (job.strings !== undefined) {
-      // The strings of this stretch, numbered anew in the order first used.
-      const { bytes, at } = job.strings;
-      const local = new Map<number, number>();
-      const picked: Uint8Array[] = [bytes.subarray(0, at[0])];
-      rows = rows.replace(SHARED_STRING_CELL, (_m, open: string, index: string) => {
-        const i = Number(index);
-        let n = local.get(i);
-        if (n === undefined) {
-          if (!(i >= 0 && i < at.length - 1)) throw new Error(`shared string ${i} is not in the workbook`);
-          n = local.size;
-          local.set(i, n);
-          picked.push(bytes.subarray(at[i]!, at[i + 1]!));
-        }
-        return `${open}${n}</v>`;
-      });
-      picked.push(Buffer.from("</sst>"));
-      files[job.strings.path] = Buffer.concat(picked);
-    }
-    files[job.sheetPath] = Buffer.concat([xml.subarray(0, job.rowsAt), Buffer.from(rows, "latin1"), xml.subarray(job.tailAt)]);
-    // Dense storage and no HTML of rich text: faster, and neither changes the CSV text.
-    const wb = XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false, sheets: [job.sheet] });
-    const sheet = wb.Sheets[job.sheet];
-    if (sheet === undefined) throw new Error(`sheet "${job.sheet}" not read`);
-    if (job.iso) isoDates(wb);
-    sheet["!ref"] = XLSX.utils.encode_range({ s: { r: job.firstRow, c: job.firstColumn }, e: { r: job.lastRow, c: job.lastColumn } });
-    return unquotedId(XLSX.utils.sheet_to_csv(sheet));
+  const XLSX = sheetLibrary();
+  const files: { [path: string]: Uint8Array } = { ...job.parts };
+  const xml = Buffer.from(job.xml.buffer, job.xml.byteOffset, job.xml.byteLength);
+  let rows = xml.toString("latin1", job.from, job.to);
+  if (job.strings !== undefined) {
+    // The strings of this stretch, numbered anew in the order first used.
+    const { bytes, at } = job.strings;
+    const local = new Map<number, number>();
+    const picked: Uint8Array[] = [bytes.subarray(0, at[0])];
+    rows = rows.replace(SHARED_STRING_CELL, (_m, open: string, index: string) => {
+      const i = Number(index);
+      let n = local.get(i);
+      if (n === undefined) {
+        if (!(i >= 0 && i < at.length - 1)) throw new Error(`shared string ${i} is not in the workbook`);
+        n = local.size;
+        local.set(i, n);
+        picked.push(bytes.subarray(at[i]!, at[i + 1]!));
+      }
+      return `${open}${n}</v>`;
+    });
+    picked.push(Buffer.from("</sst>"));
+    files[job.strings.path] = Buffer.concat(picked);
+  }
+  files[job.sheetPath] = Buffer.concat([xml.subarray(0, job.rowsAt), Buffer.from(rows, "latin1"), xml.subarray(job.tailAt)]);
+  // Dense storage and no HTML of rich text: faster, and neither changes the CSV text.
+  const wb = XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false, sheets: [job.sheet] });
+  const sheet = wb.Sheets[job.sheet];
+  if (sheet === undefined) throw new Error(`sheet "${job.sheet}" not read`);
+  if (job.iso) isoDates(wb);
+  sheet["!ref"] = XLSX.utils.encode_range({ s: { r: job.firstRow, c: job.firstColumn }, e: { r: job.lastRow, c: job.lastColumn } });
+  return unquotedId(XLSX.utils.sheet_to_csv(sheet));
 }
 
 /** A sheet's CSV text in parts that join with line feeds, read by `pool` in its stretches; null

@@ -62,7 +62,13 @@ export async function waitFor<A>(
 
 /** Waits until `frame` has posted `n` texts through the bridge. */
 export const postsReach = (frame: Page | Frame, n: number, what = `${n} post(s)`): Promise<void> =>
-  waitFor(frame, what, (n) => (window as unknown as { posted: string[] }).posted.length >= n, n, () => postsOf(frame));
+  waitFor(
+    frame,
+    what,
+    (n) => (window as unknown as { posted: string[] }).posted.length >= n,
+    n,
+    () => postsOf(frame),
+  );
 
 /** Things that arrive in the test from a page's events (message boxes, page errors). */
 export class Arrivals<T> {

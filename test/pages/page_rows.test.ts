@@ -69,7 +69,12 @@ interface Opened {
 
 // Opens `folder/file` of the built site (or of `pages`); a request for one of `staged` in the
 // folder is noted and answered with what `staged` holds for it, or 404.
-async function openPage(folder: string, file: string, staged: Readonly<Record<string, string | null>>, pages: Readonly<Record<string, string>> = {}): Promise<Opened> {
+async function openPage(
+  folder: string,
+  file: string,
+  staged: Readonly<Record<string, string | null>>,
+  pages: Readonly<Record<string, string>> = {},
+): Promise<Opened> {
   const context = await browser.newContext();
   await context.addInitScript(OBSERVER);
   const network: { name: string; type: string }[] = [];
@@ -100,9 +105,13 @@ async function openPage(folder: string, file: string, staged: Readonly<Record<st
 // with what it has seen.
 async function seenReach(opened: Opened, what: "posts" | "requests", n: number): Promise<void> {
   try {
-    await opened.page.waitForFunction(([what, n]) => (window as unknown as { seen: Record<string, unknown[]> }).seen[what]!.length >= n, [what, n] as const, { timeout: WAIT_MS });
+    await opened.page.waitForFunction(([what, n]) => (window as unknown as { seen: Record<string, unknown[]> }).seen[what]!.length >= n, [what, n] as const, {
+      timeout: WAIT_MS,
+    });
   } catch (e) {
-    throw new Error(`waited for ${n} ${what}; seen ${JSON.stringify(await opened.seen())}, network ${JSON.stringify(opened.network)}: ${(e as Error).message.split("\n")[0]}`);
+    throw new Error(
+      `waited for ${n} ${what}; seen ${JSON.stringify(await opened.seen())}, network ${JSON.stringify(opened.network)}: ${(e as Error).message.split("\n")[0]}`,
+    );
   }
 }
 
@@ -125,7 +134,10 @@ test("each built page reads its staged input as its row says", async (t) => {
           // The host's script comes as a script of the page; the page converts what it defines.
           await seenReach(opened, "posts", 1);
           const { requests, posts } = await opened.seen();
-          assert.deepEqual(opened.network, row.staged.map((name) => ({ name, type: "script" })));
+          assert.deepEqual(
+            opened.network,
+            row.staged.map((name) => ({ name, type: "script" })),
+          );
           assert.deepEqual(requests, []);
           assert.deepEqual(posts, [{ text: golden!.expected, startsOn: row.startsOn }]);
           return;
@@ -135,7 +147,10 @@ test("each built page reads its staged input as its row says", async (t) => {
         assert.deepEqual((await opened.seen()).requests, expected);
         if (row.startsOn === "frame-ready") {
           // The file read is the one that the page's input frame shows.
-          assert.deepEqual(opened.network.filter((r) => r.type === "document").map((r) => r.name), row.staged);
+          assert.deepEqual(
+            opened.network.filter((r) => r.type === "document").map((r) => r.name),
+            row.staged,
+          );
         }
       } finally {
         await opened.close();
@@ -153,7 +168,12 @@ test("the observer tells staged names, response types and moments apart", async 
     window.addEventListener("load", () => postMessage("ready", "*"));
     function get(name, type) { const x = new XMLHttpRequest(); x.open("GET", name, true); x.responseType = type; x.send(); }
   </script>`;
-  const opened = await openPage("probe", "index.html", { "a.csv": null, "i.gpx": null, "i.kml": null, "i.pdf": null, "i.geojson": null }, { "probe/index.html": html });
+  const opened = await openPage(
+    "probe",
+    "index.html",
+    { "a.csv": null, "i.gpx": null, "i.kml": null, "i.pdf": null, "i.geojson": null },
+    { "probe/index.html": html },
+  );
   try {
     await reached(opened, "frame-ready", 5);
     assert.deepEqual((await opened.seen()).requests, [

@@ -26,13 +26,17 @@ after(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-const run = (page: typeof kmlPage, inputs: StagedInput[], options: BrowserRunOptions = {}) => runPageBrowser(page, inputs, { browser, timeoutMs: 30_000, ...options });
+const run = (page: typeof kmlPage, inputs: StagedInput[], options: BrowserRunOptions = {}) =>
+  runPageBrowser(page, inputs, { browser, timeoutMs: 30_000, ...options });
 
 test("every page that converts has its golden cases in a test file of its own", () => {
   const files = readdirSync(fileURLToPath(new URL(".", import.meta.url)));
   for (const row of BUILT_PAGES) {
     assert.ok(files.includes(`golden_${row.converter.fixtures}.test.ts`), `${row.page}: golden_${row.converter.fixtures}.test.ts`);
-    assert.ok(goldenCases().some((c) => c.row === row), `${row.page}: golden cases`);
+    assert.ok(
+      goldenCases().some((c) => c.row === row),
+      `${row.page}: golden cases`,
+    );
   }
 });
 

@@ -87,11 +87,18 @@ const SLOW_LIBRARY = (pages: { items: string[]; after: number }[]) => `(() => {
 test("a document too long for the deadline: the post holds the pages read by then, each whole", async () => {
   browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
   const context = await browser.newContext();
-  const library = SLOW_LIBRARY([{ items: ["a1", "a2"], after: 4000 }, { items: ["b1", "b2"], after: 7000 }, { items: ["c1"], after: 10 }]);
+  const library = SLOW_LIBRARY([
+    { items: ["a1", "a2"], after: 4000 },
+    { items: ["b1", "b2"], after: 7000 },
+    { items: ["c1"], after: 10 },
+  ]);
   await context.route("http://pdf.quorvex.test/**", (route) => {
     const name = new URL(route.request().url()).pathname.replace(/^\/PdfToTxt\//, "");
     if (name === "pdf.js") return route.fulfill({ body: library, contentType: "text/javascript" });
-    return route.fulfill({ body: readFileSync(join(SITE_DIR, "PdfToTxt", name)), contentType: name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html" });
+    return route.fulfill({
+      body: readFileSync(join(SITE_DIR, "PdfToTxt", name)),
+      contentType: name.endsWith(".js") ? "text/javascript" : name.endsWith(".css") ? "text/css" : "text/html",
+    });
   });
   await context.addInitScript(`(() => {
     const posted = [];

@@ -104,18 +104,27 @@ async function open(path: string, pdf: Uint8Array | null, fake?: FakePage[]): Pr
     status,
     output: () => page.evaluate(() => document.getElementById("output")?.textContent ?? ""),
     reads: () => reads,
-    statusBecomes: (text) => waitFor(processor, `the status line to say ${JSON.stringify(text)}`, (t) => document.getElementById("message")!.textContent === t, text, status),
+    statusBecomes: (text) =>
+      waitFor(processor, `the status line to say ${JSON.stringify(text)}`, (t) => document.getElementById("message")!.textContent === t, text, status),
     readsEnd: (n) => waitFor(page, `${n} read(s) of i.pdf to end`, (n) => (window as unknown as { xhr: { ended: number } }).xhr.ended >= n, n),
   };
 }
 
 // The runs that the processor has placed in its text layers, page by page: a page's runs are
 // placed once its drawing has been reported finished.
-const layers = (o: Opened) => o.processor.evaluate(() => Array.from(document.querySelectorAll(".textLayer"), (l) => Array.from(l.children, (r) => r.textContent)));
+const layers = (o: Opened) =>
+  o.processor.evaluate(() => Array.from(document.querySelectorAll(".textLayer"), (l) => Array.from(l.children, (r) => r.textContent)));
 const layersBecome = (o: Opened, expected: string[][]) =>
-  waitFor(o.processor, `the text layers ${JSON.stringify(expected)}`, (e) => JSON.stringify(Array.from(document.querySelectorAll(".textLayer"), (l) => Array.from(l.children, (r) => r.textContent))) === e, JSON.stringify(expected), () => layers(o));
+  waitFor(
+    o.processor,
+    `the text layers ${JSON.stringify(expected)}`,
+    (e) => JSON.stringify(Array.from(document.querySelectorAll(".textLayer"), (l) => Array.from(l.children, (r) => r.textContent))) === e,
+    JSON.stringify(expected),
+    () => layers(o),
+  );
 // The outer page's output box once the processor's text has reached it.
-const outputShown = (o: Opened) => waitFor(o.page, "the processor's text in the output box", () => document.getElementById("intro") === null, undefined, o.output);
+const outputShown = (o: Opened) =>
+  waitFor(o.page, "the processor's text in the output box", () => document.getElementById("intro") === null, undefined, o.output);
 
 test("page 2 drawn before page 1: runs in page order, collected 1000 ms after the last page, to the parent and the host", async () => {
   const o = await open("index.html", pdfOf([textOps("(x) Tj")]), [
@@ -235,7 +244,13 @@ test("inputs and senders: the processor alone, an empty or missing file, foreign
   // The real library draws in time slices of its own: the clock runs from here, and skips the
   // wait for the collection once the drawing is done.
   await o.page.clock.resume();
-  await waitFor(o.processor, "the real library to finish drawing", () => /^(Finished rendering|Done)/.test(document.getElementById("message")!.textContent!), undefined, o.status);
+  await waitFor(
+    o.processor,
+    "the real library to finish drawing",
+    () => /^(Finished rendering|Done)/.test(document.getElementById("message")!.textContent!),
+    undefined,
+    o.status,
+  );
   await o.page.clock.fastForward(1000);
   await postsReach(o.processor, 1, "the real library's text");
   assert.deepEqual(await o.posts(), ["first\u00a0page\n"]);

@@ -20,36 +20,83 @@ const MARKUP = "<img src=x onerror=window.ran=1>";
 const XML_MARKUP = MARKUP.replace(/</g, "&lt;").replace(/>/g, "&gt;");
 
 type Bounds = [south: number, west: number, north: number, east: number];
-interface Fixture { text: string; features: number; bounds: Bounds; markers: number; paths: number }
+interface Fixture {
+  text: string;
+  features: number;
+  bounds: Bounds;
+  markers: number;
+  paths: number;
+}
 
 const FIXTURES: Record<string, Fixture> = {
   "a.kml": {
     text: `<kml><Document><Placemark><name>${XML_MARKUP}</name><Point><coordinates>10,20</coordinates></Point></Placemark>
 <Placemark><LineString><coordinates>12,22 14,24</coordinates></LineString></Placemark></Document></kml>`,
-    features: 2, bounds: [20, 10, 24, 14], markers: 1, paths: 1,
+    features: 2,
+    bounds: [20, 10, 24, 14],
+    markers: 1,
+    paths: 1,
   },
   "a.gpx": {
     text: `<gpx><wpt lat="40.5" lon="-2.5"><name>${XML_MARKUP}</name></wpt><trk><trkseg><trkpt lat="40" lon="-3"/><trkpt lat="41" lon="-2"/></trkseg></trk></gpx>`,
-    features: 2, bounds: [40, -3, 41, -2], markers: 1, paths: 1,
+    features: 2,
+    bounds: [40, -3, 41, -2],
+    markers: 1,
+    paths: 1,
   },
   "a.csv": { text: `name,lat,lon\n${MARKUP},50,5\nb,51,6\n`, features: 2, bounds: [50, 5, 51, 6], markers: 2, paths: 0 },
   "a.geojson": {
-    text: JSON.stringify({ type: "FeatureCollection", features: [
-      { type: "Feature", properties: { name: MARKUP }, geometry: { type: "Point", coordinates: [-70, -30] } },
-      { type: "Feature", properties: null, geometry: { type: "Polygon", coordinates: [[[-72, -32], [-68, -32], [-68, -28], [-72, -32]]] } },
-    ] }),
-    features: 2, bounds: [-32, -72, -28, -68], markers: 1, paths: 1,
+    text: JSON.stringify({
+      type: "FeatureCollection",
+      features: [
+        { type: "Feature", properties: { name: MARKUP }, geometry: { type: "Point", coordinates: [-70, -30] } },
+        {
+          type: "Feature",
+          properties: null,
+          geometry: {
+            type: "Polygon",
+            coordinates: [
+              [
+                [-72, -32],
+                [-68, -32],
+                [-68, -28],
+                [-72, -32],
+              ],
+            ],
+          },
+        },
+      ],
+    }),
+    features: 2,
+    bounds: [-32, -72, -28, -68],
+    markers: 1,
+    paths: 1,
   },
   "a.topojson": {
-    text: JSON.stringify({ type: "Topology", arcs: [[[100, 0], [102, 2]]], objects: {
-      places: { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [101, 1], properties: { name: MARKUP } }] },
-      road: { type: "LineString", arcs: [0] },
-    } }),
-    features: 2, bounds: [0, 100, 2, 102], markers: 1, paths: 1,
+    text: JSON.stringify({
+      type: "Topology",
+      arcs: [
+        [
+          [100, 0],
+          [102, 2],
+        ],
+      ],
+      objects: {
+        places: { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [101, 1], properties: { name: MARKUP } }] },
+        road: { type: "LineString", arcs: [0] },
+      },
+    }),
+    features: 2,
+    bounds: [0, 100, 2, 102],
+    markers: 1,
+    paths: 1,
   },
   "a.wkt": {
     text: "POINT (30 10)\nGEOMETRYCOLLECTION (POINT (31 11), LINESTRING (30 10, 32 12))\nPOLYGON ((30 10,\n  33 10, 33 13, 30 10))\n",
-    features: 3, bounds: [10, 30, 13, 33], markers: 2, paths: 2,
+    features: 3,
+    bounds: [10, 30, 13, 33],
+    markers: 2,
+    paths: 2,
   },
   "a.polyline": { text: "_p~iF~ps|U_ulLnnqC_mqNvxq`@\n", features: 1, bounds: [38.5, -126.453, 43.252, -120.2], markers: 0, paths: 1 },
 };
@@ -144,11 +191,24 @@ const progress = (page: Page) =>
 // held) until every staged file has been read and every image on the page (tiles, marker
 // icons) has loaded or failed.
 async function settled(page: Page, n: number, idle = true) {
-  await waitFor(page, `${n} layer(s) ready and the view fitted`, `(() => {
+  await waitFor(
+    page,
+    `${n} layer(s) ready and the view fitted`,
+    `(() => {
     const s = window.seen, map = s.maps[0];
     return s.ready.length >= ${n} && s.lastMoveEnd > s.lastReady && !map._animatingZoom && !(map._panAnim && map._panAnim._inProgress);
-  })()`, undefined, () => progress(page));
-  if (idle) await waitFor(page, "every staged file read and every image in", `window.seen.reads >= ${STAGED.length} && [...document.images].every((img) => img.complete)`, undefined, () => progress(page));
+  })()`,
+    undefined,
+    () => progress(page),
+  );
+  if (idle)
+    await waitFor(
+      page,
+      "every staged file read and every image in",
+      `window.seen.reads >= ${STAGED.length} && [...document.images].every((img) => img.complete)`,
+      undefined,
+      () => progress(page),
+    );
 }
 
 interface State {
@@ -206,7 +266,10 @@ test("only a.kml: the page's frame, the base tiles and the view fitted to the KM
   const s = await state(page);
   assert.equal(await page.title(), "Loading CSV into Markers");
   assert.equal(s.maps, 1);
-  assert.deepEqual(s.layers.map((l) => [l.name, l.onMap, l.features]), STAGED.map((n) => [n, true, n === "a.kml" ? 2 : 0]));
+  assert.deepEqual(
+    s.layers.map((l) => [l.name, l.onMap, l.features]),
+    STAGED.map((n) => [n, true, n === "a.kml" ? 2 : 0]),
+  );
   assert.deepEqual(s.ready, ["a.kml"]);
   assertFitted(s, FIXTURES["a.kml"].bounds);
   assert.ok(tileRequests > 0, "tiles were asked for");
@@ -246,7 +309,12 @@ test("every format draws its features, as layers and as markers and paths on the
   assert.equal(await page.locator(".leaflet-marker-icon").count(), sum("markers"));
   assert.equal(await page.locator("path.leaflet-interactive").count(), sum("paths"));
   // The marker icon is Leaflet's own, shipped beside its CSS.
-  assert.ok(await page.locator(".leaflet-marker-icon").first().evaluate((img) => (img as HTMLImageElement).naturalWidth > 0));
+  assert.ok(
+    await page
+      .locator(".leaflet-marker-icon")
+      .first()
+      .evaluate((img) => (img as HTMLImageElement).naturalWidth > 0),
+  );
   // Feature properties with markup never reach the page's markup.
   assert.equal(await page.evaluate(() => (window as unknown as { ran?: number }).ran), undefined);
   assert.equal(await page.locator('img[src="x"]').count(), 0);
@@ -254,7 +322,10 @@ test("every format draws its features, as layers and as markers and paths on the
   await context.close();
 });
 
-for (const [held, other] of [["a.kml", "a.gpx"], ["a.gpx", "a.kml"]] as const) {
+for (const [held, other] of [
+  ["a.kml", "a.gpx"],
+  ["a.gpx", "a.kml"],
+] as const) {
   test(`two files: the view ends on ${held}, read last`, async () => {
     const files = { [held]: FIXTURES[held].text, [other]: FIXTURES[other].text };
     const { page, context, errors, release } = await open(files, { over: "http", hold: held });
@@ -282,20 +353,29 @@ test("files that do not read leave their layers empty; the others draw and fit",
   await settled(page, 1);
   const s = await state(page);
   assert.deepEqual(s.ready, ["a.csv"]);
-  assert.deepEqual(s.layers.filter((l) => l.features > 0).map((l) => l.name), ["a.csv"]);
+  assert.deepEqual(
+    s.layers.filter((l) => l.features > 0).map((l) => l.name),
+    ["a.csv"],
+  );
   assertFitted(s, FIXTURES["a.csv"].bounds);
   assert.deepEqual(errors, []);
   await context.close();
 });
 
-for (const [what, mode, tileUrl] of [["answer 404", "404", TILE_URL], ["cannot be reached", "ok", UNREACHABLE_TILE_URL]] as const) {
+for (const [what, mode, tileUrl] of [
+  ["answer 404", "404", TILE_URL],
+  ["cannot be reached", "ok", UNREACHABLE_TILE_URL],
+] as const) {
   test(`tiles that ${what}: the data layers still show, with no page error`, async () => {
     tileMode = mode;
     try {
       const { page, context, errors } = await open({ "a.csv": FIXTURES["a.csv"].text, "a.wkt": FIXTURES["a.wkt"].text }, { tileUrl });
       await settled(page, 2);
       const s = await state(page);
-      assert.deepEqual(s.layers.filter((l) => l.features > 0).map((l) => l.name), ["a.csv", "a.wkt"]);
+      assert.deepEqual(
+        s.layers.filter((l) => l.features > 0).map((l) => l.name),
+        ["a.csv", "a.wkt"],
+      );
       assert.equal(await page.locator(".leaflet-marker-icon").count(), FIXTURES["a.csv"].markers + FIXTURES["a.wkt"].markers);
       assert.deepEqual(errors, []);
       await context.close();
@@ -311,11 +391,18 @@ test("quorvex run map2/preview stages each file by its extension and writes a pi
   const cli = join(SITE_DIR, "..", "lib", "node", "cli.js");
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   try {
-    writeFileSync(join(dir, "walk.gpx"), `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="48.2" lon="16.3"/><trkpt lat="48.3" lon="16.5"/></trkseg></trk></gpx>`);
+    writeFileSync(
+      join(dir, "walk.gpx"),
+      `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg><trkpt lat="48.2" lon="16.3"/><trkpt lat="48.3" lon="16.5"/></trkseg></trk></gpx>`,
+    );
     writeFileSync(join(dir, "line.wkt"), "LINESTRING (16.3 48.1, 16.6 48.4)");
     const out = join(dir, "map.png");
     // Bounded: the run gives up on its own after 60 s.
-    const shown = spawnSync(process.execPath, [cli, "run", "map2/preview", join(dir, "walk.gpx"), join(dir, "line.wkt"), "--engine", "browser", "--screenshot", out], { timeout: 90_000 });
+    const shown = spawnSync(
+      process.execPath,
+      [cli, "run", "map2/preview", join(dir, "walk.gpx"), join(dir, "line.wkt"), "--engine", "browser", "--screenshot", out],
+      { timeout: 90_000 },
+    );
     assert.equal(shown.status, 0, shown.stderr.toString());
     assert.equal(shown.stdout.length, 0, "the page posts nothing");
     assert.deepEqual([...readFileSync(out).subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], "a PNG");

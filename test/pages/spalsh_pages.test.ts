@@ -83,7 +83,8 @@ async function open(lang: "en" | "sk", options: OpenOptions = {}) {
   const recorded = () => page.evaluate(() => structuredClone((window as unknown as { recorded: Recorded }).recorded));
   // A tap's click comes after the tap has been sent, once the browser has made it out of the
   // touches: the test waits for it before it looks.
-  const clicksReach = (n: number) => waitFor(page, `click ${n} to be handled`, (n) => (window as unknown as { recorded: Recorded }).recorded.clicks >= n, n, recorded);
+  const clicksReach = (n: number) =>
+    waitFor(page, `click ${n} to be handled`, (n) => (window as unknown as { recorded: Recorded }).recorded.clicks >= n, n, recorded);
   return { page, recorded, clicksReach, context };
 }
 
@@ -159,12 +160,29 @@ const lines = (...texts: string[]): string[] => texts.flatMap((t, i) => (i === 0
 
 // The page of either language, top to bottom.
 const expectedTokens = (t: Texts): string[] => [
-  "\n", "[Logo](img/logo.png)", "Quorvex",
+  "\n",
+  "[Logo](img/logo.png)",
+  "Quorvex",
   "Spusti konverter",
-  t.headings[0], t.description,
-  t.headings[1], t.overview, t.tableHead, "XLS , XLSX, ODT -> CSV", "KML, GPX -> GEOJSON", "PDF->TXT", "JPG->PNG", "PNG->JPG", t.wish, t.form,
-  t.headings[2], t.onMap, ...lines("gpx", "kml", "geojson", "wkt", "polyline", "topojson"), "[Mapa](img/map.jpg)",
-  t.headings[3], ...lines(...t.controls), t.icons,
+  t.headings[0],
+  t.description,
+  t.headings[1],
+  t.overview,
+  t.tableHead,
+  "XLS , XLSX, ODT -> CSV",
+  "KML, GPX -> GEOJSON",
+  "PDF->TXT",
+  "JPG->PNG",
+  "PNG->JPG",
+  t.wish,
+  t.form,
+  t.headings[2],
+  t.onMap,
+  ...lines("gpx", "kml", "geojson", "wkt", "polyline", "topojson"),
+  "[Mapa](img/map.jpg)",
+  t.headings[3],
+  ...lines(...t.controls),
+  t.icons,
   "\n",
   ...t.entries.flatMap((entry, i) => [...(i > 0 ? ["\n", "\n"] : []), entry, "\n", `[ovladanie help](img/ovladanie${i + 1}.png)`]),
 ];
@@ -177,7 +195,12 @@ for (const lang of ["en", "sk"] as const) {
     assert.deepEqual(await tokensOf(page), expectedTokens(TEXTS[lang]));
     assert.deepEqual(await page.$$eval("summary", (all) => all.map((s) => s.textContent)), TEXTS[lang].headings);
     assert.equal(await page.locator("h2").textContent(), "Quorvex");
-    assert.deepEqual(await page.$$eval("h3", (all) => all.map((h) => h.textContent)), [TEXTS[lang].overview, TEXTS[lang].wish, TEXTS[lang].onMap, TEXTS[lang].icons]);
+    assert.deepEqual(await page.$$eval("h3", (all) => all.map((h) => h.textContent)), [
+      TEXTS[lang].overview,
+      TEXTS[lang].wish,
+      TEXTS[lang].onMap,
+      TEXTS[lang].icons,
+    ]);
     assert.deepEqual(await openStates(page), [true, false, false, false]);
     const sizes = await page.$$eval("img", (all) => all.map((i) => [i.naturalWidth / i.width, i.naturalHeight / i.height, i.complete && i.naturalWidth > 0]));
     assert.equal(sizes.length, 5);

@@ -29,7 +29,11 @@ const ROWS = [
   { page: "map2/convertGPX", file: "route.gpx", from: "gpx/route.gpx", expected: "gpx/route.expected.geojson", map: true },
   { page: "map2/convertCSV", file: "points.csv", from: "csv/points.csv", expected: "csv/points.expected.geojson", map: true },
   {
-    page: "map2/convertGeoJsonGpx", file: "geometry_collection.geojson", from: "geojson/geometry_collection.geojson", expected: "geojson/geometry_collection.expected.gpx", map: true,
+    page: "map2/convertGeoJsonGpx",
+    file: "geometry_collection.geojson",
+    from: "geojson/geometry_collection.geojson",
+    expected: "geojson/geometry_collection.expected.gpx",
+    map: true,
     // The page's warnings, as `quorvex run` prints them.
     warnings: [
       "unsupported geometry type: null",
@@ -58,8 +62,18 @@ before(async () => {
   symlinkSync(join(outside, "secret.kml"), join(rootDir, "linked.kml"));
   symlinkSync(outside, join(rootDir, "linked_folder"));
   const pixels = Buffer.alloc(30 * 20 * 3, 200);
-  writeFileSync(join(rootDir, "photo.jpg"), await sharp(pixels, { raw: { width: 30, height: 20, channels: 3 } }).jpeg().toBuffer());
-  web = await startWebHost({ root: rootDir, tiles: { tile: (z, x, y) => renderer.tile(z, x, y), attribution: TILE_ATTRIBUTION }, maxUploadBytes: 64 * 1024, runsDir });
+  writeFileSync(
+    join(rootDir, "photo.jpg"),
+    await sharp(pixels, { raw: { width: 30, height: 20, channels: 3 } })
+      .jpeg()
+      .toBuffer(),
+  );
+  web = await startWebHost({
+    root: rootDir,
+    tiles: { tile: (z, x, y) => renderer.tile(z, x, y), attribution: TILE_ATTRIBUTION },
+    maxUploadBytes: 64 * 1024,
+    runsDir,
+  });
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
 });
 
@@ -111,7 +125,9 @@ test("the start screen in the phone frame calls the host object, and its run but
   await tapRun(page);
   const names = await page.locator("#entries .name").allTextContents();
   // Supported files first, by name, then folders; nothing unsupported, nothing linked from outside.
-  const files = [...new Set(ROWS.map((r) => r.file)), "broken.kml", "photo.jpg"].sort((a, b) => a.localeCompare(b, undefined, { numeric: true, sensitivity: "base" }));
+  const files = [...new Set(ROWS.map((r) => r.file)), "broken.kml", "photo.jpg"].sort((a, b) =>
+    a.localeCompare(b, undefined, { numeric: true, sensitivity: "base" }),
+  );
   assert.deepEqual(names, [...files, "trips"]);
   await page.fill("#filter", "GEO");
   assert.deepEqual(await page.locator("#entries .name").allTextContents(), ["geometries.kml", "geometry_collection.geojson"]);
@@ -123,7 +139,7 @@ test("the start screen in the phone frame calls the host object, and its run but
   await page.locator("#browser-back").click();
   await page.locator(".lang button[data-lang=sk]").click();
   await page.frameLocator("#start").locator("#run").waitFor();
-  assert.match(await page.locator("#start").getAttribute("src") ?? "", /index_sk\.html$/);
+  assert.match((await page.locator("#start").getAttribute("src")) ?? "", /index_sk\.html$/);
   await tapRun(page);
   await page.close();
 });
@@ -142,7 +158,10 @@ test("in Slovak: the app follows the start screen's language, keeps it on the ne
   // The pages to choose from, in Slovak; cancelled.
   await entry(page, "operators.pdf").click();
   assert.equal(await page.locator("#choice-title").textContent(), "Ako čítať operators.pdf?");
-  assert.deepEqual(await page.locator("#choices button").evaluateAll((bs) => bs.map((b) => b.firstChild!.textContent)), ["Textové položky", "Vykreslené strany"]);
+  assert.deepEqual(await page.locator("#choices button").evaluateAll((bs) => bs.map((b) => b.firstChild!.textContent)), [
+    "Textové položky",
+    "Vykreslené strany",
+  ]);
   await page.click("#choice-cancel");
   await convertListed(page, "sheets.xls");
   const bytes = readFileSync(join(FIXTURES, "xls/sheets.expected.csv")).length;
@@ -150,11 +169,11 @@ test("in Slovak: the app follows the start screen's language, keeps it on the ne
   assert.equal(await page.locator("#result-download").textContent(), "Stiahnuť");
   await page.click("#result-close");
   await page.reload();
-  assert.match(await page.locator("#start").getAttribute("src") ?? "", /index_sk\.html$/);
+  assert.match((await page.locator("#start").getAttribute("src")) ?? "", /index_sk\.html$/);
   assert.equal(await page.locator("[data-text=drop]").textContent(), "Sem presuňte súbor");
   await page.close();
   const slovak = await openApp("sk-SK");
-  assert.match(await slovak.locator("#start").getAttribute("src") ?? "", /index_sk\.html$/);
+  assert.match((await slovak.locator("#start").getAttribute("src")) ?? "", /index_sk\.html$/);
   await slovak.close();
 });
 
@@ -168,7 +187,10 @@ test("each converter page, run by the host on its golden case: the box, the down
       const expected = readFileSync(join(FIXTURES, row.expected));
       const outName = row.file.replace(/\.[^.]+$/, "") + row.expected.slice(row.expected.lastIndexOf("."));
       assert.equal(await page.locator("#result-title").textContent(), outName);
-      assert.match((await page.locator("#result-meta").textContent())!, new RegExp(`${expected.length.toLocaleString("en")} bytes.*posted by ${row.page.replace("/", "\\/")}`));
+      assert.match(
+        (await page.locator("#result-meta").textContent())!,
+        new RegExp(`${expected.length.toLocaleString("en")} bytes.*posted by ${row.page.replace("/", "\\/")}`),
+      );
       assert.equal(await page.locator("#result-text").textContent(), expected.toString("utf8"));
       assert.deepEqual(await page.locator("#result-notes li").allTextContents(), "warnings" in row ? row.warnings : []);
       const got = await download(page);
@@ -223,11 +245,14 @@ test("two tabs convert at once, each its own file; a dropped file converts; a pi
   await a.click("#result-close");
   // A file dropped on the file browser converts alike.
   await b.click("#result-close");
-  const dropped = await b.evaluateHandle((text) => {
-    const dt = new DataTransfer();
-    dt.items.add(new File([text], "dropped.geojson"));
-    return dt;
-  }, readFileSync(join(FIXTURES, "geojson/geometry_collection.geojson"), "utf8"));
+  const dropped = await b.evaluateHandle(
+    (text) => {
+      const dt = new DataTransfer();
+      dt.items.add(new File([text], "dropped.geojson"));
+      return dt;
+    },
+    readFileSync(join(FIXTURES, "geojson/geometry_collection.geojson"), "utf8"),
+  );
   await b.dispatchEvent("#drop", "drop", { dataTransfer: dropped });
   await b.locator("#result[open]").waitFor({ timeout: 60_000 });
   assert.equal(await b.locator("#result-title").textContent(), "dropped.gpx");
@@ -280,7 +305,12 @@ test("the host's limits: its own name only, the app's token, nothing outside the
   assert.equal(made.status, 201);
   const run = JSON.parse(made.body) as { id: string; url: string };
   assert.equal((await raw("GET", `/runs/${run.id}/map2/i.kml`)).status, 200);
-  for (const path of [`/runs/${run.id}/map2/../../../package.json`, `/runs/${run.id}/map2/%2e%2e/%2e%2e/package.json`, `/runs/${run.id}/PdfToTxt/i.pdf`, `/runs/${"A".repeat(22)}/map2/i.kml`]) {
+  for (const path of [
+    `/runs/${run.id}/map2/../../../package.json`,
+    `/runs/${run.id}/map2/%2e%2e/%2e%2e/package.json`,
+    `/runs/${run.id}/PdfToTxt/i.pdf`,
+    `/runs/${"A".repeat(22)}/map2/i.kml`,
+  ]) {
     assert.equal((await raw("GET", path)).status, 404, path);
   }
   // An upload over the limit, said by its Content-Length or counted as a chunked body comes,

@@ -47,7 +47,11 @@ interface OpenPage {
 }
 
 // Opens a workbook page with `staged` (or nothing) as the host's data script.
-async function openPage(folder: "sheetxlsx" | "sheetxls", staged: Uint8Array | string | null, how: { over?: "file" | "http"; fileAccess?: boolean } = {}): Promise<OpenPage> {
+async function openPage(
+  folder: "sheetxlsx" | "sheetxls",
+  staged: Uint8Array | string | null,
+  how: { over?: "file" | "http"; fileAccess?: boolean } = {},
+): Promise<OpenPage> {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   runDirs.push(dir);
   cpSync(join(SITE_DIR, folder), join(dir, folder), { recursive: true });
@@ -71,16 +75,31 @@ async function openPage(folder: "sheetxlsx" | "sheetxls", staged: Uint8Array | s
   await page.goto(`${base}${folder}/index.html`, { waitUntil: "load" });
   // The host's road has run once it has posted or raised its error: from here on, every post
   // and error comes from what the test does.
-  await until("the host's road at load to post or fail", () => posts.items.length > 0 || errors.items.some((l) => l.startsWith("pageerror: ")), [posts, errors]);
-  const posted = (n: number) => posts.until(`${n} post(s)`, (p) => p.length >= n, () => `errors: ${errors.items.join("; ")}`);
+  await until("the host's road at load to post or fail", () => posts.items.length > 0 || errors.items.some((l) => l.startsWith("pageerror: ")), [
+    posts,
+    errors,
+  ]);
+  const posted = (n: number) =>
+    posts.until(
+      `${n} post(s)`,
+      (p) => p.length >= n,
+      () => `errors: ${errors.items.join("; ")}`,
+    );
   return { page, context, posts: posts.items, errors: errors.items, posted };
 }
 
 const pane = (p: OpenPage) => p.page.evaluate(() => document.getElementById("out")!.textContent);
 const boxes = (p: OpenPage) =>
-  p.page.evaluate(() => ["useworker", "xferable", "userabs"].map((n) => { const b = document.getElementsByName(n)[0] as HTMLInputElement; return `${n}:${b.checked ? "on" : "off"}${b.disabled ? ",disabled" : ""}`; }));
+  p.page.evaluate(() =>
+    ["useworker", "xferable", "userabs"].map((n) => {
+      const b = document.getElementsByName(n)[0] as HTMLInputElement;
+      return `${n}:${b.checked ? "on" : "off"}${b.disabled ? ",disabled" : ""}`;
+    }),
+  );
 const setBoxes = (p: OpenPage, on: Record<string, boolean>) =>
-  p.page.evaluate((on) => { for (const [n, v] of Object.entries(on)) (document.getElementsByName(n)[0] as HTMLInputElement).checked = v; }, on);
+  p.page.evaluate((on) => {
+    for (const [n, v] of Object.entries(on)) (document.getElementsByName(n)[0] as HTMLInputElement).checked = v;
+  }, on);
 
 // Picks `file` with the file picker; a pick of no files first, as picking the same file again
 // changes nothing.
@@ -91,12 +110,15 @@ async function pick(p: OpenPage, file: string): Promise<void> {
 
 // Drops `files` (their names and bytes) on the drop zone, as a person dragging them would.
 async function drop(p: OpenPage, files: { name: string; bytes: Uint8Array }[]): Promise<void> {
-  await p.page.evaluate((files) => {
-    const dt = new DataTransfer();
-    for (const f of files) dt.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
-    const zone = document.getElementById("drop")!;
-    for (const type of ["dragenter", "dragover", "drop"]) zone.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
-  }, files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString("base64") })));
+  await p.page.evaluate(
+    (files) => {
+      const dt = new DataTransfer();
+      for (const f of files) dt.items.add(new File([Uint8Array.from(atob(f.b64), (c) => c.charCodeAt(0))], f.name));
+      const zone = document.getElementById("drop")!;
+      for (const type of ["dragenter", "dragover", "drop"]) zone.dispatchEvent(new DragEvent(type, { dataTransfer: dt, bubbles: true, cancelable: true }));
+    },
+    files.map((f) => ({ name: f.name, b64: Buffer.from(f.bytes).toString("base64") })),
+  );
 }
 
 test("the host's road: posted on load, over file:// and http, as the node engine posts it; the boxes start checked", async () => {
@@ -175,7 +197,10 @@ test("picked and dropped files, on the page and in workers, by either protocol, 
     }
   }
   // The missing data script's failed load may be told after the load's error.
-  assert.deepEqual(p.errors.slice(atLoad).filter((e) => !/^console: Failed to load resource: .* @ .*\/sheetxlsx\/data$/.test(e)), []);
+  assert.deepEqual(
+    p.errors.slice(atLoad).filter((e) => !/^console: Failed to load resource: .* @ .*\/sheetxlsx\/data$/.test(e)),
+    [],
+  );
   // Each worker is ended once it has replied.
   assert.equal(p.page.workers().length, 0, "no worker left running");
   await p.context.close();

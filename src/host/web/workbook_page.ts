@@ -40,7 +40,11 @@ export function workbookPage(setup: WorkbookPageSetup): void {
   let transferable = use_worker;
   let rABS = typeof FileReader !== "undefined" && typeof FileReader.prototype.readAsBinaryString === "function";
   // Boxes of a missing capability start disabled and unchecked.
-  for (const [name, offered] of [["useworker", use_worker], ["xferable", use_worker], ["userabs", rABS]] as const) {
+  for (const [name, offered] of [
+    ["useworker", use_worker],
+    ["xferable", use_worker],
+    ["userabs", rABS],
+  ] as const) {
     const b = box(name);
     if (b && !offered) {
       b.checked = false;

@@ -48,7 +48,7 @@ export function coordJsonPieces(text: string): string[] {
     // Written block by block, split and joined: a replace gives a string of a piece per match,
     // some eight times the size of the flat text that a join gives, and is slower.
     const out: string[] = ["[["];
-    for (let start = 0; start < t.length; ) {
+    for (let start = 0; start < t.length;) {
       let end = Math.min(start + STRETCH, t.length);
       while (end < t.length && !isSpace(t.charCodeAt(end))) end++;
       if (start > 0) out.push("],[");
@@ -69,7 +69,7 @@ export function spacedListJson(texts: readonly string[]): string {
   // Groups of texts of a bounded length are checked and written at once (see cleanTuples);
   // a group that is not of the clean shape is written text by text.
   const out: string[] = [];
-  for (let i = 0; i < n; ) {
+  for (let i = 0; i < n;) {
     let end = i;
     let chars = 0;
     while (end < n && (end === i || chars + texts[end]!.length < STRETCH)) chars += texts[end++]!.length + 1;
@@ -145,7 +145,7 @@ const STRETCH = 1 << 16;
 function cleanTuples(text: string): boolean {
   const n = text.length;
   if (n <= STRETCH) return CLEAN_TUPLES.test(text);
-  for (let start = 0; start < n; ) {
+  for (let start = 0; start < n;) {
     let end = start + STRETCH;
     if (end >= n) {
       end = n;
@@ -175,8 +175,7 @@ function isSpace(c: number): boolean {
 
 function isWideSpace(c: number): boolean {
   return (
-    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 ||
-    c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
   );
 }
 
@@ -234,7 +233,7 @@ function tokenize(text: string, firstOnly: boolean): number[] {
 function toNumbers(text: string, marks: readonly number[]): number[][] {
   const out: number[][] = [];
   let tuple: number[] = [];
-  for (let k = 0; k < marks.length; ) {
+  for (let k = 0; k < marks.length;) {
     const s = marks[k]!;
     if (s === END_TUPLE) {
       if (tuple.length >= 2) out.push(tuple);
@@ -252,7 +251,7 @@ function toJson(text: string, marks: readonly number[]): string[] {
   const out: string[] = [];
   let tuple = "";
   let count = 0;
-  for (let k = 0; k < marks.length; ) {
+  for (let k = 0; k < marks.length;) {
     const s = marks[k]!;
     if (s === END_TUPLE) {
       if (count >= 2) out.push("[" + tuple + "]");

@@ -3,18 +3,7 @@
 // Coordinates are decimal numbers or degrees, minutes and seconds with a hemisphere letter.
 // readPoints reports through its callback, called exactly once before it returns.
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "../../host/json_raw.js";
-import {
-  type DocObject,
-  type DocValue,
-  deleteMember,
-  isObject,
-  keysOf,
-  leadingNumber,
-  newObject,
-  own,
-  textOf,
-  truth,
-} from "../../host/value.js";
+import { type DocObject, type DocValue, deleteMember, isObject, keysOf, leadingNumber, newObject, own, textOf, truth } from "../../host/value.js";
 import { DelimitedTextReader, commaReader, rowObject, tabReader, type TableHeader, type RowObjectFunction } from "./delimited_text.js";
 import { fc } from "./xml_access.js";
 import { isOwnNumberText } from "./coordinates.js";
@@ -114,11 +103,7 @@ export function tsv<T = DocObject>(text: string, f?: RowObjectFunction<T> | null
 /** The points of `input` as a FeatureCollection, handed to `callback`. */
 export function readPoints(input: PointsInput, callback: ReadPointsCallback): void;
 export function readPoints(input: PointsInput, options: ReadPointsOptions, callback: ReadPointsCallback): void;
-export function readPoints(
-  input: PointsInput,
-  optionsOrCallback: ReadPointsOptions | ReadPointsCallback,
-  maybeCallback?: ReadPointsCallback,
-): void {
+export function readPoints(input: PointsInput, optionsOrCallback: ReadPointsOptions | ReadPointsCallback, maybeCallback?: ReadPointsCallback): void {
   readPointsInto(input, optionsOrCallback, maybeCallback, null);
 }
 
@@ -175,9 +160,7 @@ function readPointsInto(
   }
 
   const fields: Fields = { latfield, lonfield, keepLatLon: truth(options.includeLatLon), onRowError, onRowIssue };
-  const result = isText
-    ? pointsOfText(input, readerFor(delimiter as string), fields, json)
-    : pointsOfRows(input, fields);
+  const result = isText ? pointsOfText(input, readerFor(delimiter as string), fields, json) : pointsOfRows(input, fields);
   if (result.length === 1) callback(result[0]);
   else callback(result[0], result[1]);
 }
@@ -275,79 +258,85 @@ function pointsOfText(text: string, reader: DelimitedTextReader, fields: Fields,
   const told = fields.onRowError !== undefined || fields.onRowIssue !== undefined;
   const lines = told || sink !== null ? new LineCounter(text) : undefined;
   const batch: string[] = [];
-  const unclosed = reader.readTable(text, (header) => {
-    if (!settleFields(header.keys, fields)) {
-      // Fatal, once there is a row object to say so: the record carries them all.
-      const data: DocValue[] = [];
-      return (cells, count) => {
-        if (fatal === undefined) fatal = fieldsNotPresent(data, header.keys.slice());
-        data.push(rowObject(header, cells, count));
-      };
-    }
-    const { latfield, lonfield, keepLatLon, onRowIssue } = fields;
-    const latColumn = columnOf(header, latfield);
-    const lonColumn = columnOf(header, lonfield);
-    const properties = keepLatLon ? header : withoutKeys(header, latfield, lonfield);
-    const members = properties.keys.map((k) => JSON.stringify(k) + ":");
-    const view = sink?.view ?? null;
-    // The column names as reports give them (decoded from a view).
-    const named = view === null ? fields : { ...fields, latfield: view(fields.latfield), lonfield: view(fields.lonfield) };
-    let index = -1;
-    return (cells, count, start) => {
-      index++;
-      if (latColumn < 0 || lonColumn < 0 || latColumn >= count || lonColumn >= count) {
-        // No coordinates: passed over without a row error record.
-        if (onRowIssue !== undefined) {
-          const kind = count === 1 && cells[0] === "" ? "blank" : "no cell";
-          const field = latColumn < 0 || latColumn >= count ? named.latfield : named.lonfield;
-          onRowIssue({ index, line: lines!.lineAt(start), kind, field, cell: undefined });
+  const unclosed = reader.readTable(
+    text,
+    (header) => {
+      if (!settleFields(header.keys, fields)) {
+        // Fatal, once there is a row object to say so: the record carries them all.
+        const data: DocValue[] = [];
+        return (cells, count) => {
+          if (fatal === undefined) fatal = fieldsNotPresent(data, header.keys.slice());
+          data.push(rowObject(header, cells, count));
+        };
+      }
+      const { latfield, lonfield, keepLatLon, onRowIssue } = fields;
+      const latColumn = columnOf(header, latfield);
+      const lonColumn = columnOf(header, lonfield);
+      const properties = keepLatLon ? header : withoutKeys(header, latfield, lonfield);
+      const members = properties.keys.map((k) => JSON.stringify(k) + ":");
+      const view = sink?.view ?? null;
+      // The column names as reports give them (decoded from a view).
+      const named = view === null ? fields : { ...fields, latfield: view(fields.latfield), lonfield: view(fields.lonfield) };
+      let index = -1;
+      return (cells, count, start) => {
+        index++;
+        if (latColumn < 0 || lonColumn < 0 || latColumn >= count || lonColumn >= count) {
+          // No coordinates: passed over without a row error record.
+          if (onRowIssue !== undefined) {
+            const kind = count === 1 && cells[0] === "" ? "blank" : "no cell";
+            const field = latColumn < 0 || latColumn >= count ? named.latfield : named.lonfield;
+            onRowIssue({ index, line: lines!.lineAt(start), kind, field, cell: undefined });
+          }
+          return;
         }
-        return;
-      }
-      let latCell = cells[latColumn]!;
-      let lonCell = cells[lonColumn]!;
-      if (view !== null) {
-        if (NOT_ASCII.test(latCell)) latCell = view(latCell);
-        if (NOT_ASCII.test(lonCell)) lonCell = view(lonCell);
-      }
-      const lon = coordinateOf(lonCell, "EW");
-      const lat = coordinateOf(latCell, "NS");
-      if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
-        const row = rowObject(header, cells, count);
-        const error = rowError(view === null ? row : decodedRow(row, view));
-        (errors ??= []).push(error);
-        if (told) report(fields, index, lines!.lineAt(start), named, lat, lon, latCell, lonCell, error);
-        return;
-      }
-      if (onRowIssue !== undefined && outOfRange(lat, lon)) {
-        tellRange(onRowIssue, index, lines!.lineAt(start), named, lat, lon, latCell, lonCell);
-      }
-      if (json === null) {
-        features.push(pointFeature(rowObject(properties, cells, count), lon, lat));
-        return;
-      }
-      // The feature's JSON text as writeJsonText writes pointFeature(...): members holding
-      // absent (cells past the row's end) are left out.
-      let f = '{"type":"Feature","properties":{';
-      const columns = properties.columns;
-      let sep = "";
-      for (let k = 0; k < columns.length; k++) {
-        const c = columns[k]!;
-        if (c >= count) continue;
-        const cell = cells[c]!;
-        f += sep + members[k]! + (NEEDS_ESCAPE.test(cell) ? JSON.stringify(cell) : '"' + cell + '"');
-        sep = ",";
-      }
-      batch.push(f + '},"geometry":{"type":"Point","coordinates":[' + numberJson(lon, lonCell) + "," + numberJson(lat, latCell) + "]}}");
-      // Joined now and then into one flat piece, so the pieces of each text are let go.
-      if (batch.length === FEATURES_PER_PIECE) {
-        json.push(batch.join(","));
-        batch.length = 0;
-      }
-    };
-  }, sink === null ? undefined : (quote) => {
-    sink.openQuote = { line: lines!.lineAt(quote), rows: linesAfter(text, quote) };
-  });
+        let latCell = cells[latColumn]!;
+        let lonCell = cells[lonColumn]!;
+        if (view !== null) {
+          if (NOT_ASCII.test(latCell)) latCell = view(latCell);
+          if (NOT_ASCII.test(lonCell)) lonCell = view(lonCell);
+        }
+        const lon = coordinateOf(lonCell, "EW");
+        const lat = coordinateOf(latCell, "NS");
+        if (!Number.isFinite(lon) || !Number.isFinite(lat)) {
+          const row = rowObject(header, cells, count);
+          const error = rowError(view === null ? row : decodedRow(row, view));
+          (errors ??= []).push(error);
+          if (told) report(fields, index, lines!.lineAt(start), named, lat, lon, latCell, lonCell, error);
+          return;
+        }
+        if (onRowIssue !== undefined && outOfRange(lat, lon)) {
+          tellRange(onRowIssue, index, lines!.lineAt(start), named, lat, lon, latCell, lonCell);
+        }
+        if (json === null) {
+          features.push(pointFeature(rowObject(properties, cells, count), lon, lat));
+          return;
+        }
+        // The feature's JSON text as writeJsonText writes pointFeature(...): members holding
+        // absent (cells past the row's end) are left out.
+        let f = '{"type":"Feature","properties":{';
+        const columns = properties.columns;
+        let sep = "";
+        for (let k = 0; k < columns.length; k++) {
+          const c = columns[k]!;
+          if (c >= count) continue;
+          const cell = cells[c]!;
+          f += sep + members[k]! + (NEEDS_ESCAPE.test(cell) ? JSON.stringify(cell) : '"' + cell + '"');
+          sep = ",";
+        }
+        batch.push(f + '},"geometry":{"type":"Point","coordinates":[' + numberJson(lon, lonCell) + "," + numberJson(lat, latCell) + "]}}");
+        // Joined now and then into one flat piece, so the pieces of each text are let go.
+        if (batch.length === FEATURES_PER_PIECE) {
+          json.push(batch.join(","));
+          batch.length = 0;
+        }
+      };
+    },
+    sink === null
+      ? undefined
+      : (quote) => {
+          sink.openQuote = { line: lines!.lineAt(quote), rows: linesAfter(text, quote) };
+        },
+  );
   if (json !== null && batch.length > 0) json.push(batch.join(","));
   if (sink !== null) sink.unclosed = unclosed;
   return fatal !== undefined ? [fatal] : [errors, collection];
@@ -596,17 +585,31 @@ export function coordinateNameRank(name: string, axis: "lat" | "lon"): number {
 
 // Names of the two axes, folded: English, then local ones (Slovak, Czech, German, Polish,
 // Spanish, Italian, French).
-const LAT_NAMES: ReadonlySet<string> = new Set([
-  "lat", "latitude", "sirka", "breite", "breitengrad", "szerokosc", "latitud", "latitudine",
-]);
+const LAT_NAMES: ReadonlySet<string> = new Set(["lat", "latitude", "sirka", "breite", "breitengrad", "szerokosc", "latitud", "latitudine"]);
 const LON_NAMES: ReadonlySet<string> = new Set([
-  "lon", "lng", "long", "longitude", "dlzka", "delka", "lange", "laenge", "langengrad", "laengengrad", "dlugosc", "longitud", "longitudine",
+  "lon",
+  "lng",
+  "long",
+  "longitude",
+  "dlzka",
+  "delka",
+  "lange",
+  "laenge",
+  "langengrad",
+  "laengengrad",
+  "dlugosc",
+  "longitud",
+  "longitudine",
 ]);
 const NOT_LETTERS = /[^\p{L}]+/u;
 
 // Lower case without accents: "Šírka" -> "sirka", "Länge" -> "lange", "Długość" -> "dlugosc".
 function foldName(s: string): string {
-  return s.normalize("NFD").replace(/\p{M}+/gu, "").toLowerCase().replaceAll("ł", "l");
+  return s
+    .normalize("NFD")
+    .replace(/\p{M}+/gu, "")
+    .toLowerCase()
+    .replaceAll("ł", "l");
 }
 
 /**

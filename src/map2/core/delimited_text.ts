@@ -28,7 +28,7 @@ export class DelimitedTextReader {
 
   constructor(delimiter: string) {
     if (typeof delimiter !== "string" || delimiter.length === 0) {
-      throw new TypeError("DelimitedTextReader: give the delimiter as a text of at least one character, such as \",\"");
+      throw new TypeError('DelimitedTextReader: give the delimiter as a text of at least one character, such as ","');
     }
     const cp = delimiter.codePointAt(0)!;
     this.delimiter = String.fromCodePoint(cp);
@@ -174,13 +174,7 @@ function analyseHeader(header: readonly string[]): TableHeader {
  * Gives the offset of the opening quote of a quoted cell that no quote closed (it takes the rest
  * of the text), else -1.
  */
-function scanRows(
-  text: string,
-  high: number,
-  low: number,
-  cells: string[],
-  visit: (cells: string[], count: number, start: number) => boolean | void,
-): number {
+function scanRows(text: string, high: number, low: number, cells: string[], visit: (cells: string[], count: number, start: number) => boolean | void): number {
   const n = text.length;
   const delimiter = String.fromCharCode(high);
   // Next offsets of the delimiter, LF and CR at or after the position (n when there is none),

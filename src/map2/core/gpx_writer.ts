@@ -54,7 +54,7 @@ export function get_feature_title(properties: DocValue): DocValue {
   // title(p) is title(p.tags) when that is not empty, else p's own name, ref or id: so the
   // deepest level that has one wins. A loop, since tags may nest deeply.
   let title: DocValue = "";
-  for (let p = properties; ; ) {
+  for (let p = properties; ;) {
     const own_ = ownTitle(p);
     if (own_ !== "") title = own_;
     const tags = own(p, "tags");
@@ -420,7 +420,12 @@ export interface GpxDrains {
 /** The waypoint and track elements that `writeGpx` writes for `geojson`, with what the walk
  * found; its warnings go to `note` (nothing is logged, the times' line neither). The input may
  * hold PositionLists where it holds lists of positions. */
-export function gpxElements(geojson: DocValue, options: Partial<GpxWriterOptions> | null | undefined, note: (note: GpxNote) => void, drains?: GpxDrains): GpxElements {
+export function gpxElements(
+  geojson: DocValue,
+  options: Partial<GpxWriterOptions> | null | undefined,
+  note: (note: GpxNote) => void,
+  drains?: GpxDrains,
+): GpxElements {
   return walkText(geojson, resolve(options, "writeGpx"), note, drains);
 }
 
@@ -566,9 +571,10 @@ class Walk {
     if (this.written === 0 && this.unsupported > 0) return; // its type's line says it all
     let detail: string;
     if (this.bad > 0) {
-      detail = this.elements === 0
-        ? "left out: no position of two finite numbers"
-        : `${this.bad} of ${this.good + this.bad} positions left out: not two finite numbers`;
+      detail =
+        this.elements === 0
+          ? "left out: no position of two finite numbers"
+          : `${this.bad} of ${this.good + this.bad} positions left out: not two finite numbers`;
     } else if (this.elements === 0) detail = "left out: the geometry is empty";
     else return;
     this.note({ feature: index, label: labelOf(feature, properties), detail });
@@ -660,8 +666,13 @@ class Walk {
       this.good++;
       this.elements++;
       this.sink.waypoint(
-        p[1]!, p[0]!, eleOf(p, o), o.time ? this.timeOf(times !== null ? times[j] : time) : undefined,
-        o.featureTitle(properties), o.featureDescription(properties), linkOf(properties, o),
+        p[1]!,
+        p[0]!,
+        eleOf(p, o),
+        o.time ? this.timeOf(times !== null ? times[j] : time) : undefined,
+        o.featureTitle(properties),
+        o.featureDescription(properties),
+        linkOf(properties, o),
       );
     };
     if (single) visit(coords, 0);

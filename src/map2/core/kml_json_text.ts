@@ -2,7 +2,16 @@
 // writeJsonText(kml(doc), 0): over a parsed document (kmlJsonText), or converted while the
 // document is parsed (kmlJsonTextOf, readKmlJson), with positions copied from the coordinate
 // texts where they already read as their own JSON.
-import { COLLECTION_HEAD, COLLECTION_TAIL, RawJson, type RawDocValue, textOfPieces, writeCompactJson, writeCompactJsonPieces, type TextPiece } from "../../host/json_raw.js";
+import {
+  COLLECTION_HEAD,
+  COLLECTION_TAIL,
+  RawJson,
+  type RawDocValue,
+  textOfPieces,
+  writeCompactJson,
+  writeCompactJsonPieces,
+  type TextPiece,
+} from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
 import { parseXml } from "../../host/xml_parser.js";
 import { coordJson, coord1Json, spacedListJson } from "./coordinates.js";

@@ -18,9 +18,7 @@ export const geotypes: readonly string[] = Object.freeze(["Polygon", "LineString
 
 const GEOMETRY_NAMES: ReadonlySet<string> = new Set(geotypes);
 // The names the placemark's one walk looks up besides its geometries (same order as get).
-const PLACEMARK_NAMES: ReadonlySet<string> = new Set([
-  "name", "styleUrl", "description", "TimeSpan", "ExtendedData", "LineStyle", "PolyStyle",
-]);
+const PLACEMARK_NAMES: ReadonlySet<string> = new Set(["name", "styleUrl", "description", "TimeSpan", "ExtendedData", "LineStyle", "PolyStyle"]);
 const TRACK_NAMES: ReadonlySet<string> = new Set(["coord", "gx:coord", "when"]);
 const NONE: readonly XmlElement[] = Object.freeze([]);
 
@@ -140,7 +138,12 @@ export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_
   for (const el of found) {
     switch (el.nodeName) {
       case "Polygon":
-        geoms.push(geometry("Polygon", get(el, "LinearRing").map((ring) => positions.line(nodeVal(get1(ring, "coordinates"))))));
+        geoms.push(
+          geometry(
+            "Polygon",
+            get(el, "LinearRing").map((ring) => positions.line(nodeVal(get1(ring, "coordinates")))),
+          ),
+        );
         coordTimes.push(null);
         break;
       case "LineString":

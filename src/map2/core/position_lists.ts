@@ -89,7 +89,7 @@ export function parseWithPositionLists(text: string, options: PositionListOption
   let key: string | null = null; // the key of the value to come, in an object
   let expectKey = false;
   const n = text.length;
-  for (let at = 0; at < n; ) {
+  for (let at = 0; at < n;) {
     const c = text.charCodeAt(at);
     if (c === QUOTE) {
       const end = stringEnd(text, at);
@@ -147,7 +147,7 @@ function safeKey(quoted: string): string | null {
 
 // The index after the string that starts at `at`, or -1 when it does not end.
 function stringEnd(text: string, at: number): number {
-  for (let i = at + 1; ; ) {
+  for (let i = at + 1; ;) {
     const q = text.indexOf('"', i);
     if (q < 0) return -1;
     let slashes = 0;

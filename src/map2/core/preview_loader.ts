@@ -34,9 +34,7 @@ export interface PreviewFormat {
   read(input: string | Uint8Array): PlainFeature[];
 }
 
-const GEOMETRY_TYPES: ReadonlySet<string> = new Set([
-  "Point", "MultiPoint", "LineString", "MultiLineString", "Polygon", "MultiPolygon", "GeometryCollection",
-]);
+const GEOMETRY_TYPES: ReadonlySet<string> = new Set(["Point", "MultiPoint", "LineString", "MultiLineString", "Polygon", "MultiPolygon", "GeometryCollection"]);
 
 // Bundlers take the library's ES module (named exports); Node takes its UMD build, whose exports
 // come as the default export only.
@@ -107,7 +105,9 @@ function featuresOfGeoJson(value: DocValue): PlainFeature[] {
 function isGeometry(v: DocValue): boolean {
   const type = own(v, "type");
   if (typeof type !== "string" || !GEOMETRY_TYPES.has(type)) return false;
-  return type === "GeometryCollection" ? isArray(own(v, "geometries")) && (own(v, "geometries") as DocValue[]).every(isGeometry) : isArray(own(v, "coordinates"));
+  return type === "GeometryCollection"
+    ? isArray(own(v, "geometries")) && (own(v, "geometries") as DocValue[]).every(isGeometry)
+    : isArray(own(v, "coordinates"));
 }
 
 /** A copy of a document value with ordinary objects; a "__proto__" key is defined, never

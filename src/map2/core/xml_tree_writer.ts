@@ -398,7 +398,8 @@ export class XmlTreeElement extends XmlTreeParent implements XmlElement {
 
   /** Sets an attribute: a new name goes last, an existing one keeps its place. */
   setAttribute(name: string, value: string): void {
-    if (!isXmlName(name)) throw new TypeError(`setAttribute: ${JSON.stringify(name)} is not an XML name; use letters, digits, "_", "-", "." or ":", not starting with a digit`);
+    if (!isXmlName(name))
+      throw new TypeError(`setAttribute: ${JSON.stringify(name)} is not an XML name; use letters, digits, "_", "-", "." or ":", not starting with a digit`);
     const at = this.attributes.findIndex((a) => a.name === name);
     const attr = { name, value: String(value) };
     if (at >= 0) this.attributes[at] = attr;
@@ -426,7 +427,8 @@ export class XmlTreeDocument extends XmlTreeParent implements XmlDocument {
   }
 
   createElement(name: string): XmlTreeElement {
-    if (!isXmlName(name)) throw new TypeError(`createElement: ${JSON.stringify(name)} is not an XML name; use letters, digits, "_", "-", "." or ":", not starting with a digit`);
+    if (!isXmlName(name))
+      throw new TypeError(`createElement: ${JSON.stringify(name)} is not an XML name; use letters, digits, "_", "-", "." or ":", not starting with a digit`);
     return new XmlTreeElement(name);
   }
 

@@ -25,7 +25,8 @@ const byteAt = (b: ByteSource, i: number): number => (typeof b === "string" ? b.
 /** The container of a file by its first bytes, or null when it is none of a workbook's. */
 export function containerOf(bytes: ByteSource): WorkbookContainer | null {
   const at = (i: number) => (i < bytes.length ? byteAt(bytes, i) : -1);
-  if (at(0) === 0xd0 && at(1) === 0xcf && at(2) === 0x11 && at(3) === 0xe0 && at(4) === 0xa1 && at(5) === 0xb1 && at(6) === 0x1a && at(7) === 0xe1) return "cfb";
+  if (at(0) === 0xd0 && at(1) === 0xcf && at(2) === 0x11 && at(3) === 0xe0 && at(4) === 0xa1 && at(5) === 0xb1 && at(6) === 0x1a && at(7) === 0xe1)
+    return "cfb";
   if (at(0) === 0x50 && at(1) === 0x4b && at(2) === 0x03 && at(3) === 0x04) return "zip";
   // A BOF record: 0x0009, 0x0209, 0x0409 or 0x0809, then its length.
   if (at(0) === 0x09 && (at(1) === 0x00 || at(1) === 0x02 || at(1) === 0x04 || at(1) === 0x08) && at(3) === 0x00 && at(2) >= 4 && at(2) <= 16) return "biff";
@@ -46,7 +47,7 @@ export const MOST_UNPACKED_BYTES = 768 * 1024 * 1024;
  * null when there is no readable directory (the library then says what is wrong). */
 export function zipUnpackedBytes(bytes: ByteSource): number | null {
   const u16 = (i: number) => byteAt(bytes, i) | (byteAt(bytes, i + 1) << 8);
-  const u32 = (i: number) => (u16(i) + u16(i + 2) * 0x10000);
+  const u32 = (i: number) => u16(i) + u16(i + 2) * 0x10000;
   const u64 = (i: number) => u32(i) + u32(i + 4) * 0x100000000;
   const n = bytes.length;
   let end = -1;
@@ -75,7 +76,7 @@ export function zipUnpackedBytes(bytes: ByteSource): number | null {
     if (size === 0xffffffff) {
       // The zip64 extra field holds the size.
       size = Infinity;
-      for (let e = at + 46 + nameLength; e + 4 <= at + 46 + nameLength + extraLength; ) {
+      for (let e = at + 46 + nameLength; e + 4 <= at + 46 + nameLength + extraLength;) {
         const id = u16(e);
         const length = u16(e + 2);
         if (id === 0x0001 && length >= 8) size = u64(e + 4);
@@ -222,7 +223,11 @@ export function isOdsZip(bytes: ByteSource): boolean {
   return head.startsWith("PK\u0003\u0004") && head.includes("mimetypeapplication/vnd.oasis.opendocument.spreadsheet");
 }
 
-const CONTAINER_NAMES: Readonly<Record<WorkbookContainer, string>> = { cfb: "an XLS workbook", zip: "an XLSX, XLSM, XLSB or ODS workbook", biff: "an XLS workbook" };
+const CONTAINER_NAMES: Readonly<Record<WorkbookContainer, string>> = {
+  cfb: "an XLS workbook",
+  zip: "an XLSX, XLSM, XLSB or ODS workbook",
+  biff: "an XLS workbook",
+};
 
 /**
  * The workbook in `bytes` (a byte text or array), read by the library with `options`, when its

@@ -4,7 +4,17 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { fontReading, pageRuns, runOf, runsOutputText, type RunFont } from "../../../src/PdfToTxtz/core/text_runs.js";
 
-const OPS = { showText: 1, setFont: 2, setGState: 3, save: 4, restore: 5, paintFormXObjectBegin: 6, paintFormXObjectEnd: 7, beginAnnotation: 8, endAnnotation: 9 };
+const OPS = {
+  showText: 1,
+  setFont: 2,
+  setGState: 3,
+  save: 4,
+  restore: 5,
+  paintFormXObjectBegin: 6,
+  paintFormXObjectEnd: 7,
+  beginAnnotation: 8,
+  endAnnotation: 9,
+};
 const glyphs = (s: string) => Array.from(s, (c) => ({ unicode: c, originalCharCode: c.codePointAt(0) }));
 const NB = "\u00a0";
 

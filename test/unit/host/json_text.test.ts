@@ -7,14 +7,40 @@ const docProto = Object.getPrototypeOf(newObject()) as object;
 
 test("writer: key order, absent members and elements, non-finite numbers", () => {
   const cases: [DocValue, string][] = [
-    [objectOf([["b", 1], ["2", 2], ["a", 3], ["1", 4]]), '{"1":4,"2":2,"b":1,"a":3}'],
-    [objectOf([["a", undefined], ["b", 1]]), '{"b":1}'],
+    [
+      objectOf([
+        ["b", 1],
+        ["2", 2],
+        ["a", 3],
+        ["1", 4],
+      ]),
+      '{"1":4,"2":2,"b":1,"a":3}',
+    ],
+    [
+      objectOf([
+        ["a", undefined],
+        ["b", 1],
+      ]),
+      '{"b":1}',
+    ],
     [objectOf([["a", undefined]]), "{}"],
     [[undefined, 1], "[null,1]"],
     [[], "[]"],
     [[NaN, Infinity, -Infinity, -0, 1e21, 5e-324], "[null,null,null,0,1e+21,5e-324]"],
-    [objectOf([["toJSON", "plain"], ["x", objectOf([["toJSON", "also"]])]]), '{"toJSON":"plain","x":{"toJSON":"also"}}'],
-    [objectOf([["__proto__", 1], ["constructor", null]]), '{"__proto__":1,"constructor":null}'],
+    [
+      objectOf([
+        ["toJSON", "plain"],
+        ["x", objectOf([["toJSON", "also"]])],
+      ]),
+      '{"toJSON":"plain","x":{"toJSON":"also"}}',
+    ],
+    [
+      objectOf([
+        ["__proto__", 1],
+        ["constructor", null],
+      ]),
+      '{"__proto__":1,"constructor":null}',
+    ],
     [null, "null"],
     [false, "false"],
     [12.25, "12.25"],
@@ -52,7 +78,11 @@ test("writer: indented form", () => {
 
 test("writer: values nested past the engine's stack are written by our own loop", () => {
   const depth = 100000;
-  const inner = objectOf([["b", [undefined, NaN, "\t"]], ["a", undefined], ["c", newObject()]]);
+  const inner = objectOf([
+    ["b", [undefined, NaN, "\t"]],
+    ["a", undefined],
+    ["c", newObject()],
+  ]);
   let v: DocValue = inner;
   for (let i = 0; i < depth; i++) v = [v];
   const expected = "[".repeat(depth) + '{"b":[null,null,"\\t"],"c":{}}' + "]".repeat(depth);
@@ -61,7 +91,13 @@ test("writer: values nested past the engine's stack are written by our own loop"
   // The loop writes exactly what the engine writes, in both layouts.
   const sample = objectOf([
     ["2", [undefined, [], [[]], newObject(), objectOf([["x", undefined]]), -0, Infinity, true, null]],
-    ["k\u0001", objectOf([["a", "\ud800/"], ["b", [1, objectOf([["c", 2]])]]])],
+    [
+      "k\u0001",
+      objectOf([
+        ["a", "\ud800/"],
+        ["b", [1, objectOf([["c", 2]])]],
+      ]),
+    ],
     ["e", undefined],
   ]);
   const original = JSON.stringify;

@@ -49,7 +49,11 @@ test("bytes are decoded by byte order mark, declaration or UTF-8", () => {
     ["UTF-16LE by pattern", utf16(`<?xml version="1.0" encoding="UTF-16"?>${text}`, false, false), `<?xml version="1.0" encoding="UTF-16"?>${text}`],
     ["UTF-16BE by pattern", utf16(`<?xml version="1.0"?>${text}`, true, false), `<?xml version="1.0"?>${text}`],
     // windows-1250: 0x8A Š, 0x9A š, 0xE8 č
-    ["windows-1250", decl("windows-1250", [0x3c, 0x61, 0x3e, 0x8a, 0x9a, 0xe8, 0x3c, 0x2f, 0x61, 0x3e]), '<?xml version="1.0" encoding="windows-1250"?><a>Ššč</a>'],
+    [
+      "windows-1250",
+      decl("windows-1250", [0x3c, 0x61, 0x3e, 0x8a, 0x9a, 0xe8, 0x3c, 0x2f, 0x61, 0x3e]),
+      '<?xml version="1.0" encoding="windows-1250"?><a>Ššč</a>',
+    ],
     ["ISO-8859-1", decl("ISO-8859-1", [0x3c, 0x61, 0x3e, 0xe9, 0xfc, 0x3c, 0x2f, 0x61, 0x3e]), '<?xml version="1.0" encoding="ISO-8859-1"?><a>éü</a>'],
     // A UTF-8 file still declaring UTF-16 is read as UTF-8.
     ["UTF-16 declared on 8-bit bytes", decl("UTF-16", [...new TextEncoder().encode("<a>é</a>")]), '<?xml version="1.0" encoding="UTF-16"?><a>é</a>'],

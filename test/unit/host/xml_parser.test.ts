@@ -83,7 +83,10 @@ test("well-formed documents become the expected trees", () => {
     ["<a>]] > ]</a>", '<a>"]] > ]"</a>'],
     ["<a>x<b/>y<c/>z</a>", '<a>"x"<b></b>"y"<c></c>"z"</a>'],
     // Character references are replaced when the entity is declared, entity references when it is used.
-    ['<!DOCTYPE a [<!ENTITY e "(&#38;#38;) (&#38;#38;#38;) (&amp;amp;) &f;"><!ENTITY f "F">]><a t="&e;">&e;</a>', '<a t="(&) (&#38;) (&amp;) F">"(&) (&#38;) (&amp;) F"</a>'],
+    [
+      '<!DOCTYPE a [<!ENTITY e "(&#38;#38;) (&#38;#38;#38;) (&amp;amp;) &f;"><!ENTITY f "F">]><a t="&e;">&e;</a>',
+      '<a t="(&) (&#38;) (&amp;) F">"(&) (&#38;) (&amp;) F"</a>',
+    ],
     ['<!DOCTYPE a [<!ENTITY ws "1\t2">]><a t="&ws;">&ws;</a>', '<a t="1 2">"1\\t2"</a>'],
     ["<a>&e;</a>".replace("<a>", '<!DOCTYPE a [<!ENTITY e "">]><a>'), "<a></a>"],
   ];
@@ -311,7 +314,13 @@ test("a UTF-8 view gives the tree of the decoded text, and hands back what it do
   }
   for (const text of ["<é/>", "<a é='1'/>", '<!DOCTYPE a [<!ENTITY e "é">]><a>&e;</a>', "<a>&é;</a>"]) {
     assert.throws(() => parseXml(viewOf(text), { utf8View }), { name: "XmlViewUnsupported" }, text);
-    assert.doesNotThrow(() => { try { parseXml(text); } catch (e) { assert.ok(e instanceof XmlParseError); } });
+    assert.doesNotThrow(() => {
+      try {
+        parseXml(text);
+      } catch (e) {
+        assert.ok(e instanceof XmlParseError);
+      }
+    });
   }
   for (const text of ["<a>\uFFFE</a>", "<a>é\uFFFF</a>", "<a>\u0001</a>", "<a>é<b></a>"]) {
     assert.throws(() => parseXml(viewOf(text), { utf8View }), XmlParseError, text);

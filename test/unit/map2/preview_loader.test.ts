@@ -9,19 +9,64 @@ const geometries = (name: string, input: string) =>
 test("each format gives its geometries, coordinates as longitude then latitude", () => {
   const cases: [string, string, unknown[]][] = [
     // "_p~iF~ps|U_ulLnnqC_mqNvxq`@" is the published example: (38.5, -120.2), (40.7, -120.95), (43.252, -126.453).
-    ["a.polyline", "_p~iF~ps|U_ulLnnqC_mqNvxq`@\n", [{ type: "LineString", coordinates: [[-120.2, 38.5], [-120.95, 40.7], [-126.453, 43.252]] }]],
-    ["a.wkt", "POINT (1 2)\nGEOMETRYCOLLECTION (POINT (3 4),\n  LINESTRING (0 0, 1 1))\n", [
-      { type: "Point", coordinates: [1, 2] },
-      { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [3, 4] }, { type: "LineString", coordinates: [[0, 0], [1, 1]] }] },
-    ]],
-    ["a.topojson", JSON.stringify({ type: "Topology", objects: { a: { type: "Point", coordinates: [5, 6] }, b: { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [7, 8] }] } }, arcs: [] }), [
-      { type: "Point", coordinates: [5, 6] },
-      { type: "Point", coordinates: [7, 8] },
-    ]],
-    ["a.geojson", JSON.stringify({ type: "Feature", properties: { __proto__: "x" }, geometry: { type: "Point", coordinates: [9, 10] } }), [{ type: "Point", coordinates: [9, 10] }]],
+    [
+      "a.polyline",
+      "_p~iF~ps|U_ulLnnqC_mqNvxq`@\n",
+      [
+        {
+          type: "LineString",
+          coordinates: [
+            [-120.2, 38.5],
+            [-120.95, 40.7],
+            [-126.453, 43.252],
+          ],
+        },
+      ],
+    ],
+    [
+      "a.wkt",
+      "POINT (1 2)\nGEOMETRYCOLLECTION (POINT (3 4),\n  LINESTRING (0 0, 1 1))\n",
+      [
+        { type: "Point", coordinates: [1, 2] },
+        {
+          type: "GeometryCollection",
+          geometries: [
+            { type: "Point", coordinates: [3, 4] },
+            {
+              type: "LineString",
+              coordinates: [
+                [0, 0],
+                [1, 1],
+              ],
+            },
+          ],
+        },
+      ],
+    ],
+    [
+      "a.topojson",
+      JSON.stringify({
+        type: "Topology",
+        objects: { a: { type: "Point", coordinates: [5, 6] }, b: { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [7, 8] }] } },
+        arcs: [],
+      }),
+      [
+        { type: "Point", coordinates: [5, 6] },
+        { type: "Point", coordinates: [7, 8] },
+      ],
+    ],
+    [
+      "a.geojson",
+      JSON.stringify({ type: "Feature", properties: { __proto__: "x" }, geometry: { type: "Point", coordinates: [9, 10] } }),
+      [{ type: "Point", coordinates: [9, 10] }],
+    ],
     ["a.csv", "name,lat,lon\nhut,48.5,16.25\n", [{ type: "Point", coordinates: [16.25, 48.5] }]],
     ["a.gpx", `<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="1" lon="2"/></gpx>`, [{ type: "Point", coordinates: [2, 1] }]],
-    ["a.kml", `<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><Point><coordinates>3,4</coordinates></Point></Placemark></kml>`, [{ type: "Point", coordinates: [3, 4] }]],
+    [
+      "a.kml",
+      `<kml xmlns="http://www.opengis.net/kml/2.2"><Placemark><Point><coordinates>3,4</coordinates></Point></Placemark></kml>`,
+      [{ type: "Point", coordinates: [3, 4] }],
+    ],
   ];
   for (const [name, input, expected] of cases) assert.deepEqual(geometries(name, input), expected, name);
 });

@@ -22,8 +22,14 @@ test("a file is read in chunks of the size asked, the last one short", async () 
   const dir = mkdtempSync(join(tmpdir(), "quorvex-chunks-"));
   const path = join(dir, "a.csv");
   writeFileSync(path, "0123456789");
-  assert.deepEqual((await all(fileChunks(path, 4))).map((c) => Buffer.from(c).toString()), ["0123", "4567", "89"]);
-  assert.deepEqual((await all(fileChunks(path, 5))).map((c) => c.length), [5, 5]);
+  assert.deepEqual(
+    (await all(fileChunks(path, 4))).map((c) => Buffer.from(c).toString()),
+    ["0123", "4567", "89"],
+  );
+  assert.deepEqual(
+    (await all(fileChunks(path, 5))).map((c) => c.length),
+    [5, 5],
+  );
   writeFileSync(path, "");
   assert.deepEqual(await all(fileChunks(path, 4)), []);
   await assert.rejects(all(fileChunks(join(dir, "none.csv"))), /no such file/);
@@ -47,7 +53,11 @@ test("stretches end after a line feed wherever the chunks were cut, and keep eve
       });
     }
   }
-  assert.deepEqual((await all(lineStretches(chunked("no line end at all", 2), 4))).map((s) => s.length), [18], "a long line is one stretch");
+  assert.deepEqual(
+    (await all(lineStretches(chunked("no line end at all", 2), 4))).map((s) => s.length),
+    [18],
+    "a long line is one stretch",
+  );
 });
 
 test("stretches cut where a place is found, the place dropped, every other byte kept, whatever the chunks", async () => {

@@ -15,7 +15,11 @@ test("CSV points read by worker threads give the text and the warnings of one pa
   const cases: [string, string, Omit<CsvParallelOptions, "onRowError" | "onRowIssue">][] = [
     ["plain", "name,lat,lon\n" + rows(500, (i) => `p${i},${i % 7 === 0 ? "x" : 48 + i / 1000},17.${i}`) + "\n", { delimiter: "auto" }],
     ["quoted cells over the cuts", "name;lat;lon\n" + rows(400, (i) => `"a\n${i}";${i};"1\n7"`), { delimiter: "auto" }],
-    ["CR LF and a multi-line header", '"na\r\nme",lat,lon\r\n' + rows(300, (i) => `é${i},${i},${i % 5 === 0 ? "bád" : i}`).replaceAll("\n", "\r\n"), { delimiter: "," }],
+    [
+      "CR LF and a multi-line header",
+      '"na\r\nme",lat,lon\r\n' + rows(300, (i) => `é${i},${i},${i % 5 === 0 ? "bád" : i}`).replaceAll("\n", "\r\n"),
+      { delimiter: "," },
+    ],
     ["CR only", "lat,lon\r" + rows(300, (i) => `${i},1`).replaceAll("\n", "\r"), {}],
     ["unclosed quote", "lat,lon\n1,2\n" + rows(300, (i) => `${i},1`) + '\n"open,1\n2,3\n', {}],
     ["unclosed quote early", "lat,lon,n\n1,2\n" + rows(300, (i) => `${i},1,${i === 20 ? '"open' : ""}`) + "\n", {}],
@@ -44,7 +48,10 @@ test("CSV points read by worker threads give the text and the warnings of one pa
       onRowIssue: (r) => parallelIssues.push(r),
     });
     if (many === null) {
-      assert.ok(!["plain", "quoted cells over the cuts", "CR LF and a multi-line header", "number forms, blank lines, rows out of range"].includes(name), `${name}: read by the workers`);
+      assert.ok(
+        !["plain", "quoted cells over the cuts", "CR LF and a multi-line header", "number forms, blank lines, rows out of range"].includes(name),
+        `${name}: read by the workers`,
+      );
       continue;
     }
     assert.equal(textOfPieces(many.pieces), one.pieces?.join(""), name);
@@ -53,11 +60,7 @@ test("CSV points read by worker threads give the text and the warnings of one pa
     assert.deepEqual(many.openQuote, one.openQuote, name);
     if (name.startsWith("unclosed")) assert.ok(one.openQuote !== undefined, name);
     if (name.startsWith("number forms")) {
-      assert.deepEqual(
-        [...new Set(singleIssues.map((r) => r.kind))].sort(),
-        ["blank", "no cell", "not a number", "not finite", "out of range"],
-        name,
-      );
+      assert.deepEqual([...new Set(singleIssues.map((r) => r.kind))].sort(), ["blank", "no cell", "not a number", "not finite", "out of range"], name);
     }
   }
   assert.ok(pool.stats.inWorkers >= 6, `answered by the workers: ${pool.stats.inWorkers}`);
@@ -76,7 +79,10 @@ test("a Windows-1250 file is cut and decoded by the workers like one pass", asyn
   for (const ch of text) bytes[n++] = cp1250[ch] ?? ch.charCodeAt(0);
   const file = bytes.subarray(0, n);
   const single: CsvRejection[] = [];
-  const one = readPointsJson(new TextDecoder("windows-1250").decode(file), { delimiter: "auto", onRowError: ({ line, field, cell }) => single.push({ line, field, cell }) });
+  const one = readPointsJson(new TextDecoder("windows-1250").decode(file), {
+    delimiter: "auto",
+    onRowError: ({ line, field, cell }) => single.push({ line, field, cell }),
+  });
   const parallel: CsvRejection[] = [];
   const many = await readPointsJsonParallel(file, "windows-1250", 0, { delimiter: "auto", pool, onRowError: (r) => parallel.push(r) });
   assert.ok(many !== null);
@@ -115,7 +121,11 @@ test("CSV through two workers cut at every offset gives the text and the warning
     ["quoted cells over lines, CR LF", 'name,lat,lon\r\n"a\r\nb",48,17\r\n"c""d",49,"1\n8"\r\nx,bad,1\r\n\r\ne\u0301,50,19\r\n', { delimiter: "," }],
     ["a header ending in a lone CR", "lat,lon\r1,2\n\n3,4\n\n5,6\r7,8\n", {}],
     ["characters after closing quotes", 'n,lat,lon\na,"48"\u00a017\nb,"49"\u00e9,18\nc,1,2\nd,"x"\u00a0,3\n', { delimiter: "," }],
-    ["quotes inside cells and after the character a closing quote takes", 'n,lat,lon\nq"x,"48"\u00a017\n"a"x"49"\u00e918,1\n"\u00e9",1,2\nc,1,2\n', { delimiter: "," }],
+    [
+      "quotes inside cells and after the character a closing quote takes",
+      'n,lat,lon\nq"x,"48"\u00a017\n"a"x"49"\u00e918,1\n"\u00e9",1,2\nc,1,2\n',
+      { delimiter: "," },
+    ],
     ["a quote never closed", 'lat,lon\n1,2\n3,4\n"5,6\n7,8\n', {}],
     ["semicolons, decimal commas, blank lines, rows out of range", "lat;lon\n48,1;17\n\n1e1;Infinity\nx;1\n7\n-100;2\n", { delimiter: "auto" }],
   ];
@@ -168,6 +178,9 @@ test("a header ending in a lone CR keeps the blank row that begins a stretch", a
   t.after(() => pool.close());
   const text = "lat,lon\r1,2\n\n3,4\n5,6\n";
   const { one, many } = await bothWays(pool, new TextEncoder().encode(text), {}, [text.indexOf("\n\n") + 1]);
-  assert.deepEqual(one.issues.map((i) => `${i.kind} ${i.line}`), ["blank 3"]);
+  assert.deepEqual(
+    one.issues.map((i) => `${i.kind} ${i.line}`),
+    ["blank 3"],
+  );
   assert.deepEqual(many, one);
 });

@@ -32,7 +32,11 @@ function thrown(run: () => unknown): unknown {
 
 test("errors of the core become people's errors about the file, with their line and column", () => {
   const cases: [string, unknown, Partial<QuorvexError>][] = [
-    ["XML not well-formed", thrown(() => parseXml("<kml>\n <a>\n</kml>")), { file: "f.kml", line: 3, message: "f.kml:3:1: mismatched end tag: expected </a> (opened at 2:2), found </kml>" }],
+    [
+      "XML not well-formed",
+      thrown(() => parseXml("<kml>\n <a>\n</kml>")),
+      { file: "f.kml", line: 3, message: "f.kml:3:1: mismatched end tag: expected </a> (opened at 2:2), found </kml>" },
+    ],
     ["JSON text that does not read", thrown(() => readJsonText('{\n "a": nope')), { file: "f.kml", line: 2, column: 7 }],
     ["a text too long to hold", thrown(() => "x".repeat(2 ** 30)), { message: "f.kml: the result is too large to hold as one text" }],
   ];

@@ -10,8 +10,24 @@ import { sharedPool, WorkerPool } from "../../../src/node/pool.js";
 const feature = (i: number) => {
   const geometry = [
     { type: "Point", coordinates: [i, 1, 5] },
-    { type: "LineString", coordinates: [[i, 1], [i, 2, 3]] },
-    { type: "Polygon", coordinates: [[[0, 0], [i, 0], [i, 1], [0, 0]]] },
+    {
+      type: "LineString",
+      coordinates: [
+        [i, 1],
+        [i, 2, 3],
+      ],
+    },
+    {
+      type: "Polygon",
+      coordinates: [
+        [
+          [0, 0],
+          [i, 0],
+          [i, 1],
+          [0, 0],
+        ],
+      ],
+    },
     null,
     { type: "Circle", coordinates: [] },
     { type: "LineString", coordinates: [[i, 1], ["x", 2], [i]] },
@@ -19,7 +35,12 @@ const feature = (i: number) => {
   ][i % 7];
   // Properties that hold what a cut looks for: "},{" in a text and between nested objects; a
   // time that is not a date-time, told once for the whole input.
-  return { type: "Feature", id: i % 2 === 0 ? `id${i}` : undefined, properties: { name: `f${i} },{ é`, list: [{ a: 1 }, { b: 2 }], coordTimes: ["2024-01-01T00:00:00Z", "t2"] }, geometry };
+  return {
+    type: "Feature",
+    id: i % 2 === 0 ? `id${i}` : undefined,
+    properties: { name: `f${i} },{ é`, list: [{ a: 1 }, { b: 2 }], coordTimes: ["2024-01-01T00:00:00Z", "t2"] },
+    geometry,
+  };
 };
 const features = Array.from({ length: 200 }, (_, i) => feature(i));
 
@@ -52,7 +73,10 @@ test("GPX written by worker threads gives the text and the log lines of one pass
       assert.ok(pool.stats.inWorkers > before, `${name}: answered by the workers`);
       assert.equal(many.gpx, one, name);
       // The warnings name features across all stretches by their index in the whole list.
-      assert.ok(log.some((l) => l.startsWith('warning: feature 194 (id "id194"): ')), `${name}: ${log.join("\n")}`);
+      assert.ok(
+        log.some((l) => l.startsWith('warning: feature 194 (id "id194"): ')),
+        `${name}: ${log.join("\n")}`,
+      );
       assert.deepEqual(log, oneLog, name);
     }
   }
@@ -60,9 +84,18 @@ test("GPX written by worker threads gives the text and the log lines of one pass
 
 test("nothing written although there were features: one pass and the pool alike refuse it when asked", async () => {
   const only = (make: (i: number) => unknown) =>
-    new TextEncoder().encode(JSON.stringify({ type: "FeatureCollection", features: Array.from({ length: 120 }, (_, i) => ({ type: "Feature", properties: { n: i }, geometry: make(i) })) }));
+    new TextEncoder().encode(
+      JSON.stringify({
+        type: "FeatureCollection",
+        features: Array.from({ length: 120 }, (_, i) => ({ type: "Feature", properties: { n: i }, geometry: make(i) })),
+      }),
+    );
   const cases: [string, Uint8Array, string | null][] = [
-    ["unusable positions", only((i) => ({ type: "Point", coordinates: [i] })), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
+    [
+      "unusable positions",
+      only((i) => ({ type: "Point", coordinates: [i] })),
+      "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track",
+    ],
     ["no geometries", only(() => null), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
     ["only types GPX cannot hold", only(() => ({ type: "Circle" })), "x.geojson: nothing to write: none of its 120 features gives a waypoint or a track"],
     ["no features: nothing was lost", new TextEncoder().encode('{"type":"FeatureCollection","features":[]}'), null],

@@ -20,8 +20,11 @@ test("GPX converted by worker threads gives the text of one pass, or leaves the 
   const body = many((i) => [wpt, trk, rte][i % 3]!(i), 60);
   const cases: [string, string, boolean][] = [
     ["plain", `<?xml version="1.0"?>\n<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->`, true],
-    ["entities and a comment, CDATA and nesting that look like children",
-      `<!DOCTYPE gpx [<!ENTITY n "named">]><gpx>${many((i) => `${wpt(i)}<!-- <trk> ${i} --><extensions><![CDATA[<wpt >]]><trk><name>&n;</name></trk></extensions>`, 40)}</gpx>`, false],
+    [
+      "entities and a comment, CDATA and nesting that look like children",
+      `<!DOCTYPE gpx [<!ENTITY n "named">]><gpx>${many((i) => `${wpt(i)}<!-- <trk> ${i} --><extensions><![CDATA[<wpt >]]><trk><name>&n;</name></trk></extensions>`, 40)}</gpx>`,
+      false,
+    ],
     ["a root tag in a comment before the root", `<!-- <gpx> --><gpx>${body}</gpx>`, false],
     ["not well-formed in the middle", `<gpx>${many(wpt, 30)}<wpt lat="1" lon="2"><name>x</nam></wpt>${many(trk, 30)}</gpx>`, false],
   ];
@@ -61,7 +64,10 @@ test("GPX through two workers cut at every offset gives the text of one pass, or
   t.after(() => pool.close());
   const cases: [string, string][] = [
     ["children of every kind", `<?xml version="1.0"?>\n<gpx version="1.1">\n${many((i) => [wpt, trk, rte][i % 3]!(i), 6)}\n</gpx>\n<!-- end -->`],
-    ["markup that looks like children", `<gpx>${wpt(1)}<!-- <trk> --><wpt lat="2" lon="3"><extensions><![CDATA[<rte >]]><trk><name>in</name></trk></extensions></wpt>${rte(2)}</gpx>`],
+    [
+      "markup that looks like children",
+      `<gpx>${wpt(1)}<!-- <trk> --><wpt lat="2" lon="3"><extensions><![CDATA[<rte >]]><trk><name>in</name></trk></extensions></wpt>${rte(2)}</gpx>`,
+    ],
     ["not well-formed in the middle", `<gpx>${wpt(1)}<wpt lat="1" lon="2"><name>x</nam></wpt>${trk(2)}</gpx>`],
   ];
   for (const [name, text] of cases) {

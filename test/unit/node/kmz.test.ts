@@ -32,13 +32,30 @@ test("a damaged entry fails naming the archive and the entry, not as bad KML", (
   assert.equal(new TextDecoder().decode(kmlFromKmz("t.kmz", stored)), text, "a sound archive reads");
   const cases: [string, Uint8Array, RegExp][] = [
     // fflate took these without a word: the KML reader then saw "<name>b</name>" or garbage.
-    ["a changed byte of a stored entry", changed(stored, (b) => (b[at(b, "<name>a") + 6] = 0x62)), /^t\.kmz: doc\.kml: the entry is damaged: its CRC-32 does not match/],
-    ["a recorded size larger than the data", changed(stored, (b) => (b[central(b) + 24] += 1)), /^t\.kmz: doc\.kml: the entry is damaged: it unpacks to \d+ bytes, not the \d+ recorded/],
-    ["a recorded size smaller than the data", changed(packed, (b) => (b[central(b) + 24] -= 0x50)), /^t\.kmz: doc\.kml: the entry is damaged: it unpacks to more than the \d+ bytes recorded/],
+    [
+      "a changed byte of a stored entry",
+      changed(stored, (b) => (b[at(b, "<name>a") + 6] = 0x62)),
+      /^t\.kmz: doc\.kml: the entry is damaged: its CRC-32 does not match/,
+    ],
+    [
+      "a recorded size larger than the data",
+      changed(stored, (b) => (b[central(b) + 24] += 1)),
+      /^t\.kmz: doc\.kml: the entry is damaged: it unpacks to \d+ bytes, not the \d+ recorded/,
+    ],
+    [
+      "a recorded size smaller than the data",
+      changed(packed, (b) => (b[central(b) + 24] -= 0x50)),
+      /^t\.kmz: doc\.kml: the entry is damaged: it unpacks to more than the \d+ bytes recorded/,
+    ],
     ["a flipped bit in deflated data", changed(packed, (b) => (b[at(b, "doc.kml") + 20] ^= 0x10)), /^t\.kmz: doc\.kml: the entry is damaged: /],
     ["an archive cut short", packed.subarray(0, packed.length - 30), /^t\.kmz: not a readable KMZ \(zip\) file: /],
   ];
-  for (const [name, bytes, message] of cases) assert.match(failure(() => kmlFromKmz("t.kmz", bytes)), message, name);
+  for (const [name, bytes, message] of cases)
+    assert.match(
+      failure(() => kmlFromKmz("t.kmz", bytes)),
+      message,
+      name,
+    );
 });
 
 test("an encrypted entry asks for a password: exit 3, naming the archive and the entry", () => {
@@ -86,8 +103,13 @@ test("a KMZ's main KML, then the entries it links to in link order, each once; o
     "layers/b.kml": kml(link("../doc.kml") + link("c.kml")), // back to the main one: a cycle
     "doc.kml": kml(
       "<Placemark><name>main</name></Placemark>" +
-        link("layers/a.kml") + link("layers/b.kml") + link("layers/a.kml") +
-        link("http://example.com/x.kml") + link("../up.kml") + link("layers/none.kml") + link("files/pic.png") +
+        link("layers/a.kml") +
+        link("layers/b.kml") +
+        link("layers/a.kml") +
+        link("http://example.com/x.kml") +
+        link("../up.kml") +
+        link("layers/none.kml") +
+        link("files/pic.png") +
         "<NetworkLink><Url><href>layers/d.kml</href></Url></NetworkLink>",
     ),
     "layers/a.kml": kml("<Placemark><name>a</name></Placemark>"),
@@ -98,7 +120,12 @@ test("a KMZ's main KML, then the entries it links to in link order, each once; o
   });
   const read: string[] = [];
   const warnings: string[] = [];
-  await eachKmzKml("t.kmz", archive, async (k) => void read.push(k.entry), (w) => warnings.push(w));
+  await eachKmzKml(
+    "t.kmz",
+    archive,
+    async (k) => void read.push(k.entry),
+    (w) => warnings.push(w),
+  );
   assert.deepEqual(read, ["doc.kml", "layers/a.kml", "layers/b.kml", "layers/c.kml", "layers/d.kml"]);
   assert.deepEqual(warnings, [
     "t.kmz: doc.kml links to http://example.com/x.kml, outside the archive; not fetched",

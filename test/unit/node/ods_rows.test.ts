@@ -35,13 +35,23 @@ test("an ODS read in stretches of rows gives every table's CSV text of one pass"
       const one = wholeSheets("x.ods", bytes, {}, () => {}).map((s) => s.parts.join("\n"));
       const tables = odsStretches(bytes, (names) => names, {}, false, stretchBytes);
       assert.ok(tables !== null, what);
-      assert.ok(tables.some((t) => t.stretches.length > 2), `${what}: cut into stretches`);
+      assert.ok(
+        tables.some((t) => t.stretches.length > 2),
+        `${what}: cut into stretches`,
+      );
       const texts = await Promise.all(tables.map((t) => odsTableText(pool, t)));
-      assert.deepEqual(texts.map((p) => p?.join("\n")), one, what);
+      assert.deepEqual(
+        texts.map((p) => p?.join("\n")),
+        one,
+        what,
+      );
     }
     // Only the picked tables, in document order.
     const picked = odsStretches(odsBook(), () => ["7"], {}, false, 2048);
-    assert.deepEqual(picked?.map((t) => t.name), ["7"]);
+    assert.deepEqual(
+      picked?.map((t) => t.name),
+      ["7"],
+    );
   } finally {
     await pool.close();
   }

@@ -38,7 +38,12 @@ test("an output file appears whole or not at all, and a file it replaces stays u
   writeFileSync(target, "old");
   // Pieces whose second cannot be had: the write fails half way, as on a full disk.
   const failing: TextPiece[] = ["x".repeat(100)];
-  Object.defineProperty(failing, 1, { get: () => { throw new Error("no space left"); }, enumerable: true });
+  Object.defineProperty(failing, 1, {
+    get: () => {
+      throw new Error("no space left");
+    },
+    enumerable: true,
+  });
   failing.length = 3;
   await assert.rejects(writeOutputFile(target, failing, 16), /no space left/);
   assert.equal(readFileSync(target, "utf8"), "old", "the old file is untouched");

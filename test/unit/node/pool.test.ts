@@ -25,7 +25,10 @@ test("map yields the answers in the jobs' order and takes a job only while fewer
       squares.push(a.n);
       most = Math.max(most, taken - squares.length + 1); // the answer just taken was out too
     }
-    assert.deepEqual(squares, Array.from({ length: 40 }, (_, i) => (40 - i) ** 2));
+    assert.deepEqual(
+      squares,
+      Array.from({ length: 40 }, (_, i) => (40 - i) ** 2),
+    );
     assert.equal(most, 2);
     assert.deepEqual(pool.stats, { inWorkers: 40, inPlace: 0, failures: 0 });
   } finally {
@@ -112,7 +115,10 @@ test("a job's buffers are handed over to the worker, not copied, and made again 
   const pool = testPool(1);
   try {
     const made: Uint8Array[] = [];
-    const job = new Transferring(() => made[made.push(Uint8Array.of(1, 2, 3)) - 1]!, (b) => [b.buffer as ArrayBuffer]);
+    const job = new Transferring(
+      () => made[made.push(Uint8Array.of(1, 2, 3)) - 1]!,
+      (b) => [b.buffer as ArrayBuffer],
+    );
     const a = await pool.run(SUM, job);
     assert.equal(a.sum, 6);
     assert.deepEqual([...a.echo], [1, 2, 3]);

@@ -25,7 +25,11 @@ test("the root's files are confined to it, against a sibling folder whose name b
 
   assert.deepEqual(files.list(""), {
     dir: "",
-    entries: [{ name: "inner.kml", kind: "file", size: 13 }, { name: "inner_folder", kind: "folder" }, { name: "trips", kind: "folder" }],
+    entries: [
+      { name: "inner.kml", kind: "file", size: 13 },
+      { name: "inner_folder", kind: "folder" },
+      { name: "trips", kind: "folder" },
+    ],
   });
   assert.deepEqual(files.list("inner_folder")?.entries, [{ name: "in.kml", kind: "file", size: 13 }]);
   const opened = files.open("inner_folder/in.kml");

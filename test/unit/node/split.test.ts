@@ -7,8 +7,14 @@ test("cuts are made at the first allowed place at or after each target, each aft
   const bar = (from: number) => text.indexOf("|", from);
   const cases: [number[], number[]][] = [
     [[0], [0, 2, 11]], // at the start: the first bar after it
-    [[3, 4], [0, 5, 8, 11]], // a target at the cut before or behind it: the next place after that cut
-    [[3, 6, 9], [0, 5, 8, 11]],
+    [
+      [3, 4],
+      [0, 5, 8, 11],
+    ], // a target at the cut before or behind it: the next place after that cut
+    [
+      [3, 6, 9],
+      [0, 5, 8, 11],
+    ],
     [[9], [0, 11]], // no bar after it
   ];
   for (const [targets, cuts] of cases) assert.deepEqual(cutsNear(0, text.length, targets, bar), cuts, targets.join(","));
@@ -30,5 +36,12 @@ test("a stretch that is not whole is asked for again joined with the next, until
   assert.deepEqual(cuts, [0, 1, 7, 9, 17, text.length]);
   assert.deepEqual(asked.slice(8), ["(b|c)", "(e|f", "(e|f|g)"]);
   // The last one not whole: nothing to join it with.
-  assert.equal(await answerStretches([0, 1, 4], async (from, to) => text.slice(from, to), (s, last) => !last && balanced(s)), null);
+  assert.equal(
+    await answerStretches(
+      [0, 1, 4],
+      async (from, to) => text.slice(from, to),
+      (s, last) => !last && balanced(s),
+    ),
+    null,
+  );
 });

@@ -70,7 +70,13 @@ interface Format {
   small: Sizes;
   onePass(name: string, bytes: Uint8Array, log: (l: unknown) => void): Promise<string>;
   /** False: left to one pass. */
-  stream(name: string, bytes: Uint8Array, target: ByteTarget, o: { log: (l: unknown) => void; onProgress?: (done: number) => void }, settings: Sizes & { pool: WorkerPool }): Promise<boolean>;
+  stream(
+    name: string,
+    bytes: Uint8Array,
+    target: ByteTarget,
+    o: { log: (l: unknown) => void; onProgress?: (done: number) => void },
+    settings: Sizes & { pool: WorkerPool },
+  ): Promise<boolean>;
   shared: Readonly<Record<Shared, Row | null>>;
   own: readonly (readonly [string, Row])[];
   /** Files with a feature (a row, a placemark, a track) of some MB: one stretch run in place. */
@@ -94,7 +100,8 @@ const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é ž 😀</name
 const trk = (i: number) => `<trk><name>t${i}</name><trkseg><trkpt lat="1" lon="${i}"><time>T${i}</time></trkpt><trkpt lat="2" lon="${i}"/></trkseg></trk>`;
 const rte = (i: number) => `<rte><!-- <trk> --><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"><desc><![CDATA[<wpt >]]></desc></rtept></rte>`;
 const GPX_BODY = [wpt(0), trk(1), rte(2), wpt(3), trk(4), wpt(5), rte(6), trk(7), wpt(8)].join("\n");
-const gpxFile = (body: string, doctype = "") => `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->\n`;
+const gpxFile = (body: string, doctype = "") =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->\n`;
 const GPX_FILE = gpxFile(GPX_BODY);
 
 // KML. Placemarks in nested folders and documents, one inside another and one inside a style;
@@ -119,7 +126,8 @@ const KML_BODY = [
   `<?pi <Placemark>?><Style id="late"/><Style id="map"><Style id="a"><LabelStyle/></Style></Style>`,
   pm(6, "#a"),
 ].join("\n");
-const kmlFile = (body: string, doctype = "") => `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<!-- <kml> -->\n<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="g" t="a>b">\n<Document>${body}</Document>\n</kml>\n<!-- end -->\n`;
+const kmlFile = (body: string, doctype = "") =>
+  `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<!-- <kml> -->\n<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="g" t="a>b">\n<Document>${body}</Document>\n</kml>\n<!-- end -->\n`;
 const KML_FILE = kmlFile(KML_BODY);
 
 // GeoJSON.
@@ -127,10 +135,32 @@ const f = (geometry: unknown, properties: unknown = {}, id?: string) => ({ type:
 const FEATURES = [
   f({ type: "Point", coordinates: [17, 48] }, { name: "Hut ž😀" }),
   // A text that looks like the place where two features meet: a cut there is not JSON text.
-  f({ type: "LineString", coordinates: [[1, 2], [3, 4]] }, { note: '},{"type":"Feature"', coordTimes: ["2024-05-01T10:00:00Z", "later"] }, "l1"),
+  f(
+    {
+      type: "LineString",
+      coordinates: [
+        [1, 2],
+        [3, 4],
+      ],
+    },
+    { note: '},{"type":"Feature"', coordTimes: ["2024-05-01T10:00:00Z", "later"] },
+    "l1",
+  ),
   f({ type: "Circle", coordinates: [1, 2] }),
   f(null, { name: "no geometry" }),
-  f({ type: "MultiLineString", coordinates: [[[5, 6], ["x", 7]], [[8, 9]]] }, { name: "a bad position" }),
+  f(
+    {
+      type: "MultiLineString",
+      coordinates: [
+        [
+          [5, 6],
+          ["x", 7],
+        ],
+        [[8, 9]],
+      ],
+    },
+    { name: "a bad position" },
+  ),
   f({ type: "Point", coordinates: [19, 50] }, { time: "2024-02-30T00:00:00Z" }),
 ];
 const collection = (features: unknown[], extra = "") => `{"type":"FeatureCollection","features":${JSON.stringify(features)}${extra}}`;
@@ -147,7 +177,7 @@ const withoutIndex = (issue: object) => {
 };
 const CSV_FILES = [
   ["quoted cells over line ends, CR LF, blank lines", 'name,lat,lon\r\n"a\r\nb",48,17\r\n\r\nc,x,18\r\n"d ""q""",49,"1\n9"\r\ne,91,20\r\n'],
-  ["a header ending in a lone CR, no line end at the end", "name,lat,lon\r\"ž\",1,2\nb,3,4\nc,,5"],
+  ["a header ending in a lone CR, no line end at the end", 'name,lat,lon\r"ž",1,2\nb,3,4\nc,,5'],
   ["a quote never closed", 'name,lat,lon\na,1,2\nb,3,4\n"c,5,6\nd,7,8\n'],
   ["non-ASCII after a closing quote", 'name,lat,lon\na,"48"\u00a0,17\nb,"1",2\nc,3,4\n'],
 ] as const;
@@ -212,7 +242,8 @@ const FORMATS: readonly Format[] = [
     cuts: { stretchBytes: [1, 9, 60, 200, 1 << 20], chunkBytes: [1, 3, 64, 1 << 20] },
     small: { stretchBytes: 40, chunkBytes: 16 },
     onePass: async (name, bytes) => textOfPieces(await gpxInputToJson({ name, bytes }, undefined, Infinity)),
-    stream: (name, bytes, target, o, settings) => streamGpxJson(name, bytes.length, bytes.subarray(0, HEAD_BYTES), target, o, { ...settings, sectionMemory: 2 }),
+    stream: (name, bytes, target, o, settings) =>
+      streamGpxJson(name, bytes.length, bytes.subarray(0, HEAD_BYTES), target, o, { ...settings, sectionMemory: 2 }),
     shared: {
       "a byte order mark": { input: utf8("\ufeff" + GPX_FILE), end: "same" },
       "not well-formed in the middle": { input: GPX_FILE.replace("<name>t4</name>", "<name>t4</nam>"), end: "handed back" },
@@ -233,7 +264,10 @@ const FORMATS: readonly Format[] = [
     big: [
       [
         "a track of some MB",
-        () => gpxFile(`${wpt(0)}<trk><trkseg>${Array.from({ length: 50_000 }, (_, i) => `<trkpt lat="${(i % 180) / 2 - 45}" lon="${i / 1e4}"><ele>${i % 9}.50</ele></trkpt>`).join("\n")}</trkseg></trk>${wpt(1)}`),
+        () =>
+          gpxFile(
+            `${wpt(0)}<trk><trkseg>${Array.from({ length: 50_000 }, (_, i) => `<trkpt lat="${(i % 180) / 2 - 45}" lon="${i / 1e4}"><ele>${i % 9}.50</ele></trkpt>`).join("\n")}</trkseg></trk>${wpt(1)}`,
+          ),
       ],
     ],
     many: () => gpxFile(Array.from({ length: 60 }, () => GPX_BODY).join("\n")),
@@ -253,7 +287,10 @@ const FORMATS: readonly Format[] = [
       "something after the end": { input: KML_FILE + "x", end: "handed back" },
       // Their expansion is bounded over the whole file, which stretches would each count anew.
       "entities that expand past their bound only over the whole file": {
-        input: kmlFile(Array.from({ length: 120 }, (_, i) => `<Placemark><name>&n;</name><Point><coordinates>${i},1</coordinates></Point></Placemark>`).join("\n"), `<!DOCTYPE kml [${ENTITY}]>\n`),
+        input: kmlFile(
+          Array.from({ length: 120 }, (_, i) => `<Placemark><name>&n;</name><Point><coordinates>${i},1</coordinates></Point></Placemark>`).join("\n"),
+          `<!DOCTYPE kml [${ENTITY}]>\n`,
+        ),
         end: "left",
         one: EXPANSION,
       },
@@ -264,7 +301,10 @@ const FORMATS: readonly Format[] = [
     },
     own: [
       ["an end tag that closes nothing open", { input: KML_FILE.replace("<name>f</name>", "<name>f</nam>"), end: "left" }],
-      ["elements nested deeper than the parser reads", { input: KML_FILE.replace("<name>f</name>", "<a>".repeat(10_000) + "</a>".repeat(10_000)), end: "left" }],
+      [
+        "elements nested deeper than the parser reads",
+        { input: KML_FILE.replace("<name>f</name>", "<a>".repeat(10_000) + "</a>".repeat(10_000)), end: "left" },
+      ],
       ["nested as deep as the parser reads", { input: KML_FILE.replace("<name>f</name>", "<a>".repeat(9_996) + "<b/>" + "</a>".repeat(9_996)), end: "same" }],
       ["a placemark at the root", { input: `<Placemark>${pm(7, "#a")}<Point><coordinates>1,1</coordinates></Point></Placemark>`, end: "left" }],
       ["a style that does not read", { input: KML_FILE.replace("<scale>1</scale>", "<scale a=1>1</scale>"), end: "left" }],
@@ -276,9 +316,16 @@ const FORMATS: readonly Format[] = [
           const gaps = [" ", "\n\t\t", "  ", "\r\n"];
           // Trailing zeros and runs of white space of every kind fall on the blocks' edges somewhere.
           const tuples = (n: number) => Array.from({ length: n }, (_, i) => `${(i % 360) / 2 - 90}.50${i % 3},${(i % 170) / 4},${i % 7}.0`);
-          const clean = tuples(90_000).map((p, i) => p + gaps[i % 4]).join("");
-          const odd = tuples(20_000).join(" ").replace(/ (\d)/g, (m, d: string, at: number) => (at % 997 === 0 ? " ,," + d : m)); // not of the clean shape
-          const track = Array.from({ length: 20_000 }, (_, i) => `<when>2024-05-01T10:00:${String(i % 60).padStart(2, "0")}Z</when><gx:coord>${i / 8} ${i / 16} 1.50</gx:coord>`).join("");
+          const clean = tuples(90_000)
+            .map((p, i) => p + gaps[i % 4])
+            .join("");
+          const odd = tuples(20_000)
+            .join(" ")
+            .replace(/ (\d)/g, (m, d: string, at: number) => (at % 997 === 0 ? " ,," + d : m)); // not of the clean shape
+          const track = Array.from(
+            { length: 20_000 },
+            (_, i) => `<when>2024-05-01T10:00:${String(i % 60).padStart(2, "0")}Z</when><gx:coord>${i / 8} ${i / 16} 1.50</gx:coord>`,
+          ).join("");
           const big =
             `<Placemark><name>long ľ</name><MultiGeometry><LineString><coordinates>\n${clean}</coordinates></LineString>` +
             `<LineString><coordinates>${odd}</coordinates></LineString><gx:Track>${track}</gx:Track></MultiGeometry></Placemark>`;
@@ -296,7 +343,14 @@ const FORMATS: readonly Format[] = [
     small: { stretchBytes: 16, chunkBytes: 8 },
     onePass: (name, bytes, log) => geoJsonInputToGpx({ name, bytes: new Uint8Array(bytes) }, { time: true, requireOutput: true, log }, Infinity),
     stream: (name, bytes, target, o, settings) =>
-      streamGeoJsonGpx(name, bytes.length, new Uint8Array(bytes.subarray(0, HEAD_BYTES)), target, { ele: false, time: true, requireOutput: true, ...o }, settings),
+      streamGeoJsonGpx(
+        name,
+        bytes.length,
+        new Uint8Array(bytes.subarray(0, HEAD_BYTES)),
+        target,
+        { ele: false, time: true, requireOutput: true, ...o },
+        settings,
+      ),
     shared: {
       "a byte order mark": { input: utf8("\ufeff" + GEOJSON_FILE), end: "same" },
       "not well-formed in the middle": { input: GEOJSON_FILE.replace('"Hut', '"Hut\n\t"'), end: "handed back" },
@@ -317,19 +371,28 @@ const FORMATS: readonly Format[] = [
       ["the type after the list", { input: `{"features":${JSON.stringify(FEATURES)},"type":"FeatureCollection"}`, end: "left" }],
       ["a single feature", { input: JSON.stringify(FEATURES[0]), end: "left" }],
       ["not JSON after the list", { input: collection(FEATURES, ',"bbox":[1,}'), end: "handed back" }],
-      ["a second list after the first, which one pass reads instead", { input: collection(FEATURES, `,"features":[${JSON.stringify(FEATURES[0])}]`), end: "handed back" }],
+      [
+        "a second list after the first, which one pass reads instead",
+        { input: collection(FEATURES, `,"features":[${JSON.stringify(FEATURES[0])}]`), end: "handed back" },
+      ],
     ],
     big: [
       [
         "a feature too large for a worker's heap",
-        () => collection([FEATURES[0], f({ type: "LineString", coordinates: Array.from({ length: 120_000 }, (_, i) => [17 + i * 1e-6, 48 + i * 1e-6]) }, { name: "long" }), FEATURES[1]]),
+        () =>
+          collection([
+            FEATURES[0],
+            f({ type: "LineString", coordinates: Array.from({ length: 120_000 }, (_, i) => [17 + i * 1e-6, 48 + i * 1e-6]) }, { name: "long" }),
+            FEATURES[1],
+          ]),
       ],
       [
         "a feature's long lists of every shape, read as they are written",
         () => {
           const line = (n: number, from = 0) => Array.from({ length: n }, (_, i) => [17 + (from + i) * 1e-6, 48.5 - i * 1e-7, i % 3 === 0 ? 100 + i : 7]);
           const odd = [...line(1500), [Infinity, 2], [3], [], [1, 2, 3, 4], [-0, 1e-7]];
-          const times = (n: number) => Array.from({ length: n }, (_, i) => (i % 5 === 0 ? null : i % 7 === 0 ? "soon" : `2024-05-01T10:${String(i % 60).padStart(2, "0")}:00Z`));
+          const times = (n: number) =>
+            Array.from({ length: n }, (_, i) => (i % 5 === 0 ? null : i % 7 === 0 ? "soon" : `2024-05-01T10:${String(i % 60).padStart(2, "0")}:00Z`));
           const members = [
             { type: "LineString", coordinates: line(110_000) },
             { type: "MultiPoint", coordinates: odd },

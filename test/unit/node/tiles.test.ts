@@ -8,7 +8,8 @@ function at(z: number, lon: number, lat: number): { x: number; y: number; px: nu
   const n = 2 ** z;
   const wx = ((lon + 180) / 360) * n;
   const wy = ((1 - Math.asinh(Math.tan((lat * Math.PI) / 180)) / Math.PI) / 2) * n;
-  const x = Math.floor(wx), y = Math.floor(wy);
+  const x = Math.floor(wx),
+    y = Math.floor(wy);
   return { x, y, px: Math.floor((wx - x) * 256), py: Math.floor((wy - y) * 256) };
 }
 
@@ -16,7 +17,12 @@ const hex = (r: number, g: number, b: number) => "#" + [r, g, b].map((v) => v.to
 
 test("tiles are 256 × 256 PNGs", async () => {
   const tiles = createTileRenderer();
-  for (const [z, x, y] of [[0, 0, 0], [5, 16, 10], [5, 10, 12], [9, 300, 170]] as const) {
+  for (const [z, x, y] of [
+    [0, 0, 0],
+    [5, 16, 10],
+    [5, 10, 12],
+    [9, 300, 170],
+  ] as const) {
     const png = (await tiles.tile(z, x, y))!;
     const name = `${z}/${x}/${y}`;
     assert.ok(png.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])), `${name}: PNG signature`);
@@ -42,7 +48,9 @@ test("land and sea where they are, across the antimeridian and round the pole", 
   ];
   for (const [name, z, lon, lat, want] of cases) {
     const { x, y, px, py } = at(z, lon, lat);
-    const { data, info } = await sharp((await tiles.tile(z, x, y))!).raw().toBuffer({ resolveWithObject: true });
+    const { data, info } = await sharp((await tiles.tile(z, x, y))!)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
     const i = (py * info.width + px) * info.channels;
     assert.equal(hex(data[i]!, data[i + 1]!, data[i + 2]!), want, `${name}: ${z}/${x}/${y} at ${px},${py}`);
   }
@@ -51,7 +59,17 @@ test("land and sea where they are, across the antimeridian and round the pole", 
 test("coordinates outside the scheme have no tile", async () => {
   const tiles = createTileRenderer({ maxZoom: 12 });
   const outside: [number, number, number][] = [
-    [-1, 0, 0], [0, 1, 0], [0, 0, 1], [0, -1, 0], [3, 8, 0], [3, 0, 8], [13, 0, 0], [1.5, 0, 0], [2, 0.5, 1], [NaN, 0, 0], [2, Infinity, 0],
+    [-1, 0, 0],
+    [0, 1, 0],
+    [0, 0, 1],
+    [0, -1, 0],
+    [3, 8, 0],
+    [3, 0, 8],
+    [13, 0, 0],
+    [1.5, 0, 0],
+    [2, 0.5, 1],
+    [NaN, 0, 0],
+    [2, Infinity, 0],
   ];
   for (const [z, x, y] of outside) assert.equal(await tiles.tile(z, x, y), undefined, `${z}/${x}/${y}`);
   assert.ok(await tiles.tile(12, 4095, 4095), "the last tile of the highest zoom");
@@ -64,7 +82,8 @@ test("a tile is drawn once: cached, shared while it is drawn, the same PNG for a
   assert.equal(await tiles.tile(4, 8, 5), a, "the same Buffer from the cache");
   const { rendered, joined, cacheHits } = tiles.stats();
   assert.deepEqual({ rendered, joined, cacheHits }, { rendered: 1, joined: 1, cacheHits: 1 });
-  const pacific = at(7, -140, 10), atlantic = at(7, -30, 35);
+  const pacific = at(7, -140, 10),
+    atlantic = at(7, -30, 35);
   assert.equal(await tiles.tile(7, pacific.x, pacific.y), await tiles.tile(7, atlantic.x, atlantic.y), "one PNG for tiles of open sea");
 });
 

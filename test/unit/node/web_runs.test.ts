@@ -33,7 +33,10 @@ async function play(page: string, steps: readonly Step[], timeoutMs = 60_000): P
 }
 
 // The page loads (0..100), then beats every 250 ms from `from` to `to`.
-const loaded: Step[] = [[0, "request"], [100, "end"]];
+const loaded: Step[] = [
+  [0, "request"],
+  [100, "end"],
+];
 const beats = (from: number, to: number, status?: string): Step[] => {
   const out: Step[] = [];
   for (let t = from; t <= to; t += 250) out.push([t, "beat", status]);
@@ -47,7 +50,12 @@ test("a page is given up after 2 s of a free thread and nothing in flight, and n
     // The page's thread computes from 1000 to 4000 ms: no beats, then the quiet time again.
     { name: "a busy thread", page: "map2/convertKML", steps: [...loaded, ...beats(250, 1000), ...beats(4000, 8000)], at: 6000 },
     { name: "drawing", page: "PdfToTxtz/index", steps: [...loaded, ...beats(250, 8000, "Rendering...")], at: undefined },
-    { name: "drawing, then an error", page: "PdfToTxtz/index", steps: [...loaded, ...beats(250, 2000, "Rendering..."), [2100, "error", "boom"], ...beats(2250, 8000, "Rendering...")], at: 4250 },
+    {
+      name: "drawing, then an error",
+      page: "PdfToTxtz/index",
+      steps: [...loaded, ...beats(250, 2000, "Rendering..."), [2100, "error", "boom"], ...beats(2250, 8000, "Rendering...")],
+      at: 4250,
+    },
     { name: "a page that posts at 10 s", page: "PdfToTxt/index", steps: [...loaded, ...beats(250, 14000)], at: 12000 },
   ];
   for (const c of cases) {

@@ -31,7 +31,10 @@ function fromStretches(bytes: Uint8Array, stretchBytes: number): string[] | null
   if (sheets === null) return null;
   return sheets.map((s) => {
     const answers = s.jobs.map((job) => XLS_ROWS_JOB.run(job));
-    assert.deepEqual(answers.filter((a) => a.error !== undefined), []);
+    assert.deepEqual(
+      answers.filter((a) => a.error !== undefined),
+      [],
+    );
     const parts = sheetParts(answers.map((a) => a.text));
     return (parts.length === 0 ? [""] : parts).join("\n");
   });
@@ -50,7 +53,13 @@ test("an XLS read in stretches of rows gives every sheet's CSV text of one pass"
   }
   // What is not read in stretches: a workbook in the compound file's mini stream, an encrypted
   // one, a zip.
-  assert.equal(xlsStretches(readFileSync(FIX + "header_only.xls"), (n) => n, {}, false), null);
-  assert.equal(xlsStretches(readFileSync(fileURLToPath(new URL("../../cli_fixtures/encrypted.xls", import.meta.url))), (n) => n, {}, false), null);
+  assert.equal(
+    xlsStretches(readFileSync(FIX + "header_only.xls"), (n) => n, {}, false),
+    null,
+  );
+  assert.equal(
+    xlsStretches(readFileSync(fileURLToPath(new URL("../../cli_fixtures/encrypted.xls", import.meta.url))), (n) => n, {}, false),
+    null,
+  );
   assert.equal(workbookStream(readFileSync(fileURLToPath(new URL("../../fixtures/xlsx/sheets.xlsx", import.meta.url)))), null);
 });

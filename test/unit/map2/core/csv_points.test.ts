@@ -209,10 +209,13 @@ test("coordinate column names: a whole name, then a word, then the letters, then
 
 test("a given column name stays in force", () => {
   // The named columns win over the ones that the names would find.
-  assert.deepEqual(result("lat,lon,y,x\n1,2,3,4", { latfield: "y", lonfield: "x" })[1], JSON.stringify({
-    type: "FeatureCollection",
-    features: [{ type: "Feature", properties: { lat: "1", lon: "2" }, geometry: { type: "Point", coordinates: [4, 3] } }],
-  }));
+  assert.deepEqual(
+    result("lat,lon,y,x\n1,2,3,4", { latfield: "y", lonfield: "x" })[1],
+    JSON.stringify({
+      type: "FeatureCollection",
+      features: [{ type: "Feature", properties: { lat: "1", lon: "2" }, geometry: { type: "Point", coordinates: [4, 3] } }],
+    }),
+  );
   // A name that no column bears: every row lacks the cell and is passed over.
   assert.deepEqual(result("lat,lon\n1,2", { latfield: "LATFIELDNAME", lonfield: "LONFIELDNAME" }), ["null", EMPTY]);
 });
@@ -235,7 +238,10 @@ test("fatal error records come alone", async (t) => {
     await t.test(`auto on ${JSON.stringify(text)}: no delimiter`, () => {
       const options: ReadPointsOptions = { delimiter: "auto" };
       const got = calls(text, options);
-      assert.deepEqual(got.map((args) => args.map((v) => writeJsonText(v))), [['{"type":"Error","message":"Could not autodetect delimiter"}']]);
+      assert.deepEqual(
+        got.map((args) => args.map((v) => writeJsonText(v))),
+        [['{"type":"Error","message":"Could not autodetect delimiter"}']],
+      );
       assert.equal(options.delimiter, "auto");
     });
     await t.test(`fixed delimiter on ${JSON.stringify(text)}: null and an empty collection`, () => {
@@ -246,12 +252,9 @@ test("fatal error records come alone", async (t) => {
 });
 
 test("rows: rejected with a record, passed over without one, converted in order", () => {
-  const text = "name,lat,lon,note\na,48.5,17,x\nb,abc,17\nc,1\nd,\"2\",3,\"q, \"\"r\"\"\"\n";
+  const text = 'name,lat,lon,note\na,48.5,17,x\nb,abc,17\nc,1\nd,"2",3,"q, ""r"""\n';
   const [errors, collection] = calls(text)[0]! as [DocValue[], DocObject];
-  assert.equal(
-    writeJsonText(errors),
-    '[{"message":"A row contained an invalid value for latitude or longitude","row":{"name":"b","lat":"abc","lon":"17"}}]',
-  );
+  assert.equal(writeJsonText(errors), '[{"message":"A row contained an invalid value for latitude or longitude","row":{"name":"b","lat":"abc","lon":"17"}}]');
   assert.deepEqual(Object.keys((errors[0] as DocObject).row as DocObject), ["name", "lat", "lon", "note"]);
   assert.equal(
     writeJsonText(collection),
@@ -276,10 +279,13 @@ test("the options record gets the delimiter used", () => {
   calls("lat,lon\n1,2", named);
   assert.equal(named.delimiter, ",");
   const detected: ReadPointsOptions = { delimiter: "auto" };
-  assert.equal(result("lat|lon\n1|2", detected)[1], JSON.stringify({
-    type: "FeatureCollection",
-    features: [{ type: "Feature", properties: {}, geometry: { type: "Point", coordinates: [2, 1] } }],
-  }));
+  assert.equal(
+    result("lat|lon\n1|2", detected)[1],
+    JSON.stringify({
+      type: "FeatureCollection",
+      features: [{ type: "Feature", properties: {}, geometry: { type: "Point", coordinates: [2, 1] } }],
+    }),
+  );
   assert.equal(detected.delimiter, "|");
 });
 
@@ -320,11 +326,14 @@ test("onRowError names each rejected row without changing the result", () => {
   // A list input has no lines.
   const listSeen: RowRejection[] = [];
   calls(csv("lat,lon\n1,2\nq,2"), { onRowError: (r) => listSeen.push(r) });
-  assert.deepEqual(listSeen.map((r) => [r.index, r.line, r.field, r.cell]), [[1, undefined, "lat", "q"]]);
+  assert.deepEqual(
+    listSeen.map((r) => [r.index, r.line, r.field, r.cell]),
+    [[1, undefined, "lat", "q"]],
+  );
 });
 
 test("onRowIssue hears every row left out and every coordinate out of range, in row order", () => {
-  const text = "name,lat,lon\r\na,91,181\r\nb,x,2\r\nc,1\r\n\r\nd,1,Infinity\ne,-90,-180\n\"f\n\",-1e3,5\n";
+  const text = 'name,lat,lon\r\na,91,181\r\nb,x,2\r\nc,1\r\n\r\nd,1,Infinity\ne,-90,-180\n"f\n",-1e3,5\n';
   const seen: RowIssue[] = [];
   const withHook = result(text, { onRowIssue: (r) => void seen.push(r) });
   assert.deepEqual(withHook, result(text), "the result is the same");
@@ -384,13 +393,13 @@ test("misuse throws a TypeError", () => {
 
 test("readPointsJson writes exactly the JSON text of readPoints' collection, and the same errors", () => {
   const texts = [
-    "name,lat,lon\na,48.1,17.1\nb,abc,2\nc,\"48°30'N\",\"17 30' W\"\nd,1\ne,,\n",
-    "2,name,1,__proto__,lat,lon,name\nx,\"q\"\"uote\",y,p,1,2,dup\nshort,row\n",
+    'name,lat,lon\na,48.1,17.1\nb,abc,2\nc,"48°30\'N","17 30\' W"\nd,1\ne,,\n',
+    '2,name,1,__proto__,lat,lon,name\nx,"q""uote",y,p,1,2,dup\nshort,row\n',
     "latlng\n1.5\n-2\n",
     "population,latitude,longitude\n100,Infinity,-0\n5,1e-5,-1e-5\n",
-    "lat;lon;n\n12,5;1E2;x\n\"1,5\";-0,0;\n48.10;017;\n1e999;1;\n",
-    "lat,lon\n\"12,5\",0.0000001\n123456789012345678,0.1\n",
-    "a\tlat\tlon\n\"multi\nline\"\t1\t2\n\t\t\n",
+    'lat;lon;n\n12,5;1E2;x\n"1,5";-0,0;\n48.10;017;\n1e999;1;\n',
+    'lat,lon\n"12,5",0.0000001\n123456789012345678,0.1\n',
+    'a\tlat\tlon\n"multi\nline"\t1\t2\n\t\t\n',
     "",
     "lat,lon\n",
     "x,y\n1,2\n",

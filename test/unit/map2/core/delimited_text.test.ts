@@ -36,7 +36,10 @@ test("rows and cells", async (t) => {
 test("the delimiter is the first character of the text the reader is made with", () => {
   assert.deepEqual(new DelimitedTextReader(";,").parseRows("a;b,c;d"), [["a", "b,c", "d"]]);
   assert.equal(new DelimitedTextReader(";,").delimiter, ";");
-  assert.deepEqual(tabReader.parseRows("a\tb,c\n1\t2"), [["a", "b,c"], ["1", "2"]]);
+  assert.deepEqual(tabReader.parseRows("a\tb,c\n1\t2"), [
+    ["a", "b,c"],
+    ["1", "2"],
+  ]);
   // A character outside the BMP is one delimiter, and one character after a closing quote.
   assert.deepEqual(new DelimitedTextReader("🌍").parseRows('a🌍b🌍"c"🌍d\n"é"🌍'), [["a", "b", "c", "d"], ["é"]]);
   assert.throws(() => new DelimitedTextReader(""), TypeError);
@@ -74,7 +77,13 @@ test("row objects: keys in key order, the last column of a name, absent past the
   }
   await t.test("every row object holds the same keys", () => {
     const rows = commaReader.parse("a,b,a\n1\n1,2,3,4\n");
-    assert.deepEqual(rows.map((r) => Object.keys(r)), [["a", "b"], ["a", "b"]]);
+    assert.deepEqual(
+      rows.map((r) => Object.keys(r)),
+      [
+        ["a", "b"],
+        ["a", "b"],
+      ],
+    );
     assert.ok(Object.hasOwn(rows[0]!, "b") && rows[0]!.b === undefined);
   });
 });
@@ -120,7 +129,11 @@ test("readTable tells where a quote that is never closed opened", () => {
   ];
   for (const [name, text, offset] of cases) {
     const heard: number[] = [];
-    const unclosed = commaReader.readTable(text, () => () => {}, (q) => heard.push(q));
+    const unclosed = commaReader.readTable(
+      text,
+      () => () => {},
+      (q) => heard.push(q),
+    );
     assert.deepEqual(heard, offset === null ? [] : [offset], name);
     assert.equal(unclosed, offset !== null, name);
     if (offset !== null) assert.equal(text[offset], '"', name);

@@ -61,14 +61,17 @@ function shapeOf(body: string): string {
 
 test("track shapes: segments under two points are skipped", async (t) => {
   const cases: [string, string, string | null][] = [
-    ["two segments of two points: MultiLineString",
+    [
+      "two segments of two points: MultiLineString",
       `<trkseg>${pt(1, 2)}${pt(3, 4)}</trkseg><trkseg>${pt(5, 6)}${pt(7, 8)}</trkseg>`,
-      '{}|{"type":"MultiLineString","coordinates":[[[2,1],[4,3]],[[6,5],[8,7]]]}'],
-    ["a one-point segment is skipped: LineString of the other",
+      '{}|{"type":"MultiLineString","coordinates":[[[2,1],[4,3]],[[6,5],[8,7]]]}',
+    ],
+    [
+      "a one-point segment is skipped: LineString of the other",
       `<trkseg>${pt(9, 9)}</trkseg><trkseg>${pt(1, 2)}${pt(3, 4)}</trkseg>`,
-      '{}|{"type":"LineString","coordinates":[[2,1],[4,3]]}'],
-    ["every segment under two points: no feature",
-      `<trkseg>${pt(1, 2)}</trkseg><trkseg></trkseg><trkseg>${pt(3, 4)}</trkseg>`, null],
+      '{}|{"type":"LineString","coordinates":[[2,1],[4,3]]}',
+    ],
+    ["every segment under two points: no feature", `<trkseg>${pt(1, 2)}</trkseg><trkseg></trkseg><trkseg>${pt(3, 4)}</trkseg>`, null],
     ["no segment at all: no feature", `<name>n</name>${pt(1, 2)}${pt(3, 4)}`, null],
   ];
   for (const [name, body, want] of cases) {
@@ -87,59 +90,93 @@ test("faults mended: times stay on their points, texts are the element's own, li
   const line = '"coordinates":[[2,1],[4,3]]';
   const cases: [string, string, string][] = [
     // Times
-    ["a point without a time was left out, so the list was shorter than its line: null in its place",
+    [
+      "a point without a time was left out, so the list was shorter than its line: null in its place",
       `<trk><trkseg>${pt(1, 2)}${pt(3, 4, "<time>b</time>")}${pt(5, 6, "<time>c</time>")}</trkseg></trk>`,
-      '{"coordTimes":[null,"b","c"]}|{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]]}'],
-    ["an empty time was left out: it is null",
+      '{"coordTimes":[null,"b","c"]}|{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]]}',
+    ],
+    [
+      "an empty time was left out: it is null",
       `<trk><trkseg>${pt(1, 2, "<time></time>")}${pt(3, 4, "<time>b</time>")}</trkseg></trk>`,
-      `{"coordTimes":[null,"b"]}|{"type":"LineString",${line}}`],
-    ["only the second of two lines had times, and they read as the first line's: null for the first",
+      `{"coordTimes":[null,"b"]}|{"type":"LineString",${line}}`,
+    ],
+    [
+      "only the second of two lines had times, and they read as the first line's: null for the first",
       `<trk><trkseg>${untimed}</trkseg><trkseg>${timed}</trkseg></trk>`,
-      '{"coordTimes":[null,["a","b"]]}|{"type":"MultiLineString","coordinates":[[[6,5],[8,7]],[[2,1],[4,3]]]}'],
-    ["a line with gaps among several lines: each list has its line's length",
+      '{"coordTimes":[null,["a","b"]]}|{"type":"MultiLineString","coordinates":[[[6,5],[8,7]],[[2,1],[4,3]]]}',
+    ],
+    [
+      "a line with gaps among several lines: each list has its line's length",
       `<trk><trkseg>${timed}</trkseg><trkseg>${pt(5, 6)}${pt(7, 8, "<time>d</time>")}</trkseg></trk>`,
-      '{"coordTimes":[["a","b"],[null,"d"]]}|{"type":"MultiLineString","coordinates":[[[2,1],[4,3]],[[6,5],[8,7]]]}'],
-    ["a skipped one-point segment's time is no line's: one entry per line kept",
+      '{"coordTimes":[["a","b"],[null,"d"]]}|{"type":"MultiLineString","coordinates":[[[2,1],[4,3]],[[6,5],[8,7]]]}',
+    ],
+    [
+      "a skipped one-point segment's time is no line's: one entry per line kept",
       `<trk><trkseg>${pt(9, 9, "<time>x</time>")}</trkseg><trkseg>${untimed}</trkseg><trkseg>${timed}</trkseg></trk>`,
-      '{"coordTimes":[null,["a","b"]]}|{"type":"MultiLineString","coordinates":[[[6,5],[8,7]],[[2,1],[4,3]]]}'],
-    ["a route point without a time was left out of \"times\": null in its place",
+      '{"coordTimes":[null,["a","b"]]}|{"type":"MultiLineString","coordinates":[[[6,5],[8,7]],[[2,1],[4,3]]]}',
+    ],
+    [
+      'a route point without a time was left out of "times": null in its place',
       `<rte>${rp(1, 2, "<time>a</time>")}${rp(3, 4)}${rp(5, 6, "<time>c</time>")}</rte>`,
-      '{}|{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]],"times":["a",null,"c"]}'],
-    ["a time inside a point's extensions was taken as the point's: only its own",
+      '{}|{"type":"LineString","coordinates":[[2,1],[4,3],[6,5]],"times":["a",null,"c"]}',
+    ],
+    [
+      "a time inside a point's extensions was taken as the point's: only its own",
       `<trk><trkseg>${pt(1, 2, "<extensions><time>x</time></extensions>")}${pt(3, 4, "<time>b</time>")}</trkseg></trk>`,
-      `{"coordTimes":[null,"b"]}|{"type":"LineString",${line}}`],
-    ["an elevation inside a point's extensions was taken as the point's: only its own",
+      `{"coordTimes":[null,"b"]}|{"type":"LineString",${line}}`,
+    ],
+    [
+      "an elevation inside a point's extensions was taken as the point's: only its own",
       `<trk><trkseg>${pt(1, 2, "<extensions><ele>9</ele></extensions><ele>8</ele>")}${pt(3, 4, "<extensions><ele>7</ele></extensions>")}</trkseg></trk>`,
-      '{}|{"type":"LineString","coordinates":[[2,1,8],[4,3]]}'],
+      '{}|{"type":"LineString","coordinates":[[2,1,8],[4,3]]}',
+    ],
     // Texts
-    ["a track without a name took its first point's name and time: none",
+    [
+      "a track without a name took its first point's name and time: none",
       `<trk><trkseg>${pt(1, 2, "<name>p1</name><time>a</time>")}${pt(3, 4, "<name>p2</name><time>b</time>")}</trkseg></trk>`,
-      `{"coordTimes":["a","b"]}|{"type":"LineString",${line}}`],
-    ["a route without texts took its first point's: none",
+      `{"coordTimes":["a","b"]}|{"type":"LineString",${line}}`,
+    ],
+    [
+      "a route without texts took its first point's: none",
       `<rte>${rp(1, 2, "<name>p</name><desc>d</desc><time>a</time>")}${rp(3, 4)}</rte>`,
-      `{}|{"type":"LineString",${line},"times":["a",null]}`],
-    ["a track's own texts after its segments lost to its points': its own",
+      `{}|{"type":"LineString",${line},"times":["a",null]}`,
+    ],
+    [
+      "a track's own texts after its segments lost to its points': its own",
       `<trk><trkseg>${pt(1, 2, "<name>p</name>")}${pt(3, 4)}</trkseg><name>own</name><desc>d</desc></trk>`,
-      `{"name":"own","desc":"d"}|{"type":"LineString",${line}}`],
-    ["a waypoint took texts and sym from its extensions: its own only",
+      `{"name":"own","desc":"d"}|{"type":"LineString",${line}}`,
+    ],
+    [
+      "a waypoint took texts and sym from its extensions: its own only",
       '<wpt lat="1" lon="2"><extensions><name>x</name><sym>s</sym><time>t</time></extensions><desc>d</desc></wpt>',
-      '{"desc":"d","sym":""}|{"type":"Point","coordinates":[2,1]}'],
+      '{"desc":"d","sym":""}|{"type":"Point","coordinates":[2,1]}',
+    ],
     // Links
-    ["a link lost its href and gave the whitespace before its text: the href",
+    [
+      "a link lost its href and gave the whitespace before its text: the href",
       '<wpt lat="1" lon="2"><link href="https://x.org/a">\n  <text>T</text></link></wpt>',
-      '{"link":"https://x.org/a","sym":""}|{"type":"Point","coordinates":[2,1]}'],
-    ["a link whose first child is an element was dropped: the href",
+      '{"link":"https://x.org/a","sym":""}|{"type":"Point","coordinates":[2,1]}',
+    ],
+    [
+      "a link whose first child is an element was dropped: the href",
       `<trk><link href="https://x.org/t"><text>T</text><type>text/html</type></link><trkseg>${untimed}</trkseg></trk>`,
-      '{"link":"https://x.org/t"}|{"type":"LineString","coordinates":[[6,5],[8,7]]}'],
-    ["of several links the first is the link",
+      '{"link":"https://x.org/t"}|{"type":"LineString","coordinates":[[6,5],[8,7]]}',
+    ],
+    [
+      "of several links the first is the link",
       '<wpt lat="1" lon="2"><link href="a"/><link href="b"/></wpt>',
-      '{"link":"a","sym":""}|{"type":"Point","coordinates":[2,1]}'],
-    ["the older form's url was not read: its text is the link",
+      '{"link":"a","sym":""}|{"type":"Point","coordinates":[2,1]}',
+    ],
+    [
+      "the older form's url was not read: its text is the link",
       `<rte><url>http://x.org/r</url><urlname>R</urlname>${rp(1, 2)}${rp(3, 4)}</rte>`,
-      `{"link":"http://x.org/r"}|{"type":"LineString",${line}}`],
-    ["a link without an address gives none, and a url beside it is not read",
+      `{"link":"http://x.org/r"}|{"type":"LineString",${line}}`,
+    ],
+    [
+      "a link without an address gives none, and a url beside it is not read",
       '<wpt lat="1" lon="2"><link><text>T</text></link><url>u</url></wpt>',
-      '{"sym":""}|{"type":"Point","coordinates":[2,1]}'],
+      '{"sym":""}|{"type":"Point","coordinates":[2,1]}',
+    ],
   ];
   for (const [name, body, want] of cases) {
     await t.test(name, () => {
@@ -195,16 +232,20 @@ test("waypoints: sym always set last, even empty", async (t) => {
 
 test("descriptive texts: seven names in their order, each the element's own child", async (t) => {
   const cases: [string, string, string][] = [
-    ["all seven, given in reverse order",
+    [
+      "all seven, given in reverse order",
       '<keywords>k</keywords><time>t</time><link href="l"/><copyright>c</copyright><author>a</author><desc>d</desc><name>n</name>',
-      '{"name":"n","desc":"d","author":"a","copyright":"c","link":"l","time":"t","keywords":"k"}'],
+      '{"name":"n","desc":"d","author":"a","copyright":"c","link":"l","time":"t","keywords":"k"}',
+    ],
     ["the first of two of a name", "<name>n1</name><name>n2</name>", '{"name":"n1"}'],
     ["empty texts are dropped", "<name></name><desc/>", "{}"],
     ["a CDATA section is text", "<desc><![CDATA[<i>x</i>]]></desc>", '{"desc":"<i>x</i>"}'],
     // The element text: a comment was read as the text, and only the first child was read.
-    ["the element's own text and CDATA content; comments are skipped",
+    [
+      "the element's own text and CDATA content; comments are skipped",
       "<name>a<b/>c</name><desc>\n  <![CDATA[<i>x</i>]]>\n</desc><keywords><!--k-->w</keywords>",
-      '{"name":"ac","desc":"<i>x</i>","keywords":"w"}'],
+      '{"name":"ac","desc":"<i>x</i>","keywords":"w"}',
+    ],
     ["other texts are not read", "<cmt>c</cmt><src>s</src><type>hiking</type><number>1</number>", "{}"],
   ];
   const seg = `<trkseg>${pt(0, 0)}${pt(0, 0)}</trkseg>`;
@@ -240,9 +281,25 @@ test("inner operations", () => {
   const [p1, p2] = [get1(doc, "trkpt")!, doc.getElementsByTagName("trkpt")[1]!];
   assert.deepEqual(coordPair(p1), { coordinates: [2, 1, 3], time: "" });
   assert.deepEqual(coordPair(p2), { coordinates: [5, 4], time: null });
-  assert.deepEqual(getPoints(doc, "trkpt"), { line: [[2, 1, 3], [5, 4]], times: [] }, "no point has a time: no times");
+  assert.deepEqual(
+    getPoints(doc, "trkpt"),
+    {
+      line: [
+        [2, 1, 3],
+        [5, 4],
+      ],
+      times: [],
+    },
+    "no point has a time: no times",
+  );
   const timed = parseXml('<trkseg><trkpt lat="1" lon="2"/><trkpt lat="3" lon="4"><time>b</time></trkpt></trkseg>');
-  assert.deepEqual(getPoints(timed, "trkpt"), { line: [[2, 1], [4, 3]], times: [null, "b"] });
+  assert.deepEqual(getPoints(timed, "trkpt"), {
+    line: [
+      [2, 1],
+      [4, 3],
+    ],
+    times: [null, "b"],
+  });
   assert.equal(getPoints(doc, "rtept"), undefined);
   assert.equal(getPoints(p1, "trkpt"), undefined, "the element itself is not among its points");
   const wpt = get1(parseXml("<wpt><sym>s</sym><desc>d</desc><name/><extensions><name>x</name></extensions></wpt>"), "wpt")!;
@@ -251,7 +308,10 @@ test("inner operations", () => {
 
 test("misuse throws a TypeError that says what to pass", () => {
   for (const bad of [undefined, null, "<gpx/>", {}]) {
-    assert.throws(() => gpx(bad as never), (e: unknown) => e instanceof TypeError && /parseXml/.test((e as Error).message));
+    assert.throws(
+      () => gpx(bad as never),
+      (e: unknown) => e instanceof TypeError && /parseXml/.test((e as Error).message),
+    );
   }
 });
 
@@ -269,12 +329,20 @@ function foreignTree(node: XmlNode, onRead: () => void): XmlNode {
     nodeType: node.nodeType,
     nodeName: node.nodeName,
     nodeValue: node.nodeValue,
-    get childNodes() { return Array.from(node.childNodes, wrap); },
-    get firstChild() { return wrap(node.firstChild); },
-    get nextSibling() { return wrap(node.nextSibling); },
+    get childNodes() {
+      return Array.from(node.childNodes, wrap);
+    },
+    get firstChild() {
+      return wrap(node.firstChild);
+    },
+    get nextSibling() {
+      return wrap(node.nextSibling);
+    },
     getAttribute: (name: string) => (onRead(), el.getAttribute(name)),
     hasAttribute: (name: string) => el.hasAttribute(name),
-    get attributes() { return el.attributes; },
+    get attributes() {
+      return el.attributes;
+    },
     getElementsByTagName: (name: string) => Array.from((node as XmlParentNode).getElementsByTagName(name), wrap),
     normalize() {},
   } as XmlNode;
@@ -284,8 +352,10 @@ test("a conversion run while another reads its tree leaves both as they are alon
   // The outer track's name and the waypoint's sym are read after its points' positions, and the
   // inner waypoint has texts of the same names: conversions that shared what they found would
   // swap them.
-  const outer = parseXml(`<gpx><trk><name>outer</name><trkseg>${pt(1, 2, "<time>t1</time>")}${pt(3, 4)}</trkseg></trk>` +
-    `<rte><name>route</name>${rp(5, 6)}${rp(7, 8, "<time>t2</time>")}</rte></gpx>`);
+  const outer = parseXml(
+    `<gpx><trk><name>outer</name><trkseg>${pt(1, 2, "<time>t1</time>")}${pt(3, 4)}</trkseg></trk>` +
+      `<rte><name>route</name>${rp(5, 6)}${rp(7, 8, "<time>t2</time>")}</rte></gpx>`,
+  );
   const inner = parseXml('<gpx><wpt lat="9" lon="9"><name>inner</name><desc>d</desc><time>t9</time><sym>s</sym></wpt></gpx>');
   const inners = new Set<string>();
   const read = gpx(foreignTree(outer, () => inners.add(writeJsonText(gpx(inner), 0))) as XmlParentNode);

@@ -66,13 +66,9 @@ test("geometries", async (t) => {
     [
       "a MultiPoint gives one wpt per position, each with the name and desc",
       feature('{"type":"MultiPoint","coordinates":[[1,2],[3,4],[5,6]]}', '{"name":"M"}'),
-      ["2\" lon=\"1", "4\" lon=\"3", "6\" lon=\"5"].map((p) => `<wpt lat="${p}"><name>M</name><desc>name=M</desc></wpt>`).join(""),
+      ['2" lon="1', '4" lon="3', '6" lon="5'].map((p) => `<wpt lat="${p}"><name>M</name><desc>name=M</desc></wpt>`).join(""),
     ],
-    [
-      "the elevation is not written",
-      '{"type":"Point","coordinates":[17.1,48.2,130]}',
-      `<wpt lat="48.2" lon="17.1">${EMPTY_NAMES}</wpt>`,
-    ],
+    ["the elevation is not written", '{"type":"Point","coordinates":[17.1,48.2,130]}', `<wpt lat="48.2" lon="17.1">${EMPTY_NAMES}</wpt>`],
     [
       "a Polygon with a hole: one trk, two trkseg",
       '{"type":"Polygon","coordinates":[[[0,0],[1,0],[0,0]],[[0.5,0.5]]]}',
@@ -90,7 +86,10 @@ test("geometries", async (t) => {
     ],
     [
       "a GeometryCollection: members as features with the same properties, nested ones too",
-      feature('{"type":"GeometryCollection","geometries":[{"type":"LineString","coordinates":[[1,2]]},{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[3,4]}]}]}', '{"name":"G"}'),
+      feature(
+        '{"type":"GeometryCollection","geometries":[{"type":"LineString","coordinates":[[1,2]]},{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[3,4]}]}]}',
+        '{"name":"G"}',
+      ),
       '<wpt lat="4" lon="3"><name>G</name><desc>name=G</desc></wpt><trk><name>G</name><desc>name=G</desc><trkseg><trkpt lat="2" lon="1"/></trkseg></trk>',
     ],
     [
@@ -130,7 +129,10 @@ test("geometries that cannot be written give the log line and nothing else", asy
   for (const [name, json, types, expected] of cases) {
     await t.test(name, () => {
       const { logs } = run(readJsonText(json));
-      assert.deepEqual(logs, types.map((type) => "warning: unsupported geometry type: " + type));
+      assert.deepEqual(
+        logs,
+        types.map((type) => "warning: unsupported geometry type: " + type),
+      );
       assert.equal(body(json), expected);
     });
   }
@@ -161,15 +163,29 @@ test("what cannot be written is left out with one warning per feature that names
     ],
     [
       "coordinates that were not lists gave empty tracks silently",
-      collection(feature('{"type":"Point"}'), feature('{"type":"LineString","coordinates":7}'), feature('{"type":"MultiPolygon","coordinates":[5,[5]]}'), feature('{"type":"MultiPoint","coordinates":"x"}')),
+      collection(
+        feature('{"type":"Point"}'),
+        feature('{"type":"LineString","coordinates":7}'),
+        feature('{"type":"MultiPolygon","coordinates":[5,[5]]}'),
+        feature('{"type":"MultiPoint","coordinates":"x"}'),
+      ),
       "",
       [0, 1, 2, 3].map((i) => `warning: feature ${i}: left out: no position of two finite numbers`),
     ],
     [
       "an empty MultiPoint or geometry collection vanished silently; an empty line still gives its empty track",
-      collection(feature('{"type":"MultiPoint","coordinates":[]}'), feature('{"type":"GeometryCollection","geometries":[]}', '{"name":"G"}'), feature('{"type":"LineString","coordinates":[]}'), feature('{"type":"GeometryCollection"}')),
+      collection(
+        feature('{"type":"MultiPoint","coordinates":[]}'),
+        feature('{"type":"GeometryCollection","geometries":[]}', '{"name":"G"}'),
+        feature('{"type":"LineString","coordinates":[]}'),
+        feature('{"type":"GeometryCollection"}'),
+      ),
       `<trk>${EMPTY_NAMES}<trkseg/></trk>`,
-      ["warning: feature 0: left out: the geometry is empty", 'warning: feature 1 (name "G"): left out: the geometry is empty', "warning: feature 3: left out: the geometry is empty"],
+      [
+        "warning: feature 0: left out: the geometry is empty",
+        'warning: feature 1 (name "G"): left out: the geometry is empty',
+        "warning: feature 3: left out: the geometry is empty",
+      ],
     ],
     [
       "a line that is not a list keeps its empty segment, and is counted",
@@ -179,7 +195,12 @@ test("what cannot be written is left out with one warning per feature that names
     ],
     [
       "a collection member of only unusable positions is left out, its siblings written, one warning",
-      collection(feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[1,2]},{"type":"LineString","coordinates":[[1]]},{"type":"Circle"}]}', '{"name":"G"}')),
+      collection(
+        feature(
+          '{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[1,2]},{"type":"LineString","coordinates":[[1]]},{"type":"Circle"}]}',
+          '{"name":"G"}',
+        ),
+      ),
       '<wpt lat="2" lon="1"><name>G</name><desc>name=G</desc></wpt>',
       ["warning: unsupported geometry type: Circle", 'warning: feature 0 (name "G"): 1 of 2 positions left out: not two finite numbers'],
     ],
@@ -189,18 +210,16 @@ test("what cannot be written is left out with one warning per feature that names
       "",
       ["warning: feature 0 (id 7): left out: no geometry", 'warning: feature 1 (name "M"): left out: no geometry', "warning: feature 2: left out: no geometry"],
     ],
-    [
-      "one Feature and a bare geometry are named as such",
-      feature("null", '{"name":""}'),
-      "",
-      ["warning: the feature: left out: no geometry"],
-    ],
+    ["one Feature and a bare geometry are named as such", feature("null", '{"name":""}'), "", ["warning: the feature: left out: no geometry"]],
     ["a bare geometry", '{"type":"Point","coordinates":["1","2"]}', "", ["warning: the geometry: left out: no position of two finite numbers"]],
     [
       "a long name is cut, and the id wins over it",
       collection(bad("x".repeat(50)), `{"type":"Feature","id":"i","properties":{"name":"n"},"geometry":{"type":"Point"}}`),
       "",
-      [`warning: feature 0 (name "${"x".repeat(40)}…"): left out: no position of two finite numbers`, 'warning: feature 1 (id "i"): left out: no position of two finite numbers'],
+      [
+        `warning: feature 0 (name "${"x".repeat(40)}…"): left out: no position of two finite numbers`,
+        'warning: feature 1 (id "i"): left out: no position of two finite numbers',
+      ],
     ],
   ];
   for (const [name, json, expected, logs] of cases) {
@@ -242,7 +261,11 @@ test("titles", async (t) => {
 test("descriptions", async (t) => {
   const cases: [string, string, string][] = [
     ["index keys first, then the others in the order set", '{"name":"A","2":"x","1":"y"}', "1=y\n2=x\nname=A"],
-    ["texts, numbers and booleans; objects, lists and null give no line", '{"a":"t\\nu","b":1.5,"c":true,"d":false,"e":{},"f":[1],"g":null}', "a=t\nu\nb=1.5\nc=true\nd=false"],
+    [
+      "texts, numbers and booleans; objects, lists and null give no line",
+      '{"a":"t\\nu","b":1.5,"c":true,"d":false,"e":{},"f":[1],"g":null}',
+      "a=t\nu\nb=1.5\nc=true\nd=false",
+    ],
     ["tags alone", '{"tags":{"name":"T","highway":"path"},"id":5}', "name=T\nhighway=path"],
     ["empty tags give the empty text", '{"tags":{},"id":5}', ""],
     ["the deepest tags", '{"a":1,"tags":{"b":2,"tags":{"c":3}}}', "c=3"],
@@ -271,15 +294,17 @@ test("long tracks, whose text is joined while they are written, give the tree's 
   const line = (n: number, from = 0) => Array.from({ length: n }, (_, i) => (i % 997 === 5 ? ["x", 1] : [from + i / 1e4, 48, i]));
   const times = (n: number) => Array.from({ length: n }, (_, i) => (i % 3 === 0 ? null : `2024-05-01T10:00:${String(i % 60).padStart(2, "0")}Z`));
   const f = (geometry: unknown, properties: unknown = {}) => ({ type: "Feature", properties, geometry });
-  const input = readJsonText(JSON.stringify({
-    type: "FeatureCollection",
-    features: [
-      f({ type: "LineString", coordinates: line(12_000) }, { name: "long", coordTimes: times(12_000) }),
-      f({ type: "LineString", coordinates: [["a", 1]] }, { name: "only a bad position: left out" }),
-      f({ type: "MultiLineString", coordinates: [[], line(9_000, 1), [], line(3, 2)] }),
-      f({ type: "Polygon", coordinates: [line(7_000, 3), line(2, 4)] }),
-    ],
-  }));
+  const input = readJsonText(
+    JSON.stringify({
+      type: "FeatureCollection",
+      features: [
+        f({ type: "LineString", coordinates: line(12_000) }, { name: "long", coordTimes: times(12_000) }),
+        f({ type: "LineString", coordinates: [["a", 1]] }, { name: "only a bad position: left out" }),
+        f({ type: "MultiLineString", coordinates: [[], line(9_000, 1), [], line(3, 2)] }),
+        f({ type: "Polygon", coordinates: [line(7_000, 3), line(2, 4)] }),
+      ],
+    }),
+  );
   for (const options of [{}, { ele: true, time: true }]) {
     const { text } = run(input, options); // the tree's text, as every case here
     assert.equal((text.match(/<trk>/g) ?? []).length, 3);
@@ -319,7 +344,10 @@ test("options", async (t) => {
   await t.test("metadata: a tree before every wpt, left out when it counts as false", () => {
     const metadata = readJsonText('{"name":"Trip","@x":1,"author":{"name":"A"}}');
     assert.ok(run(p, { metadata }).text.startsWith(SELVANE + '><metadata x="1"><name>Trip</name><author><name>A</name></author></metadata><wpt'));
-    assert.equal(run(readJsonText(collection()), { metadata }).text, SELVANE + '><metadata x="1"><name>Trip</name><author><name>A</name></author></metadata></gpx>');
+    assert.equal(
+      run(readJsonText(collection()), { metadata }).text,
+      SELVANE + '><metadata x="1"><name>Trip</name><author><name>A</name></author></metadata></gpx>',
+    );
     assert.equal(run(readJsonText(collection()), { metadata: "" }).text, SELVANE + "/>");
   });
   await t.test("featureTitle, featureDescription and featureLink", () => {
@@ -332,7 +360,10 @@ test("options", async (t) => {
       body(feature('{"type":"LineString","coordinates":[]}', '{"url":"u"}'), { featureLink: url }),
       '<trk><name></name><desc>url=u</desc><link href="u"/><trkseg/></trk>',
     );
-    assert.equal(body(point, { featureTitle: () => undefined, featureDescription: () => null, featureLink: () => undefined }), '<wpt lat="2" lon="1"><desc/></wpt>');
+    assert.equal(
+      body(point, { featureTitle: () => undefined, featureDescription: () => null, featureLink: () => undefined }),
+      '<wpt lat="2" lon="1"><desc/></wpt>',
+    );
     assert.equal(body(point, { featureTitle: () => undefined, featureDescription: () => undefined }), '<wpt lat="2" lon="1"/>');
     assert.equal(body(point, { featureLink: false }), '<wpt lat="2" lon="1"><name>P</name><desc>name=P\nurl=http://x/?a=1&amp;b=2</desc></wpt>');
   });
@@ -346,7 +377,10 @@ test("options", async (t) => {
       ["creator", /options must be an object/],
     ];
     for (const [options, message] of bad) {
-      assert.throws(() => writeGpx(p, options as Partial<GpxWriterOptions>), (e: unknown) => e instanceof TypeError && message.test(e.message));
+      assert.throws(
+        () => writeGpx(p, options as Partial<GpxWriterOptions>),
+        (e: unknown) => e instanceof TypeError && message.test(e.message),
+      );
     }
   });
   await t.test("the default log is console.log", () => {
@@ -411,7 +445,10 @@ function timesOf(text: string, element = "trkpt"): string[] {
 test("time: every point takes the time at its own index, null gives none", () => {
   // Three lines, the second without times, and a line with a point without one in the middle.
   const json = collection(
-    feature('{"type":"MultiLineString","coordinates":[[[1,1],[1,2]],[[2,1],[2,2]],[[3,1],[3,2],[3,3]]]}', `{"coordTimes":[["${T1}","${T2}"],null,["${T1}","${T2}","${T3}"]]}`),
+    feature(
+      '{"type":"MultiLineString","coordinates":[[[1,1],[1,2]],[[2,1],[2,2]],[[3,1],[3,2],[3,3]]]}',
+      `{"coordTimes":[["${T1}","${T2}"],null,["${T1}","${T2}","${T3}"]]}`,
+    ),
     feature('{"type":"LineString","coordinates":[[4,1],[4,2],[4,3]]}', `{"coordTimes":["${T1}",null,"${T3}"]}`),
   );
   const { text, logs } = run(readJsonText(json), { time: true });
@@ -455,7 +492,10 @@ test("time: faults in the times and the sound result", async (t) => {
       "the time of a position that is left out is not counted as well",
       feature('{"type":"LineString","coordinates":[[1,2],[3]]}', '{"coordTimes":["x","y"]}'),
       ["-"],
-      ["warning: the feature: 1 of 2 positions left out: not two finite numbers", "warning: 1 time left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)"],
+      [
+        "warning: the feature: 1 of 2 positions left out: not two finite numbers",
+        "warning: 1 time left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)",
+      ],
     ],
     [
       "a geometry collection's list has one entry per member; a member without times has null",
@@ -468,13 +508,19 @@ test("time: faults in the times and the sound result", async (t) => {
     ],
     [
       "older files: a collection's one timed track as a plain list goes to the line of its length, as before",
-      feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2],[3,4]]}]}', `{"coordTimes":["${T1}","${T2}"],"time":"${T3}"}`),
+      feature(
+        '{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2],[3,4]]}]}',
+        `{"coordTimes":["${T1}","${T2}"],"time":"${T3}"}`,
+      ),
       [T1, T2],
       [],
     ],
     [
       "older files: fewer time lists than members cannot be paired and give no times, as before",
-      feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2]]},{"type":"LineString","coordinates":[[3,4]]}]}', `{"coordTimes":[["${T1}"],["${T2}"]]}`),
+      feature(
+        '{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2]]},{"type":"LineString","coordinates":[[3,4]]}]}',
+        `{"coordTimes":[["${T1}"],["${T2}"]]}`,
+      ),
       ["-", "-"],
       [],
     ],
@@ -487,29 +533,65 @@ test("time: faults in the times and the sound result", async (t) => {
     });
   }
   await t.test("waypoints of a collection take the feature's time, not a line's", () => {
-    const r = run(readJsonText(feature('{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2],[3,4]]}]}', `{"coordTimes":["${T1}","${T2}"],"time":"${T3}"}`)), { time: true });
+    const r = run(
+      readJsonText(
+        feature(
+          '{"type":"GeometryCollection","geometries":[{"type":"Point","coordinates":[9,9]},{"type":"LineString","coordinates":[[1,2],[3,4]]}]}',
+          `{"coordTimes":["${T1}","${T2}"],"time":"${T3}"}`,
+        ),
+      ),
+      { time: true },
+    );
     assert.deepEqual(timesOf(r.text, "wpt"), [T3]);
   });
 });
 
 test("time: what XML Schema takes as a date-time", () => {
-  const sound = [
-    T1, T2, T3, "2024-02-29T23:59:59-14:00", "2000-02-29T00:00:00.000000001+14:00", "0001-01-01T00:00:00Z", "9999-12-31T23:59:59Z",
-  ];
+  const sound = [T1, T2, T3, "2024-02-29T23:59:59-14:00", "2000-02-29T00:00:00.000000001+14:00", "0001-01-01T00:00:00Z", "9999-12-31T23:59:59Z"];
   const unsound = [
-    "", "t1", "2024-05-01", "2024-05-01T10:00", "2024-05-01 10:00:00Z", "2024-05-01t10:00:00z", " 2024-05-01T10:00:00Z", "2024-05-01T10:00:00Z ",
-    "2024-13-01T00:00:00Z", "2024-00-01T00:00:00Z", "2024-04-31T00:00:00Z", "2023-02-29T00:00:00Z", "1900-02-29T00:00:00Z", "0000-01-01T00:00:00Z",
-    "2024-05-01T24:00:00Z", "2024-05-01T10:60:00Z", "2024-05-01T10:00:60Z", "2024-05-01T10:00:00.Z", "2024-05-01T10:00:00+15:00",
-    "2024-05-01T10:00:00+14:30", "2024-05-01T10:00:00+02:60", "2024-05-01T10:00:00+0200", "2024-05-01T10:00:00+02", "+2024-05-01T10:00:00Z",
-    "12024-05-01T10:00:00Z", "2024-05-01T10:00:00\n", "２０２４-05-01T10:00:00Z",
+    "",
+    "t1",
+    "2024-05-01",
+    "2024-05-01T10:00",
+    "2024-05-01 10:00:00Z",
+    "2024-05-01t10:00:00z",
+    " 2024-05-01T10:00:00Z",
+    "2024-05-01T10:00:00Z ",
+    "2024-13-01T00:00:00Z",
+    "2024-00-01T00:00:00Z",
+    "2024-04-31T00:00:00Z",
+    "2023-02-29T00:00:00Z",
+    "1900-02-29T00:00:00Z",
+    "0000-01-01T00:00:00Z",
+    "2024-05-01T24:00:00Z",
+    "2024-05-01T10:60:00Z",
+    "2024-05-01T10:00:60Z",
+    "2024-05-01T10:00:00.Z",
+    "2024-05-01T10:00:00+15:00",
+    "2024-05-01T10:00:00+14:30",
+    "2024-05-01T10:00:00+02:60",
+    "2024-05-01T10:00:00+0200",
+    "2024-05-01T10:00:00+02",
+    "+2024-05-01T10:00:00Z",
+    "12024-05-01T10:00:00Z",
+    "2024-05-01T10:00:00\n",
+    "２０２４-05-01T10:00:00Z",
   ];
-  assert.deepEqual(sound.filter((s) => !isDateTime(s)), []);
-  assert.deepEqual(unsound.filter((s) => isDateTime(s)), []);
+  assert.deepEqual(
+    sound.filter((s) => !isDateTime(s)),
+    [],
+  );
+  assert.deepEqual(
+    unsound.filter((s) => isDateTime(s)),
+    [],
+  );
 });
 
 test("mapFeature maps into the two lists of a root object", () => {
   const gpx = newObject();
-  const f = readJsonText(feature('{"type":"GeometryCollection","geometries":[{"type":"LineString","coordinates":[[1,2]]},{"type":"Point","coordinates":[3,4]}]}', '{"name":"G"}'));
+  const f = readJsonText(
+    feature('{"type":"GeometryCollection","geometries":[{"type":"LineString","coordinates":[[1,2]]},{"type":"Point","coordinates":[3,4]}]}', '{"name":"G"}'),
+  );
   mapFeature(f, gpx);
   mapFeature(f, gpx);
   assert.deepEqual(Object.keys(gpx), ["wpt", "trk"]);
@@ -519,7 +601,10 @@ test("mapFeature maps into the two lists of a root object", () => {
   root.gpx = gpx;
   assert.equal(
     stringify(root),
-    "<gpx>" + '<wpt lat="4" lon="3"><name>G</name><desc>name=G</desc></wpt>'.repeat(2) + '<trk><name>G</name><desc>name=G</desc><trkseg><trkpt lat="2" lon="1"/></trkseg></trk>'.repeat(2) + "</gpx>",
+    "<gpx>" +
+      '<wpt lat="4" lon="3"><name>G</name><desc>name=G</desc></wpt>'.repeat(2) +
+      '<trk><name>G</name><desc>name=G</desc><trkseg><trkpt lat="2" lon="1"/></trkseg></trk>'.repeat(2) +
+      "</gpx>",
   );
   const broken = newObject();
   broken.wpt = "x";

@@ -31,8 +31,14 @@ test("converting while reading gives the text of kml() on the whole document", a
     ["style after its placemark", `<kml><Placemark><styleUrl>#late</styleUrl>${pt}</Placemark><Style id="late"><IconStyle/></Style></kml>`],
     ["a later style replaces the hash", `<kml><Style id="a"/><Placemark><styleUrl>#a</styleUrl>${pt}</Placemark><Style id="a"><x/></Style></kml>`],
     ["nested styles rank by start", `<kml><Style id="a"><Style id="a"><y/></Style></Style><Placemark><styleUrl>#a</styleUrl>${pt}</Placemark></kml>`],
-    ["a placemark inside a style stays in its hash", `<kml><Style id="s"><Placemark>${pt}</Placemark></Style><Placemark><styleUrl>#s</styleUrl>${pt}</Placemark></kml>`],
-    ["data members named like the style members", `<kml><Style id="a"/><Placemark><styleUrl>#a</styleUrl><ExtendedData><Data name="styleHash"><value>v</value></Data><Data name="styleUrl"><value>u</value></Data></ExtendedData>${pt}</Placemark><Placemark><styleUrl>#b</styleUrl><ExtendedData><Data name="styleUrl"><value>u</value></Data></ExtendedData>${pt}</Placemark></kml>`],
+    [
+      "a placemark inside a style stays in its hash",
+      `<kml><Style id="s"><Placemark>${pt}</Placemark></Style><Placemark><styleUrl>#s</styleUrl>${pt}</Placemark></kml>`,
+    ],
+    [
+      "data members named like the style members",
+      `<kml><Style id="a"/><Placemark><styleUrl>#a</styleUrl><ExtendedData><Data name="styleHash"><value>v</value></Data><Data name="styleUrl"><value>u</value></Data></ExtendedData>${pt}</Placemark><Placemark><styleUrl>#b</styleUrl><ExtendedData><Data name="styleUrl"><value>u</value></Data></ExtendedData>${pt}</Placemark></kml>`,
+    ],
     ["nested placemarks and an empty one", `<kml><Placemark><name>o</name><Placemark><name>i</name>${pt}</Placemark></Placemark><Placemark/></kml>`],
   );
   for (const [name, text] of docs) {

@@ -62,27 +62,44 @@ test("geometry gathering: every geometry of the placemark, in document order", a
   const square = '{"type":"Polygon","coordinates":[[[0,0],[1,0],[1,1],[0,0]]]}';
   const cases: [string, string, string][] = [
     // Faults, each with its sound result.
-    ["members were grouped by type (polygon before point): now in document order",
-      `<MultiGeometry>${P("1,2")}${SQUARE}</MultiGeometry>`, gc(pt(1, 2), square)],
-    ["a MultiGeometry inside a MultiGeometry lost the inner one's siblings: now flattened",
+    ["members were grouped by type (polygon before point): now in document order", `<MultiGeometry>${P("1,2")}${SQUARE}</MultiGeometry>`, gc(pt(1, 2), square)],
+    [
+      "a MultiGeometry inside a MultiGeometry lost the inner one's siblings: now flattened",
       `<MultiGeometry>${P("1,2")}<MultiGeometry>${P("3,4")}${L("0,0 1,1")}</MultiGeometry>${P("5,6")}</MultiGeometry>`,
-      gc(pt(1, 2), pt(3, 4), '{"type":"LineString","coordinates":[[0,0],[1,1]]}', pt(5, 6))],
-    ["a gx:MultiTrack lost its tracks to a later MultiGeometry: now both",
+      gc(pt(1, 2), pt(3, 4), '{"type":"LineString","coordinates":[[0,0],[1,1]]}', pt(5, 6)),
+    ],
+    [
+      "a gx:MultiTrack lost its tracks to a later MultiGeometry: now both",
       `<gx:MultiTrack>${TRACK("<gx:coord>9 9 9</gx:coord>")}</gx:MultiTrack><MultiGeometry>${P("1,2")}</MultiGeometry>`,
-      gc('{"type":"LineString","coordinates":[[9,9,9]]}', pt(1, 2))],
-    ["a geometry beside a MultiGeometry was lost: now read in its place",
-      `${P("7,8")}<MultiGeometry>${P("1,2")}${P("3,4")}</MultiGeometry>`, gc(pt(7, 8), pt(1, 2), pt(3, 4))],
+      gc('{"type":"LineString","coordinates":[[9,9,9]]}', pt(1, 2)),
+    ],
+    [
+      "a geometry beside a MultiGeometry was lost: now read in its place",
+      `${P("7,8")}<MultiGeometry>${P("1,2")}${P("3,4")}</MultiGeometry>`,
+      gc(pt(7, 8), pt(1, 2), pt(3, 4)),
+    ],
     // Kept as they were.
     ["one member of a MultiGeometry is the geometry itself", `<MultiGeometry><MultiGeometry>${P("1,2")}</MultiGeometry></MultiGeometry>`, pt(1, 2)],
-    ["polygon with a hole; whitespace beside commas; 3D",
+    [
+      "polygon with a hole; whitespace beside commas; 3D",
       "<Polygon><outerBoundaryIs><LinearRing><coordinates>\n  0,0,5 4, 0,5\n 4,4,5\t0,0,5  </coordinates></LinearRing></outerBoundaryIs><innerBoundaryIs><LinearRing><coordinates>1,1 2,1 2,2 1,1</coordinates></LinearRing></innerBoundaryIs></Polygon>",
-      '{"type":"Polygon","coordinates":[[[0,0,5],[4,0,5],[4,4,5],[0,0,5]],[[1,1],[2,1],[2,2],[1,1]]]}'],
-    ["line: unreadable numbers are NaN (null), one-number tuples are dropped",
-      L("1,2 7 3m,x 5,6"), '{"type":"LineString","coordinates":[[1,2],[3,null],[5,6]]}'],
-    ["point without coordinates, and a point text with two tuples takes the first",
-      `<MultiGeometry><Point/>${P("1,2 3,4")}</MultiGeometry>`, gc('{"type":"Point","coordinates":[]}', pt(1, 2))],
-    ["Track (no prefix) reads coord before gx:coord",
-      "<Track><coord>5 6</coord><gx:coord>7 8</gx:coord></Track>", '{"type":"LineString","coordinates":[[5,6]]}'],
+      '{"type":"Polygon","coordinates":[[[0,0,5],[4,0,5],[4,4,5],[0,0,5]],[[1,1],[2,1],[2,2],[1,1]]]}',
+    ],
+    [
+      "line: unreadable numbers are NaN (null), one-number tuples are dropped",
+      L("1,2 7 3m,x 5,6"),
+      '{"type":"LineString","coordinates":[[1,2],[3,null],[5,6]]}',
+    ],
+    [
+      "point without coordinates, and a point text with two tuples takes the first",
+      `<MultiGeometry><Point/>${P("1,2 3,4")}</MultiGeometry>`,
+      gc('{"type":"Point","coordinates":[]}', pt(1, 2)),
+    ],
+    [
+      "Track (no prefix) reads coord before gx:coord",
+      "<Track><coord>5 6</coord><gx:coord>7 8</gx:coord></Track>",
+      '{"type":"LineString","coordinates":[[5,6]]}',
+    ],
   ];
   for (const [name, body, geometry] of cases) {
     await t.test(name, () => {
@@ -119,19 +136,26 @@ test("track times: one entry per position, one list per geometry", async (t) => 
   const whens = (...ts: string[]) => ts.map((w) => (w === "" ? "<when/>" : `<when>${w}</when>`)).join("");
   const cases: [string, string, unknown][] = [
     // Faults, each with its sound result.
-    ["fewer whens than coords gave a shorter list: padded with null",
-      TRACK(whens("a") + coords(3)), ["a", null, null]],
-    ["an empty when gave an empty text: null",
-      TRACK(whens("a", "", "c") + coords(3)), ["a", null, "c"]],
-    ["when only the second track had times they read as the first one's: one entry per track",
-      `<gx:MultiTrack>${TRACK(coords(2))}${TRACK(whens("b1", "b2") + coords(2))}</gx:MultiTrack>`, [null, ["b1", "b2"]]],
-    ["times of a track beside a point lost their place: null for the point",
-      `<MultiGeometry>${P("1,2")}${TRACK(whens("a") + coords(1))}</MultiGeometry>`, [null, ["a"]]],
+    ["fewer whens than coords gave a shorter list: padded with null", TRACK(whens("a") + coords(3)), ["a", null, null]],
+    ["an empty when gave an empty text: null", TRACK(whens("a", "", "c") + coords(3)), ["a", null, "c"]],
+    [
+      "when only the second track had times they read as the first one's: one entry per track",
+      `<gx:MultiTrack>${TRACK(coords(2))}${TRACK(whens("b1", "b2") + coords(2))}</gx:MultiTrack>`,
+      [null, ["b1", "b2"]],
+    ],
+    [
+      "times of a track beside a point lost their place: null for the point",
+      `<MultiGeometry>${P("1,2")}${TRACK(whens("a") + coords(1))}</MultiGeometry>`,
+      [null, ["a"]],
+    ],
     // Kept as they were.
     ["a time on every coord is the plain list", TRACK(whens("a", "b") + coords(2)), ["a", "b"]],
     ["more whens than coords are all kept, in order", TRACK(whens("a", "b", "c") + coords(1)), ["a", "b", "c"]],
-    ["two tracks with times give a list of lists",
-      `<gx:MultiTrack>${TRACK(whens("a") + coords(1))}${TRACK(whens("b") + coords(1))}</gx:MultiTrack>`, [["a"], ["b"]]],
+    [
+      "two tracks with times give a list of lists",
+      `<gx:MultiTrack>${TRACK(whens("a") + coords(1))}${TRACK(whens("b") + coords(1))}</gx:MultiTrack>`,
+      [["a"], ["b"]],
+    ],
     ["no when anywhere gives no member", `<gx:MultiTrack>${TRACK(coords(2))}${TRACK(coords(1))}</gx:MultiTrack>`, undefined],
     ["a line has no times", `<MultiGeometry>${L("0,0 1,1")}${P("1,2")}</MultiGeometry>`, undefined],
   ];
@@ -149,7 +173,10 @@ test("nested placemarks: inner geometries count for the outer, inner feature fol
   const out = JSON.parse(
     convert("<Placemark><name>outer</name><Placemark><name>inner</name><Point><coordinates>1,2</coordinates></Point></Placemark></Placemark>"),
   );
-  assert.deepEqual(out.features.map((f: any) => f.properties.name), ["outer", "inner"]);
+  assert.deepEqual(
+    out.features.map((f: any) => f.properties.name),
+    ["outer", "inner"],
+  );
   assert.equal(out.features[0].geometry.type, "Point");
 });
 
@@ -188,11 +215,10 @@ test("kmlColor", async (t) => {
 
 test("line and polygon style properties, in their order", () => {
   const pt = "<Point><coordinates>0,0</coordinates></Point>";
-  const f1 = featureOf(`<Placemark><Style><LineStyle><color>7f0000ff</color><width>2.5px</width></LineStyle><PolyStyle><color>80ff0000</color><fill>0</fill><outline>1</outline></PolyStyle></Style>${pt}</Placemark>`);
-  assert.equal(
-    JSON.stringify(f1.properties),
-    '{"stroke":"0000ff","stroke-opacity":1,"stroke-width":2.5,"fill":"ff0000","fill-opacity":0}',
+  const f1 = featureOf(
+    `<Placemark><Style><LineStyle><color>7f0000ff</color><width>2.5px</width></LineStyle><PolyStyle><color>80ff0000</color><fill>0</fill><outline>1</outline></PolyStyle></Style>${pt}</Placemark>`,
   );
+  assert.equal(JSON.stringify(f1.properties), '{"stroke":"0000ff","stroke-opacity":1,"stroke-width":2.5,"fill":"ff0000","fill-opacity":0}');
   // An outline flag without a LineStyle adds stroke-opacity after fill members.
   const f2 = featureOf(`<Placemark><PolyStyle><color>ff00ff00</color><fill>yes</fill><outline>0</outline></PolyStyle>${pt}</Placemark>`);
   assert.equal(JSON.stringify(f2.properties), '{"fill":"00ff00","fill-opacity":0,"stroke-opacity":0}');

@@ -20,7 +20,11 @@ function unfolded(v: unknown): { value: unknown; lists: number } {
 test("lists of positions left as text read as JSON.parse reads them; nothing else is left as text", () => {
   const cases: [string, string, number][] = [
     ["a line", '{"type":"LineString","coordinates":[[1,2],[3.5,-4e2],[ -0 , 1E-3 ,7 ]]}', 1],
-    ["numbers JSON reads its own way", '{"coordinates":[[1e400,-1e400],[0.1,0.30000000000000004],[123456789012345678,1.7976931348623157e308],[5e-324,2.5E+3]]}', 1],
+    [
+      "numbers JSON reads its own way",
+      '{"coordinates":[[1e400,-1e400],[0.1,0.30000000000000004],[123456789012345678,1.7976931348623157e308],[5e-324,2.5E+3]]}',
+      1,
+    ],
     ["empty positions and one member", '{"coordinates":[[],[7],[1,2,3,4]]}', 1],
     ["the members of a multi-line, at depth", '{"coordinates":[[[1,2],[3,4]],[[5,6]]],"x":{"coordinates":[[9,9]]}}', 3],
     ["white space everywhere", '{ "coordinates" :\n [ [ 1 ,\t2 ] ,\r\n [3,4] ] }', 1],

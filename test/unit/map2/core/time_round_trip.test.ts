@@ -15,17 +15,47 @@ test("times survive GeoJSON -> GPX -> GeoJSON point for point", () => {
     {
       type: "Feature",
       properties: { name: "three lines, the second without times", coordTimes: [[T[0], T[1]], null, [T[0], T[1], T[2]]] },
-      geometry: { type: "MultiLineString", coordinates: [[[17, 48], [17.1, 48]], [[17.2, 48], [17.3, 48]], [[17.4, 48], [17.5, 48], [17.6, 48]]] },
+      geometry: {
+        type: "MultiLineString",
+        coordinates: [
+          [
+            [17, 48],
+            [17.1, 48],
+          ],
+          [
+            [17.2, 48],
+            [17.3, 48],
+          ],
+          [
+            [17.4, 48],
+            [17.5, 48],
+            [17.6, 48],
+          ],
+        ],
+      },
     },
     {
       type: "Feature",
       properties: { name: "a point without a time in the middle", coordTimes: [T[0], null, T[2]] },
-      geometry: { type: "LineString", coordinates: [[18, 49], [18.1, 49], [18.2, 49]] },
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [18, 49],
+          [18.1, 49],
+          [18.2, 49],
+        ],
+      },
     },
     {
       type: "Feature",
       properties: { name: "times on every point", coordTimes: [T[1], T[2]] },
-      geometry: { type: "LineString", coordinates: [[19, 50], [19.1, 50]] },
+      geometry: {
+        type: "LineString",
+        coordinates: [
+          [19, 50],
+          [19.1, 50],
+        ],
+      },
     },
   ];
   const logs: string[] = [];

@@ -22,8 +22,7 @@ test("nodeVal: the element's own text and CDATA content, comments skipped", asyn
     ["a CDATA section alone", "<d><![CDATA[ x ]]></d>", " x "],
     ["a child element's text is its own", "<d><b>bold</b></d>", ""],
     ["text before a child element", "<d>text<b/></d>", "text"],
-    ["an element of child elements keeps the whitespace before the first",
-      '<link href="x">\n      <text>T</text>\n    </link>', "\n      "],
+    ["an element of child elements keeps the whitespace before the first", '<link href="x">\n      <text>T</text>\n    </link>', "\n      "],
   ];
   for (const [name, xml, want] of cases) {
     await t.test(name, () => assert.equal(nodeVal(parseXml(xml).documentElement), want));

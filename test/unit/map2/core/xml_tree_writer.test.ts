@@ -41,7 +41,11 @@ test("key meanings and serialisation", async (t) => {
     ["Infinity is a name, not a number", '{"a":{"Infinity":"i"}}', "<a><Infinity>i</Infinity></a>"],
     ["keyValue with an attribute", '{"a":{"keyValue":"t","@x":1}}', '<a x="1">t</a>'],
     ["keyValue between elements, in key order", '{"a":{"b":1,"keyValue":"t","c":2}}', "<a><b>1</b>t<c>2</c></a>"],
-    ["keyValue empty text is a child; null and true are not", '{"a":{"b":{"keyValue":""},"c":{"keyValue":null},"d":{"keyValue":true}}}', "<a><b></b><c/><d/></a>"],
+    [
+      "keyValue empty text is a child; null and true are not",
+      '{"a":{"b":{"keyValue":""},"c":{"keyValue":null},"d":{"keyValue":true}}}',
+      "<a><b></b><c/><d/></a>",
+    ],
     ["keyAttributes, and an @ key setting the same name keeps its place", '{"a":{"keyAttributes":{"x":1,"y":2},"@x":3}}', '<a x="3" y="2"/>'],
     ["attribute texts: null, true, lists", '{"a":{"@n":null,"@t":true,"@l":["p",1,null]}}', '<a n="null" t="true" l="p,1,"/>'],
     ["index keys come first in key order", '{"a":{"z":1,"2":"skip","y":2}}', "<a><z>1</z><y>2</y></a>"],
@@ -69,7 +73,7 @@ test("keys and attribute names that are not XML names are skipped with what they
   for (const k of ["foo bar", "1abc", "a<b", "-x", "\uD800", "ok", "ü:ß", "a&b"]) o[k] = { c: 1 };
   o["@"] = "empty name";
   o["@x y"] = "space";
-  o["@\"q"] = "quote";
+  o['@"q'] = "quote";
   o.keyAttributes = readJsonText('{"a b":1,"9":2,"good":3}') as DocObject;
   const root = newObject();
   root.r = o;
@@ -80,7 +84,10 @@ test("keys and attribute names that are not XML names are skipped with what they
 
 test("characters XML cannot carry become U+FFFD; every text reads back", () => {
   const nasty = "<&>\"' \u0000\u0001\u0008\u000B\u000C\u001F tab\t lf\n \uD800 lone \uDFFF x\uD83D\uDE00y \uFFFE\uFFFF end";
-  const cleaned = nasty.replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, "\uFFFD");
+  const cleaned = nasty.replace(
+    /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g,
+    "\uFFFD",
+  );
   const o = newObject();
   const a = newObject();
   a["@v"] = nasty;
@@ -135,7 +142,7 @@ test("deep trees and long lists do not use the call stack", () => {
   assert.equal(xml(root), "<e>".repeat(depth) + "bottom" + "</e>".repeat(depth));
 
   const items: DocValue[] = [];
-  for (let i = 0; i < 50_000; i++) items.push(i % 2 ? { "@i": i } as DocValue : `t${i}`);
+  for (let i = 0; i < 50_000; i++) items.push(i % 2 ? ({ "@i": i } as DocValue) : `t${i}`);
   const big = readJsonText('{"r":{}}') as DocObject;
   (big.r as DocObject).b = items;
   const out = xml(big);
@@ -148,7 +155,13 @@ test("unbuild makes a document of the DOM subset", () => {
   assert.ok(doc instanceof XmlTreeDocument);
   const root = doc.documentElement!;
   assert.equal(root.nodeName, "g");
-  assert.deepEqual(root.attributes.map((a) => [a.name, a.value]), [["v", "1"], ["v2", "2"]]);
+  assert.deepEqual(
+    root.attributes.map((a) => [a.name, a.value]),
+    [
+      ["v", "1"],
+      ["v2", "2"],
+    ],
+  );
   const ws = doc.getElementsByTagName("w");
   assert.equal(ws.length, 2);
   assert.equal(attr(ws[1]!, "n"), "b");

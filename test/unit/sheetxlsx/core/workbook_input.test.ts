@@ -2,7 +2,15 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { zipSync } from "fflate";
 import {
-  boundSheets, containerOf, isBase64, isoDates, MOST_UNPACKED_BYTES, readHostWorkbook, readWorkbookBytes, WorkbookInputError, zipUnpackedBytes,
+  boundSheets,
+  containerOf,
+  isBase64,
+  isoDates,
+  MOST_UNPACKED_BYTES,
+  readHostWorkbook,
+  readWorkbookBytes,
+  WorkbookInputError,
+  zipUnpackedBytes,
 } from "../../../../src/sheetxlsx/core/workbook_input.js";
 import { to_csv, type Workbook } from "../../../../src/sheetxlsx/core/workbook_listing.js";
 import { sheetLibrary } from "../../../../src/node/sheet_library.js";
@@ -36,14 +44,26 @@ test("the host text: base64 of a workbook of the page's kind, or the read fails 
   const b64 = Buffer.from(bookBytes("xlsx")).toString("base64");
   const wb = readHostWorkbook(b64, XLSX, "xlsx", atob, () => {});
   assert.equal(to_csv(wb, XLSX), "SHEET: S\n\na\n1");
-  assert.equal(to_csv(readHostWorkbook(b64.replace(/(.{76})/g, "$1\n"), XLSX, "xlsx", atob, () => {}), XLSX), "SHEET: S\n\na\n1", "line breaks");
+  assert.equal(
+    to_csv(
+      readHostWorkbook(b64.replace(/(.{76})/g, "$1\n"), XLSX, "xlsx", atob, () => {}),
+      XLSX,
+    ),
+    "SHEET: S\n\na\n1",
+    "line breaks",
+  );
   const fails: [string, unknown, RegExp][] = [
     ["no data script", undefined, /inputDataB64 is missing/],
     ["not base64", "!!!notbase64", /not base64/],
     ["a text", Buffer.from("a,b\n1,2\n").toString("base64"), /not an XLSX, XLSM, XLSB or ODS workbook$/],
     ["an XLS on the XLSX page", Buffer.from(bookBytes("biff8")).toString("base64"), /the file is an XLS workbook/],
   ];
-  for (const [what, text, reason] of fails) assert.throws(() => readHostWorkbook(text, XLSX, "xlsx", atob, () => {}), (e: Error) => e instanceof WorkbookInputError && reason.test(e.message), what);
+  for (const [what, text, reason] of fails)
+    assert.throws(
+      () => readHostWorkbook(text, XLSX, "xlsx", atob, () => {}),
+      (e: Error) => e instanceof WorkbookInputError && reason.test(e.message),
+      what,
+    );
   assert.equal(isBase64("QUJD\r\nREVG"), true);
   assert.equal(isBase64("QUJ"), false);
 });
@@ -59,7 +79,13 @@ test("a zip that says it unpacks to more than we read is refused before the libr
 });
 
 test("a dimension that claims millions of cells is read as the cells the sheet has, and said", () => {
-  const wb = XLSX.read(bookBytes("xlsx", [["a", "b"], [1, 2]]), { type: "array" });
+  const wb = XLSX.read(
+    bookBytes("xlsx", [
+      ["a", "b"],
+      [1, 2],
+    ]),
+    { type: "array" },
+  );
   const sheet = wb.Sheets.S!;
   sheet["!ref"] = "A1:XFD1048576";
   const notes: string[] = [];
@@ -93,7 +119,15 @@ test("ISO dates: the date alone at midnight unless the format shows a time, else
   const cell = (v: string, z?: string) => ({ t: "d", v: new Date(v), z });
   const wb: Workbook = {
     SheetNames: ["S"],
-    Sheets: { S: { "!ref": "A1:D1", A1: cell("2024-05-01T00:00:00Z", "d/m/yy"), B1: cell("2024-05-01T10:30:00Z", "d/m/yy"), C1: cell("2024-05-01T00:00:00Z", "yyyy-mm-dd hh:mm"), D1: cell("2024-05-01T10:30:05.250Z") } },
+    Sheets: {
+      S: {
+        "!ref": "A1:D1",
+        A1: cell("2024-05-01T00:00:00Z", "d/m/yy"),
+        B1: cell("2024-05-01T10:30:00Z", "d/m/yy"),
+        C1: cell("2024-05-01T00:00:00Z", "yyyy-mm-dd hh:mm"),
+        D1: cell("2024-05-01T10:30:05.250Z"),
+      },
+    },
   };
   isoDates(wb);
   assert.equal(to_csv(wb, XLSX), "SHEET: S\n\n2024-05-01,2024-05-01T10:30:00,2024-05-01T00:00:00,2024-05-01T10:30:05.250");

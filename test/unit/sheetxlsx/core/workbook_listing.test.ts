@@ -14,22 +14,58 @@ function book(sheets: [string, unknown[][]][]): Workbook {
 }
 
 test("the CSV listing: a heading, an empty line and the text for each sheet that renders, joined by single line feeds", () => {
-  assert.equal(to_csv(book([["Data", [["a", "b"], [1, 2]]]]), XLSX), "SHEET: Data\n\na,b\n1,2");
-  const two = book([["A", [["x"]]], ["Empty", []], ["B", [["y", "z"]]]]);
+  assert.equal(
+    to_csv(
+      book([
+        [
+          "Data",
+          [
+            ["a", "b"],
+            [1, 2],
+          ],
+        ],
+      ]),
+      XLSX,
+    ),
+    "SHEET: Data\n\na,b\n1,2",
+  );
+  const two = book([
+    ["A", [["x"]]],
+    ["Empty", []],
+    ["B", [["y", "z"]]],
+  ]);
   assert.equal(to_csv(two, XLSX), "SHEET: A\n\nx\nSHEET: B\n\ny,z", "an empty sheet gives nothing, not even its heading");
-  assert.equal(to_csv(book([["A", []], ["B", []]]), XLSX), "", "no sheet renders: the empty text");
+  assert.equal(
+    to_csv(
+      book([
+        ["A", []],
+        ["B", []],
+      ]),
+      XLSX,
+    ),
+    "",
+    "no sheet renders: the empty text",
+  );
   assert.equal(to_csv({ SheetNames: [], Sheets: {} }, XLSX), "");
 });
 
 test("the formula listing: each sheet's formulae joined by line feeds, under the same headings", () => {
-  const wb = book([["S", [["n", 2]]], ["None", []]]);
+  const wb = book([
+    ["S", [["n", 2]]],
+    ["None", []],
+  ]);
   (wb.Sheets.S as Record<string, unknown>).C1 = { t: "n", v: 4, f: "B1*2" };
   (wb.Sheets.S as Record<string, unknown>)["!ref"] = "A1:C1";
   assert.equal(to_formulae(wb, XLSX), "SHEET: S\n\nA1='n\nB1=2\nC1=B1*2");
 });
 
 test("the JSON listing: row objects by sheet name, index-like names first, sheets without rows left out", () => {
-  const wb = book([["Sheet1", [["k"], ["a"]]], ["2019", [["k"], ["b"]]], ["7", [["k"], ["c"]]], ["Head only", [["k"]]]]);
+  const wb = book([
+    ["Sheet1", [["k"], ["a"]]],
+    ["2019", [["k"], ["b"]]],
+    ["7", [["k"], ["c"]]],
+    ["Head only", [["k"]]],
+  ]);
   const json = to_json(wb, XLSX);
   assert.deepEqual(Object.keys(json), ["7", "2019", "Sheet1"]);
   assert.equal(writeJsonText(json, 0), '{"7":[{"k":"c"}],"2019":[{"k":"b"}],"Sheet1":[{"k":"a"}]}');

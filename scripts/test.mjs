@@ -2,7 +2,7 @@
 // unit and golden tests, the CLI tier, and the page tier in headless Chromium.
 // Before them, at once: the type checks of the tests and the benches, and, when no test file is
 // named, the linters (oxlint with its type-aware rules, knip for unused files, exports and
-// dependencies). Each check's output is printed whole when it ends; any failure stops the run.
+// dependencies) and Prettier's check of the formatting. Each check's output is printed whole when it ends; any failure stops the run.
 import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { join, relative } from "node:path";
@@ -10,9 +10,6 @@ import { dirname } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-// Prettier's check of the whole tree: on once the tree has been formatted (npm run format).
-const PRETTIER_CHECK = false;
 
 function walk(dir) {
   return readdirSync(dir).flatMap((e) => {
@@ -43,8 +40,11 @@ const checks = [
   check("types of the benches", tsc, ["-p", "tsconfig.bench.json"]),
 ];
 if (only.length === 0) {
-  checks.push(check("oxlint", "node_modules/oxlint/bin/oxlint", []), check("knip", "node_modules/knip/bin/knip.js", []));
-  if (PRETTIER_CHECK) checks.push(check("prettier", "node_modules/prettier/bin/prettier.cjs", ["--check", "--log-level", "warn", "."]));
+  checks.push(
+    check("oxlint", "node_modules/oxlint/bin/oxlint", []),
+    check("knip", "node_modules/knip/bin/knip.js", []),
+    check("prettier", "node_modules/prettier/bin/prettier.cjs", ["--check", "--log-level", "warn", "."]),
+  );
 }
 const done = await Promise.all(checks);
 for (const c of done) if (c.output.trim() !== "") process.stdout.write(`--- ${c.name}${c.status === 0 ? "" : " failed"}:\n${c.output}`);

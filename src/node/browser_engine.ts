@@ -33,11 +33,12 @@ export interface BrowserRunOptions {
    * own; the caller closes it. Default: one started for this run and closed after it. */
   browser?: Browser;
   /** The page's clock. "real" (default): the page's timers fire as the wall clock says.
-   * "virtual": its time passes only while it has no work and no request in flight (Chromium's
-   * virtual time), so a page that posts at a set time posts what it has read by then as soon
-   * as its work is done. Not for pages that work in background workers, whose work the page's
-   * clock does not wait for. */
-  clock?: "real" | "virtual";
+   * "controlled": the page's clock stands still while it works; once it has nothing left to do
+   * but wait on its timers (no task, no request in flight), it is run on past the time at which
+   * the row says the page posts, so that such a page posts what it has read as soon as its work
+   * is done. Not for pages that work in background workers, which the page's clock does not
+   * wait for. */
+  clock?: "real" | "controlled";
 }
 
 /** A page that shows its inputs and posts nothing (the map preview) is done once it has been
@@ -159,9 +160,11 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
       await context.addInitScript(bridgeScript(receiver.url));
     }
     const page = await context.newPage();
-    if (options.clock === "virtual") {
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setVirtualTimePolicy", { policy: "pauseIfNetworkFetchesPending", initialVirtualTime: Date.now() / 1000 });
+    const controlled = options.clock === "controlled";
+    if (controlled) {
+      const now = Date.now();
+      await page.clock.install({ time: now });
+      await page.clock.pauseAt(now + 1000);
     }
     const causes: QuorvexError[] = [];
     page.on("dialog", (dialog) => {
@@ -212,10 +215,17 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     );
     const givenUp = (async (): Promise<PageResult> => {
       await page.goto(pageUrl, { waitUntil: "load", timeout: timeoutMs });
+      if (controlled) {
+        await untilQuiet(page, waiting);
+        // The page's timers up to a while after it posts, then its clock runs as the wall's.
+        await Promise.race([page.clock.runFor((row.postsAfterMs ?? 0) + 2000), done]);
+        if (posted) return done;
+        await page.clock.resume();
+      }
       // Answered or given up: idle twice in a row, with nothing in flight and no post; a page
       // that posts at a set time is waited for until a while after it, by its own clock.
       const pageNow = () => page.evaluate(() => Date.now());
-      const postsBy = row.postsAfterMs === undefined ? -Infinity : (await pageNow()) + row.postsAfterMs + 2000;
+      const postsBy = row.postsAfterMs === undefined || controlled ? -Infinity : (await pageNow()) + row.postsAfterMs + 2000;
       const shows = row.converter === undefined;
       const quiet = shows ? Math.ceil(SHOWN_QUIET_MS / 50) : 2;
       let idle = 0;
@@ -241,6 +251,28 @@ export async function runPageBrowser(row: PageRow, inputs: readonly StagedInput[
     server?.close();
     receiver?.close();
     await rm(runDir, { recursive: true, force: true });
+  }
+}
+
+// Resolves once a page whose clock stands still has nothing left to do: no request it waits on
+// (`waiting`), and no task. Chromium's virtual time passes only when the page has no task and no
+// fetch in flight, and the page's timers are those of its paused clock, so a budget of virtual
+// time runs out exactly when the page is quiet; virtual time then runs free again, as the wall
+// clock's real timers are no business of the page's.
+export async function untilQuiet(page: Page, waiting: () => boolean): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    for (;;) {
+      await new Promise<void>((resolve, reject) => {
+        cdp.once("Emulation.virtualTimeBudgetExpired", () => resolve());
+        cdp.send("Emulation.setVirtualTimePolicy", { policy: "pauseIfNetworkFetchesPending", budget: 100 }).catch(reject);
+      });
+      await cdp.send("Emulation.setVirtualTimePolicy", { policy: "advance" });
+      if (!waiting()) return;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  } finally {
+    await cdp.detach().catch(() => {});
   }
 }
 

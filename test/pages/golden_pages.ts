@@ -23,9 +23,9 @@ export function goldenPageTests(page: string): void {
   });
   after(() => browser?.close());
 
-  // A page that posts at a set time runs on the page's virtual clock: its deadline comes as
-  // soon as its work is done. Its real 10 s stand pinned by a test of their own.
-  const clock = cases[0]!.row.postsAfterMs === undefined ? "real" : "virtual";
+  // A page that posts at a set time runs on a controlled clock: its deadline comes as soon as
+  // its work is done. Its 10 s stand pinned by a test of their own (pdf_pages.test.ts).
+  const clock = cases[0]!.row.postsAfterMs === undefined ? "real" : "controlled";
   const check = async (c: GoldenCase, over: "file" | "http") => {
     const r = await runPageBrowser(c.row, [{ path: c.input, staged: c.row.staged[0]! }], { over, browser, clock, timeoutMs: 30_000 });
     if (c.expected === null) {

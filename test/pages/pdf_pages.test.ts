@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../../src/node/browser_engine.js";
+import { chromiumArgs, findChromium, untilQuiet } from "../../src/node/browser_engine.js";
 import { SITE_DIR } from "../../src/node/paths.js";
 import { pdfItemsText } from "../../src/node/pdf_text.js";
 import { pdfOf, textOps } from "../../scripts/make_pdf_fixtures.js";
@@ -27,6 +27,7 @@ async function open(pdf: Uint8Array | null) {
   if (pdf !== null) writeFileSync(join(dir, "PdfToTxt", "i.pdf"), pdf);
   browser ??= await chromium.launch({ executablePath: findChromium(), headless: true, args: chromiumArgs() });
   const page = await (await browser.newContext()).newPage();
+  const requests = inFlight(page);
   // The host's bridge takes each post whole (a message box would cut it at 10,240 units).
   await page.addInitScript(`(() => {
     const posted = [];
@@ -37,21 +38,23 @@ async function open(pdf: Uint8Array | null) {
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(pathToFileURL(join(dir, "PdfToTxt", "index.html")).href, { waitUntil: "load" });
-  await quiet(page);
+  await quiet(page, requests);
   return { page, posts };
 }
 
 // Resolves once the page has nothing left to do while its clock stands still: no task, no
-// request in flight. Chromium's virtual time passes only then, and the page's own timers are
-// the paused clock's, so a budget of virtual time runs out exactly when the page is quiet.
-async function quiet(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await new Promise<void>((resolve, reject) => {
-    cdp.once("Emulation.virtualTimeBudgetExpired", () => resolve());
-    cdp.send("Emulation.setVirtualTimePolicy", { policy: "pauseIfNetworkFetchesPending", budget: 1000 }).catch(reject);
-  });
-  await cdp.send("Emulation.setVirtualTimePolicy", { policy: "advance" });
-  await cdp.detach();
+// request in flight.
+async function quiet(page: Page, requests: Set<unknown>): Promise<void> {
+  await untilQuiet(page, () => requests.size > 0);
+}
+
+// The page's requests in flight, from now on.
+function inFlight(page: Page): Set<unknown> {
+  const requests = new Set<unknown>();
+  page.on("request", (r) => requests.add(r));
+  page.on("requestfinished", (r) => requests.delete(r));
+  page.on("requestfailed", (r) => requests.delete(r));
+  return requests;
 }
 
 test("the one post comes 10000 ms after the start, not at 9999, with every page read by then", async () => {
@@ -106,10 +109,11 @@ test("a document too long for the deadline: the post holds the pages read by the
     Object.defineProperty(window, "posted", { value: posted });
   })();`);
   const page = await context.newPage();
+  const requests = inFlight(page);
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto("http://pdf.quorvex.test/PdfToTxt/index.html", { waitUntil: "load" });
-  await quiet(page);
+  await quiet(page, requests);
   const posts = () => page.evaluate(() => (window as unknown as { posted: string[] }).posted.slice());
   // From the start: page 1 is in at 4000 ms, page 2 would be at 11000, after the deadline.
   await page.clock.runFor(9999);

@@ -52,9 +52,11 @@ console.log(`checks: ${done.map((c) => `${c.name} ${c.seconds.toFixed(1)} s`).jo
 const failed = done.find((c) => c.status !== 0);
 if (failed !== undefined) process.exit(failed.status ?? 1);
 
+// The files run side by side, in this order: the browser tier's first, as they take longest.
+const tier = (f) => (f.startsWith("test/pages/") ? 0 : 1);
 const files = walk(join(root, "test"))
   .map((f) => relative(root, f))
   .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort();
+  .sort((a, b) => tier(a) - tier(b) || a.localeCompare(b));
 const r = spawnSync(process.execPath, ["--import", "tsx", "--test", ...files], { cwd: root, stdio: "inherit" });
 process.exit(r.status ?? 1);

@@ -106,14 +106,6 @@ async function convertListed(page: Page, name: string, choice?: string): Promise
   await page.locator("#result[open]").waitFor({ timeout: 60_000 });
 }
 
-// Back to the file browser from wherever a failed step left the app.
-async function backToFiles(page: Page): Promise<void> {
-  for (let i = 0; i < 3 && !(await page.locator("#browser").isVisible()); i++) {
-    if (await page.locator("#result[open]").count()) await page.click("#result-close");
-    else if (await page.locator("#run").isVisible()) await page.click("#run-back");
-  }
-}
-
 async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
   const [dl] = await Promise.all([page.waitForEvent("download"), page.click("#result-download")]);
   return { name: dl.suggestedFilename(), bytes: readFileSync((await dl.path())!) };
@@ -177,12 +169,21 @@ test("in Slovak: the app follows the start screen's language, keeps it on the ne
   await slovak.close();
 });
 
-test("each converter page, run by the host on its golden case: the box, the download and the map", async (t) => {
-  const page = await openApp();
-  await tapRun(page);
-  for (const row of ROWS) {
-    await t.test(row.page, async () => {
-      await backToFiles(page);
+test("each converter page, run by the host on its golden case: the box, the download and the map", { concurrency: true }, async (t) => {
+  // Each case in an app of its own, side by side: the item pipeline's page alone waits 10 s
+  // before it posts.
+  const inApp = (name: string, body: (page: Page) => Promise<void>) =>
+    t.test(name, async () => {
+      const page = await openApp();
+      try {
+        await tapRun(page);
+        await body(page);
+      } finally {
+        await page.close();
+      }
+    });
+  const rows = ROWS.map((row) =>
+    inApp(row.page, async (page) => {
       await convertListed(page, row.file, "choice" in row ? row.choice : undefined);
       const expected = readFileSync(join(FIXTURES, row.expected));
       const outName = row.file.replace(/\.[^.]+$/, "") + row.expected.slice(row.expected.lastIndexOf("."));
@@ -211,9 +212,9 @@ test("each converter page, run by the host on its golden case: the box, the down
       }
       await page.click("#result-close");
       await page.locator("#browser:not([hidden])").waitFor();
-    });
-  }
-  await t.test("a picture, converted by the host", async () => {
+    }),
+  );
+  const picture = inApp("a picture, converted by the host", async (page) => {
     await convertListed(page, "photo.jpg");
     assert.equal(await page.locator("#result-title").textContent(), "photo.png");
     const got = await download(page);
@@ -221,14 +222,14 @@ test("each converter page, run by the host on its golden case: the box, the down
     assert.deepEqual([meta.format, meta.width, meta.height], ["png", 30, 20]);
     await page.click("#result-close");
   });
-  await t.test("a page that posts nothing: could not convert, with the cause", async () => {
+  const nothing = inApp("a page that posts nothing: could not convert, with the cause", async (page) => {
     await convertListed(page, "broken.kml");
     assert.match((await page.locator("#result-title").textContent())!, /^Could not convert broken\.kml/);
     assert.match((await page.locator("#result-notes").textContent())!, /broken\.kml:\d+:\d+: /);
     assert.equal(await page.locator("#result-download").isVisible(), false);
     await page.click("#result-close");
   });
-  await page.close();
+  await Promise.all([...rows, picture, nothing]);
 });
 
 test("two tabs convert at once, each its own file; a dropped file converts; a picked file over the upload limit is refused", async () => {

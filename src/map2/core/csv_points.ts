@@ -613,38 +613,28 @@ function foldName(s: string): string {
 }
 
 /**
- * Degrees, minutes and seconds with an optional hemisphere letter, read from the start of
- * `text`: "48°30'N" gives 48.5, "17 30' W" -17.5. Nothing for a value that is not a text, for
- * a text that does not begin with a digit or a point, and for a hemisphere letter that is not
- * among `letters` (false-ish means "NSEW"); NaN when a part is only a point.
+ * A coordinate in degrees, or degrees and minutes, or degrees, minutes and seconds, as people
+ * and GPS programs write it, read from the whole of `text` (white space around it aside):
+ * "48°30'N" 48.5, "17 30' W" -17.5, "49 10 02.6 N", "49:10:02.6N", "49d10m02.6s N",
+ * "31 deg 40.5 min S", "N49 10'02.6\"", "N 49° 10.04333'", "-49 10 02.6". A hemisphere letter
+ * (N, S, E or W, in either case) stands before or after the number, a sign before it; S, W and
+ * the minus negate. A decimal number with an exponent ("1e-5") is that number. Gives:
+ * - undefined for a value that is not a text, and for a text that is not written so: no number
+ *   at its start (after a letter or a sign), or one plain number followed by something that
+ *   does not go on as degrees ("48.1abc", "17 km"), which a caller may read as that number;
+ * - NaN for a text that is written so but does not read as a whole: a letter not among
+ *   `letters` (false-ish means "NSEW"), minutes or seconds past 60, a fraction before the last
+ *   part, parts out of order, a minus together with a letter, or anything left over;
+ * - else the number.
  */
 export function parseDegrees(text: DocValue, letters?: DocValue): number | undefined {
-  const allowed = truth(letters) ? textOf(letters) : "NSEW";
   if (typeof text !== "string") return undefined;
-  let i = numeralEnd(text, 0);
-  if (i === 0) return undefined;
-  let value = leadingNumber(text.slice(0, i));
-  if (text.charCodeAt(i) === 0xb0) i++; // °
-  i = spacesEnd(text, i);
-  let j = numeralEnd(text, i);
-  if (j > i && isMinuteSign(text.charCodeAt(j))) {
-    value += leadingNumber(text.slice(i, j)) / 60;
-    i = spacesEnd(text, j + 1);
-    j = numeralEnd(text, i);
-  }
-  if (j > i) {
-    const signEnd = secondsSignEnd(text, j);
-    if (signEnd > 0) {
-      value += leadingNumber(text.slice(i, j)) / 3600;
-      i = spacesEnd(text, signEnd);
-    }
-  }
-  const letter = text.charCodeAt(i);
-  if (letter === 78 || letter === 83 || letter === 69 || letter === 87) {
-    if (!allowed.includes(text[i]!)) return undefined;
-    if (letter === 83 || letter === 87) value = -value; // S, W
-  }
-  return value;
+  if (WHOLE_NUMBER.test(text)) return Number(text);
+  const read = readDegrees(text);
+  if (read === undefined || read.letter === "") return read?.value;
+  const allowed = truth(letters) ? textOf(letters).toUpperCase() : "NSEW";
+  if (!allowed.includes(read.letter)) return NaN;
+  return read.letter === "S" || read.letter === "W" ? -read.value : read.value;
 }
 
 /** The CSV point reader's operations as one record. */
@@ -653,15 +643,15 @@ export const CsvPointReader = Object.freeze({ readPoints, autoDelimiter, isLat, 
 // A coordinate cell as a number (NaN when it reads as none; an infinite one is refused by the
 // caller): a cell that is one decimal number as a whole, exponent allowed, or one written with
 // a decimal comma ("12,5", as most of Europe writes it), is that number. Any other cell reads
-// as degrees first, where they give a number other than 0 or NaN, else as its leading number.
-// A number passes through.
+// as degrees (parseDegrees) where it is written so, else as its leading number. A number passes
+// through.
 function coordinateOf(cell: DocValue, letters: string): number {
   if (typeof cell === "string") {
     if (WHOLE_NUMBER.test(cell)) return Number(cell);
     if (DECIMAL_COMMA.test(cell)) return Number(cell.replace(",", "."));
   }
   const degrees = parseDegrees(cell, letters);
-  if (truth(degrees)) return degrees as number;
+  if (degrees !== undefined) return degrees;
   return typeof cell === "number" ? cell : leadingNumber(cell);
 }
 
@@ -683,31 +673,186 @@ function fieldOption(value: unknown, name: string): string {
   return value;
 }
 
-// End of the run of digits and points starting at `i`.
-function numeralEnd(s: string, i: number): number {
-  for (; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    if (!((c >= 48 && c <= 57) || c === 46)) break;
+// The parts of a coordinate in degrees, in the order they must come.
+const DEGREES = 0;
+const MINUTES = 1;
+const SECONDS = 2;
+const PART_DIVISOR = [1, 60, 3600];
+
+/** A text read by readDegrees: its value with the sign applied (NaN when the text does not
+ * read as a whole), and its hemisphere letter in upper case ("" when there is none). */
+interface Degrees {
+  value: number;
+  letter: string;
+}
+
+// The text as a coordinate in degrees (see parseDegrees), or undefined when it is not written
+// so. Parts are numbers, each with its mark (° º ˚ for degrees, ' ’ ′ ‘ for minutes, '' ’’ " ”
+// “ ″ for seconds; d, m, s or deg, min, sec once the degrees carry d or deg) or, unmarked, the
+// part after the one before. Unmarked parts are separated by white space or a colon.
+function readDegrees(s: string): Degrees | undefined {
+  const bad: Degrees = { value: NaN, letter: "" };
+  let end = s.length;
+  while (end > 0 && isBlank(s.charCodeAt(end - 1))) end--;
+  let i = blanksEnd(s, 0);
+  let letter = "";
+  let negative = false;
+  if (hemisphereAt(s, i) !== "") {
+    const j = blanksEnd(s, i + 1);
+    if (numberEnd(s, j) === j) return undefined; // "North", "NaN", "E"
+    letter = hemisphereAt(s, i);
+    i = j;
   }
+  const sign = s.charCodeAt(i);
+  if (sign === 45 || sign === 43 || sign === 0x2212) {
+    // - + −
+    const j = blanksEnd(s, i + 1);
+    if (numberEnd(s, j) === j) return undefined;
+    if (letter !== "") return bad;
+    negative = sign !== 43;
+    i = j;
+  }
+  let value = 0;
+  let kind = -1;
+  let parts = 0;
+  let marked = false;
+  let letterUnits = false;
+  let fraction = false;
+  for (;;) {
+    const j = numberEnd(s, i);
+    if (j === i) break;
+    if (fraction) return bad; // only the last part may have a fraction
+    const digits = s.slice(i, j);
+    fraction = digits.includes(".") || digits.includes(",");
+    const n = Number(digits.replace(",", "."));
+    const mark = markAt(s, blanksEnd(s, j), letterUnits);
+    const part = mark === null ? kind + 1 : mark.part;
+    if (part <= kind || part > SECONDS || (kind < 0 && part !== DEGREES) || (part > DEGREES && n > 60)) return bad;
+    value += n / PART_DIVISOR[part]!;
+    kind = part;
+    parts++;
+    i = mark === null ? j : mark.end;
+    if (mark !== null) {
+      marked = true;
+      if (mark.letter && part === DEGREES) letterUnits = true;
+    }
+    // What separates this part from the next: nothing after a mark, else white space or a colon.
+    let k = blanksEnd(s, i);
+    if (mark === null && s.charCodeAt(k) === 58) {
+      k = blanksEnd(s, k + 1);
+      if (numberEnd(s, k) === k) return bad; // a colon with no part after it
+    } else if (mark === null && k === i) break;
+    if (numberEnd(s, k) === k) break;
+    i = k;
+  }
+  if (parts === 0) return undefined;
+  const k = blanksEnd(s, i);
+  if (letter === "" && hemisphereAt(s, k) !== "" && blanksEnd(s, k + 1) >= end) {
+    if (negative) return bad;
+    letter = hemisphereAt(s, k);
+    i = end;
+  }
+  if (blanksEnd(s, i) < end) {
+    // Text left over: after one plain number, unless it goes on as degrees would, the text is
+    // not written in degrees at all (a caller reads its leading number, "17 km" as 17).
+    if (parts === 1 && !marked && letter === "" && !goesOn(s, blanksEnd(s, i))) return undefined;
+    return bad;
+  }
+  return { value: negative ? -value : value, letter };
+}
+
+// The end of a number at `i` (digits with a decimal point or one decimal comma, or a point and
+// digits), or `i` when none starts there. A comma is a decimal comma only between digits and
+// before neither another comma nor a point ("48,1,5" and "1,234.5" hold no decimal comma).
+function numberEnd(s: string, i: number): number {
+  let j = digitsEnd(s, i);
+  const c = s.charCodeAt(j);
+  if (j === i) return c === 46 && isDigit(s.charCodeAt(j + 1)) ? digitsEnd(s, j + 1) : i;
+  if (c === 46) return digitsEnd(s, j + 1);
+  if (c === 44 && isDigit(s.charCodeAt(j + 1))) {
+    const k = digitsEnd(s, j + 1);
+    const after = s.charCodeAt(k);
+    if (after !== 44 && after !== 46) j = k;
+  }
+  return j;
+}
+
+function digitsEnd(s: string, i: number): number {
+  while (isDigit(s.charCodeAt(i))) i++;
   return i;
 }
 
-// End of the run of spaces (U+0020 only) starting at `i`.
-function spacesEnd(s: string, i: number): number {
-  while (s.charCodeAt(i) === 32) i++;
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+// Space, tab, no-break space, narrow no-break space.
+function isBlank(c: number): boolean {
+  return c === 32 || c === 9 || c === 0xa0 || c === 0x202f;
+}
+
+function blanksEnd(s: string, i: number): number {
+  while (isBlank(s.charCodeAt(i))) i++;
   return i;
 }
 
-// ' ’ ′ ‘
-function isMinuteSign(c: number): boolean {
-  return c === 0x27 || c === 0x2019 || c === 0x2032 || c === 0x2018;
+// The hemisphere letter at `i` in upper case, when one stands there and no letter (ASCII or
+// Latin) follows it; else "".
+function hemisphereAt(s: string, i: number): string {
+  const c = s.charCodeAt(i) & ~32;
+  if (c !== 78 && c !== 83 && c !== 69 && c !== 87) return ""; // N S E W
+  return isLetter(s.charCodeAt(i + 1)) ? "" : String.fromCharCode(c);
 }
 
-// The end of a seconds sign at `i` ('' " ” ″), or -1 when there is none.
-function secondsSignEnd(s: string, i: number): number {
+function isLetter(c: number): boolean {
+  return ((c | 32) >= 97 && (c | 32) <= 122) || (c >= 0xc0 && c <= 0x24f && c !== 0xd7 && c !== 0xf7);
+}
+
+// The mark of a part at `i`: which part it names, where it ends, and whether it is a letter
+// unit; null when none stands there. Letter units name minutes and seconds only once the
+// degrees carried one (a lone "s" is else the hemisphere letter).
+function markAt(s: string, i: number, letterUnits: boolean): { part: number; end: number; letter: boolean } | null {
   const c = s.charCodeAt(i);
-  if (c === 0x27) return s.charCodeAt(i + 1) === 0x27 ? i + 2 : -1;
-  return c === 0x22 || c === 0x201d || c === 0x2033 ? i + 1 : -1;
+  switch (c) {
+    case 0xb0: // °
+    case 0xba: // º
+    case 0x2da: // ˚
+      return { part: DEGREES, end: i + 1, letter: false };
+    case 0x27: // '
+    case 0x2019: // ’
+      return s.charCodeAt(i + 1) === c ? { part: SECONDS, end: i + 2, letter: false } : { part: MINUTES, end: i + 1, letter: false };
+    case 0x2032: // ′
+    case 0x2018: // ‘
+      return { part: MINUTES, end: i + 1, letter: false };
+    case 0x22: // "
+    case 0x201d: // ”
+    case 0x201c: // “
+    case 0x2033: // ″
+      return { part: SECONDS, end: i + 1, letter: false };
+  }
+  for (const [unit, part] of LETTER_UNITS) {
+    if (part !== DEGREES && !letterUnits) continue;
+    if (s.startsWith(unit, i) && !isLetter(s.charCodeAt(i + unit.length))) return { part, end: i + unit.length, letter: true };
+  }
+  return null;
+}
+
+const LETTER_UNITS: readonly (readonly [string, number])[] = [
+  ["deg", DEGREES],
+  ["d", DEGREES],
+  ["min", MINUTES],
+  ["m", MINUTES],
+  ["sec", SECONDS],
+  ["s", SECONDS],
+];
+
+// Whether the text at `i`, after a plain number, goes on as degrees would: another number, a
+// point, a colon, a mark, a hemisphere letter or a minus before a digit.
+function goesOn(s: string, i: number): boolean {
+  const c = s.charCodeAt(i);
+  if (isDigit(c) || c === 46 || c === 58) return true;
+  if (c === 45 || c === 0x2212) return isDigit(s.charCodeAt(i + 1));
+  return markAt(s, i, true) !== null || hemisphereAt(s, i) !== "";
 }
 
 // Line numbers of offsets asked for in ascending order; LF, CR and CR LF each end a line.

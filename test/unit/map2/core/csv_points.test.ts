@@ -45,32 +45,74 @@ function coordinates(header: string, row: string, delimiter = ","): DocValue {
 }
 
 test("parseDegrees", async (t) => {
+  const dms = 49 + 10 / 60 + 2.6 / 3600;
   const cases: [DocValue, DocValue, number | undefined][] = [
     ["48.15", undefined, 48.15],
     ["48°30'N", "NS", 48.5],
     ["48°30'S", "NS", -48.5],
     ["17 30' W", "EW", -17.5],
-    ["17 30' W", "NS", undefined], // W is not a latitude letter
     ["17 30' W", "", -17.5], // no letters given: all four
     ["12°30′15″S", null, -(12 + 30 / 60 + 15 / 3600)],
     ["12°30’15”", null, 12 + 30 / 60 + 15 / 3600],
     ["12 30‘ 15''E", "EW", 12 + 30 / 60 + 15 / 3600],
-    ["12 30''", null, 12.5], // the first apostrophe is the minute sign
     ['12 30"', null, 12 + 30 / 3600], // seconds without minutes
-    ["12 30 N", null, 12], // 30 has no sign: not taken, and the letter is not reached
-    ["12°30'n", null, 12.5], // lower case is not a letter
-    ["1e-5", null, 1], // degrees alone stop at the e; a cell that is a whole number is read as one first
-    ["-1e-5", null, undefined],
-    [" 12", null, undefined],
-    ["", null, undefined],
-    [".", null, NaN],
-    ["12 .'", null, NaN],
+    ["12 30''", null, 12 + 30 / 3600], // two apostrophes are the seconds sign
+    // As people and GPS programs write them: marks, units, colons, letters before or after.
+    ["49 10 02.6 N", "NS", dms],
+    ["49:10:02.6N", "NS", dms],
+    ["49d10m02.6s N", "NS", dms],
+    ["49d 10m 02.6s", null, dms],
+    ["N49 10'02.6\"", "NS", dms],
+    ["N 49° 10.04333'", "NS", 49 + 10.04333 / 60],
+    ["S22 54.500", "NS", -(22 + 54.5 / 60)],
+    ["W123 07'24.4\"", "EW", -(123 + 7 / 60 + 24.4 / 3600)],
+    ["N49.16739", "NS", 49.16739],
+    ["49° 10′ 2.6″ n", null, dms], // a letter in lower case
+    ["48°30's", null, -48.5],
+    ["31 deg 40.5 min S", null, -(31 + 40.5 / 60)],
+    ["-49 10 02.6", null, -dms],
+    ["− 0°30'", null, -0.5],
+    ["+12 30", null, 12.5],
+    ["49 10,5", null, 49 + 10.5 / 60], // a decimal comma
+    ["\u00a049 10 02.6\tN ", null, dms],
+    ["0 30 60.000", null, 0.5 + 60 / 3600], // 60 as rounding leaves it
+    ["1e-5", null, 0.00001],
+    ["-1e-5", null, -0.00001],
     ["0", null, 0],
+    // Written as degrees but not readable as a whole: NaN, never the degrees alone.
+    ["17 30' W", "NS", NaN], // W is not a latitude letter
+    ["N49 10 02.6", "EW", NaN],
+    ["49 75 00", null, NaN], // minutes past 60
+    ["49 10 61", null, NaN],
+    ["49.5 10'", null, NaN], // a fraction before the last part
+    ["48.15 17.1", null, NaN], // two coordinates in one cell
+    ["30'", null, NaN], // minutes without degrees
+    ["12 30' 15' 1", null, NaN],
+    ["-49 10 N", null, NaN], // a minus and a letter
+    ["N49 10 S", null, NaN],
+    ["49°10'x", null, NaN],
+    ["49 10 x", null, NaN],
+    ["49:", null, NaN],
+    ["48-10-02", null, NaN],
+    ["12 .'", null, NaN],
+    ["17 m", null, NaN], // a minute unit needs the degrees in d
+    // Not written as degrees: nothing, and a caller reads the leading number.
+    ["17 km", null, undefined],
+    ["48.1abc", null, undefined],
+    ["48,1,5", null, undefined],
+    ["1,234.5", null, undefined],
+    ["North", null, undefined],
+    ["NaN", null, undefined],
+    ["Infinity", null, undefined],
+    ["", null, undefined],
+    [".", null, undefined],
     [12, null, undefined],
   ];
   for (const [text, letters, expected] of cases) {
     await t.test(`${JSON.stringify(text)} with ${JSON.stringify(letters)}`, () => {
-      assert.deepEqual(parseDegrees(text, letters), expected);
+      const got = parseDegrees(text, letters);
+      if (expected === undefined || Number.isNaN(expected)) assert.deepEqual(got, expected);
+      else assert.ok(got !== undefined && Math.abs(got - expected) < 1e-12, `${got} for ${expected}`);
     });
   }
 });
@@ -80,7 +122,6 @@ test("coordinate cells", async (t) => {
     ["decimal", "48.15,17.1", [17.1, 48.15]],
     ["negative", "-48.15,-17.1", [-17.1, -48.15]],
     ["DMS with hemisphere letters", "48°30'S,17 30' W", [-17.5, -48.5]],
-    ["a longitude letter in the latitude: leading number", "17 30' W,1", [1, 17]],
     ["zero", "0,0", [0, 0]],
     ["no range check in the reader", "200,-400", [-400, 200]],
     ["trailing text ignored", "48.1abc,17 km", [17, 48.1]],
@@ -105,6 +146,18 @@ test("coordinate cells that read wrong before, and what they read now", async (t
     ["Infinity passed, to be written as null", "lat,lon", "Infinity,1", ",", "error"],
     ["-Infinity passed", "lat,lon", "1,-Infinity", ",", "error"],
     ["an exponent past the largest number is infinite", "lat,lon", "1e999,1", ",", "error"],
+    [
+      "degrees, minutes and seconds without marks read as the degrees: 49 10 02.6 N read 49",
+      "lat,lon",
+      "49 10 02.6 N,17 30 W",
+      ",",
+      [-17.5, 49 + 10 / 60 + 2.6 / 3600],
+    ],
+    ["with colons or d, m and s", "lat;lon", "49:10:30N;17d30m00s W", ";", [-17.5, 49 + 10.5 / 60]],
+    ["a leading minus with minutes read as the degrees", "lat;lon", "-0°30';-17 30'", ";", [-17.5, -0.5]],
+    ["a letter before the number left the row out", "lat,lon", '"N49 10\'30""",W17 30.5', ",", [-(17 + 30.5 / 60), 49 + 10 / 60 + 30 / 3600]],
+    ["a longitude's letter in the latitude read as the degrees", "lat,lon", "17 30' W,1", ",", "error"],
+    ["minutes past 60 read as the degrees", "lat,lon", "49 75,1", ",", "error"],
   ];
   for (const [name, header, row, delimiter, expected] of cases) {
     await t.test(name, () => assert.deepEqual(coordinates(header, row, delimiter), expected));

@@ -271,6 +271,9 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     encoding: flag(p, "--encoding"),
   };
   if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
+  if (csv.lat && csv.lat === csv.lon) {
+    throw new QuorvexError(`--lat and --lon name the same column ${JSON.stringify(csv.lat)}: each coordinate needs a column of its own`, { exitCode: 2 });
+  }
   const workbook = workbookOptions(p);
   const pipeline = flag(p, "--pipeline");
   if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs")

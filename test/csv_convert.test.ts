@@ -176,6 +176,8 @@ test("a large file read by worker threads gives the text and the warnings of one
     [3, "far,95.5,17"],
     [n / 2, "short,48"],
     [n / 2 + 1, "bad,48,east"],
+    [n / 2 + 2, "minutes and seconds,48°10′25″N,17 30 W"],
+    [n / 2 + 3, "a longitude's letter,17 30' W,48"],
     [n - 1, 'open,"48,17'],
   ]);
   const lines = ["name,lat,lon,note"];
@@ -191,6 +193,7 @@ test("a large file read by worker threads gives the text and the warnings of one
     ':4: lat "95.5" is beyond ±90 (a swapped or wrong column?); the point is kept',
     `:${n / 2 + 1}: row left out: the row has no lon cell`,
     `:${n / 2 + 2}: row left out: lon "east" does not read as a number`,
+    `:${n / 2 + 4}: row left out: lat "17 30' W" does not read as a number`,
     `:${n}: row left out: the row has no lon cell`,
     `:${n}: a quote opened here is never closed: the rest of the file (1 more line(s)) was read into one cell`,
   ]);

@@ -183,6 +183,69 @@ test("-o FILE: its extension chooses the output; --to that disagrees, or a forma
   // Any other extension takes the default output.
   assert.equal(quorvex(["convert", kml, "-o", join(dir, "p.out")]).code, 0);
   assert.equal(readFileSync(join(dir, "p.out"), "utf8"), pointsJson(["a", "b"]));
+
+  // A workbook's listing, a JPG too: each was written under the wrong name with exit 0.
+  const book = fileURLToPath(new URL("./fixtures/xlsx/sheets.xlsx", import.meta.url));
+  const jpg = fileURLToPath(new URL("./fixtures/pictures_peer/cmyk_plain.jpg", import.meta.url));
+  const refused: [string[], RegExp][] = [
+    [[book, "-o", join(dir, "out.png")], /cannot write the csv listing of xlsx into .*out\.png: it goes into a \.csv file/],
+    [[book, "--format", "json", "-o", join(dir, "x.csv")], /cannot write the json listing of xlsx into .*x\.csv: it goes into a \.json file/],
+    [[book, "--format", "form", "-o", join(dir, "x.json")], /cannot write the form listing of xlsx into .*x\.json: it goes into a \.txt file/],
+    [[jpg, "-o", join(dir, "x.webp")], /cannot convert jpg to webp; jpg converts to png/],
+    [[kml, "-o", join(dir, "x.gif")], /cannot convert kml to gif/],
+  ];
+  for (const [args, message] of refused) {
+    const u = quorvex(["convert", ...args]);
+    assert.equal(u.code, 2, `${args.join(" ")}: ${u.err}`);
+    assert.match(u.err, message);
+    assert.ok(!existsSync(args.at(-1)!), args.join(" "));
+  }
+  const allowed: [string[], string][] = [
+    [[book, "-o", join(dir, "book.csv")], "SHEET: "],
+    [[book, "--format", "json", "-o", join(dir, "book.json")], "{"],
+    [[book, "--format", "form", "-o", join(dir, "book.txt")], "SHEET: "],
+    [[book, "-o", join(dir, "book.out")], "SHEET: "],
+  ];
+  for (const [args, start] of allowed) {
+    const r = quorvex(["convert", ...args]);
+    assert.equal(r.code, 0, `${args.join(" ")}: ${r.err}`);
+    assert.ok(readFileSync(args.at(-1)!, "utf8").trimStart().startsWith(start), args.join(" "));
+  }
+});
+
+test("an option that does not apply to an input is a warning naming both; a missing output folder is exit 4 in one line", () => {
+  const { dir, file } = tempFiles("quorvex-cli-");
+  const gpx = file("t.gpx", '<gpx version="1.1"><wpt lat="1" lon="2"><name>w</name></wpt></gpx>');
+  const csv = file("p.csv", "name;lat;lon\na;1;0\n");
+  const book = fileURLToPath(new URL("./fixtures/xlsx/sheets.xlsx", import.meta.url));
+  const warned = (file: string, option: string, to: string, kind: string, gives = "") =>
+    `quorvex: warning: ${file}: ${option} applies to ${to} only; ignored for this ${kind} file${gives}\n`;
+  const cases: [string[], string][] = [
+    [[gpx, "--sheet", "2", "--delimiter", ";"], warned(gpx, "--sheet", "workbooks", "GPX") + warned(gpx, "--delimiter", "delimited text", "GPX")],
+    [[book, "--delimiter", ";", "--pages", "2"], warned(book, "--delimiter", "delimited text", "workbook") + warned(book, "--pages", "PDF", "workbook")],
+    [
+      [csv, "--ele", "--format", "json"],
+      warned(csv, "--ele", "GPX output", "delimited text", ", which gives geojson") + warned(csv, "--format", "workbooks", "delimited text"),
+    ],
+    [[csv, "--ele", "--to", "gpx", "--delimiter", ";"], ""],
+  ];
+  for (const [args, err] of cases) {
+    const r = quorvex(["convert", ...args]);
+    assert.equal(r.code, 0, `${args.join(" ")}: ${r.err}`);
+    assert.equal(r.err, err, args.join(" "));
+  }
+  // Once for each option and kind of input in a run, naming the first such input.
+  const other = file("u.gpx", readFileSync(gpx));
+  const batch = quorvex(["convert", gpx, other, csv, "--delimiter", ";", "-o", join(dir, "out") + "/"]);
+  assert.equal(batch.code, 0, batch.err);
+  assert.equal(batch.err, warned(gpx, "--delimiter", "delimited text", "GPX"));
+
+  const missing = quorvex(["convert", gpx, "-o", join(dir, "missing", "dir", "x.geojson")]);
+  assert.equal(missing.code, 4);
+  assert.equal(missing.err, `quorvex: ${join(dir, "missing", "dir", "x.geojson")}: cannot write: the folder ${join(dir, "missing", "dir")} does not exist\n`);
+  const underFile = quorvex(["convert", gpx, "-o", join(gpx, "x.geojson")]);
+  assert.equal(underFile.code, 4);
+  assert.match(underFile.err, /cannot write: the folder .*t\.gpx is not a folder\n$/);
 });
 
 test("KMZ: linked KML entries join the main one; outside links are warned about, never fetched; damage names archive and entry", () => {

@@ -27,8 +27,9 @@ test("pages and the help are those of the registry: every page, every format rea
       .map((l) => l.split("\t")[0]),
     PAGES.map((r) => r.page),
   );
-  const help = quorvex(["--help"]).out;
-  for (const r of PAGES) assert.match(help, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
+  const pagesHelp = quorvex(["pages", "--help"]).out;
+  for (const r of PAGES) assert.match(pagesHelp, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
+  const help = quorvex(["convert", "--help"]).out;
   const listed = (before: string) => new RegExp(`${before} \\(([^)]*)\\)`).exec(help)![1]!.split(/,\s+/).sort();
   // The pages' formats, and the pictures that the host converts itself, each once.
   assert.deepEqual(
@@ -37,6 +38,61 @@ test("pages and the help are those of the registry: every page, every format rea
   );
   const outputs = listed("names the output");
   for (const r of BUILT_PAGES) assert.ok(outputs.includes(r.converter.writes.ext), r.converter.writes.ext);
+});
+
+test("the top-level help fits one screen and points to each command's own, which --help and -h print", () => {
+  const top = quorvex(["--help"]);
+  assert.equal(top.code, 0);
+  const lines = top.out.trimEnd().split("\n");
+  assert.ok(lines.length <= 24, `${lines.length} lines`);
+  assert.ok(
+    lines.every((l) => l.length < 80),
+    lines.find((l) => l.length >= 80),
+  );
+  assert.match(top.out, /quorvex COMMAND --help/);
+  // Each was "unknown option", exit 2.
+  const heads: [string, RegExp][] = [
+    ["run", /^run: stages each FILE/m],
+    ["convert", /^convert: converts files/m],
+    ["serve", /^serve: the local web host/m],
+    ["pages", /^pages \(staged inputs/m],
+  ];
+  for (const [command, head] of heads) {
+    for (const flag of ["--help", "-h"]) {
+      const r = quorvex([command, flag]);
+      assert.equal(r.code, 0, `${command} ${flag}: ${r.err}`);
+      assert.ok(r.out.startsWith(`usage:\n  quorvex ${command}`), `${command} ${flag}`);
+      assert.match(r.out, head, `${command} ${flag}`);
+      for (const [other, otherHead] of heads) if (other !== command) assert.doesNotMatch(r.out, otherHead, `${command} ${flag}: not ${other}'s`);
+    }
+  }
+  const unknown = quorvex(["convert", "x.kml", "--frobnicate"]);
+  assert.equal(unknown.code, 2);
+  assert.match(unknown.err, /unknown option --frobnicate\nusage:\n  quorvex convert .*\n[^]*\(quorvex convert --help tells more\)/);
+});
+
+test("run: a file of another kind than the page reads is warned about and run as the host would stage it", () => {
+  const { file } = tempFiles("quorvex-cli-");
+  const gpx = file("t.gpx", '<gpx version="1.1"><wpt lat="1" lon="2"><name>w</name></wpt></gpx>');
+  const csv = file("p.csv", "name,lat,lon\na,1,0\n");
+  const cases: [string, string, number, string][] = [
+    // The KML page finds no placemark in a GPX document: the empty collection, as on the phone.
+    ["map2/convertKML", gpx, 0, `quorvex: warning: ${gpx}: the content is GPX, but map2/convertKML reads KML (map2/convertGPX reads it)\n`],
+    [
+      "map2/convertGeoJsonGpx",
+      csv,
+      1,
+      `quorvex: warning: ${csv}: the content is delimited text, but map2/convertGeoJsonGpx reads GeoJSON (map2/convertCSV reads it)\n`,
+    ],
+    ["map2/convertGPX", gpx, 0, ""],
+  ];
+  for (const [page, path, code, warning] of cases) {
+    const r = quorvex(["run", page, path]);
+    assert.equal(r.code, code, `${page} ${path}: ${r.err}`);
+    assert.ok(r.err.startsWith(warning), `${page} ${path}: ${r.err}`);
+    if (warning === "") assert.equal(r.err, "");
+  }
+  assert.equal(quorvex(["run", "map2/convertKML", gpx]).out, '{"type":"FeatureCollection","features":[]}');
 });
 
 test("run: posted nothing is exit 1 with the cause; usage errors are exit 2", () => {

@@ -3,7 +3,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -101,6 +101,64 @@ test("refused: a picture whose header states too many pixels, one that is not a 
       assert.equal(r.code, code, args.join(" "));
       assert.match(r.err, message);
     }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+const PEER = fileURLToPath(new URL("./fixtures/pictures_peer/", import.meta.url));
+
+test("a CMYK JPG gives the colours that ImageMagick shows: inks taken from white without a profile, its own profile with one", async () => {
+  // Made by scripts/make_picture_peer_fixtures.sh: cmyk(100%,100%,0,0), a full blue. Through
+  // the image library's built-in press profile it was (31,5,119), through it in place of the
+  // file's own profile too; ImageMagick and browsers show (0,0,255).
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  try {
+    for (const name of ["cmyk_plain", "cmyk_profile"]) {
+      const out = join(dir, `${name}.png`);
+      const r = quorvex(["convert", join(PEER, `${name}.jpg`), "-o", out]);
+      assert.equal(r.code, 0, r.err);
+      const peer = readFileSync(join(PEER, `${name}.imagemagick.txt`), "utf8")
+        .trim()
+        .split(",")
+        .map(Number);
+      const { data, info } = await sharp(readFileSync(out)).raw().toBuffer({ resolveWithObject: true });
+      assert.equal(info.channels, 3, name);
+      const ours = [...data.subarray(0, 3)];
+      assert.ok(
+        ours.every((v, i) => Math.abs(v - peer[i]!) <= 2),
+        `${name}: ${ours.join(",")}, ImageMagick ${peer.join(",")}`,
+      );
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("pictures that the host does not convert are refused by name, and --from png never passes another picture", () => {
+  const gif = join(PEER, "anim.gif");
+  const jpg = join(PEER, "cmyk_plain.jpg");
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
+  try {
+    const named = join(dir, "anim.png");
+    writeFileSync(named, readFileSync(gif));
+    const gifRefused = /a GIF picture, which is not converted: pictures go from JPG to PNG and from PNG to JPG/;
+    const cases: [string[], number, RegExp][] = [
+      [[gif], 1, gifRefused],
+      [[named], 1, gifRefused],
+      // Before, its first frame was converted without a word.
+      [[gif, "--from", "png"], 1, /anim\.gif: not a PNG: a GIF picture/],
+      [[jpg, "--from", "png"], 1, /cmyk_plain\.jpg: not a PNG: its content is a JPG picture \(use --from jpg\)/],
+      // The output file's extension names a picture that nothing gives.
+      [[jpg, "-o", join(dir, "x.webp")], 2, /cannot convert jpg to webp; jpg converts to png/],
+    ];
+    for (const [args, code, message] of cases) {
+      const r = quorvex(["convert", ...args]);
+      assert.equal(r.code, code, `${args.join(" ")}: ${r.err}`);
+      assert.match(r.err, message, args.join(" "));
+      assert.equal(r.out.length, 0, args.join(" "));
+    }
+    assert.ok(!existsSync(join(dir, "x.webp")));
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

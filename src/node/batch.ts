@@ -2,10 +2,11 @@
 // converted whole in the worker pool, several at once, the others one at a time beside them,
 // each failure named and the run going on, with one progress line for the whole batch.
 import { existsSync, statSync } from "node:fs";
+import { extname } from "node:path";
 import { QuorvexError } from "./errors.js";
 import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "./files.js";
 import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
-import { detectFormat, findConversion, HEAD_BYTES, isWorkbookFormat, streamFrom, type Conversion, type RunContext } from "./convert.js";
+import { detectFormat, findConversion, HEAD_BYTES, isWorkbookFormat, kindOf, outputFormatOf, streamFrom, type Conversion, type RunContext } from "./convert.js";
 import { sheetStem } from "./workbook.js";
 import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
 import {
@@ -37,7 +38,40 @@ export interface ConvertSettings {
   readonly quiet: boolean;
   /** The conversions' options. */
   readonly options: Pick<RunContext, "csv" | "gpx" | "workbook" | "pdf">;
+  /** The options given on the command line, by name ("--sheet"): one that does not apply to an
+   * input is warned about (see OPTION_APPLIES). */
+  readonly named?: readonly string[];
 }
+
+// The inputs that each format option applies to, by the conversion; options not listed apply
+// to every input, or are not checked.
+const OPTION_APPLIES: Readonly<Record<string, { to: string; applies: (c: Conversion) => boolean; byOutput?: true }>> = (() => {
+  const kinds =
+    (...kinds: string[]) =>
+    (c: Conversion) =>
+      kinds.includes(kindOf(c.from));
+  const delimited = { to: "delimited text", applies: kinds("delimited text") };
+  const gpx = { to: "GPX output", applies: (c: Conversion) => c.to === "gpx", byOutput: true as const };
+  const workbook = { to: "workbooks", applies: kinds("workbook") };
+  const pdf = { to: "PDF", applies: kinds("PDF") };
+  return {
+    "--delimiter": delimited,
+    "--lat": delimited,
+    "--lon": delimited,
+    "--include-lat-lon": delimited,
+    "--encoding": delimited,
+    "--crs": delimited,
+    "--ele": gpx,
+    "--time": gpx,
+    "--format": workbook,
+    "--sheet": workbook,
+    "--dates": workbook,
+    "--bom": workbook,
+    "--password": { to: "workbooks and PDF", applies: kinds("workbook", "PDF") },
+    "--pipeline": pdf,
+    "--pages": pdf,
+  };
+})();
 
 /** Converts `files` as `s` says; gives the exit code of the worst failure (0 for none), each
  * failure said on stderr. A usage error (2), a closed stdout (141) and a fault of ours end the
@@ -58,6 +92,7 @@ const tty = () => process.stderr.isTTY === true;
 
 async function convertEach(files: readonly string[], s: ConvertSettings, taken: Set<string>): Promise<number> {
   let failed = 0;
+  const ignored = new Set<string>();
   for (const file of files) {
     try {
       const progress = !s.quiet && tty() ? progressLine(file) : undefined;
@@ -67,7 +102,7 @@ async function convertEach(files: readonly string[], s: ConvertSettings, taken: 
         process.stderr.write(warningLine(message));
       };
       const say = (text: string) => process.stderr.write(text);
-      await convertAdmitted(admit(file, s, taken, warn), s, taken, { warn, onProgress: progress?.report, settled: () => progress?.done(), say });
+      await convertAdmitted(admit(file, s, taken, warn, ignored), s, taken, { warn, onProgress: progress?.report, settled: () => progress?.done(), say });
     } catch (e) {
       if (files.length === 1 || stopsRun(e)) throw e;
       process.stderr.write(failureLine(e));
@@ -93,7 +128,7 @@ interface Admitted {
 }
 
 // What admission and naming find wrong with a file is thrown, before any of it is converted.
-function admit(file: string, s: ConvertSettings, taken: Set<string>, warn: (message: string) => void): Admitted {
+function admit(file: string, s: ConvertSettings, taken: Set<string>, warn: (message: string) => void, ignored: Set<string>): Admitted {
   const size = file === "-" ? 0 : inputSize(file);
   const head = file !== "-" && size >= streamFrom() ? readHead(file, HEAD_BYTES) : undefined;
   const input = head === undefined ? readInput(file, { allowEmpty: true }) : { name: file, bytes: head };
@@ -103,6 +138,15 @@ function admit(file: string, s: ConvertSettings, taken: Set<string>, warn: (mess
   if (input.bytes.length === 0 && !conversion.acceptsEmpty) throw new QuorvexError("the file is empty", { file });
   const sheets = s.toDir && conversion.sheets !== undefined;
   const toFile = s.out !== undefined && s.out !== "-";
+  if (toFile && !s.toDir && isWorkbookFormat(format)) listingFits(format, s.out!, s.options.workbook?.format ?? "csv");
+  // Said once for each option and kind of input in a run, naming the first such input.
+  for (const name of s.named ?? []) {
+    const option = OPTION_APPLIES[name];
+    const key = `${name} ${kindOf(format)} ${conversion.to}`;
+    if (option === undefined || option.applies(conversion) || ignored.has(key)) continue;
+    ignored.add(key);
+    warn(`${file}: ${name} applies to ${option.to} only; ignored for this ${kindOf(format)} file${option.byOutput ? `, which gives ${conversion.to}` : ""}`);
+  }
   const outPath = sheets || !toFile ? undefined : s.toDir ? freeName(s.out!, file, conversion.ext, taken) : s.out!;
   if (outPath !== undefined && existsSync(outPath) && !s.force) throw new QuorvexError("exists; use --force to overwrite", { file: outPath, exitCode: 4 });
   return { file, size, input, head, conversion, sheets, outPath };
@@ -121,6 +165,17 @@ interface FileHooks {
 
 // The extension of each listing's files.
 const LISTING_EXTS: Readonly<Record<ListingFormat, string>> = { csv: ".csv", json: ".json", form: ".txt" };
+
+// A workbook's listing goes into an output file whose extension names it, or names no format
+// (.txt, .out); any other is a usage error that names the pair.
+function listingFits(format: string, out: string, listing: ListingFormat): void {
+  const ext = extname(out).toLowerCase();
+  if (outputFormatOf(out) === undefined || ext === LISTING_EXTS[listing]) return;
+  const others = (Object.keys(LISTING_EXTS) as ListingFormat[]).map((l) => `--format ${l} ${LISTING_EXTS[l]}`).join(", ");
+  throw new QuorvexError(`cannot write the ${listing} listing of ${format} into ${out}: it goes into a ${LISTING_EXTS[listing]} file (${others})`, {
+    exitCode: 2,
+  });
+}
 
 // The file converted and written: a file for each sheet, as it is read, or whole.
 async function convertAdmitted(a: Admitted, s: ConvertSettings, taken: Set<string>, hooks: FileHooks): Promise<void> {
@@ -198,6 +253,7 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
   const warn = (message: string) => s.quiet || say(warningLine(message));
   const told = (file: string, path: string) => !s.quiet && tty() && say(`${file} -> ${path}\n`);
   let code = 0;
+  const ignored = new Set<string>();
   let stop: { e: unknown } | undefined;
   const ended = (e?: unknown) => {
     state.done++;
@@ -255,7 +311,7 @@ async function convertBatch(files: readonly string[], s: ConvertSettings, taken:
     const file = files[i]!;
     let a: Admitted;
     try {
-      a = admit(file, s, taken, warn);
+      a = admit(file, s, taken, warn, ignored);
     } catch (e) {
       ended(e);
       continue;

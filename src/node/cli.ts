@@ -2,13 +2,13 @@
 // quorvex: plays the native host (run a page on staged files) and converts files for people.
 import { existsSync } from "node:fs";
 import { extname } from "node:path";
-import { PAGES, findPage, type PageRow } from "../host/registry.js";
+import { BUILT_PAGES, PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
-import { readInput, type InputFile } from "./files.js";
+import { readHead, readInput, type InputFile } from "./files.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
-import { INPUT_FORMATS, outputFormatOf, type CsvOptions } from "./convert.js";
+import { detectFormat, HEAD_BYTES, INPUT_FORMATS, kindOf, outputFormatOf, type CsvOptions } from "./convert.js";
 import type { WorkbookOptions } from "./workbook.js";
-import { failureLine, isFolder, pageLogLine, prepareFolder, writeStdout } from "./output.js";
+import { checkOutputFolder, failureLine, isFolder, pageLogLine, prepareFolder, warningLine, writeStdout } from "./output.js";
 import { convertFiles } from "./batch.js";
 import { packageVersion } from "./paths.js";
 
@@ -24,11 +24,42 @@ const USAGE = `usage:
   quorvex pages
   quorvex --help | --version`;
 
-function help(): string {
-  const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.converter || r.built ? r.posts : "(not built yet)"}`);
-  return `${USAGE}
+// The top-level help: one screen (24 lines of 80 columns) that points to each command's.
+const HELP = `usage: quorvex COMMAND [ARGS...]
 
-run: stages each FILE under the page's fixed name, runs the page and prints the text of its
+  run PAGE FILE...    runs a page on FILE, staged as the phone's host stages
+                      it, and prints the text that the page posts
+  convert FILE|- ...  converts files for people: KML, KMZ, GPX and CSV to
+                      GeoJSON or GPX, GeoJSON to GPX, PDF to text, workbooks
+                      to CSV or JSON listings, JPG to PNG and PNG to JPG
+  serve               the local web host: the pages in a desktop browser
+  pages               lists the pages, their staged inputs and what each posts
+
+  quorvex COMMAND --help   that command's options, formats and exit codes
+  quorvex --version        the version`;
+
+type Command = "run" | "convert" | "serve" | "pages";
+
+/** A command's usage lines, as USAGE gives them. */
+function usageOf(command: Command): string {
+  const lines = USAGE.split("\n");
+  const at = lines.findIndex((l) => l.startsWith(`  quorvex ${command}`));
+  let end = at + 1;
+  while (end < lines.length && lines[end]!.startsWith("          ")) end++;
+  return "usage:\n" + lines.slice(at, end).join("\n");
+}
+
+/** A command's help: its usage lines and its part of the text below. */
+function commandHelp(command: Command): string {
+  const part = helpText()
+    .split(/\n\n(?=(?:run|convert|serve|pages)\b[^\n]*:)/)
+    .find((p) => p.startsWith(command))!;
+  return `${usageOf(command)}\n\n${part}`;
+}
+
+function helpText(): string {
+  const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.converter || r.built ? r.posts : "(not built yet)"}`);
+  return `run: stages each FILE under the page's fixed name, runs the page and prints the text of its
 first post exactly. The page's warnings go to stderr, named by FILE, the same from both
 engines. Exit 0 when it posted, 1 when it posted nothing (the cause on stderr), 2 for a usage
 error; 4 and 141 as for convert when stdout cannot take the text.
@@ -119,7 +150,7 @@ const VALUED = new Set([
 // Valued flags that may be given more than once; their values are kept in order.
 const REPEATED = new Set(["--sheet"]);
 
-function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed {
+function parseArgs(command: Command, args: readonly string[], allowed: readonly string[]): Parsed {
   const positional: string[] = [];
   const flags = new Map<string, string | true>();
   const repeated = new Map<string, string[]>();
@@ -132,7 +163,8 @@ function parseArgs(args: readonly string[], allowed: readonly string[]): Parsed 
     if (a.startsWith("-") && a !== "-") {
       const eq = a.indexOf("=");
       const name = eq > 0 ? a.slice(0, eq) : a;
-      if (!allowed.includes(name)) throw new QuorvexError(`unknown option ${name}\n${USAGE}`, { exitCode: 2 });
+      if (!allowed.includes(name))
+        throw new QuorvexError(`unknown option ${name}\n${usageOf(command)}\n(quorvex ${command} --help tells more)`, { exitCode: 2 });
       if (VALUED.has(name)) {
         const value = eq > 0 ? a.slice(eq + 1) : args[++i];
         if (value === undefined) throw new QuorvexError(`${name} needs a value`, { exitCode: 2 });
@@ -169,9 +201,9 @@ function stagedInputs(row: PageRow, files: readonly string[]): { path: string; s
 }
 
 async function cmdRun(args: readonly string[]): Promise<number> {
-  const p = parseArgs(args, ["--engine", "--over", "--timeout", "--screenshot"]);
+  const p = parseArgs("run", args, ["--engine", "--over", "--timeout", "--screenshot"]);
   const [pageName, ...files] = p.positional;
-  if (!pageName) throw new QuorvexError(`run needs a PAGE\n${USAGE}`, { exitCode: 2 });
+  if (!pageName) throw new QuorvexError(`run needs a PAGE\n${usageOf("run")}`, { exitCode: 2 });
   const row = findPage(pageName);
   if (!row) throw new QuorvexError(`unknown page ${pageName}; pages: ${PAGES.map((r) => r.page).join(", ")}`, { exitCode: 2 });
   const engine = flag(p, "--engine") ?? "node";
@@ -190,6 +222,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
     );
   }
   const staged = stagedInputs(row, files);
+  if (row.converter) for (const s of staged) otherKindWarning(row, s.path, s.staged);
 
   // The page's log lines for people (the GPX writer's warnings), the same from both engines.
   const named = staged.length === 1 ? staged[0]!.path : undefined;
@@ -221,8 +254,29 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   return 0;
 }
 
+// A file whose content is of another kind than the page reads is run all the same, as the host
+// would stage it (the page's own failure, if any, is then the cause on stderr), with a warning
+// that names the page that reads it.
+function otherKindWarning(row: PageRow, path: string, staged: string): void {
+  if (!existsSync(path)) return;
+  let kind: string;
+  try {
+    kind = kindOf(detectFormat({ name: path, bytes: readHead(path, HEAD_BYTES) }));
+  } catch {
+    return; // not told by its content or name; the page says what it makes of it
+  }
+  // What the staged name says (i.kml: KML, not KMZ), else any that the page's converter reads.
+  const formats = row.converter!.reads;
+  const reads = [...new Set((formats.some((f) => f.ext === extname(staged)) ? formats.filter((f) => f.ext === extname(staged)) : formats).map((f) => f.kind))];
+  if (reads.includes(kind)) return;
+  const other = BUILT_PAGES.find((r) => r.converter.reads.some((f) => f.kind === kind && f.ext === extname(r.staged[0] ?? "")));
+  const hint = other === undefined ? "" : ` (${other.page} reads it)`;
+  const a = (k: string) => (k === "workbook" || k === "picture" ? `a ${k}` : k);
+  process.stderr.write(warningLine(`${path}: the content is ${a(kind)}, but ${row.page} reads ${reads.map(a).join(", ")}${hint}`));
+}
+
 async function cmdConvert(args: readonly string[]): Promise<number> {
-  const p = parseArgs(args, [
+  const p = parseArgs("convert", args, [
     "-o",
     "--output",
     "--to",
@@ -245,7 +299,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     "--pipeline",
   ]);
   const files = p.positional;
-  if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${USAGE}`, { exitCode: 2 });
+  if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${usageOf("convert")}`, { exitCode: 2 });
   const out = flag(p, "-o");
   const force = p.flags.has("--force");
   const quiet = p.flags.has("--quiet");
@@ -261,6 +315,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   }
   const to = given ?? named;
   if (toDir) prepareFolder(out!);
+  else if (toFile) checkOutputFolder(out);
 
   const delimiter = flag(p, "--delimiter");
   const csv: CsvOptions = {
@@ -289,6 +344,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     force,
     quiet,
     options: { csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf },
+    named: [...p.flags.keys()],
   });
 }
 
@@ -304,6 +360,12 @@ function workbookOptions(p: Parsed): Omit<WorkbookOptions, "log"> {
 
 async function main(argv: readonly string[]): Promise<number> {
   const [cmd, ...rest] = argv;
+  // A command's own help, asked for before any "--" that ends its options.
+  const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
+  if ((cmd === "run" || cmd === "convert" || cmd === "serve" || cmd === "pages") && (options.includes("--help") || options.includes("-h"))) {
+    await writeStdout(commandHelp(cmd) + "\n");
+    return 0;
+  }
   switch (cmd) {
     case "run":
       return cmdRun(rest);
@@ -321,13 +383,13 @@ async function main(argv: readonly string[]): Promise<number> {
     case "--help":
     case "-h":
     case "help":
-      await writeStdout(help() + "\n");
+      await writeStdout(HELP + "\n");
       return 0;
     case undefined:
-      process.stderr.write(help() + "\n");
+      process.stderr.write(HELP + "\n");
       return 2;
     default:
-      throw new QuorvexError(`unknown command ${cmd}\n${USAGE}`, { exitCode: 2 });
+      throw new QuorvexError(`unknown command ${cmd}\n${HELP}`, { exitCode: 2 });
   }
 }
 

@@ -25,7 +25,7 @@ import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
 import { workbookListingPieces, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
 import { containerOf, isOdsZip } from "../sheetxlsx/core/workbook_input.js";
 import { peoplePdfText, type PdfOptions } from "./pdf_text.js";
-import { convertPicture, pictureFormatOf } from "./pictures.js";
+import { convertPicture, otherPictureOf, pictureFormatOf, refusedPicture, UNWRITTEN_PICTURE_EXTS } from "./pictures.js";
 
 /** What a conversion is told beyond its input. */
 export interface RunContext {
@@ -192,7 +192,7 @@ const PICTURES: readonly Conversion[] = (
   to,
   ext: "." + to,
   batch: "here",
-  run: async (input) => [await convertPicture(input.name, takeBytes(input), to)],
+  run: async (input) => [await convertPicture(input.name, takeBytes(input), from === "png" ? "png" : "jpg", to)],
 }));
 CONVERSIONS.push(...PICTURES);
 
@@ -254,6 +254,8 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
     if (!INPUT_FORMATS.includes(from)) throw new QuorvexError(`unknown input format "${from}"; known: ${INPUT_FORMATS.join(", ")}`, { exitCode: 2 });
     return from;
   }
+  const picture = otherPictureOf(input.bytes);
+  if (picture !== undefined) throw new QuorvexError(refusedPicture(picture), { file: input.name });
   const ext = extname(input.name).toLowerCase();
   const byName = FORMATS_READ.find((f) => f.ext === ext)?.format;
   const content = sniffContent(input.bytes);
@@ -336,8 +338,9 @@ function workbookInZip(bytes: Uint8Array, byName: string | undefined): string | 
   return undefined;
 }
 
-// What people call an input format; formats of one kind read alike.
-function kindOf(format: string): string {
+/** What people call an input format ("KML", "delimited text", "workbook"); formats of one
+ * kind read alike. */
+export function kindOf(format: string): string {
   return FORMATS_READ.find((f) => f.format === format)!.kind;
 }
 
@@ -415,8 +418,8 @@ export function outputFormatOf(path: string): string | undefined {
   const named = FORMATS_READ.find((f) => f.ext === ext);
   if (named?.loose) return undefined;
   const written = BUILT_PAGES.map((r) => r.converter.writes).find((f) => f.ext === ext || f.kind === named?.kind);
-  // A .jpeg file is written as a JPG.
-  return written?.format ?? (named?.format === "jpeg" ? "jpg" : named?.format);
+  // A .jpeg file is written as a JPG; a .webp file names a picture that nothing gives.
+  return written?.format ?? (named?.format === "jpeg" ? "jpg" : (named?.format ?? (UNWRITTEN_PICTURE_EXTS.includes(ext) ? ext.slice(1) : undefined)));
 }
 
 /** The conversion for an input format and a wanted output format (default the first). */

@@ -3,7 +3,7 @@
 // (errors, warnings, progress). A chunk never ends inside a surrogate pair: each chunk is
 // encoded as UTF-8 on its own, and half a pair would become U+FFFD on both sides of the cut.
 import { existsSync, mkdirSync, statSync } from "node:fs";
-import { basename, extname, join, resolve } from "node:path";
+import { basename, dirname, extname, join, resolve } from "node:path";
 import { fileTarget, stdoutTarget } from "./sink.js";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
@@ -119,6 +119,14 @@ export function prepareFolder(dir: string): void {
   } catch (e) {
     throw new QuorvexError(`cannot make the folder: ${fsReason(e)}`, { file: dir, exitCode: 4 });
   }
+}
+
+/** An output file's folder is there before any work is done: a missing one is exit 4, named
+ * (a write into it would say only "no such file"). */
+export function checkOutputFolder(path: string): void {
+  const dir = dirname(path);
+  if (isFolder(dir)) return;
+  throw new QuorvexError(`cannot write: the folder ${dir} ${existsSync(dir) ? "is not a folder" : "does not exist"}`, { file: path, exitCode: 4 });
 }
 
 /** How paths compare: resolved, and without case, as some file systems compare them. */

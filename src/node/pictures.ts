@@ -1,8 +1,12 @@
 // Pictures for people: a JPG to PNG and a PNG to JPG, as the phone's host converts them, with
 // the image library sharp (libvips). The picture keeps how it looks: its orientation is applied
 // to its pixels (a viewer that ignores the orientation tag shows it upright too) and its colour
-// profile goes with it; a PNG's transparency becomes white in a JPG, which has none. A picture
-// whose header states more pixels than PICTURE_MAX_PIXELS is refused before it is decoded.
+// profile goes with it; a PNG's transparency becomes white in a JPG, which has none. A CMYK JPG
+// becomes RGB through its own profile, or, without one, as browsers and ImageMagick show it
+// (each ink taken away from white), not through a press profile that would dull its colours. A
+// picture whose header states more pixels than PICTURE_MAX_PIXELS is refused before it is
+// decoded. Other pictures (GIF, WebP, TIFF) are refused by name: the host converts none of them,
+// and a GIF's first frame alone would drop the rest of an animation without a word.
 import { QuorvexError } from "./errors.js";
 
 /** The pictures read and written. */
@@ -30,17 +34,53 @@ export function pictureFormatOf(bytes: Uint8Array): PictureFormat | undefined {
   return undefined;
 }
 
-/** `bytes` (the picture `file`) as a picture of format `to`. */
-export async function convertPicture(file: string, bytes: Uint8Array, to: PictureFormat, maxPixels: number = PICTURE_MAX_PIXELS): Promise<Buffer> {
+/** The name of a picture that is not converted, by its first bytes: GIF, WebP, TIFF. */
+export function otherPictureOf(bytes: Uint8Array): string | undefined {
+  const ascii = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 12)).toString("latin1");
+  if (ascii.startsWith("GIF87a") || ascii.startsWith("GIF89a")) return "GIF";
+  if (ascii.startsWith("RIFF") && ascii.slice(8, 12) === "WEBP") return "WebP";
+  if (ascii.startsWith("II*\0") || ascii.startsWith("MM\0*")) return "TIFF";
+  return undefined;
+}
+
+/** The extensions of pictures that no conversion writes: an output file named so is refused. */
+export const UNWRITTEN_PICTURE_EXTS: readonly string[] = Object.freeze([".gif", ".webp", ".tif", ".tiff", ".bmp", ".avif", ".heic", ".heif"]);
+
+/** Why a picture of the kind `name` (see otherPictureOf) is not converted. */
+export function refusedPicture(name: string): string {
+  return `a ${name} picture, which is not converted: pictures go from JPG to PNG and from PNG to JPG, as the phone's host converts them`;
+}
+
+/** `bytes` (the picture `file`, read as `from`) as a picture of format `to`. Content of
+ * another kind than `from` says (given with --from) is refused, never read as it comes. */
+export async function convertPicture(
+  file: string,
+  bytes: Uint8Array,
+  from: PictureFormat,
+  to: PictureFormat,
+  maxPixels: number = PICTURE_MAX_PIXELS,
+): Promise<Buffer> {
+  const content = pictureFormatOf(bytes);
+  if (content !== from) {
+    const other = otherPictureOf(bytes);
+    const upper = from.toUpperCase();
+    const is =
+      content !== undefined
+        ? `its content is a ${content.toUpperCase()} picture (use --from ${content})`
+        : other !== undefined
+          ? refusedPicture(other)
+          : undefined;
+    throw new QuorvexError(is === undefined ? `not a readable picture: it does not begin as a ${upper} does` : `not a ${upper}: ${is}`, { file });
+  }
   const sharp = (await import("sharp")).default;
   const input = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let width: number | undefined;
-  let height: number | undefined;
+  let meta: { width?: number; height?: number; space?: string; hasProfile?: boolean };
   try {
-    ({ width, height } = await sharp(input, { limitInputPixels: false }).metadata()); // the header only
+    meta = await sharp(input, { limitInputPixels: false }).metadata(); // the header only
   } catch (e) {
     throw new QuorvexError(`not a readable picture: ${firstLine(e)}`, { file });
   }
+  const { width, height } = meta;
   if (width === undefined || height === undefined) throw new QuorvexError("not a readable picture: it states no size", { file });
   if (width * height > maxPixels) {
     const mp = (n: number) => `${Math.round(n / 1e5) / 10} megapixels`;
@@ -49,12 +89,34 @@ export async function convertPicture(file: string, bytes: Uint8Array, to: Pictur
       { file },
     );
   }
-  const picture = sharp(input, { limitInputPixels: maxPixels, failOn: "error" }).rotate().keepIccProfile();
+  const options = { limitInputPixels: maxPixels, failOn: "error" } as const;
   try {
+    let picture;
+    if (meta.space !== "cmyk") picture = sharp(input, options).rotate().keepIccProfile();
+    // Kept, a CMYK profile would leave the library's own CMYK profile in its place.
+    else if (meta.hasProfile) picture = sharp(input, options).rotate().withIccProfile("srgb");
+    else picture = await plainCmyk(sharp(input, options).pipelineColourspace("cmyk").rotate().toColourspace("cmyk"), sharp);
     return await (to === "png" ? picture.png() : picture.flatten({ background: "#ffffff" }).jpeg({ quality: 90 })).toBuffer();
   } catch (e) {
     throw new QuorvexError(`the picture cannot be read to its end: ${firstLine(e)}`, { file });
   }
+}
+
+type Sharp = (typeof import("sharp"))["default"];
+
+// A CMYK picture without a profile as RGB the way browsers and ImageMagick show it: each
+// channel is white less its ink and the black, (1 - C)(1 - K) for red.
+async function plainCmyk(cmyk: import("sharp").Sharp, sharp: Sharp): Promise<import("sharp").Sharp> {
+  const { data, info } = await cmyk.raw().toBuffer({ resolveWithObject: true });
+  const pixels = info.width * info.height;
+  const rgb = Buffer.alloc(pixels * 3);
+  for (let i = 0, j = 0; i < pixels * info.channels; i += info.channels, j += 3) {
+    const white = 255 - data[i + 3]!;
+    rgb[j] = Math.round(((255 - data[i]!) * white) / 255);
+    rgb[j + 1] = Math.round(((255 - data[i + 1]!) * white) / 255);
+    rgb[j + 2] = Math.round(((255 - data[i + 2]!) * white) / 255);
+  }
+  return sharp(rgb, { raw: { width: info.width, height: info.height, channels: 3 } }).withIccProfile("srgb");
 }
 
 // The library's message without the decoder's lines that repeat it.

@@ -15,7 +15,7 @@ import { packageVersion } from "./paths.js";
 const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS] [--screenshot FILE]
   quorvex convert FILE|- ... [-o FILE|DIR|DIR/] [--from FORMAT] [--to FORMAT] [--force] [--quiet]
-          [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL]
+          [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL] [--crs EPSG:N]
           [--ele] [--time]
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
           [--pipeline items|runs] [--pages N|N-M]
@@ -90,9 +90,13 @@ to give it), the coordinate columns are found by their names (--lat, --lon to na
 in degrees, minutes and seconds are read too), and --include-lat-lon keeps those cells in the
 properties. The text is read as UTF-8, or as Windows-1250 when it is not valid UTF-8, unless
 --encoding names it. Rows whose coordinates do not read are left out with a warning.
+--crs EPSG:N reads projected X/Y columns (X, Y or easting, northing unless --lon, --lat name
+them) in that coordinate reference system and writes them as longitude and latitude (WGS 84).
 GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
-coordTimes (point by point) or time properties.
+coordTimes (point by point) or time properties. GeoJSON whose "crs" member names a projected
+CRS (as GDAL writes it: EPSG:3857, a UTM zone, S-JTSK 5514, ...) is reprojected to longitude
+and latitude; positions that are not degrees in a file that names no CRS are exit 1.
 A PDF gives the text items of each page, each on a line of its own, in page order, as the
 PdfToTxt page posts them (--pipeline items), or with --pipeline runs the text of each of its
 text-showing operations, an empty line between them, as the PdfToTxtz page posts them; --pages
@@ -139,6 +143,7 @@ const VALUED = new Set([
   "--lat",
   "--lon",
   "--encoding",
+  "--crs",
   "--format",
   "--dates",
   "--password",
@@ -288,6 +293,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     "--lon",
     "--include-lat-lon",
     "--encoding",
+    "--crs",
     "--ele",
     "--time",
     "--format",
@@ -324,6 +330,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     lon: flag(p, "--lon"),
     includeLatLon: p.flags.has("--include-lat-lon"),
     encoding: flag(p, "--encoding"),
+    crs: flag(p, "--crs"),
   };
   if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
   if (csv.lat && csv.lat === csv.lon) {

@@ -11,7 +11,9 @@ import { streamGeoJsonGpx } from "./geojson_stream.js";
 import { streamGpxJson } from "./gpx_stream.js";
 import { streamKmlJson } from "./kml_stream.js";
 import { eachKmzKml, isZip, zipEntries } from "./kmz.js";
-import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
+import { gpxInputToJson, kmlInputToJson } from "./node_engine.js";
+import { peopleGeoJsonGpx } from "./geojson_gpx.js";
+import { csvCrsReading, projectedFields, reprojectedPoints } from "./csv_crs.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
 import { streamCsvPoints } from "./csv_stream.js";
 import { isUtf8File } from "./chunked_input.js";
@@ -56,6 +58,9 @@ export interface CsvOptions {
   lon?: string;
   includeLatLon?: boolean;
   encoding?: string;
+  /** The CRS of projected coordinate columns (X as longitude, Y as latitude), e.g. "EPSG:5514":
+   * the points are reprojected to longitude and latitude. */
+  crs?: string;
 }
 
 export interface Conversion {
@@ -135,12 +140,14 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
   },
   // People get exit 1, not an empty document, when none of their features could be written.
   "geojson-gpx": {
-    run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) }, c.poolFrom)],
+    // Positions in degrees: those of a CRS that the file names reprojected (see crs.ts).
+    run: async (input, c) => [await peopleGeoJsonGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) }, c.poolFrom)],
     stream: (source, target, c) =>
       streamGeoJsonGpx(source.name, source.size, source.head, target, {
         ele: c.gpx?.ele === true,
         time: c.gpx?.time === true,
         requireOutput: true,
+        positions: true,
         log: peopleLog(source.name, c),
         onProgress: c.onProgress,
       }),
@@ -469,6 +476,7 @@ const EMPTY_COLLECTION = COLLECTION_HEAD + COLLECTION_TAIL;
  * and a header without rows give the empty collection. */
 async function csvToGeoJson(input: InputFile, context: RunContext): Promise<TextPiece[]> {
   const o = context.csv ?? {};
+  const reading = o.crs === undefined ? null : csvCrsReading(o.crs);
   const bytes = takeBytes(input);
   const { label, skip } = peopleEncoding(bytes, o.encoding);
   const large = bytes.length >= (context.poolFrom ?? POOL_FROM_BYTES);
@@ -488,7 +496,7 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
     readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
   if (result.pieces === undefined) throw new QuorvexError(fatalMessage(result.error, context.csv ?? {}), { file: input.name });
   tell.end(result.openQuote, piecesLength(result.pieces) === EMPTY_COLLECTION.length);
-  return result.pieces;
+  return reading === null ? result.pieces : reprojectedPoints(result.pieces, reading, input.name);
 }
 
 /** Points of a large delimited text file as it is read (see streamCsvPoints), with the same
@@ -496,6 +504,7 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
  * suit (UTF-16, a header longer than the first bytes), which is then read whole. */
 async function csvStream(source: StreamSource, target: ByteTarget, context: RunContext): Promise<boolean> {
   const o = context.csv ?? {};
+  if (o.crs !== undefined) return false; // reprojected in one pass
   const { label, skip } =
     o.encoding === undefined && byteOrderMark(source.head) === null
       ? { label: (await isUtf8File(source.name)) ? "utf-8" : "windows-1250", skip: 0 }
@@ -540,7 +549,7 @@ function csvPlan(headText: string, name: string, context: RunContext, complete: 
   if (table.delimiter === null) return { rows: false }; // nothing but white space
   const { delimiter, keys } = table;
   const seen = `fields: ${keys.length > 0 ? keys.map((f) => JSON.stringify(f)).join(", ") : "none"}`;
-  const found = coordinateFields(keys);
+  const found = (o.crs !== undefined && projectedFields(keys)) || coordinateFields(keys);
   const latfield = o.lat || found.latfield;
   const lonfield = o.lon || found.lonfield;
   for (const [field, option] of [
@@ -566,7 +575,10 @@ function csvPlan(headText: string, name: string, context: RunContext, complete: 
     context.warn?.(`${name}: no rows below the header`);
     return { rows: false };
   }
-  const onRowIssue = (r: CsvIssue) => tell.issue(r);
+  // Projected X and Y are out of the range of degrees by nature.
+  const onRowIssue = (r: CsvIssue) => {
+    if (o.crs === undefined || r.kind !== "out of range") tell.issue(r);
+  };
   return { rows: true, table, options: { delimiter, latfield, lonfield, includeLatLon: o.includeLatLon ?? false, onRowIssue }, tell };
 }
 

@@ -9,12 +9,23 @@ import { type DocValue, newObject } from "../host/value.js";
 import { gpxDocument, gpxElements, noteLine, timesLine, type GpxDrains, type GpxNote } from "../map2/core/gpx_writer.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
+import { PositionProblem, positionReading, writerPositions } from "./crs.js";
 
 export interface GeoJsonJob {
   /** Features of the list, separated by commas, as JSON text. */
   features: string;
   ele: boolean;
   time: boolean;
+  /** People's reading of positions: the CRS named by the collection (null for none), whose
+   * positions are made degrees or checked to be degrees. Absent: written as they are. */
+  crs?: string | null;
+}
+
+/** The writer's options of a job. */
+export interface GeoJsonJobOptions {
+  ele: boolean;
+  time: boolean;
+  crs?: string | null;
 }
 
 /** The stretch's elements and notes (feature indexes from the stretch's start) with its
@@ -25,6 +36,9 @@ export type GeoJsonAnswer = {
   notes: GpxNote[];
   features: number;
   timesLeftOut: number;
+  /** A position that cannot be written as degrees (its message): the writing ended there,
+   * after the notes. */
+  problem?: string;
 } | null;
 
 /** The GPX text, whether it holds no waypoint or track, and how many features the input has. */
@@ -46,14 +60,20 @@ export function answerGeoJsonJob(job: GeoJsonJob): GeoJsonAnswer {
 
 /** The answer for the list of features read from a stretch; with `drains`, its text goes there
  * as it is made, and its lists of elements are empty. */
-export function answerFeatures(features: DocValue, options: { ele: boolean; time: boolean }, drains?: GpxDrains): NonNullable<GeoJsonAnswer> {
+export function answerFeatures(features: DocValue, options: GeoJsonJobOptions, drains?: GpxDrains): NonNullable<GeoJsonAnswer> {
   const notes: GpxNote[] = [];
   // The writer reads members through own() only, as in one pass.
   const collection = newObject();
   collection.type = "FeatureCollection";
   collection.features = features;
-  const e = gpxElements(collection, { ele: options.ele, time: options.time }, (note) => notes.push(note), drains);
-  return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut };
+  try {
+    const project = options.crs === undefined ? undefined : writerPositions(positionReading(options.crs));
+    const e = gpxElements(collection, { ele: options.ele, time: options.time, project }, (note) => notes.push(note), drains);
+    return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut };
+  } catch (e) {
+    if (!(e instanceof PositionProblem)) throw e;
+    return { wpt: [], trk: [], notes, features: 0, timesLeftOut: 0, problem: e.message };
+  }
 }
 
 /** The pool's kind of job for a stretch. */
@@ -76,21 +96,27 @@ const MARK = "\u0000quorvex";
  * FeatureCollection whose features are that list: the collection is read with a mark in place
  * of the list's members, and must have just that mark. */
 export function collectionAround(before: string, after: string): boolean {
+  return collectionOuter(before, after) !== null;
+}
+
+/** The collection that `collectionAround` reads (its features list holding the mark alone),
+ * or null where it is not one. */
+export function collectionOuter(before: string, after: string): DocValue {
   let outer: unknown;
   try {
     outer = JSON.parse(before + JSON.stringify(MARK) + after);
   } catch {
-    return false;
+    return null;
   }
   const o = outer as { type?: unknown; features?: unknown };
-  return (
+  const is =
     typeof outer === "object" &&
     outer !== null &&
     o.type === "FeatureCollection" &&
     Array.isArray(o.features) &&
     o.features.length === 1 &&
-    o.features[0] === MARK
-  );
+    o.features[0] === MARK;
+  return is ? (outer as DocValue) : null;
 }
 
 /** Where the features list of `text` lies, or null when `text` is not a FeatureCollection
@@ -121,8 +147,10 @@ export function geoJsonCuts(text: string, layout: GeoJsonLayout, targets: readon
 }
 
 /** The job of the features between the cuts `from` and `to`. */
-export function geoJsonJob(text: string, from: number, to: number, options: { ele: boolean; time: boolean }): GeoJsonJob {
-  return { features: text.slice(from + 1, to), ele: options.ele, time: options.time };
+export function geoJsonJob(text: string, from: number, to: number, options: GeoJsonJobOptions): GeoJsonJob {
+  const job: GeoJsonJob = { features: text.slice(from + 1, to), ele: options.ele, time: options.time };
+  if (options.crs !== undefined) job.crs = options.crs;
+  return job;
 }
 
 /** Whether a stretch read as JSON text. */
@@ -139,6 +167,7 @@ export function joinGeoJsonAnswers(answers: readonly GeoJsonAnswer[], options: {
   let timesLeftOut = 0;
   for (const a of answers) {
     for (const note of a!.notes) options.log(noteLine(note, base));
+    if (a!.problem !== undefined) throw new PositionProblem(a!.problem);
     base += a!.features;
     timesLeftOut += a!.timesLeftOut;
     for (const c of a!.wpt) wpt.push(c);

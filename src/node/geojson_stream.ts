@@ -10,7 +10,7 @@
 // list) is left to one pass before anything is written. Where the file turns out not to read
 // (not JSON text, a second features list after the first), StreamFallback says so: one pass
 // then gives the error, or the text, of the file.
-import { answerFeatures, answerGeoJsonJob, collectionAround, FEATURE_MEETS, FEATURES_LIST, type GeoJsonAnswer } from "./geojson_split.js";
+import { answerFeatures, answerGeoJsonJob, collectionAround, collectionOuter, FEATURE_MEETS, FEATURES_LIST, type GeoJsonAnswer } from "./geojson_split.js";
 import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
 import { parseWithPositionLists } from "../map2/core/position_lists.js";
 import { QuorvexError } from "./errors.js";
@@ -19,12 +19,15 @@ import { STREAM_IN_PLACE_BYTES, streamJob, streamSettings, type JobKind, type St
 import { SectionedOutput, StreamFallback, TextSpill, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
 import { byteOrderMark } from "../host/xml_decoding.js";
+import { geoJsonCrsName, PositionProblem, positionReading } from "./crs.js";
 
 /** A stretch of the features list as UTF-8 bytes: features separated by commas. */
 export interface GeoJsonBytesJob {
   features: Uint8Array;
   ele: boolean;
   time: boolean;
+  /** As GeoJsonJob's. */
+  crs?: string | null;
 }
 
 /** A stretch's answer; that of a long stretch has its text in temporary files instead. */
@@ -36,7 +39,7 @@ export const GEOJSON_BYTES_JOB: JobKind<GeoJsonBytesJob, GeoJsonBytesAnswer> = O
   run: (job: GeoJsonBytesJob): GeoJsonBytesAnswer =>
     job.features.length >= STREAM_IN_PLACE_BYTES
       ? answerLongStretch(job)
-      : answerGeoJsonJob({ features: new TextDecoder().decode(job.features), ele: job.ele, time: job.time }),
+      : answerGeoJsonJob({ features: new TextDecoder().decode(job.features), ele: job.ele, time: job.time, crs: job.crs }),
 });
 
 /**
@@ -72,6 +75,10 @@ export interface GeoJsonStreamOptions {
   requireOutput?: boolean;
   /** Hears the share of the file read (0 to 1). */
   onProgress?: (done: number) => void;
+  /** People's reading of positions, as geoJsonGpxParallel's: the CRS named by a "crs" member
+   * before the features list (GDAL writes it there); a collection that names another one after
+   * its list is handed to one pass. */
+  positions?: boolean;
 }
 
 export interface GeoJsonStreamSettings extends StreamSettings {
@@ -101,6 +108,16 @@ export async function streamGeoJsonGpx(
   const before = new TextDecoder().decode(head.subarray(0, open + 1));
   if (!collectionAround(before, "]}")) return false;
 
+  let crs: string | null | undefined;
+  if (options.positions === true) {
+    try {
+      crs = geoJsonCrsName(collectionOuter(before, "]}"));
+      positionReading(crs);
+    } catch (e) {
+      throw e instanceof PositionProblem ? new QuorvexError(e.message, { file: name }) : e;
+    }
+  }
+
   const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   const writer = { ele: options.ele, time: options.time, log: options.log };
   const out = new SectionedOutput(target, 2, { memory: settings.sectionMemory });
@@ -128,6 +145,9 @@ export async function streamGeoJsonGpx(
   // Writes one stretch's answer: its notes numbered from the features before it.
   const write = async (a: NonNullable<GeoJsonBytesAnswer>) => {
     for (const note of a.notes) options.log(noteLine(note, features));
+    // A position that is not degrees: the file may name its CRS after the list, which one
+    // pass reads; it gives the failure otherwise.
+    if (a.problem !== undefined) throw new StreamFallback();
     features += a.features;
     timesLeftOut += a.timesLeftOut;
     const begin = async () => {
@@ -151,7 +171,11 @@ export async function streamGeoJsonGpx(
   };
 
   try {
-    const job = (features: Uint8Array) => streamJob(features.length, { features, ele: options.ele, time: options.time });
+    const job = (features: Uint8Array) =>
+      streamJob(
+        features.length,
+        crs === undefined ? { features, ele: options.ele, time: options.time } : { features, ele: options.ele, time: options.time, crs },
+      );
     const left = await pool.mapJoining(GEOJSON_BYTES_JOB, stretches(), { job, join: joinedWithComma, reads: (a) => a !== null }, (a) => write(a!), {
       maxInFlight: inFlight,
       log: options.log,
@@ -161,11 +185,14 @@ export async function streamGeoJsonGpx(
     const end = left === null ? rest : joinedWithComma(left.stretch, rest);
     rest = new Uint8Array(0);
     let answer: GeoJsonBytesAnswer = null;
-    for (const last of lastStretches(end, before)) {
+    let after = "";
+    for (const [last, tail] of lastStretches(end, before)) {
       answer = await pool.run(GEOJSON_BYTES_JOB, job(last), { log: options.log });
+      after = tail;
       if (answer !== null) break;
     }
     if (answer === null) throw new StreamFallback(); // one pass says what is wrong, or gives the text
+    if (crs !== undefined && crsAfter(before, after) !== crs) throw new StreamFallback(); // a "crs" member after the list
     await write(answer);
     if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
     if (!started) {
@@ -201,14 +228,25 @@ function joinedWithComma(a: Uint8Array, b: Uint8Array): Uint8Array {
 }
 
 // What may be the last features of the list in `end` (the bytes after the last cut, with the
-// list's "]" and what follows it), last first: the bytes before each "]" near its end after
-// which the collection reads; the first of them that reads as features is.
-function* lastStretches(end: Uint8Array, before: string): Generator<Uint8Array, void, undefined> {
+// list's "]" and what follows it), last first, each with the text from its "]" on: the bytes
+// before each "]" near its end after which the collection reads; the first of them that reads
+// as features is.
+function* lastStretches(end: Uint8Array, before: string): Generator<[Uint8Array, string], void, undefined> {
   const decoder = new TextDecoder();
   let close = end.length;
   for (let tries = 0; tries < 64; tries++) {
     close = end.lastIndexOf(0x5d, close - 1);
     if (close < 0) return;
-    if (collectionAround(before, decoder.decode(end.subarray(close)))) yield end.subarray(0, close);
+    const after = decoder.decode(end.subarray(close));
+    if (collectionAround(before, after)) yield [end.subarray(0, close), after];
+  }
+}
+
+// The CRS name of the whole collection, or undefined where its "crs" member cannot be read.
+function crsAfter(before: string, after: string): string | null | undefined {
+  try {
+    return geoJsonCrsName(collectionOuter(before, after));
+  } catch {
+    return undefined;
   }
 }

@@ -40,6 +40,9 @@ export interface GpxWriterOptions {
   time: boolean;
   /** Where the warnings about what cannot be written go. */
   log: (line: string) => void;
+  /** Longitude and latitude from a position's first two members (each a finite number), as
+   * written; none writes them as they are. What it throws ends the writing. */
+  project: ((x: number, y: number) => readonly [number, number]) | null | undefined;
 }
 
 /** The GPX 1.1 namespace name. */
@@ -103,6 +106,7 @@ export const DEFAULT_GPX_WRITER_OPTIONS: Readonly<GpxWriterOptions> = Object.fre
   ele: false,
   time: false,
   log: defaultLog,
+  project: undefined,
 });
 
 /** The options with every name resolved and checked. */
@@ -115,6 +119,7 @@ interface Resolved {
   readonly ele: boolean;
   readonly time: boolean;
   readonly log: (line: string) => void;
+  readonly project: ((x: number, y: number) => readonly [number, number]) | null;
 }
 
 // oxlint-disable-next-line typescript/unbound-method -- always called as hasOwn.call(object, key)
@@ -133,6 +138,10 @@ function resolve(options: Partial<GpxWriterOptions> | null | undefined, op: stri
     return f;
   };
   const link = pick("featureLink");
+  const project = pick("project");
+  if (truth(project as DocValue) && typeof project !== "function") {
+    throw new TypeError(`${op}: options.project must be a function from a position's two numbers to longitude and latitude, or left out`);
+  }
   if (truth(link as DocValue) && typeof link !== "function") {
     throw new TypeError(`${op}: options.featureLink must be a function from properties to the link's href, or left out for no link`);
   }
@@ -145,6 +154,7 @@ function resolve(options: Partial<GpxWriterOptions> | null | undefined, op: stri
     ele: truth(pick("ele") as DocValue),
     time: truth(pick("time") as DocValue),
     log: fn("log", pick("log"), "taking one line of text"),
+    project: typeof project === "function" ? project : null,
   };
 }
 
@@ -665,9 +675,10 @@ class Walk {
       }
       this.good++;
       this.elements++;
+      const [lon, lat] = o.project === null ? [p[0]!, p[1]!] : o.project(p[0]!, p[1]!);
       this.sink.waypoint(
-        p[1]!,
-        p[0]!,
+        lat,
+        lon,
         eleOf(p, o),
         o.time ? this.timeOf(times !== null ? times[j] : time) : undefined,
         o.featureTitle(properties),
@@ -726,7 +737,11 @@ class Walk {
         return;
       }
       this.good++;
-      sink.point(p[1]!, p[0]!, eleOf(p, o), times !== null && j < times.length ? this.timeOf(times[j]) : undefined);
+      if (o.project === null) sink.point(p[1]!, p[0]!, eleOf(p, o), times !== null && j < times.length ? this.timeOf(times[j]) : undefined);
+      else {
+        const [lon, lat] = o.project(p[0]!, p[1]!);
+        sink.point(lat, lon, eleOf(p, o), times !== null && j < times.length ? this.timeOf(times[j]) : undefined);
+      }
     };
     if (!eachMember(line, visit)) this.bad++;
     sink.endSegment();

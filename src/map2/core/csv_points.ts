@@ -629,7 +629,11 @@ function foldName(s: string): string {
  */
 export function parseDegrees(text: DocValue, letters?: DocValue): number | undefined {
   if (typeof text !== "string") return undefined;
-  if (WHOLE_NUMBER.test(text)) return Number(text);
+  return WHOLE_NUMBER.test(text) ? Number(text) : degreesOf(text, letters);
+}
+
+// parseDegrees of a text that is not one decimal number as a whole.
+function degreesOf(text: string, letters: DocValue): number | undefined {
   const read = readDegrees(text);
   if (read === undefined || read.letter === "") return read?.value;
   const allowed = truth(letters) ? textOf(letters).toUpperCase() : "NSEW";
@@ -650,7 +654,7 @@ function coordinateOf(cell: DocValue, letters: string): number {
     if (WHOLE_NUMBER.test(cell)) return Number(cell);
     if (DECIMAL_COMMA.test(cell)) return Number(cell.replace(",", "."));
   }
-  const degrees = parseDegrees(cell, letters);
+  const degrees = typeof cell === "string" ? degreesOf(cell, letters) : undefined;
   if (degrees !== undefined) return degrees;
   return typeof cell === "number" ? cell : leadingNumber(cell);
 }
@@ -686,12 +690,13 @@ interface Degrees {
   letter: string;
 }
 
+const UNREADABLE: Readonly<Degrees> = Object.freeze({ value: NaN, letter: "" });
+
 // The text as a coordinate in degrees (see parseDegrees), or undefined when it is not written
 // so. Parts are numbers, each with its mark (° º ˚ for degrees, ' ’ ′ ‘ for minutes, '' ’’ " ”
 // “ ″ for seconds; d, m, s or deg, min, sec once the degrees carry d or deg) or, unmarked, the
 // part after the one before. Unmarked parts are separated by white space or a colon.
-function readDegrees(s: string): Degrees | undefined {
-  const bad: Degrees = { value: NaN, letter: "" };
+function readDegrees(s: string): Readonly<Degrees> | undefined {
   let end = s.length;
   while (end > 0 && isBlank(s.charCodeAt(end - 1))) end--;
   let i = blanksEnd(s, 0);
@@ -708,7 +713,7 @@ function readDegrees(s: string): Degrees | undefined {
     // - + −
     const j = blanksEnd(s, i + 1);
     if (numberEnd(s, j) === j) return undefined;
-    if (letter !== "") return bad;
+    if (letter !== "") return UNREADABLE;
     negative = sign !== 43;
     i = j;
   }
@@ -721,13 +726,14 @@ function readDegrees(s: string): Degrees | undefined {
   for (;;) {
     const j = numberEnd(s, i);
     if (j === i) break;
-    if (fraction) return bad; // only the last part may have a fraction
+    if (fraction) return UNREADABLE; // only the last part may have a fraction
+    const whole = digitsEnd(s, i);
+    fraction = whole < j;
     const digits = s.slice(i, j);
-    fraction = digits.includes(".") || digits.includes(",");
-    const n = Number(digits.replace(",", "."));
+    const n = Number(fraction && s.charCodeAt(whole) === 44 ? digits.replace(",", ".") : digits);
     const mark = markAt(s, blanksEnd(s, j), letterUnits);
     const part = mark === null ? kind + 1 : mark.part;
-    if (part <= kind || part > SECONDS || (kind < 0 && part !== DEGREES) || (part > DEGREES && n > 60)) return bad;
+    if (part <= kind || part > SECONDS || (kind < 0 && part !== DEGREES) || (part > DEGREES && n > 60)) return UNREADABLE;
     value += n / PART_DIVISOR[part]!;
     kind = part;
     parts++;
@@ -740,7 +746,7 @@ function readDegrees(s: string): Degrees | undefined {
     let k = blanksEnd(s, i);
     if (mark === null && s.charCodeAt(k) === 58) {
       k = blanksEnd(s, k + 1);
-      if (numberEnd(s, k) === k) return bad; // a colon with no part after it
+      if (numberEnd(s, k) === k) return UNREADABLE; // a colon with no part after it
     } else if (mark === null && k === i) break;
     if (numberEnd(s, k) === k) break;
     i = k;
@@ -748,7 +754,7 @@ function readDegrees(s: string): Degrees | undefined {
   if (parts === 0) return undefined;
   const k = blanksEnd(s, i);
   if (letter === "" && hemisphereAt(s, k) !== "" && blanksEnd(s, k + 1) >= end) {
-    if (negative) return bad;
+    if (negative) return UNREADABLE;
     letter = hemisphereAt(s, k);
     i = end;
   }
@@ -756,7 +762,7 @@ function readDegrees(s: string): Degrees | undefined {
     // Text left over: after one plain number, unless it goes on as degrees would, the text is
     // not written in degrees at all (a caller reads its leading number, "17 km" as 17).
     if (parts === 1 && !marked && letter === "" && !goesOn(s, blanksEnd(s, i))) return undefined;
-    return bad;
+    return UNREADABLE;
   }
   return { value: negative ? -value : value, letter };
 }
@@ -830,6 +836,7 @@ function markAt(s: string, i: number, letterUnits: boolean): { part: number; end
     case 0x2033: // ″
       return { part: SECONDS, end: i + 1, letter: false };
   }
+  if (c !== 100 && c !== 109 && c !== 115) return null; // d m s
   for (const [unit, part] of LETTER_UNITS) {
     if (part !== DEGREES && !letterUnits) continue;
     if (s.startsWith(unit, i) && !isLetter(s.charCodeAt(i + unit.length))) return { part, end: i + unit.length, letter: true };

@@ -16,9 +16,9 @@ export {
   type FileFormat,
 } from "./host/registry.js";
 export { get, get1, attr, nodeVal, numarray, clean, fc, coord, coord1, xml2str, okhash } from "./map2/core/xml_access.js";
-export { kml, kmlColor, gxCoord, gxCoords, getGeometry, getPlacemark, geotypes } from "./map2/core/kml_reader.js";
+export { kml, kmlColor, gxCoord, gxCoords, getGeometry, getPlacemark, geotypes, type KmlReaderOptions } from "./map2/core/kml_reader.js";
 export { kmlJsonText, kmlJsonTextOf, readKmlJson, type KmlReadOptions, type KmlJsonPieces } from "./map2/core/kml_json_text.js";
-export { gpx, coordPair, getPoints, getTrack, getRoute, getPoint, getProperties, GpxReader } from "./map2/core/gpx_reader.js";
+export { gpx, coordPair, getPoints, getTrack, getRoute, getPoint, getProperties, GpxReader, type GpxReaderOptions } from "./map2/core/gpx_reader.js";
 export { gpxJsonTextOf } from "./map2/core/gpx_json_text.js";
 export { DelimitedTextReader, commaReader, tabReader, type TableHeader } from "./map2/core/delimited_text.js";
 export {

@@ -27,7 +27,9 @@ test("run and convert for GPX and CSV: the pages' texts from both engines, peopl
     assert.equal(quorvex(["run", "map2/convertCSV", points, "--engine", engine]).out, '{"type":"FeatureCollection","features":[]}');
     assert.equal(quorvex(["run", "map2/convertCSV", file("e.csv", ""), "--engine", engine]).out, '{"type":"FeatureCollection","features":[]}');
   }
-  assert.equal(quorvex(["convert", gpx]).out, gpxJson);
+  // People also get the track's type and its points' heart rates, which the page leaves out.
+  const peopleGpxJson = gpxJson.replace('twice",', 'twice","type":"hiking",').replace('09:00Z"]]}', '09:00Z"]],"hr":[[96,null,null],null]}');
+  assert.equal(quorvex(["convert", gpx]).out, peopleGpxJson);
 
   const r = quorvex(["convert", points]);
   assert.equal(r.code, 0, r.err);

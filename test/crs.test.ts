@@ -16,6 +16,9 @@ import { STREAM_LIMITS, WorkerPool } from "../src/node/pool.js";
 import { PAGES } from "../src/host/registry.js";
 import { QuorvexError } from "../src/node/errors.js";
 import { memoryTarget, withFile } from "./unit/node/stream_test_kit.js";
+import { readJsonText } from "../src/host/json_text.js";
+import { gpxTree, writeGpx } from "../src/map2/core/gpx_writer.js";
+import { stringify } from "../src/map2/core/xml_tree_writer.js";
 
 const DIR = "test/fixtures/crs_peer/";
 const read = (name: string) => readFileSync(DIR + name, "utf8");
@@ -225,6 +228,21 @@ describe("GeoJSON in a projected CRS to GPX", () => {
     );
     assert.equal(streamed, "StreamFallback");
   });
+});
+
+test("the GPX writer's position function: every waypoint and track point through it, the text and the tree alike", () => {
+  const value = readJsonText(read("epsg32633.geojson"));
+  const seen: number[][] = [];
+  const project = (x: number, y: number) => {
+    seen.push([x, y]);
+    return [x / 1e5, y / 1e6] as const;
+  };
+  const gpx = writeGpx(value, { project });
+  assert.equal(stringify(gpxTree(value, { project })), gpx);
+  assert.equal(seen.length, 2 * SOURCE.length);
+  assert.match(gpx, /<wpt lat="5.334964663384669" lon="6.567726390395334">/);
+  assert.equal(writeGpx(value, { project: null }), writeGpx(value));
+  assert.throws(() => writeGpx(value, { project: "EPSG:3857" as never }), TypeError);
 });
 
 describe("delimited text with --crs", () => {

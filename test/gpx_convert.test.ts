@@ -1,5 +1,5 @@
 // GeoJSON to GPX as people and the host get it: the built CLI's exit codes and warnings, and
-// the page's log lines in Chromium.
+// the page's log lines in Chromium; GPX and KML read for people, beside the pages' form.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
@@ -11,13 +11,18 @@ import { findPage } from "../src/host/registry.js";
 import { runPageBrowser } from "../src/node/browser_engine.js";
 import { parseXml } from "../src/host/xml_parser.js";
 import { textOfPieces } from "../src/host/json_raw.js";
+import { readFileSync } from "node:fs";
+import { writeJsonText } from "../src/host/json_text.js";
+import type { DocValue } from "../src/host/value.js";
+import { gpx } from "../src/map2/core/gpx_reader.js";
+import { kml } from "../src/map2/core/kml_reader.js";
 
 const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
 const EMPTY = /^<gpx [^>]*creator="Selvane"\/>$/;
 const TIMES_LINE = "3 times left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)";
 
-function quorvex(args: string[]) {
-  const r = spawnSync(process.execPath, [CLI, ...args], { maxBuffer: 1 << 30 });
+function quorvex(args: string[], env: Record<string, string> = {}) {
+  const r = spawnSync(process.execPath, [CLI, ...args], { maxBuffer: 1 << 30, env: { ...process.env, ...env } });
   return { code: r.status, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
 }
 
@@ -156,4 +161,22 @@ test("the page logs the same warnings to its console as the node engine writes",
     'warning: feature 3 (id "l"): 1 of 2 positions left out: not two finite numbers',
   ]);
   assert.equal(lines.map((l) => `quorvex: warning: ${mixed}: ${l.slice("warning: ".length)}\n`).join(""), node.err);
+});
+
+test("convert reads GPX and KML for people, whole and as the file is read; run posts the page's form", () => {
+  const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
+  const cases: [string, string, (doc: ReturnType<typeof parseXml>) => DocValue][] = [
+    ["gpx/garmin_extensions.gpx", "map2/convertGPX", (doc) => gpx(doc, { form: "people" })],
+    ["gpx/gpsbabel_garmin.gpx", "map2/convertGPX", (doc) => gpx(doc, { form: "people" })],
+    ["kml/gx_track_arrays.kml", "map2/convertKML", (doc) => kml(doc, { form: "people" })],
+    ["kml/gdal_libkml_styles.kml", "map2/convertKML", (doc) => kml(doc, { form: "people" })],
+  ];
+  for (const [file, page, people] of cases) {
+    const path = join(fixtures, file);
+    const expected = writeJsonText(people(parseXml(readFileSync(path))), 0)!;
+    assert.match(expected, /"(hr|heartrate|stroke)":/, file);
+    assert.equal(quorvex(["convert", path]).out, expected, `${file}: whole`);
+    assert.equal(quorvex(["convert", path], { QUORVEX_STREAM_FROM: "0" }).out, expected, `${file}: as it is read`);
+    assert.equal(quorvex(["run", page, path]).out, readFileSync(path.replace(/\.\w+$/, ".expected.geojson"), "utf8"), `${file}: the page`);
+  }
 });

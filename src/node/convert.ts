@@ -126,16 +126,19 @@ const PDF_RUN: { run: Run } = {
 // options and messages, and its streaming form where there is one. `acceptsEmpty` as in
 // Conversion.
 const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; acceptsEmpty?: boolean; sheets?: Sheets; batch?: "worker" }>> = {
+  // KML and GPX in people's form: web colours, and the data that the pages leave out.
   kml: {
-    run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress, c.poolFrom)),
+    run: (input, c, format) => (format.zipped ? kmzToGeoJson(input, c) : kmlInputToJson(input, c.onProgress, c.poolFrom, "people")),
     // A KMZ is converted whole.
     stream: async (source, target, c, format) =>
-      !format.zipped && streamKmlJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress }),
+      !format.zipped &&
+      streamKmlJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress, form: "people" }),
     batch: "worker",
   },
   gpx: {
-    run: (input, c) => gpxInputToJson(input, c.onProgress, c.poolFrom),
-    stream: (source, target, c) => streamGpxJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress }),
+    run: (input, c) => gpxInputToJson(input, c.onProgress, c.poolFrom, "people"),
+    stream: (source, target, c) =>
+      streamGpxJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress, form: "people" }),
     batch: "worker",
   },
   // People get exit 1, not an empty document, when none of their features could be written.
@@ -224,7 +227,7 @@ async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[
     input.name,
     takeBytes(input),
     async (kml) => {
-      texts.push(await kmlInputToJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress, c.poolFrom));
+      texts.push(await kmlInputToJson({ name: `${input.name}: ${kml.entry}`, bytes: kml.bytes }, c.onProgress, c.poolFrom, "people"));
     },
     c.warn,
   );

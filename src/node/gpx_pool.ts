@@ -3,6 +3,7 @@ import type { TextPiece } from "../host/json_raw.js";
 import { GPX_JOB, gpxCuts, gpxJob, gpxLayout, gpxWhole, joinGpxAnswers } from "./gpx_split.js";
 import { sharedPool, type WorkerPool } from "./pool.js";
 import { answerStretches, evenTargets } from "./split.js";
+import type { ReaderForm } from "../map2/core/xml_access.js";
 
 export interface GpxParallelOptions {
   /** The pool (default: the process's). */
@@ -11,6 +12,8 @@ export interface GpxParallelOptions {
   cutNear?: readonly number[];
   /** Hears a worker's failure. */
   log?: (line: string) => void;
+  /** The reader's form (see GpxReaderOptions). */
+  form?: ReaderForm;
 }
 
 /**
@@ -24,6 +27,6 @@ export async function gpxJsonParallel(text: string, utf8View: boolean, options: 
   const pool = options.pool ?? sharedPool();
   const cuts = gpxCuts(text, layout, options.cutNear ?? evenTargets(layout.contentAt, layout.endAt, pool.size));
   if (cuts.length < 3) return null;
-  const answers = await answerStretches(cuts, (from, to) => pool.run(GPX_JOB, gpxJob(text, layout, from, to, utf8View), options), gpxWhole);
+  const answers = await answerStretches(cuts, (from, to) => pool.run(GPX_JOB, gpxJob(text, layout, from, to, utf8View, options.form), options), gpxWhole);
   return answers === null ? null : joinGpxAnswers(answers);
 }

@@ -7,6 +7,7 @@
 // over the whole file.
 import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_raw.js";
 import { gpxFeatureTexts } from "../map2/core/gpx_json_text.js";
+import type { ReaderForm } from "../map2/core/xml_access.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
 import { utf8Piece } from "./text_input.js";
@@ -17,6 +18,8 @@ export interface GpxJob {
   text: string;
   /** The text is a UTF-8 view (see XmlParseOptions.utf8View). */
   utf8View: boolean;
+  /** The reader's form (see GpxReaderOptions). */
+  form?: ReaderForm;
 }
 
 /** The stretch's features by kind, or null when it is not a well-formed document. */
@@ -24,7 +27,7 @@ export type GpxAnswer = { tracks: string[]; routes: string[]; waypoints: string[
 
 function answerGpxJob(job: GpxJob): GpxAnswer {
   try {
-    return gpxFeatureTexts(job.text, job.utf8View ? { utf8View: utf8Piece } : {});
+    return gpxFeatureTexts(job.text, { form: job.form, ...(job.utf8View ? { utf8View: utf8Piece } : {}) });
   } catch {
     return null;
   }
@@ -89,8 +92,8 @@ export function gpxCuts(text: string, layout: GpxLayout, targets: readonly numbe
 }
 
 /** The job of the content from `from` to `to`. */
-export function gpxJob(text: string, layout: GpxLayout, from: number, to: number, utf8View: boolean): GpxJob {
-  return { text: layout.open + text.slice(from, to) + (to === layout.endAt ? text.slice(to) : "</gpx>"), utf8View };
+export function gpxJob(text: string, layout: GpxLayout, from: number, to: number, utf8View: boolean, form?: ReaderForm): GpxJob {
+  return { text: layout.open + text.slice(from, to) + (to === layout.endAt ? text.slice(to) : "</gpx>"), utf8View, form };
 }
 
 /** Whether a stretch was well-formed. */

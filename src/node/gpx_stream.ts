@@ -14,6 +14,7 @@ import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJo
 import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of, utf8XmlHead } from "./text_input.js";
+import type { ReaderForm } from "../map2/core/xml_access.js";
 
 export interface GpxStreamSettings extends StreamSettings {
   /** Units of a waiting section held in memory (see SectionedOutput). */
@@ -29,7 +30,7 @@ export async function streamGpxJson(
   size: number,
   head: Uint8Array,
   target: ByteTarget,
-  options: { log?: (line: string) => void; onProgress?: (done: number) => void } = {},
+  options: { log?: (line: string) => void; onProgress?: (done: number) => void; form?: ReaderForm } = {},
   settings: GpxStreamSettings = {},
 ): Promise<boolean> {
   // UTF-8 only, read as a view (one character per byte), as one pass reads valid UTF-8.
@@ -69,7 +70,8 @@ export async function streamGpxJson(
 
   try {
     await target.write(COLLECTION_HEAD);
-    const job = (s: string) => streamJob<GpxJob>(s.length, { text: open + s + "</gpx>", utf8View: true });
+    const { form } = options;
+    const job = (s: string) => streamJob<GpxJob>(s.length, { text: open + s + "</gpx>", utf8View: true, form });
     const left = await pool.mapJoining(GPX_JOB, stretches(), { job, join: (a, b) => a + b, reads: (a) => a !== null }, (a) => write(a!), {
       maxInFlight: inFlight,
       log: options.log,
@@ -80,7 +82,7 @@ export async function streamGpxJson(
     const text = open + end;
     const length = end.length;
     end = rest = ""; // their pieces go once the job's text is made flat
-    const last = await pool.run(GPX_JOB, streamJob<GpxJob>(length, { text, utf8View: true }), { log: options.log });
+    const last = await pool.run(GPX_JOB, streamJob<GpxJob>(length, { text, utf8View: true, form }), { log: options.log });
     if (last === null) throw new StreamFallback();
     await write(last);
     await out.finish();

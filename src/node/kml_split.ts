@@ -12,6 +12,7 @@ import { XmlViewUnsupported } from "../host/xml_parser.js";
 import { coordJsonPieces } from "../map2/core/coordinates.js";
 import { AS_JSON, kmlFeaturePieces } from "../map2/core/kml_json_text.js";
 import type { PositionReader } from "../map2/core/kml_reader.js";
+import type { ReaderForm } from "../map2/core/xml_access.js";
 import { STREAM_IN_PLACE_BYTES, type JobKind } from "./pool.js";
 import { positionsRaw } from "./position_split.js";
 import { utf8Piece } from "./text_input.js";
@@ -27,6 +28,8 @@ export interface KmlJob {
    * has, so that a worker reads it once. */
   styles: Uint8Array;
   stylesId: number;
+  /** The reader's form (see KmlReaderOptions). */
+  form?: ReaderForm;
 }
 
 /** The text of the stretch's features (compact JSON, in document order, separated by commas)
@@ -49,7 +52,7 @@ function answerKmlJob(job: KmlJob): KmlAnswer {
   // A long stretch (a placemark of some MB, run in place) keeps its long lines' text apart from
   // its features' and as bytes, not to copy it again on the way out.
   const read = (text: string, utf8View: boolean): TextPiece[] => {
-    const options = utf8View ? { utf8View: utf8Piece } : {};
+    const options = { form: job.form, ...(utf8View ? { utf8View: utf8Piece } : {}) };
     if (text.length >= STREAM_IN_PLACE_BYTES) return kmlFeaturePieces(text, index, { ...options, positions: LONG_AS_BYTES });
     const pieces = kmlFeaturePieces(text, index, options);
     return pieces.length === 0 ? [] : [textOfPieces(pieces)];

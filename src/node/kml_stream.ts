@@ -18,6 +18,7 @@ import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_r
 import type { XmlDocument } from "../host/xml_dom.js";
 import { parseXml, XmlViewUnsupported } from "../host/xml_parser.js";
 import { indexStyles } from "../map2/core/kml_reader.js";
+import type { ReaderForm } from "../map2/core/xml_access.js";
 import { fileChunks, fileChunksFrom } from "./chunked_input.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
 import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
@@ -53,7 +54,7 @@ export async function streamKmlJson(
   size: number,
   head: Uint8Array,
   target: ByteTarget,
-  options: { log?: (line: string) => void; onProgress?: (done: number) => void } = {},
+  options: { log?: (line: string) => void; onProgress?: (done: number) => void; form?: ReaderForm } = {},
   settings: StreamSettings = {},
 ): Promise<boolean> {
   // UTF-8 only, read as a view (one character per byte), as one pass reads valid UTF-8.
@@ -114,7 +115,7 @@ export async function streamKmlJson(
     for (const piece of features) await target.write(piece);
     sep = true;
   };
-  const job = (text: string) => streamJob<KmlJob>(text.length, { text, utf8View: true, styles, stylesId });
+  const job = (text: string) => streamJob<KmlJob>(text.length, { text, utf8View: true, styles, stylesId, form: options.form });
 
   const left = await pool.mapJoining(
     KML_JOB,

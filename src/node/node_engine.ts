@@ -8,6 +8,7 @@ import { asQuorvexError, forPeople, QuorvexError } from "./errors.js";
 import type { TextPiece } from "../host/json_raw.js";
 import { readKmlJson } from "../map2/core/kml_json_text.js";
 import { gpxJsonTextOf } from "../map2/core/gpx_json_text.js";
+import type { ReaderForm } from "../map2/core/xml_access.js";
 import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
 import { latin1Of, pageText, utf8Piece } from "./text_input.js";
 import { readJsonTextForOwnReads } from "../host/json_text.js";
@@ -100,13 +101,18 @@ async function readXmlInput(input: InputFile, read: XmlReading): Promise<TextPie
   }
 }
 
-/** The page's text for a GPX input, converted while it is parsed; a large input by worker
- * threads where it suits them. */
-export function gpxInputToJson(input: InputFile, onProgress?: (done: number) => void, poolFromBytes: number = POOL_FROM_BYTES): Promise<TextPiece[]> {
+/** The page's text for a GPX input (people's with `form` "people"), converted while it is
+ * parsed; a large input by worker threads where it suits them. */
+export function gpxInputToJson(
+  input: InputFile,
+  onProgress?: (done: number) => void,
+  poolFromBytes: number = POOL_FROM_BYTES,
+  form: ReaderForm = "page",
+): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
-    const parallel = large ? await gpxJsonParallel(text, utf8View !== undefined) : null;
-    return parallel ?? [gpxJsonTextOf(text, { onProgress, utf8View })];
+    const parallel = large ? await gpxJsonParallel(text, utf8View !== undefined, { form }) : null;
+    return parallel ?? [gpxJsonTextOf(text, { onProgress, utf8View, form })];
   });
 }
 
@@ -144,14 +150,19 @@ export async function geoJsonInputToGpx(
   return written.gpx;
 }
 
-/** The page's text for a KML input, in pieces, converted while it is parsed; the positions of
- * a large input are written by worker threads. */
-export function kmlInputToJson(input: InputFile, onProgress?: (done: number) => void, poolFromBytes: number = POOL_FROM_BYTES): Promise<TextPiece[]> {
+/** The page's text for a KML input (people's with `form` "people"), in pieces, converted while
+ * it is parsed; the positions of a large input are written by worker threads. */
+export function kmlInputToJson(
+  input: InputFile,
+  onProgress?: (done: number) => void,
+  poolFromBytes: number = POOL_FROM_BYTES,
+  form: ReaderForm = "page",
+): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
     const pool = large ? new PositionPool() : undefined;
     try {
-      const read = readKmlJson(text, { onProgress, utf8View, positions: pool?.reader });
+      const read = readKmlJson(text, { onProgress, utf8View, positions: pool?.reader, form });
       await pool?.finish();
       return read.pieces();
     } finally {

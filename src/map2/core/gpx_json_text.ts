@@ -4,13 +4,15 @@
 import { COLLECTION_HEAD, COLLECTION_TAIL, RawJson, writeCompactJson } from "../../host/json_raw.js";
 import { parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
 import { partJson } from "./coordinates.js";
-import { featureElements, GpxScan, type Positions } from "./gpx_reader.js";
+import { featureElements, GpxScan, type GpxReaderOptions, type PointData, type Positions, type ReadPoints } from "./gpx_reader.js";
+import type { DocValue } from "../../host/value.js";
 import type { XmlElement } from "../../host/xml_dom.js";
 import { eachElementBelow, XElement } from "../../host/xml_tree.js";
 import { attr, nodeVal } from "./xml_access.js";
 
-/** How a GPX input is read while it is parsed: the parser's options, less its element hooks. */
-export type GpxReadOptions = Omit<XmlParseOptions, "onOpen" | "onClose">;
+/** How a GPX input is read while it is parsed: the parser's options, less its element hooks,
+ * and the reader's form. */
+export type GpxReadOptions = Omit<XmlParseOptions, "onOpen" | "onClose"> & GpxReaderOptions;
 
 /**
  * The compact JSON text of `gpx(parseXml(input))`, converted while the document is read: each
@@ -43,11 +45,12 @@ function featureTexts(input: string | Uint8Array, options: GpxReadOptions, gathe
   const tracks: string[] = [];
   const routes: string[] = [];
   const waypoints: string[] = [];
-  const scan = new GpxScan(AS_JSON);
+  const { form, ...parseOptions } = options;
+  const scan = new GpxScan(AS_JSON, form);
   const gathered = (scan.gathered = new Map<XmlElement, GatheredSegment>());
   let open = 0; // tracks, routes and waypoints open around the parser's place
   parseXml(input, {
-    ...options,
+    ...parseOptions,
     onOpen(name) {
       if (name === "trk" || name === "rte" || name === "wpt") open++;
     },
@@ -76,14 +79,15 @@ function featureTexts(input: string | Uint8Array, options: GpxReadOptions, gathe
 }
 
 // The elements whose text a reading takes (the descriptive texts and a point's "ele", "time").
-const TEXT_READ = new Set(["name", "desc", "author", "copyright", "link", "time", "keywords", "sym", "url", "ele"]);
+const TEXT_READ = new Set(["name", "desc", "author", "copyright", "link", "time", "keywords", "sym", "url", "ele", "cmt", "src", "number", "type"]);
 
 /**
  * A track point, just complete, read into the segments that hold it (every segment around it
  * below its outermost track: those are the segments of tracks that read it) and removed from
  * the tree, so that a track of millions of points is never a tree of them. A point inside
  * another point is read with that one, after it, as document order has them; one that stands
- * in no segment of a track is only removed.
+ * in no segment of a track is only removed. For people, a point inside "extensions" stays in
+ * the tree: the data of the point whose extensions hold it is read from there.
  */
 function gatherPoint(el: XmlElement, scan: GpxScan<string, RawJson>, gathered: Map<XmlElement, GatheredSegment>): "remove" | false {
   const segments: XmlElement[] = [];
@@ -93,6 +97,7 @@ function gatherPoint(el: XmlElement, scan: GpxScan<string, RawJson>, gathered: M
     const name = p.nodeName;
     if (name === "trkpt") return false;
     if (TEXT_READ.has(name)) throw new NotGathered(); // its text would lose the point's
+    if (name === "extensions" && scan.people) throw new NotGathered();
     if (name === "trkseg") segments.push(p);
     else if (name === "trk") read = segments.length;
   }
@@ -106,25 +111,28 @@ function gatherPoint(el: XmlElement, scan: GpxScan<string, RawJson>, gathered: M
   for (const point of points) {
     const position = scan.position(point);
     const time = scan.pointTime;
+    const data = scan.pointData;
     for (let k = 0; k < read; k++) {
       const segment = segments[k]!;
       let g = gathered.get(segment);
       if (g === undefined) gathered.set(segment, (g = new GatheredSegment()));
-      g.add(position, time);
+      g.add(position, time, data);
     }
   }
   return "remove";
 }
 
 /** The points of a segment as GpxScan.points gives them, gathered one by one: the positions'
- * texts joined a thousand at a time, the times kept once one point has one. */
+ * texts joined a thousand at a time, the times kept once one point has one, and each name's
+ * extension data once one point has it. */
 class GatheredSegment {
   private readonly chunks: string[] = [];
   private parts: string[] = [];
   private count = 0;
   private times: (string | null)[] | null = null;
+  private data: PointData | null = null;
 
-  add(position: string, time: string | null): void {
+  add(position: string, time: string | null, data: ReadonlyMap<string, DocValue> | null): void {
     this.parts.push(position);
     if (this.parts.length === 1024) {
       this.chunks.push(this.parts.join(","));
@@ -132,13 +140,23 @@ class GatheredSegment {
     }
     if (time) (this.times ??= new Array<string | null>(this.count).fill(null)).push(time);
     else if (this.times !== null) this.times.push(null);
+    if (data !== null) {
+      const lists = (this.data ??= new Map());
+      for (const [name, value] of data) {
+        let list = lists.get(name);
+        if (list === undefined) lists.set(name, (list = []));
+        while (list.length < this.count) list.push(null);
+        list.push(value);
+      }
+    }
     this.count++;
   }
 
-  points(): { line: RawJson; times: (string | null)[] } | undefined {
+  points(): ReadPoints<RawJson> | undefined {
     if (this.count < 2) return undefined;
     const chunks = this.parts.length > 0 ? [...this.chunks, this.parts.join(",")] : this.chunks;
-    return { line: new RawJson("[" + chunks.join(",") + "]"), times: this.times ?? [] };
+    if (this.data !== null) for (const list of this.data.values()) while (list.length < this.count) list.push(null);
+    return { line: new RawJson("[" + chunks.join(",") + "]"), times: this.times ?? [], data: this.data };
   }
 }
 

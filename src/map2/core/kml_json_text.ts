@@ -15,7 +15,7 @@ import {
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
 import { parseXml } from "../../host/xml_parser.js";
 import { coordJson, coord1Json, spacedListJson } from "./coordinates.js";
-import { getPlacemark, indexStyles, type PositionReader } from "./kml_reader.js";
+import { getPlacemark, indexStyles, type KmlReaderOptions, type PositionReader } from "./kml_reader.js";
 import { attr, type BuiltObject, get, okhash, xml2str } from "./xml_access.js";
 
 /** Positions as RawJson pieces: the same text that writing the numbers would give. */
@@ -30,18 +30,18 @@ export const AS_JSON: PositionReader<RawJson> = {
  * the coordinate texts where they already read as their own JSON: the same text, several times
  * faster and without the collection in memory.
  */
-export function kmlJsonText(doc: XmlDocument | XmlParentNode): string {
+export function kmlJsonText(doc: XmlDocument | XmlParentNode, options: KmlReaderOptions = {}): string {
   const styleIndex = indexStyles(doc);
   const parts: string[] = [];
   for (const placemark of get(doc, "Placemark")) {
-    for (const feature of getPlacemark(placemark, styleIndex, AS_JSON)) parts.push(writeCompactJson(feature));
+    for (const feature of getPlacemark(placemark, styleIndex, AS_JSON, options)) parts.push(writeCompactJson(feature));
   }
   // The members of fc(), in its order, around the features.
   return COLLECTION_HEAD + parts.join(",") + COLLECTION_TAIL;
 }
 
 /** How a KML input is read while it is parsed. */
-export interface KmlReadOptions {
+export interface KmlReadOptions extends KmlReaderOptions {
   /** Hears the share of the input read (0 to 1) now and then. */
   onProgress?: (done: number) => void;
   /** Gives the positions of the placemarks converted while parsing; a reader may hand out
@@ -71,7 +71,7 @@ export function kmlJsonTextOf(input: string | Uint8Array, options: KmlReadOption
 
 /** `kmlJsonTextOf`, with the text given as pieces once the positions are ready. */
 export function readKmlJson(input: string | Uint8Array, options: KmlReadOptions = {}): KmlJsonPieces {
-  const reading = new KmlJsonReading(options.positions ?? AS_JSON);
+  const reading = new KmlJsonReading(options.positions ?? AS_JSON, { form: options.form });
   parseXml(input, {
     onProgress: options.onProgress,
     utf8View: options.utf8View,
@@ -99,7 +99,10 @@ class KmlJsonReading implements KmlJsonPieces {
   private handed: readonly [RawJson, RawJson] | undefined;
   private handedUrl = "";
 
-  constructor(private readonly positions: PositionReader) {}
+  constructor(
+    private readonly positions: PositionReader,
+    private readonly options: KmlReaderOptions,
+  ) {}
 
   open(name: string): void {
     if (name === "Style") this.openStyles.push(this.styleRank++);
@@ -150,7 +153,7 @@ class KmlJsonReading implements KmlJsonPieces {
         continue;
       }
       for (const pm of [item, ...get(item, "Placemark")]) {
-        for (const feature of getPlacemark(pm, finalIndex, AS_JSON)) {
+        for (const feature of getPlacemark(pm, finalIndex, AS_JSON, this.options)) {
           if (sep) parts.push(",");
           writeCompactJsonPieces(feature, parts);
           sep = true;
@@ -165,7 +168,7 @@ class KmlJsonReading implements KmlJsonPieces {
   // Converts one placemark; false when it must wait (see kmlJsonTextOf).
   private convert(pm: XmlElement): boolean {
     this.handed = undefined;
-    const features = getPlacemark<RawDocValue>(pm, this.lateRef, this.positions);
+    const features = getPlacemark<RawDocValue>(pm, this.lateRef, this.positions, this.options);
     const handed = this.handed as readonly [RawJson, RawJson] | undefined; // set by lateRef
     if (handed !== undefined && features.length > 0) {
       const props = features[0]!.properties as BuiltObject<RawDocValue>;
@@ -205,10 +208,11 @@ function isElement(v: BuiltObject<RawDocValue> | XmlElement): v is XmlElement {
 export function kmlFeaturePieces(
   input: string | Uint8Array,
   styleIndex: ReadonlyMap<string, string>,
-  options: Pick<KmlReadOptions, "utf8View" | "positions"> = {},
+  options: Pick<KmlReadOptions, "utf8View" | "positions" | "form"> = {},
 ): TextPiece[] {
   const pieces: TextPiece[] = [];
   const positions = options.positions ?? AS_JSON;
+  const form: KmlReaderOptions = { form: options.form };
   let placemarks = 0; // placemarks open around the parser's place
   let styles = 0; // styles open around the parser's place
   parseXml(input, {
@@ -225,7 +229,7 @@ export function kmlFeaturePieces(
       }
       if (name !== "Placemark" || --placemarks > 0) return false;
       for (const pm of [el, ...get(el, "Placemark")]) {
-        for (const feature of getPlacemark<RawDocValue>(pm, styleIndex, positions)) {
+        for (const feature of getPlacemark<RawDocValue>(pm, styleIndex, positions, form)) {
           if (pieces.length > 0) pieces.push(",");
           writeCompactJsonPieces(feature, pieces);
         }

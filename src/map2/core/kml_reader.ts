@@ -2,6 +2,11 @@
 // with name, shared style reference and hash, description, time span, inline line and polygon
 // style, extended data and track times as properties. Never throws on a parsed document.
 //
+// Two forms (KmlReaderOptions.form): the pages' keeps KML's colour digits as they stand
+// ("ff0000ff" gives "stroke" "0000ff"); people's writes colours as GeoJSON viewers read them
+// ("#ff0000", red: KML writes aabbggrr) and adds the per-point data of tracks
+// (gx:SimpleArrayData) as lists beside "coordTimes".
+//
 // The JSON text forms, one of them converting while the document is parsed, are
 // kml_json_text.ts.
 import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
@@ -9,7 +14,22 @@ import type { RawDocValue } from "../../host/json_raw.js";
 import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
 import { eachElementBelow } from "../../host/xml_tree.js";
 import { spacedTexts } from "./coordinates.js";
-import { attr, type BuiltObject, coord, coord1, fc, get, get1, indexByName, nodeVal, numarray, okhash, xml2str } from "./xml_access.js";
+import {
+  attr,
+  type BuiltObject,
+  coord,
+  coord1,
+  dataValue,
+  fc,
+  get,
+  get1,
+  indexByName,
+  nodeVal,
+  numarray,
+  okhash,
+  type ReaderForm,
+  xml2str,
+} from "./xml_access.js";
 
 /** Geometry element names. Every such element below a placemark is one of its geometries, in
  * document order; the multi-geometry containers around them (MultiGeometry, gx:MultiTrack,
@@ -19,8 +39,15 @@ export const geotypes: readonly string[] = Object.freeze(["Polygon", "LineString
 const GEOMETRY_NAMES: ReadonlySet<string> = new Set(geotypes);
 // The names the placemark's one walk looks up besides its geometries (same order as get).
 const PLACEMARK_NAMES: ReadonlySet<string> = new Set(["name", "styleUrl", "description", "TimeSpan", "ExtendedData", "LineStyle", "PolyStyle"]);
-const TRACK_NAMES: ReadonlySet<string> = new Set(["coord", "gx:coord", "when"]);
+const TRACK_NAMES: ReadonlySet<string> = new Set(["coord", "gx:coord", "when", "gx:SimpleArrayData", "SimpleArrayData"]);
 const NONE: readonly XmlElement[] = Object.freeze([]);
+
+/** How a KML document is read. */
+export interface KmlReaderOptions {
+  /** "page" (default): the pages' output. "people": colours as "#rrggbb" (KML's aabbggrr
+   * turned round), and a track's gx:SimpleArrayData as per-point lists beside "coordTimes". */
+  form?: ReaderForm;
+}
 
 export interface KmlColor {
   color?: string;
@@ -30,11 +57,16 @@ export interface KmlColor {
 /** A time per position of a track: the text of its "when", null where it has none. */
 type TimeList = (string | null)[];
 
+/** The per-point data of a track by name (its gx:SimpleArrayData), each a value per position. */
+type PointData = Map<string, DocValue[]>;
+
 interface GeometryGathering<V extends RawDocValue = DocValue> {
   geoms: BuiltObject<V>[];
   /** One entry per geometry, in the same order: a track's times, or null for a geometry
    * without any (a point, line or polygon, or a track without "when" elements). */
   coordTimes: (TimeList | null)[];
+  /** One entry per geometry, for people: a track's per-point data, or null. */
+  pointData: (PointData | null)[];
 }
 
 interface TrackCoords {
@@ -61,12 +93,12 @@ const AS_NUMBERS: PositionReader<DocValue> = {
 };
 
 /** The GeoJSON FeatureCollection of a KML document. */
-export function kml(doc: XmlDocument | XmlParentNode): DocObject {
+export function kml(doc: XmlDocument | XmlParentNode, options: KmlReaderOptions = {}): DocObject {
   const gj = fc();
   const features = gj.features as DocValue[];
   const styleIndex = indexStyles(doc);
   for (const placemark of get(doc, "Placemark")) {
-    for (const feature of getPlacemark(placemark, styleIndex)) features.push(feature);
+    for (const feature of getPlacemark(placemark, styleIndex, AS_NUMBERS, options)) features.push(feature as DocObject);
   }
   return gj;
 }
@@ -95,6 +127,22 @@ export function kmlColor(text: string | null | undefined): KmlColor {
   return {};
 }
 
+// A colour for people, as GeoJSON viewers read "stroke" and "fill": "#rrggbb". Eight digits
+// are KML's aabbggrr; six or three without "#" are KML's order less the opacity (bbggrr, bgr);
+// with "#" they are already the web's (rrggbb, rgb). White space around is layout; a text that
+// is not hexadecimal gives no colour.
+function peopleColor(text: string): KmlColor {
+  let v = text.trim();
+  const web = v.charCodeAt(0) === 35;
+  if (web) v = v.slice(1);
+  if (!/^[0-9a-fA-F]*$/.test(v)) return {};
+  v = v.toLowerCase();
+  if (v.length === 8) return { color: "#" + v.slice(6, 8) + v.slice(4, 6) + v.slice(2, 4), opacity: parseInt(v.slice(0, 2), 16) / 255 };
+  if (v.length === 6) return { color: "#" + (web ? v : v.slice(4, 6) + v.slice(2, 4) + v.slice(0, 2)) };
+  if (v.length === 3) return { color: "#" + (web ? v : v[2]! + v[1]! + v[0]!) };
+  return {};
+}
+
 /** One gx:coord text: the parts between runs of white space, each read as its leading number. */
 export function gxCoord(text: string): number[] {
   return numarray(spacedTexts(text));
@@ -106,11 +154,38 @@ export function gxCoords(track: XmlElement): TrackCoords {
   return { coords: texts.map(gxCoord), times: trackTimes(whens, texts.length) ?? [] };
 }
 
-// The coord texts ("coord", else "gx:coord") and the "when" elements of a track.
-function trackTexts(track: XmlElement): { texts: string[]; whens: readonly XmlElement[] } {
+// The coord texts ("coord", else "gx:coord"), the "when" elements and the per-point data
+// (gx:SimpleArrayData, in its ExtendedData) of a track.
+function trackTexts(track: XmlElement): { texts: string[]; whens: readonly XmlElement[]; arrays: readonly XmlElement[] } {
   const index = indexByName(track, TRACK_NAMES);
   const elems = index.get("coord") ?? index.get("gx:coord") ?? NONE;
-  return { texts: elems.map((e) => nodeVal(e)), whens: index.get("when") ?? NONE };
+  return {
+    texts: elems.map((e) => nodeVal(e)),
+    whens: index.get("when") ?? NONE,
+    arrays: index.get("gx:SimpleArrayData") ?? index.get("SimpleArrayData") ?? NONE,
+  };
+}
+
+// The per-point data of a track of `count` positions, by the arrays' names (the first array of
+// a name wins): value i of an array belongs to position i, as "when" i does (see trackTimes),
+// each as dataValue reads it. Null when the track has no array with a value.
+function trackData(arrays: readonly XmlElement[], count: number): PointData | null {
+  let data: PointData | null = null;
+  for (const array of arrays) {
+    const name = attr(array, "name") ?? "null";
+    if (data?.has(name)) continue;
+    let values = get(array, "gx:value");
+    if (values.length === 0) values = get(array, "value");
+    const list: DocValue[] = new Array<DocValue>(Math.max(count, values.length)).fill(null);
+    let any = false;
+    for (let i = 0; i < values.length; i++) {
+      const v = dataValue(nodeVal(values[i]));
+      list[i] = v;
+      if (v !== null) any = true;
+    }
+    if (any) (data ??= new Map()).set(name, list);
+  }
+  return data;
 }
 
 // The times of a track's `count` positions: "when" i belongs to position i, an empty one is
@@ -130,11 +205,23 @@ function trackTimes(whens: readonly XmlElement[], count: number): TimeList | nul
 /** Every geometry below a placemark or container, in document order, with its track times.
  * `elements` are the geometry elements below `root` when the caller has found them already. */
 export function getGeometry(root: XmlParentNode): GeometryGathering;
-export function getGeometry<V extends RawDocValue>(root: XmlParentNode, positions: PositionReader<V>, elements?: readonly XmlElement[]): GeometryGathering<V>;
-export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_NUMBERS, elements?: readonly XmlElement[]): GeometryGathering<RawDocValue> {
+export function getGeometry<V extends RawDocValue>(
+  root: XmlParentNode,
+  positions: PositionReader<V>,
+  elements?: readonly XmlElement[],
+  options?: KmlReaderOptions,
+): GeometryGathering<V>;
+export function getGeometry(
+  root: XmlParentNode,
+  positions: PositionReader = AS_NUMBERS,
+  elements?: readonly XmlElement[],
+  options: KmlReaderOptions = {},
+): GeometryGathering<RawDocValue> {
   const found = elements ?? geometryElements(root);
+  const people = options.form === "people";
   const geoms: BuiltObject<RawDocValue>[] = [];
   const coordTimes: (TimeList | null)[] = [];
+  const pointData: (PointData | null)[] = [];
   for (const el of found) {
     switch (el.nodeName) {
       case "Polygon":
@@ -145,23 +232,27 @@ export function getGeometry(root: XmlParentNode, positions: PositionReader = AS_
           ),
         );
         coordTimes.push(null);
+        pointData.push(null);
         break;
       case "LineString":
         geoms.push(geometry("LineString", positions.line(nodeVal(get1(el, "coordinates")))));
         coordTimes.push(null);
+        pointData.push(null);
         break;
       case "Point":
         geoms.push(geometry("Point", positions.point(nodeVal(get1(el, "coordinates")))));
         coordTimes.push(null);
+        pointData.push(null);
         break;
       default: {
-        const { texts, whens } = trackTexts(el);
+        const { texts, whens, arrays } = trackTexts(el);
         geoms.push(geometry("LineString", positions.track(texts)));
         coordTimes.push(trackTimes(whens, texts.length));
+        pointData.push(people ? trackData(arrays, texts.length) : null);
       }
     }
   }
-  return { geoms, coordTimes };
+  return { geoms, coordTimes, pointData };
 }
 
 // The geometry elements below `root`, in document order.
@@ -180,12 +271,19 @@ export type StyleLookup<V extends RawDocValue = DocValue> = ReadonlyMap<string, 
 
 /** The feature of one placemark: a list of none (no geometry) or one. */
 export function getPlacemark(placemark: XmlElement, styleIndex?: StyleLookup): DocObject[];
-export function getPlacemark<V extends RawDocValue>(placemark: XmlElement, styleIndex: StyleLookup<V>, positions: PositionReader<V>): BuiltObject<V>[];
+export function getPlacemark<V extends RawDocValue>(
+  placemark: XmlElement,
+  styleIndex: StyleLookup<V>,
+  positions: PositionReader<V>,
+  options?: KmlReaderOptions,
+): BuiltObject<V>[];
 export function getPlacemark(
   placemark: XmlElement,
   styleIndex: StyleLookup<RawDocValue> = new Map(),
   positions: PositionReader = AS_NUMBERS,
+  options: KmlReaderOptions = {},
 ): BuiltObject<RawDocValue>[] {
+  const people = options.form === "people";
   // One walk: the geometries in document order, and the first element of each other name.
   const elements: XmlElement[] = [];
   const firsts = new Map<string, XmlElement>();
@@ -196,7 +294,7 @@ export function getPlacemark(
     return false;
   });
   const first = (name: string) => firsts.get(name) ?? null;
-  const { geoms, coordTimes } = getGeometry(placemark, positions, elements);
+  const { geoms, coordTimes, pointData } = getGeometry(placemark, positions, elements, options);
   if (geoms.length === 0) return [];
 
   const properties: BuiltObject<RawDocValue> = newObject();
@@ -214,15 +312,17 @@ export function getPlacemark(
     properties.timespan = span;
   }
   const lineStyle = first("LineStyle");
-  if (lineStyle !== null) setLineStyle(properties, lineStyle);
+  const color = people ? peopleColor : kmlColor;
+  if (lineStyle !== null) setLineStyle(properties, lineStyle, color);
   const polyStyle = first("PolyStyle");
-  if (polyStyle !== null) setPolyStyle(properties, polyStyle);
+  if (polyStyle !== null) setPolyStyle(properties, polyStyle, color);
   const extendedData = first("ExtendedData");
   if (extendedData !== null) setExtendedData(properties, extendedData);
   // One time list for a single geometry; else one entry per member of "geometries".
   if (coordTimes.some((times) => times !== null)) {
     properties.coordTimes = geoms.length === 1 ? coordTimes[0]! : coordTimes;
   }
+  if (people) setPointData(properties, pointData);
 
   const feature: BuiltObject<RawDocValue> = newObject();
   feature.type = "Feature";
@@ -257,8 +357,21 @@ function setStyleMembers(properties: BuiltObject<RawDocValue>, styleUrl: string,
   }
 }
 
+// The per-point data of the tracks, a member per name in the shape of "coordTimes": one list
+// for a single geometry, else one entry per member of "geometries" (null for a member without
+// that data). A name that a member has already (from the extended data) is prefixed "gx:".
+function setPointData(properties: BuiltObject<RawDocValue>, pointData: readonly (PointData | null)[]): void {
+  const names = new Set<string>();
+  for (const data of pointData) if (data !== null) for (const name of data.keys()) names.add(name);
+  for (const name of names) {
+    const lists = pointData.map((data) => data?.get(name) ?? null);
+    const key = Object.hasOwn(properties, name) ? "gx:" + name : name;
+    properties[key] = lists.length === 1 ? lists[0]! : lists;
+  }
+}
+
 // "stroke", "stroke-opacity" and "stroke-width" of a LineStyle, those it gives.
-function setLineStyle(properties: BuiltObject<RawDocValue>, lineStyle: XmlElement): void {
+function setLineStyle(properties: BuiltObject<RawDocValue>, lineStyle: XmlElement, kmlColor: (text: string) => KmlColor): void {
   const { color, opacity } = kmlColor(nodeVal(get1(lineStyle, "color")));
   const width = leadingNumber(nodeVal(get1(lineStyle, "width")));
   if (color !== undefined) properties.stroke = color;
@@ -267,7 +380,7 @@ function setLineStyle(properties: BuiltObject<RawDocValue>, lineStyle: XmlElemen
 }
 
 // "fill" and "fill-opacity" of a PolyStyle; its fill and outline flags set the opacities.
-function setPolyStyle(properties: BuiltObject<RawDocValue>, polyStyle: XmlElement): void {
+function setPolyStyle(properties: BuiltObject<RawDocValue>, polyStyle: XmlElement, kmlColor: (text: string) => KmlColor): void {
   const { color, opacity } = kmlColor(nodeVal(get1(polyStyle, "color")));
   const fill = nodeVal(get1(polyStyle, "fill"));
   const outline = nodeVal(get1(polyStyle, "outline"));

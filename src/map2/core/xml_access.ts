@@ -206,6 +206,24 @@ export function okhash(text: string): number {
   return h | 0;
 }
 
+/** Which output a reader gives: the pages' ("page", the default: the form stored files and
+ * the host rely on) or people's ("people": what the file holds, as the programs that made it
+ * show it; see the readers). */
+export type ReaderForm = "page" | "people";
+
+/** The value of a data text for people: null for the empty text, the number of a text that is
+ * a decimal number and nothing else (white space around it aside), else the text itself. */
+export function dataValue(text: string): DocValue {
+  if (text === "") return null;
+  if (DECIMAL.test(text)) {
+    const n = Number(text);
+    if (Number.isFinite(n)) return n;
+  }
+  return text;
+}
+
+const DECIMAL = /^[ \t\r\n]*[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?[ \t\r\n]*$/;
+
 /** A document object being built whose members may also be V: with V = DocValue it is a
  * DocObject; with V = RawJson, one that writeCompactJson writes with its pieces copied. */
 export interface BuiltObject<V extends RawDocValue> {

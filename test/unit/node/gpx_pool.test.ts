@@ -48,6 +48,13 @@ test("GPX converted by worker threads gives the text of one pass, or leaves the 
   const text = `<gpx>${body}</gpx>`;
   const view = Buffer.from(text, "utf8").toString("latin1");
   assert.equal(textOfPieces((await gpxJsonParallel(view, true, { pool }))!), gpxJsonTextOf(text));
+  // People's form reaches the workers: their texts and point data, as one pass gives them.
+  const ext = (i: number) =>
+    `<trk><cmt>c${i}</cmt><trkseg>${many((j) => `<trkpt lat="${j}" lon="${i}"><extensions><hr>${i + j}</hr></extensions></trkpt>`, 3)}</trkseg></trk>`;
+  const rich = `<gpx>${many((i) => [wpt, ext, rte][i % 3]!(i), 60)}</gpx>`;
+  const people = textOfPieces((await gpxJsonParallel(rich, false, { pool, form: "people" }))!);
+  assert.equal(people, gpxJsonTextOf(rich, { form: "people" }));
+  assert.match(people, /"cmt":"c1","hr":\[1,2,3\]/);
 });
 
 // The text of one pass, or its error's message.

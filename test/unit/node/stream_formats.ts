@@ -94,17 +94,20 @@ const lateByte = (s: string, before: string) => {
   return new Uint8Array([...b.subarray(0, at), 0xe9, ...b.subarray(at)]);
 };
 
-// GPX. Waypoints before, between and after tracks and routes, so that every section waits for
-// the one before it; texts with characters of every UTF-8 length; markup that looks like a child.
+// GPX, read as people's conversions read it (their texts and point data too). Waypoints before,
+// between and after tracks and routes, so that every section waits for the one before it; texts
+// with characters of every UTF-8 length; markup that looks like a child.
 const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é ž 😀</name><link href="h${i}"/></wpt>`;
-const trk = (i: number) => `<trk><name>t${i}</name><trkseg><trkpt lat="1" lon="${i}"><time>T${i}</time></trkpt><trkpt lat="2" lon="${i}"/></trkseg></trk>`;
+const trk = (i: number) =>
+  `<trk><name>t${i}</name><type>ž${i}</type><trkseg><trkpt lat="1" lon="${i}"><time>T${i}</time></trkpt>` +
+  `<trkpt lat="2" lon="${i}"><extensions><x:TrackPointExtension><x:hr>${i}</x:hr></x:TrackPointExtension></extensions></trkpt></trkseg></trk>`;
 const rte = (i: number) => `<rte><!-- <trk> --><rtept lat="1" lon="${i}"/><rtept lat="2" lon="${i}"><desc><![CDATA[<wpt >]]></desc></rtept></rte>`;
 const GPX_BODY = [wpt(0), trk(1), rte(2), wpt(3), trk(4), wpt(5), rte(6), trk(7), wpt(8)].join("\n");
 const gpxFile = (body: string, doctype = "") =>
   `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<gpx version="1.1" creator="a>b">\n${body}\n</gpx>\n<!-- end -->\n`;
 const GPX_FILE = gpxFile(GPX_BODY);
 
-// KML. Placemarks in nested folders and documents, one inside another and one inside a style;
+// KML, read as people's conversions read it (web colours, per-point data). Placemarks in nested folders and documents, one inside another and one inside a style;
 // styles before and after the placemarks that name them, an id given twice (the later wins), a
 // style inside a placemark and in a StyleMap; data that overwrites "styleUrl" for a style that
 // comes later; markup that looks like a placemark or a style in comments, CDATA and attribute
@@ -119,8 +122,9 @@ const KML_BODY = [
   `<Placemark><name>outer</name><Placemark><name>inner</name><LineString><coordinates>0,0 1,1</coordinates></LineString></Placemark><Point><coordinates>5,5</coordinates></Point></Placemark>`,
   `<Style id="twice"><IconStyle><scale>1</scale><naïve/></IconStyle></Style></Document>`,
   pm(5, "#late", `<ExtendedData><Data name="styleUrl"><value>mine</value></Data></ExtendedData>`),
-  `<Placemark a='x>y' b="/>"><Style id="inline"><PolyStyle><fill>0</fill></PolyStyle></Style><styleUrl>#inline</styleUrl>` +
-    `<gx:Track><when>2020</when><gx:coord>1 2 3</gx:coord></gx:Track></Placemark>`,
+  `<Placemark a='x>y' b="/>"><Style id="inline"><PolyStyle><color>7f00ff00</color><fill>0</fill></PolyStyle></Style><styleUrl>#inline</styleUrl>` +
+    `<gx:Track><when>2020</when><gx:coord>1 2 3</gx:coord><ExtendedData><SchemaData><gx:SimpleArrayData name="hr"><gx:value>7</gx:value>` +
+    `</gx:SimpleArrayData></SchemaData></ExtendedData></gx:Track></Placemark>`,
   `<StyleMap id="map"><Pair><key>normal</key><styleUrl>#a</styleUrl></Pair></StyleMap>`,
   `<Style id="twice"><Placemark><name>in a style</name><Point><coordinates>7,7</coordinates></Point></Placemark></Style>`,
   `<?pi <Placemark>?><Style id="late"/><Style id="map"><Style id="a"><LabelStyle/></Style></Style>`,
@@ -241,9 +245,9 @@ const FORMATS: readonly Format[] = [
     files: [["tracks, routes and waypoints", GPX_FILE]],
     cuts: { stretchBytes: [1, 9, 60, 200, 1 << 20], chunkBytes: [1, 3, 64, 1 << 20] },
     small: { stretchBytes: 40, chunkBytes: 16 },
-    onePass: async (name, bytes) => textOfPieces(await gpxInputToJson({ name, bytes }, undefined, Infinity)),
+    onePass: async (name, bytes) => textOfPieces(await gpxInputToJson({ name, bytes }, undefined, Infinity, "people")),
     stream: (name, bytes, target, o, settings) =>
-      streamGpxJson(name, bytes.length, bytes.subarray(0, HEAD_BYTES), target, o, { ...settings, sectionMemory: 2 }),
+      streamGpxJson(name, bytes.length, bytes.subarray(0, HEAD_BYTES), target, { ...o, form: "people" }, { ...settings, sectionMemory: 2 }),
     shared: {
       "a byte order mark": { input: utf8("\ufeff" + GPX_FILE), end: "same" },
       "not well-formed in the middle": { input: GPX_FILE.replace("<name>t4</name>", "<name>t4</nam>"), end: "handed back" },
@@ -263,10 +267,14 @@ const FORMATS: readonly Format[] = [
     own: [["a root in a comment before the root", { input: `<!-- <gpx> -->${GPX_FILE.slice(GPX_FILE.indexOf("<gpx"))}`, end: "left" }]],
     big: [
       [
-        "a track of some MB",
+        "a track of some MB, data on some of its points",
         () =>
           gpxFile(
-            `${wpt(0)}<trk><trkseg>${Array.from({ length: 50_000 }, (_, i) => `<trkpt lat="${(i % 180) / 2 - 45}" lon="${i / 1e4}"><ele>${i % 9}.50</ele></trkpt>`).join("\n")}</trkseg></trk>${wpt(1)}`,
+            `${wpt(0)}<trk><trkseg>${Array.from(
+              { length: 50_000 },
+              (_, i) =>
+                `<trkpt lat="${(i % 180) / 2 - 45}" lon="${i / 1e4}"><ele>${i % 9}.50</ele>${i % 3 === 1 ? `<extensions><p:hr>${i % 200}</p:hr></extensions>` : ""}</trkpt>`,
+            ).join("\n")}</trkseg></trk>${wpt(1)}`,
           ),
       ],
     ],
@@ -278,8 +286,8 @@ const FORMATS: readonly Format[] = [
     files: [["placemarks and styles, nested", KML_FILE]],
     cuts: { stretchBytes: [1, 9, 100, 400, 1 << 20], chunkBytes: [1, 3, 64, 1 << 20] },
     small: { stretchBytes: 40, chunkBytes: 16 },
-    onePass: async (name, bytes) => textOfPieces(await kmlInputToJson({ name, bytes }, undefined, Infinity)),
-    stream: (name, bytes, target, o, settings) => streamKmlJson(name, bytes.length, bytes.subarray(0, HEAD_BYTES), target, o, settings),
+    onePass: async (name, bytes) => textOfPieces(await kmlInputToJson({ name, bytes }, undefined, Infinity, "people")),
+    stream: (name, bytes, target, o, settings) => streamKmlJson(name, bytes.length, bytes.subarray(0, HEAD_BYTES), target, { ...o, form: "people" }, settings),
     shared: {
       "a byte order mark": { input: utf8("\ufeff" + KML_FILE), end: "same" },
       "not well-formed in the middle": { input: KML_FILE.replace("<name>p3", "<name a=b>p3"), end: "handed back" },

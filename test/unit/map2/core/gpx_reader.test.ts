@@ -383,3 +383,138 @@ test("fixtures: the expected texts are those of gpx() and of converting while re
     });
   }
 });
+
+// ---------------------------------------------------------------------------------------------
+// People's form: the texts and the point data that the pages leave out.
+
+const PEOPLE = { form: "people" } as const;
+const descriptive = ["name", "desc", "author", "copyright", "link", "time", "keywords"];
+
+// People's collection of a GPX text, the same through the tree and while it is read.
+function peopleOf(text: string): any {
+  const json = writeJsonText(gpx(parseXml(text), PEOPLE), 0);
+  assert.equal(gpxJsonTextOf(text, PEOPLE), json, "converting while reading");
+  return JSON.parse(json);
+}
+
+// What the file holds, read apart from the reader: an element's own child texts, and the texts
+// at the leaves of a point's "extensions" by local name.
+const kids = (el: XmlNode) => Array.from(el.childNodes).filter((c): c is XmlElement => c.nodeType === 1);
+const textOf = (el: XmlElement) => Array.from(el.childNodes, (c) => (c.nodeType === 3 || c.nodeType === 4 ? (c.nodeValue ?? "") : "")).join("");
+const ownText = (el: XmlElement, name: string) => {
+  const child = kids(el).find((c) => c.nodeName === name);
+  return child === undefined ? undefined : textOf(child);
+};
+function leaves(point: XmlElement): Map<string, string> {
+  const out = new Map<string, string>();
+  const walk = (el: XmlElement) => {
+    const inner = kids(el);
+    if (inner.length === 0 && textOf(el) !== "") out.set(el.nodeName.replace(/^.*:/, ""), textOf(el));
+    inner.forEach(walk);
+  };
+  for (const ext of kids(point).filter((c) => c.nodeName === "extensions")) kids(ext).forEach(walk);
+  return out;
+}
+
+test("people's form: cmt, src, number and type, and every extension value on its own point, as the peers' files hold them", async (t) => {
+  const files = ["garmin_extensions.gpx", "gpsbabel_garmin.gpx", "gdal_track_points.gpx", "gdal_waypoints.gpx"];
+  const read = new Map<string, any>();
+  for (const file of files) {
+    await t.test(file, () => {
+      const text = readFileSync(join(FIXTURES, file), "utf8");
+      const doc = parseXml(text);
+      const out = peopleOf(text);
+      read.set(file, out);
+      const elements = [
+        ...(doc.getElementsByTagName("trk") as XmlElement[]),
+        ...(doc.getElementsByTagName("rte") as XmlElement[]),
+        ...(doc.getElementsByTagName("wpt") as XmlElement[]),
+      ];
+      assert.equal(out.features.length, elements.length);
+      let values = 0;
+      elements.forEach((el, k) => {
+        const { properties } = out.features[k];
+        for (const name of ["cmt", "src", "number", "type"]) assert.equal(properties[name], ownText(el, name) || undefined, `${el.nodeName} ${k}: ${name}`);
+        const lines =
+          el.nodeName === "trk"
+            ? (Array.from(el.getElementsByTagName("trkseg")) as XmlElement[]).map((s) => Array.from(s.getElementsByTagName("trkpt")) as XmlElement[])
+            : el.nodeName === "rte"
+              ? [Array.from(el.getElementsByTagName("rtept")) as XmlElement[]]
+              : null;
+        if (lines === null) {
+          for (const [name, value] of leaves(el)) {
+            assert.equal(properties[name], Number(value), `waypoint ${k}: ${name}`);
+            values++;
+          }
+          return;
+        }
+        // Every value on its own point, null where a point has none, in the shape of coordTimes.
+        const names = new Set(lines.flat().flatMap((p) => [...leaves(p).keys()]));
+        for (const name of names) {
+          const shaped: unknown[] = lines.length === 1 ? [properties[name]] : properties[name];
+          assert.equal(shaped.length, lines.length, name);
+          lines.forEach((points, i) => {
+            const expected = points.map((p) => (leaves(p).has(name) ? Number(leaves(p).get(name)) : null));
+            assert.deepEqual(shaped[i], expected.every((v) => v === null) ? null : expected, `${name} of line ${i}`);
+            values += expected.filter((v) => v !== null).length;
+          });
+        }
+      });
+      assert.ok(values > 0, "the file holds extension values");
+      // The page's form keeps its members: none of these.
+      for (const f of JSON.parse(writeJsonText(gpx(doc), 0)).features) {
+        for (const key of Object.keys(f.properties)) assert.ok([...descriptive, "coordTimes", "sym"].includes(key), `the page's ${key}`);
+      }
+    });
+  }
+  // The peers wrote the record's data again: GDAL every value, GPSBabel those it keeps (hr, cad, atemp).
+  await t.test("the peers' values are the record's", () => {
+    const record = read.get("garmin_extensions.gpx").features[0].properties;
+    const gdal = read.get("gdal_track_points.gpx").features[0].properties;
+    const babel = read.get("gpsbabel_garmin.gpx").features[0].properties;
+    for (const name of ["hr", "cad", "atemp", "wtemp", "depth", "speed", "course", "bearing"]) assert.deepEqual(gdal[name], record[name], name);
+    for (const name of ["hr", "cad", "atemp"]) assert.deepEqual(babel[name], record[name], name);
+    assert.deepEqual(babel.coordTimes, record.coordTimes);
+  });
+});
+
+test("people's form: the order of the texts, the values of the point data, names that the feature's own members take", async (t) => {
+  const cases: [string, string, object][] = [
+    [
+      "GPX's own order for the added texts; sym last",
+      '<wpt lat="1" lon="2"><type>t</type><src>s</src><sym>y</sym><desc>d</desc><cmt>c</cmt><name>n</name><time>T</time><link href="h"/></wpt>',
+      { name: "n", cmt: "c", desc: "d", src: "s", link: "h", type: "t", time: "T", sym: "y" },
+    ],
+    [
+      "a track's number and type after its link",
+      `<trk><type>x</type><number>3</number><link href="h"/><trkseg>${pt(1, 1)}${pt(2, 2)}</trkseg></trk>`,
+      { link: "h", number: "3", type: "x" },
+    ],
+    [
+      "numbers where the text is a number alone, else the text; empty texts are no value",
+      `<rte>${rp(1, 1, "<extensions><a> 7 </a><b>1e3</b><c>12.5m</c><d></d></extensions>")}${rp(2, 2, "<extensions><a>-0.50</a><b>0x10</b><c>Infinity</c></extensions>")}</rte>`,
+      { a: [7, -0.5], b: [1000, "0x10"], c: ["12.5m", "Infinity"] },
+    ],
+    [
+      "names of the feature's own members keep their prefixes; the first of a name wins",
+      `<trk><name>n</name><trkseg>${pt(1, 1, "<extensions><x:name>e</x:name><x:time>t</x:time><hr>1</hr><y:hr>2</y:hr></extensions>")}${pt(2, 2)}</trkseg></trk>`,
+      { name: "n", "x:name": ["e", null], "x:time": ["t", null], hr: [1, null] },
+    ],
+    [
+      "several lines: one entry per line, null for a line without the data",
+      `<trk><trkseg>${pt(1, 1)}${pt(2, 2)}</trkseg><trkseg>${pt(3, 3)}${pt(4, 4, "<extensions><p:TrackPointExtension><p:hr>90</p:hr></p:TrackPointExtension></extensions>")}</trkseg></trk>`,
+      { hr: [null, [null, 90]] },
+    ],
+    [
+      "a waypoint's data before its sym",
+      '<wpt lat="1" lon="2"><extensions><ogr:hr>0</ogr:hr><ogr:note>x</ogr:note></extensions></wpt>',
+      { hr: 0, note: "x", sym: "" },
+    ],
+  ];
+  for (const [name, body, properties] of cases) {
+    await t.test(name, () => {
+      const out = peopleOf(`<gpx version="1.1">${body}</gpx>`);
+      assert.equal(JSON.stringify(out.features[0].properties), JSON.stringify(properties));
+    });
+  }
+});

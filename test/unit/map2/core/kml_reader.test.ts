@@ -2,6 +2,9 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { parseXml } from "../../../../src/host/xml_parser.js";
 import { writeJsonText } from "../../../../src/host/json_text.js";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import type { XmlElement } from "../../../../src/host/xml_dom.js";
 import { kml, kmlColor, gxCoord } from "../../../../src/map2/core/kml_reader.js";
 import { kmlJsonText, kmlJsonTextOf } from "../../../../src/map2/core/kml_json_text.js";
 import { okhash, xml2str, get1 } from "../../../../src/map2/core/xml_access.js";
@@ -253,4 +256,120 @@ test("a line of 500,000 positions converts in every path", () => {
   const text = convertAll(`<Placemark>${L(bigTuples(500_000, ",").join("\n"))}</Placemark>`);
   const line = '{"type":"LineString","coordinates":' + bigPositionsJson(500_000) + "}";
   assert.equal(text, `{"type":"FeatureCollection","features":[{"type":"Feature","geometry":${line},"properties":{}}]}`);
+});
+
+// ---------------------------------------------------------------------------------------------
+// People's form: colours as GeoJSON viewers read them, and the per-point data of tracks.
+
+const PEOPLE = { form: "people" } as const;
+
+// People's collection of a KML text, the same through every path.
+function peopleOf(text: string): any {
+  const doc = parseXml(text);
+  const value = writeJsonText(kml(doc, PEOPLE), 0);
+  assert.equal(kmlJsonText(doc, PEOPLE), value, "kmlJsonText");
+  assert.equal(kmlJsonTextOf(text, PEOPLE), value, "kmlJsonTextOf");
+  return JSON.parse(value);
+}
+
+test("people's colours: KML's aabbggrr turned round to #rrggbb, the opacity beside it", async (t) => {
+  const cases: [string, object][] = [
+    ["ff0000ff", { stroke: "#ff0000", "stroke-opacity": 1 }],
+    ["7fFF0000", { stroke: "#0000ff", "stroke-opacity": 127 / 255 }],
+    ["80ffff00", { stroke: "#00ffff", "stroke-opacity": 128 / 255 }],
+    [" ff00ff00\n", { stroke: "#00ff00", "stroke-opacity": 1 }],
+    // Without the opacity: KML's order less the opacity; with "#", the web's order.
+    ["0000ff", { stroke: "#ff0000" }],
+    ["#0000FF", { stroke: "#0000ff" }],
+    ["0af", { stroke: "#fa0" }],
+    ["#0af", { stroke: "#0af" }],
+    // Not a colour.
+    ["zz0000ff", {}],
+    ["ff0000f", {}],
+    ["", {}],
+  ];
+  for (const [color, want] of cases) {
+    await t.test(JSON.stringify(color), () => {
+      const body = `<Placemark><LineStyle><color>${color}</color></LineStyle><PolyStyle><color>${color}</color></PolyStyle><Point><coordinates>1,2</coordinates></Point></Placemark>`;
+      const text = `<kml><Document>${body}</Document></kml>`;
+      const fill = Object.fromEntries(Object.entries(want).map(([k, v]) => [k.replace("stroke", "fill"), v]));
+      assert.deepEqual(peopleOf(text).features[0].properties, { ...want, ...fill });
+    });
+  }
+  // The page keeps the digits as they stand.
+  assert.equal(
+    featureOf(`<Placemark><LineStyle><color>ff0000ff</color></LineStyle><Point><coordinates>1,2</coordinates></Point></Placemark>`).properties.stroke,
+    "0000ff",
+  );
+});
+
+const KML_FIXTURES = fileURLToPath(new URL("../../../fixtures/kml/", import.meta.url));
+
+test("people's colours of GDAL's LIBKML: the colours its OGR_STYLE gave, as viewers show them", () => {
+  const out = peopleOf(readFileSync(KML_FIXTURES + "gdal_libkml_styles.kml", "utf8"));
+  assert.equal(out.features.length, 3);
+  for (const { properties } of out.features) {
+    // PEN(c:#RRGGBB[AA]) is the line, BRUSH(fc:#RRGGBB[AA]) the fill: GDAL's own colours.
+    const style = properties.OGR_STYLE as string;
+    for (const [tool, key, member] of [
+      ["PEN", "c", "stroke"],
+      ["BRUSH", "fc", "fill"],
+    ]) {
+      const m = new RegExp(`${tool}\\(${key}:#([0-9A-F]{6})([0-9A-F]{2})?`).exec(style);
+      if (m === null) {
+        assert.equal(properties[member], undefined, `${style}: ${member}`);
+        continue;
+      }
+      assert.equal(properties[member], "#" + m[1]!.toLowerCase(), `${style}: ${member}`);
+      assert.equal(properties[member + "-opacity"], m[2] === undefined ? 1 : parseInt(m[2], 16) / 255, `${style}: ${member}-opacity`);
+    }
+  }
+});
+
+test("people's track data: every gx:SimpleArrayData value on its own position, in the shape of coordTimes", () => {
+  const text = readFileSync(KML_FIXTURES + "gx_track_arrays.kml", "utf8");
+  const out = peopleOf(text);
+  // What the file holds, read apart: each track's arrays by name, their values' texts in order.
+  const doc = parseXml(text);
+  const placemarks = Array.from(doc.getElementsByTagName("Placemark")) as XmlElement[];
+  assert.equal(out.features.length, placemarks.length);
+  let values = 0;
+  placemarks.forEach((pm, k) => {
+    const { properties } = out.features[k];
+    const tracks = Array.from(pm.getElementsByTagName("gx:Track")) as XmlElement[];
+    const arrays = tracks.map((track) => {
+      const byName = new Map<string, (string | null)[]>();
+      for (const a of Array.from(track.getElementsByTagName("gx:SimpleArrayData")) as XmlElement[]) {
+        byName.set(
+          a.getAttribute("name")!,
+          (Array.from(a.getElementsByTagName("gx:value")) as XmlElement[]).map((v) => (v.firstChild === null ? null : v.firstChild.nodeValue)),
+        );
+      }
+      return { byName, count: track.getElementsByTagName("gx:coord").length };
+    });
+    const names = new Set(arrays.flatMap((a) => [...a.byName.keys()]));
+    assert.ok(names.size > 0);
+    for (const name of names) {
+      const shaped = tracks.length === 1 ? [properties[name]] : properties[name];
+      assert.equal(shaped.length, tracks.length, name);
+      arrays.forEach(({ byName, count }, i) => {
+        const texts = byName.get(name);
+        if (texts === undefined) return assert.equal(shaped[i], null, `${name} of track ${i}`);
+        const expected = Array.from({ length: Math.max(count, texts.length) }, (_, j) => (texts[j] == null ? null : Number(texts[j])));
+        assert.deepEqual(shaped[i], expected, `${name} of track ${i}`);
+        values += texts.filter((v) => v !== null).length;
+      });
+    }
+    // The inline colours of the second: KML's blue line, and a fill in the web's form.
+    if (k === 1) assert.deepEqual([properties.stroke, properties.fill], ["#0000ff", "#00ff00"]);
+  });
+  assert.equal(values, 13);
+  // The page leaves the data out.
+  assert.doesNotMatch(writeJsonText(kml(doc), 0), /heartrate|cadence|power/);
+});
+
+test("people's track data: values as numbers where the text is one, a name the data took already prefixed gx:", () => {
+  const arrays = `<ExtendedData><SchemaData><gx:SimpleArrayData name="note"><gx:value>a</gx:value><gx:value> 2.50 </gx:value><gx:value>12m</gx:value></gx:SimpleArrayData><gx:SimpleArrayData name="name"><gx:value>x</gx:value></gx:SimpleArrayData></SchemaData></ExtendedData>`;
+  const text = `<kml ${GX}><Placemark><name>n</name><gx:Track><gx:coord>1 2</gx:coord><gx:coord>3 4</gx:coord>${arrays}</gx:Track></Placemark></kml>`;
+  assert.equal(JSON.stringify(peopleOf(text).features[0].properties), '{"name":"n","note":["a",2.5,"12m"],"gx:name":["x",null]}');
 });

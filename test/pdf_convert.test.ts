@@ -3,14 +3,15 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
 const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
 const FIX = fileURLToPath(new URL("./fixtures/pdf_items/", import.meta.url));
 const ENCRYPTED = fileURLToPath(new URL("./cli_fixtures/encrypted.pdf", import.meta.url));
 
-function quorvex(args: string[]) {
-  const r = spawnSync(process.execPath, [CLI, ...args]);
+function quorvex(args: string[], stdin?: Uint8Array) {
+  const r = spawnSync(process.execPath, [CLI, ...args], { input: stdin ?? new Uint8Array(0) });
   return { code: r.status, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
 }
 
@@ -28,6 +29,25 @@ test("convert: a PDF's text as the page posts it, --pages, warnings for pages wi
     ["1-99", "a\nb\nc\n"],
   ];
   for (const [pages, text] of cases) assert.equal(quorvex(["convert", FIX + "three_pages.pdf", "--pages", pages]).out, text, pages);
+});
+
+test("convert -: a PDF on stdin is told by its header; empty stdin is said to be empty", () => {
+  const bytes = readFileSync(FIX + "three_pages.pdf");
+  const cases: [string, Uint8Array][] = [
+    ["a PDF", bytes],
+    // Readers look for the header within the first 1024 bytes: what comes before it is no
+    // other format.
+    ["a PDF after a line of other bytes", Buffer.concat([Buffer.from("From: a mail gateway, a,b;c\n"), bytes])],
+  ];
+  for (const [what, input] of cases) {
+    const r = quorvex(["convert", "-"], input);
+    assert.equal(r.code, 0, `${what}: ${r.err}`);
+    assert.equal(r.out, "a\nb\nc\n", what);
+  }
+  const empty = quorvex(["convert", "-"], new Uint8Array(0));
+  assert.equal(empty.code, 1);
+  assert.equal(empty.out, "");
+  assert.equal(empty.err, "quorvex: -: the input is empty\n");
 });
 
 test("convert: exit 3 for a password missing or wrong, 1 for a file that is not a PDF, 2 for pages not there", () => {

@@ -280,6 +280,7 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
       break;
     case "kml":
     case "gpx":
+    case "pdf":
       format = content.kind;
       break;
     case "png":
@@ -307,6 +308,7 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
       return byName ?? FALLBACK.format;
     case "unknown":
       if (byName !== undefined) return byName;
+      if (input.bytes.length === 0) throw new QuorvexError(input.name === "-" ? "the input is empty" : "the file is empty", { file: input.name });
       throw new QuorvexError(`cannot tell the format; ${hint}`, { file: input.name });
   }
   if (byName !== undefined && kindOf(byName) !== kindOf(format)) {
@@ -355,14 +357,16 @@ export function kindOf(format: string): string {
 }
 
 /** What the first bytes of a file say it is. */
-type ContentKind = { kind: "zip" | "cfb" | "kml" | "gpx" | "json" | "png" | "jpg" | "delimited" | "unknown" } | { kind: "xml"; root: string | undefined };
+type ContentKind =
+  { kind: "zip" | "cfb" | "kml" | "gpx" | "pdf" | "json" | "png" | "jpg" | "delimited" | "unknown" } | { kind: "xml"; root: string | undefined };
 
 // How much of a file the sniffing reads.
 const SNIFF_BYTES = 1 << 16;
 
-/** The kind of a file by its first bytes: a zip; XML (in UTF-8 or UTF-16, with or without byte
- * order mark) by the local name of its root, when that lies within the part read; JSON text
- * that starts an object or a list; delimited text (no NUL, a delimiter on the first line). */
+/** The kind of a file by its first bytes: a zip; a PDF by its header; XML (in UTF-8 or UTF-16,
+ * with or without byte order mark) by the local name of its root, when that lies within the
+ * part read; JSON text that starts an object or a list; delimited text (no NUL, a delimiter on
+ * the first line). */
 function sniffContent(bytes: Uint8Array): ContentKind {
   const picture = pictureFormatOf(bytes);
   if (picture !== undefined) return { kind: picture };
@@ -373,6 +377,8 @@ function sniffContent(bytes: Uint8Array): ContentKind {
   if (root === "kml" || root === "gpx") return { kind: root };
   if (root !== null) return { kind: "xml", root: root || undefined };
   if (/^\s*(?:\{\s*["}]|\[\s*[[{\]"])/.test(head) || /^\s*[{[]\s*$/.test(head)) return { kind: "json" };
+  // A PDF's header, which readers look for in its first 1024 bytes.
+  if (Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 1024)).includes("%PDF-")) return { kind: "pdf" };
   const firstLine = /^[^\r\n]*/.exec(head)![0];
   if (!head.includes("\0") && /[,;\t|]/.test(firstLine)) return { kind: "delimited" };
   return { kind: "unknown" };

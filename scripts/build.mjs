@@ -61,8 +61,10 @@ const SHIPPED = {
   map2: ["leaflet/dist/leaflet.css"], // the preview's map view; its script is bundled into preview.js
 };
 // Folders of a package copied beside a page folder's shipped files: Leaflet's marker icons,
-// which its CSS names as images/.
-const SHIPPED_FOLDERS = { map2: ["leaflet/dist/images"] };
+// which its CSS names as images/; the PDF library's predefined CMaps and standard font data,
+// which it reads from cmaps/ and standard_fonts/ for fonts that a PDF names but does not embed.
+const PDF_DATA = ["pdfjs-dist/cmaps", "pdfjs-dist/standard_fonts"];
+const SHIPPED_FOLDERS = { map2: ["leaflet/dist/images"], PdfToTxt: PDF_DATA, PdfToTxtz: PDF_DATA };
 
 // Every script of a page folder (its pages and their workers) becomes one classic script
 // bundle beside the folder's pages.

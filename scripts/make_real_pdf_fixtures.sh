@@ -8,8 +8,13 @@
 #   writer_table.pdf  LibreOffice Writer: a short paragraph and a table
 #   gs_fonts.pdf      Ghostscript: Times, Helvetica and Courier, with show, ashow, widthshow and
 #                     awidthshow, over two pages
-# Needs soffice (Debian: libreoffice-writer-nogui), gs (ghostscript) and pdftotext
-# (poppler-utils); only this script needs them, the tests read the files made here.
+#   gs_cid_fonts.pdf  Ghostscript: fonts that it names and does not embed, which a reader draws
+#                     with its own: a Japanese CID font over the predefined CMap UniJIS-UCS2-H,
+#                     and a Type0 Arial (Identity-H) whose codes are the letters' Unicode values;
+#                     also copied as cid_fonts.pdf into test/fixtures/pdf_items and pdf_runs
+# Needs soffice (Debian: libreoffice-writer-nogui), gs (ghostscript), pdftotext (poppler-utils)
+# and fonts-droid-fallback (the CJK font that Ghostscript sets the Japanese with); only this
+# script needs them, the tests read the files made here.
 # Run from the repo root: bash scripts/make_real_pdf_fixtures.sh
 set -euo pipefail
 cd "$(dirname "$0")/.."
@@ -140,6 +145,32 @@ showpage
 EOF
 gs -q -dSAFER -dBATCH -dNOPAUSE -sDEVICE=pdfwrite -dOmitInfoDate -dOmitID -dOmitXMP -dEmbedAllFonts=true -dSubsetFonts=true \
   -sOutputFile="$out/gs_fonts.pdf" -c "<< /NeverEmbed [] >> setdistillerparams" -f "$tmp/gs_fonts.ps"
+
+# CID fonts that Ghostscript finds through a cidfmap of its own (on its search path, -I): the
+# Japanese over Droid Sans Fallback, the Type0 Arial over Liberation Sans, neither embedded. The
+# PDF names the second LiberationSans, which is renamed Arial (padded with spaces after the
+# name, so the offsets hold); and Ghostscript 10.0 points non-embedded CID fonts at a
+# CIDToGIDMap and a CIDSet that it does not write: those entries are blanked the same way.
+cat >"$tmp/cidfmap" <<'EOF'
+/Ryumin-Light << /FileType /TrueType /Path (/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf) /SubfontID 0 /CSI [(Japan1) 6] >> ;
+/Arial << /FileType /TrueType /Path (/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf) /SubfontID 0 /CSI [(Identity) 0] >> ;
+EOF
+cat >"$tmp/gs_cid_fonts.ps" <<'EOF'
+%!PS-Adobe-3.0
+<< /PageSize [300 140] >> setpagedevice
+/Ryumin-Light-UniJIS-UCS2-H /UniJIS-UCS2-H [/Ryumin-Light /CIDFont findresource] composefont 20 scalefont setfont
+20 100 moveto <65E5672C8A9E> show
+20 70 moveto <6F225B57304B306A> show
+/Arial-Identity-H /Identity-H [/Arial /CIDFont findresource] composefont 16 scalefont setfont
+20 40 moveto <004100200042> show
+20 15 moveto <0053006F00200077006F007200640073> show
+showpage
+EOF
+gs -q -dSAFER --permit-file-read=/usr/share/fonts/ -I"$tmp" -dBATCH -dNOPAUSE -sDEVICE=pdfwrite -dOmitInfoDate -dOmitID -dOmitXMP -dEmbedAllFonts=false \
+  -sOutputFile="$tmp/gs_cid_fonts.pdf" -c "<< /NeverEmbed [/DroidSansFallback /LiberationSans] >> setdistillerparams" -f "$tmp/gs_cid_fonts.ps"
+perl -0777 -pe 's{/LiberationSans\b}{"/Arial" . " " x 9}ge; s{/(?:CIDToGIDMap|CIDSet) \d+ 0 R}{" " x length($&)}ge' "$tmp/gs_cid_fonts.pdf" >"$out/gs_cid_fonts.pdf"
+cp "$out/gs_cid_fonts.pdf" test/fixtures/pdf_items/cid_fonts.pdf
+cp "$out/gs_cid_fonts.pdf" test/fixtures/pdf_runs/cid_fonts.pdf
 
 for f in "$out"/*.pdf; do
   pdftotext -raw "$f" "${f%.pdf}.pdftotext.txt"

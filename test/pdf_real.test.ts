@@ -13,7 +13,10 @@
 //   operator shows is missing (page numbers in the footer, one-letter table cells); every other
 //   word is pdftotext's, in its order. A one-letter word shown with others ("A cat" in gs_fonts,
 //   which Ghostscript writes as one TJ) stays.
-// Ligatures (Nimbus Roman's fi, ff, ffi, fl, ffl) and accented letters read alike in all three.
+// Ligatures (Nimbus Roman's fi, ff, ffi, fl, ffl) and accented letters read alike in all three,
+// and so do fonts that the PDF names without embedding them (gs_cid_fonts: a Japanese font over
+// the predefined CMap UniJIS-UCS2-H, a Type0 Arial), which the library reads through its CMaps
+// and standard font data.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
@@ -37,6 +40,7 @@ interface RealCase {
 const CASES: readonly RealCase[] = [
   { name: "writer_prose", pages: 2, has: ["café", "Jürgen", "Čapek,", "Božena", "Straße", "offices.", "baffling:", "fluffy"], runsDropped: ["1", "2"] },
   { name: "writer_table", pages: 1, has: ["Crème", "fraîche", "2.40"], runsDropped: ["B", "7"] },
+  { name: "gs_cid_fonts", pages: 1, has: ["日本語", "漢字かな", "A", "B", "So", "words"], runsDropped: [] },
   { name: "gs_fonts", pages: 2, has: ["Renée", "Straße.", "widthshow", "awidthshow"], itemsLetters: "Helvetica spaced out by ashow.", runsDropped: ["1", "2"] },
 ];
 

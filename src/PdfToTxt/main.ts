@@ -11,10 +11,17 @@ interface PdfDocument {
   getPage(n: number): Promise<PdfPage>;
 }
 interface PdfLibrary {
-  getDocument(src: { url: string; verbosity: number }): { promise: Promise<PdfDocument> };
+  getDocument(src: { url: string; verbosity: number } & typeof FONT_DATA): { promise: Promise<PdfDocument> };
 }
 
 const scope = globalThis as unknown as { pdfjsLib: PdfLibrary; pdfjsMainThreadWorker: unknown; pdfjsWorker?: unknown };
+
+/** The library's predefined CMaps and standard font data, shipped beside the page (read by
+ * XMLHttpRequest from file://, by fetch over http): fonts that a PDF names without embedding
+ * them (a Japanese font over UniJIS-UCS2-H, a Type0 Arial) are read through them. The font
+ * data is used in place of the system's fonts, which give the library no way from a glyph to
+ * its character (a Type0 Arial's "A B" would read "^=_"). */
+const FONT_DATA = Object.freeze({ cMapUrl: "cmaps/", cMapPacked: true, standardFontDataUrl: "standard_fonts/", useSystemFonts: false });
 
 /** The time from the start of opening to the one post. */
 const DEADLINE_MS = 10000;
@@ -25,7 +32,7 @@ function renderPDF(): void {
   // The library's work stays on this thread: its worker's code runs here.
   scope.pdfjsWorker = scope.pdfjsMainThreadWorker;
   // The library's own warnings (its worker on this thread, a damaged file) are not for the host.
-  const loading = scope.pdfjsLib.getDocument({ url: "i.pdf", verbosity: 0 });
+  const loading = scope.pdfjsLib.getDocument({ url: "i.pdf", verbosity: 0, ...FONT_DATA });
   setTimeout(() => HostChannel.post(textBuffer), DEADLINE_MS);
   loading.promise.then(renderPages, () => {});
 }

@@ -62,7 +62,12 @@ class App {
   /** Opens the document and starts drawing every page. */
   pdfToText(data: ArrayBuffer): void {
     const pdfjs = scope.pdfjsLib;
-    const loading = pdfjs.getDocument({ data: new Uint8Array(data), verbosity: 0, fontExtraProperties: true, isEvalSupported: false });
+    // The library's predefined CMaps and standard font data, beside this page, for fonts that a
+    // PDF names without embedding them; the font data in place of the system's fonts, which
+    // give the library no way from a glyph to its character (a Type0 Arial's "A B" would read
+    // "^=_").
+    const fontData = { cMapUrl: "cmaps/", cMapPacked: true, standardFontDataUrl: "standard_fonts/", useSystemFonts: false };
+    const loading = pdfjs.getDocument({ data: new Uint8Array(data), verbosity: 0, fontExtraProperties: true, isEvalSupported: false, ...fontData });
     // Where the worker cannot start (pages from files without file access), the library's
     // work falls back to this thread; its code is handed over once the worker has been tried.
     scope.pdfjsWorker = scope.pdfjsMainThreadWorker;

@@ -2,6 +2,7 @@
 // both pipelines read a document with, and the item pipeline's text, read as the page reads it.
 // People's text of a long document is read by worker threads too (pdf_pool.ts).
 import { createRequire, Module } from "node:module";
+import { dirname, join, sep } from "node:path";
 import type { TextItem } from "../PdfToTxt/core/item_text.js";
 import { pageItemsText } from "../PdfToTxt/core/item_text.js";
 import { QuorvexError } from "./errors.js";
@@ -21,7 +22,9 @@ export interface PdfDocument {
   destroy(): Promise<void>;
 }
 interface PdfLibrary {
-  getDocument(src: { data: Uint8Array; verbosity?: number; isEvalSupported?: boolean; password?: string }): { promise: Promise<PdfDocument> };
+  getDocument(src: { data: Uint8Array; verbosity?: number; isEvalSupported?: boolean; password?: string; [option: string]: unknown }): {
+    promise: Promise<PdfDocument>;
+  };
 }
 
 // The library's minified legacy build, as the page bundles it: the same code in half the
@@ -76,6 +79,18 @@ function withoutDrawing(): void {
   g.Path2D ??= class Path2D {};
 }
 
+/** Where the library reads its predefined CMaps and standard font data (paths, which it reads
+ * with fs in Node): fonts that a PDF names without embedding them (a Japanese font over
+ * UniJIS-UCS2-H, a Type0 Arial) are read through them, as the pages read them beside pdf.js. */
+let fontData: Readonly<Record<string, unknown>> | undefined;
+function libraryFontData(): Readonly<Record<string, unknown>> {
+  if (fontData === undefined) {
+    const folder = dirname(createRequire(import.meta.url).resolve("pdfjs-dist/package.json"));
+    fontData = Object.freeze({ cMapUrl: join(folder, "cmaps") + sep, cMapPacked: true, standardFontDataUrl: join(folder, "standard_fonts") + sep });
+  }
+  return fontData;
+}
+
 /** The pipelines that read a document page by page. */
 export type PipelineName = "items" | "runs";
 
@@ -113,7 +128,7 @@ export function pagePipeline(name: PipelineName): Promise<PagePipeline> {
  * copy. */
 export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, password?: string): Promise<PdfDocument> {
   const pdfjs = await pdfLibrary();
-  return pdfjs.getDocument({ ...pipeline.open, data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, password }).promise;
+  return pdfjs.getDocument({ ...pipeline.open, ...libraryFontData(), data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, password }).promise;
 }
 
 /** Pages read between two cleanups of a document: the library keeps some 45 kB for each page

@@ -27,21 +27,44 @@ const FONT_DATA = Object.freeze({ cMapUrl: "cmaps/", cMapPacked: true, standardF
 const DEADLINE_MS = 10000;
 
 let textBuffer = "";
+let posted = false;
 
 function renderPDF(): void {
   // The library's work stays on this thread: its worker's code runs here.
   scope.pdfjsWorker = scope.pdfjsMainThreadWorker;
   // The library's own warnings (its worker on this thread, a damaged file) are not for the host.
   const loading = scope.pdfjsLib.getDocument({ url: "i.pdf", verbosity: 0, ...FONT_DATA });
-  setTimeout(() => HostChannel.post(textBuffer), DEADLINE_MS);
+  setTimeout(() => {
+    posted = true;
+    HostChannel.post(textBuffer);
+  }, DEADLINE_MS);
   loading.promise.then(renderPages, () => {});
 }
 
-// Pages 1 to N, each read once the one before it is in the buffer; a page that fails ends it.
+// Pages 1 to N, each read once the one before it is in the buffer; a page that fails ends it,
+// and so does the post (what is read after it is never posted).
 function renderPages(doc: PdfDocument): void {
-  let chain = Promise.resolve();
-  for (let n = 1; n <= doc.numPages; n++) chain = chain.then(() => renderPage(doc, n));
-  chain.catch(() => {});
+  const readFrom = async (n: number): Promise<void> => {
+    for (; n <= doc.numPages && !posted; n++) {
+      await renderPage(doc, n);
+      await nextTask();
+    }
+  };
+  readFrom(1).catch(() => {});
+}
+
+// A turn for the page's other tasks, the deadline timer among them. The library's work on this
+// thread goes on in promise callbacks, which run before any task: without a turn between pages,
+// a long document held the thread to its end, and the post came long after the deadline.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 // One page's items go into the buffer in one step, so a post holds whole pages.

@@ -11,6 +11,7 @@ import { chromiumArgs, findChromium, untilQuiet } from "../../src/node/browser_e
 import { SITE_DIR } from "../../src/node/paths.js";
 import { pdfItemsText } from "../../src/node/pdf_text.js";
 import { pdfOf, textOps } from "../../scripts/make_pdf_fixtures.js";
+import { waitFor } from "./page_kit.js";
 
 let browser: Browser | undefined;
 const dirs: string[] = [];
@@ -19,8 +20,9 @@ after(async () => {
   for (const d of dirs) rmSync(d, { recursive: true, force: true });
 });
 
-// Opens PdfToTxt/index with `pdf` staged as i.pdf (or none), its clock paused from the start.
-async function open(pdf: Uint8Array | null) {
+// Opens PdfToTxt/index with `pdf` staged as i.pdf (or none), its clock paused from the start;
+// unless `waitQuiet` is false, it returns once the page has nothing left to do.
+async function open(pdf: Uint8Array | null, { waitQuiet = true } = {}) {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   dirs.push(dir);
   cpSync(join(SITE_DIR, "PdfToTxt"), join(dir, "PdfToTxt"), { recursive: true });
@@ -33,12 +35,20 @@ async function open(pdf: Uint8Array | null) {
     const posted = [];
     Object.defineProperty(window, "QuorvexHost", { value: Object.freeze({ post: (text) => void posted.push(String(text)) }) });
     Object.defineProperty(window, "posted", { value: posted });
+    // The addresses of the page's reads that have ended, each once its handlers have run.
+    const loaded = [];
+    Object.defineProperty(window, "loaded", { value: loaded });
+    const open = XMLHttpRequest.prototype.open;
+    XMLHttpRequest.prototype.open = function (method, url, ...rest) {
+      this.addEventListener("loadend", () => loaded.push(String(url)));
+      return open.call(this, method, url, ...rest);
+    };
   })();`);
   const posts = async () => page.evaluate(() => (window as unknown as { posted: string[] }).posted.slice());
   await page.clock.install({ time: 0 });
   await page.clock.pauseAt(1000);
   await page.goto(pathToFileURL(join(dir, "PdfToTxt", "index.html")).href, { waitUntil: "load" });
-  await quiet(page, requests);
+  if (waitQuiet) await quiet(page, requests);
   return { page, posts };
 }
 
@@ -75,6 +85,28 @@ test("no staged file: the empty text is posted at the deadline", async () => {
   assert.deepEqual(await none.posts(), []);
   await none.page.clock.runFor(1);
   assert.deepEqual(await none.posts(), [""]);
+});
+
+test("a long document: the deadline has its turn between two pages, and the post holds the pages read whole", async () => {
+  const PAGES = 2000;
+  const pageText = (n: number) => `page ${n}\nline two of ${n}\n`;
+  const pdf = pdfOf(Array.from({ length: PAGES }, (_, i) => textOps(`(page ${i + 1}) Tj T* (line two of ${i + 1}) Tj`)));
+  const { page, posts } = await open(pdf, { waitQuiet: false });
+  // The library reads the standard font data of the pages' Helvetica as it reads page 1, and
+  // its work then goes on without a read. A look into the page gets in only when the page
+  // gives the thread a turn: once page 1 is in, the deadline is run at the next turn.
+  await waitFor(page, "the font data to be read", () => (window as unknown as { loaded: string[] }).loaded.some((url) => url.includes("standard_fonts/")));
+  await page.clock.runFor(10_000);
+  const [text, ...more] = await posts();
+  assert.deepEqual(more, []);
+  assert.ok(text !== undefined, "posted at the deadline");
+  let k = 0;
+  let whole = "";
+  while (k < PAGES && whole.length < text.length) whole += pageText(++k);
+  assert.equal(text, whole, "pages 1 to k, each whole");
+  assert.ok(k >= 1 && k < PAGES, `the deadline came with page ${k} of ${PAGES} read, not after the last`);
+  await page.clock.runFor(60_000);
+  assert.equal((await posts()).length, 1, "no second post");
 });
 
 // A stand-in for the PDF library whose pages give their items after the given times (ms), so

@@ -13,7 +13,8 @@ function frameWindow(): Window | null {
 }
 
 // Reads the file that the input frame shows, as bytes, and posts them to the processor; a read
-// that fails posts nothing.
+// that fails posts nothing: over file:// it ends in an error, over http in an error status (a
+// 404's body is no file). A file read from file:// has the status 0.
 function sendInput(processor: Window): void {
   const input = document.getElementById("input");
   const address = input?.getAttribute("src");
@@ -22,7 +23,8 @@ function sendInput(processor: Window): void {
   request.open("GET", address);
   request.responseType = "arraybuffer";
   request.onload = () => {
-    if (request.response instanceof ArrayBuffer) processor.postMessage(request.response, messageTarget());
+    const read = request.status === 0 || (request.status >= 200 && request.status < 300);
+    if (read && request.response instanceof ArrayBuffer) processor.postMessage(request.response, messageTarget());
   };
   request.send();
 }

@@ -62,8 +62,9 @@ interface Opened {
 }
 
 // Opens `path` (under PdfToTxtz/) at a made-up origin served from the built site, with `pdf` as
-// i.pdf (none: the read fails, as for a file that is not there), the stand-in library when `fake` is given, and the clock paused.
-async function open(path: string, pdf: Uint8Array | null, fake?: FakePage[]): Promise<Opened> {
+// i.pdf (null: the read fails, as for a file that is not there over file://; 404: the server
+// says it is not there), the stand-in library when `fake` is given, and the clock paused.
+async function open(path: string, pdf: Uint8Array | null | 404, fake?: FakePage[]): Promise<Opened> {
   const context = await (await sharedBrowser()).newContext();
   let reads = 0;
   await context.route(`${ORIGIN}/**`, (route) => {
@@ -71,6 +72,7 @@ async function open(path: string, pdf: Uint8Array | null, fake?: FakePage[]): Pr
     if (name === "i.pdf") {
       // The input frame shows the file too; the reads are the page script's.
       if (route.request().resourceType() === "xhr") reads++;
+      if (pdf === 404) return route.fulfill({ status: 404, body: "", contentType: "text/html" });
       return pdf === null ? route.abort("failed") : route.fulfill({ body: Buffer.from(pdf), contentType: "application/octet-stream" });
     }
     if (name === "pdf.js" && fake !== undefined) return route.fulfill({ body: FAKE_LIBRARY, contentType: "text/javascript" });
@@ -89,6 +91,12 @@ async function open(path: string, pdf: Uint8Array | null, fake?: FakePage[]): Pr
       this.addEventListener("loadend", () => xhr.ended++);
       return send.apply(this, args);
     };
+    // The byte buffers that this window has received, counted before the page's own listeners.
+    let bytesIn = 0;
+    Object.defineProperty(window, "bytesIn", { get: () => bytesIn });
+    addEventListener("message", (e) => {
+      if (Object.prototype.toString.call(e.data) === "[object ArrayBuffer]") bytesIn++;
+    });
   })();`);
   const page = await context.newPage();
   await page.clock.install({ time: 0 });
@@ -205,6 +213,28 @@ test("inputs and senders: the processor alone, an empty or missing file, foreign
   assert.equal(await empty.status(), "Ready", "left as it was");
   await empty.context.close();
 
+  // A file that the server says is not there: its empty body is no file, and nothing is sent.
+  const notFound = await open("index.html", 404);
+  await notFound.readsEnd(1);
+  assert.equal(notFound.reads(), 1);
+  // The byte buffers that the processor frame has received, once every message posted to it
+  // so far has arrived: a message that it posts to itself comes after them (and the processor
+  // takes input only from its parent).
+  const bytesIn = (o: Opened) =>
+    o.processor.evaluate<number>(`new Promise((resolve) => {
+      addEventListener("message", function probe(e) {
+        if (e.data !== "probe") return;
+        removeEventListener("message", probe);
+        resolve(window.bytesIn);
+      });
+      postMessage("probe", "*");
+    })`);
+  assert.equal(await bytesIn(notFound), 0, "nothing handed to the processor");
+  assert.deepEqual(await notFound.posts(), []);
+  assert.equal(await notFound.status(), "Ready");
+  assert.match(await notFound.output(), /^This page extracts text from a PDF file/);
+  await notFound.context.close();
+
   // The failed read has ended, and its handlers sent nothing on.
   const missing = await open("index.html", null);
   await missing.readsEnd(1);
@@ -241,6 +271,7 @@ test("inputs and senders: the processor alone, an empty or missing file, foreign
   const o = await open("index.html", pdf);
   await o.readsEnd(1);
   assert.equal(o.reads(), 1);
+  assert.equal(await bytesIn(o), 1, "the file handed to the processor");
   // The real library draws in time slices of its own: the clock runs from here, and skips the
   // wait for the collection once the drawing is done.
   await o.page.clock.resume();

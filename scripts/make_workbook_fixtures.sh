@@ -3,7 +3,9 @@
 #   test/fixtures/xlsx/<case>.xlsx, <case>_xlsm.xlsm, <case>_ods.ods (a golden case is named by
 #   its file's stem), test/fixtures/xls/<case>.xls, and in
 #   test/fixtures/xlsx/ also huge_dimension.xlsx and not_a_workbook.xlsx, and in
-#   test/cli_fixtures/ encrypted.{xlsx,xls} (password "quorvex"). LibreOffice cannot write
+#   test/cli_fixtures/ encrypted.{xlsx,xls} (password "quorvex"); the faithful case (faithful.xlsx,
+#   faithful_ods.ods, faithful.xls) with LibreOffice's own CSV of each of its sheets in
+#   test/cli_fixtures/libreoffice/. LibreOffice cannot write
 #   XLSB: sheets_xlsb.xlsb is the sheets case written by the workbook library.
 # Needs soffice (Debian: libreoffice-calc-nogui), python3 with uno (python3-uno) and node.
 # Run from the repo root: bash scripts/make_workbook_fixtures.sh
@@ -36,7 +38,7 @@ fods() {
   <style:style style:name="datetime" style:family="table-cell" style:data-style-name="Ndt"/>
   <style:style style:name="percent" style:family="table-cell" style:data-style-name="Np"/>
   <style:style style:name="bool" style:family="table-cell" style:data-style-name="Nb"/>
- </office:automatic-styles>
+${extra_styles:-} </office:automatic-styles>
  <office:body><office:spreadsheet>
 $(cat)
  </office:spreadsheet></office:body>
@@ -76,6 +78,33 @@ fods all_empty <<'EOF'
 <table:table table:name="B"/>
 EOF
 
+# Numbers as other programs write them, for the tests that hold people's listings against what
+# LibreOffice itself shows: General numbers of 15 digits, a number format with a locale tag
+# (LibreOffice writes [$-41B]0.0000 for Slovak) and a currency with one ([$€-41B]), a text
+# formula, times of day alone and with a date, and a sheet named "A & B".
+extra_styles='  <number:number-style style:name="Nsk" number:language="sk" number:country="SK"><number:number number:decimal-places="4" number:min-decimal-places="4" number:min-integer-digits="1"/></number:number-style>
+  <number:number-style style:name="N2"><number:number number:decimal-places="2" number:min-decimal-places="2" number:min-integer-digits="1"/></number:number-style>
+  <number:currency-style style:name="Neur" number:language="sk" number:country="SK"><number:number number:decimal-places="2" number:min-decimal-places="2" number:min-integer-digits="1"/><number:text> </number:text><number:currency-symbol number:language="sk" number:country="SK">€</number:currency-symbol></number:currency-style>
+  <number:time-style style:name="Nt"><number:hours number:style="long"/><number:text>:</number:text><number:minutes number:style="long"/><number:text>:</number:text><number:seconds number:style="long"/></number:time-style>
+  <number:date-style style:name="Nds"><number:year number:style="long"/><number:text>-</number:text><number:month number:style="long"/><number:text>-</number:text><number:day number:style="long"/><number:text> </number:text><number:hours number:style="long"/><number:text>:</number:text><number:minutes number:style="long"/><number:text>:</number:text><number:seconds number:style="long"/></number:date-style>
+  <style:style style:name="sk" style:family="table-cell" style:data-style-name="Nsk"/>
+  <style:style style:name="two" style:family="table-cell" style:data-style-name="N2"/>
+  <style:style style:name="eur" style:family="table-cell" style:data-style-name="Neur"/>
+  <style:style style:name="time" style:family="table-cell" style:data-style-name="Nt"/>
+  <style:style style:name="stamp" style:family="table-cell" style:data-style-name="Nds"/>
+' fods faithful <<'EOF'
+<table:table table:name="Čísla">
+ <table:table-row><table:table-cell office:value-type="float" office:value="3.14159265358979"/><table:table-cell office:value-type="float" office:value="123456789.123"/><table:table-cell office:value-type="float" office:value="987654321012.5"/><table:table-cell office:value-type="float" office:value="0.000123456789012"/></table:table-row>
+ <table:table-row><table:table-cell table:style-name="two" office:value-type="float" office:value="12.345"/><table:table-cell table:style-name="sk" office:value-type="float" office:value="49.119"/><table:table-cell table:style-name="eur" office:value-type="currency" office:currency="EUR" office:value="1234.5"/><table:table-cell office:value-type="float" office:value="1022"/></table:table-row>
+ <table:table-row><table:table-cell table:formula="of:=&quot;spolu: &quot;&amp;[.D2]&amp;&quot; ks&quot;"/><table:table-cell table:formula="of:=[.D2]/7"/><table:table-cell office:value-type="float" office:value="-1.5E-20"/><table:table-cell office:value-type="float" office:value="12345678901234567890"/></table:table-row>
+</table:table>
+<table:table table:name="A &amp; B">
+ <table:table-row><table:table-cell table:style-name="time" office:value-type="time" office:time-value="PT08H15M00S"/><table:table-cell table:style-name="time" office:value-type="time" office:time-value="PT09H30M00S"/><table:table-cell table:style-name="time" office:value-type="time" office:time-value="PT23H59M59S"/></table:table-row>
+ <table:table-row><table:table-cell table:style-name="stamp" office:value-type="date" office:date-value="2024-05-01T08:15:00"/><table:table-cell table:style-name="stamp" office:value-type="date" office:date-value="2024-05-01T09:30:00"/><table:table-cell table:style-name="stamp" office:value-type="date" office:date-value="2024-05-01T23:59:59"/></table:table-row>
+</table:table>
+EOF
+unset extra_styles
+
 convert() { # <format[:filter]> <outdir> <case>
   soffice -env:UserInstallation="$profile" --headless --convert-to "$1" --outdir "$2" "$tmp/$3.fods" >/dev/null 2>&1
 }
@@ -84,6 +113,27 @@ for c in sheets header_only all_empty; do
   convert "xlsm:Calc MS Excel 2007 VBA XML" "$xlsx" "$c" && mv "$xlsx/$c.xlsm" "$xlsx/${c}_xlsm.xlsm"
   convert "ods:calc8" "$xlsx" "$c" && mv "$xlsx/$c.ods" "$xlsx/${c}_ods.ods"
   convert "xls:MS Excel 97" "$xls" "$c"
+done
+convert "xlsx:Calc MS Excel 2007 XML" "$xlsx" faithful
+convert "ods:calc8" "$xlsx" faithful && mv "$xlsx/faithful.ods" "$xlsx/faithful_ods.ods"
+# The XLS from the ODS, as a person saves a workbook again: LibreOffice then writes the text
+# formula's result as 0 (from the .fods it computes the formula anew and writes the text).
+cp "$xlsx/faithful_ods.ods" "$tmp/faithful.ods"
+soffice -env:UserInstallation="$profile" --headless --convert-to "xls:MS Excel 97" --outdir "$xls" "$tmp/faithful.ods" >/dev/null 2>&1
+# What LibreOffice shows of each sheet (its CSV export of all sheets, cells as shown), as
+# libreoffice/<file>.<sheet number>.csv.
+lo="$cli/libreoffice"
+mkdir -p "$lo" "$tmp/csv"
+for f in "$xlsx/faithful.xlsx" "$xlsx/faithful_ods.ods" "$xls/faithful.xls"; do
+  rm -f "$tmp/csv"/*
+  soffice -env:UserInstallation="$profile" --headless --convert-to 'csv:Text - txt - csv (StarCalc):44,34,76,1,,0,false,true,true,false,false,-1' \
+    --outdir "$tmp/csv" "$f" >/dev/null 2>&1
+  stem=$(basename "${f%.*}")
+  n=1
+  for sheet in "Čísla" "A & B"; do
+    mv "$tmp/csv/$stem-$sheet.csv" "$lo/$(basename "$f").$n.csv"
+    n=$((n + 1))
+  done
 done
 
 # Encrypted copies of the sheets case. --convert-to can't pass a password, so store through UNO:
@@ -144,4 +194,4 @@ for (const f of process.argv.slice(1)) {
     const huge = f.includes("huge_dimension"); // its claimed range is far too big to list
     console.log(f, JSON.stringify(wb.SheetNames.map((n) => [n, huge ? wb.Sheets[n]["!ref"] : X.utils.sheet_to_csv(wb.Sheets[n])])));
   } catch (e) { console.log(f, "fails:", e.message); }
-}' "$xlsx"/*.{xlsx,xlsm,xlsb,ods} "$xls"/*.xls "$cli"/encrypted.*
+}' "$xlsx"/*.{xlsx,xlsm,xlsb,ods} "$xls"/*.xls "$cli"/encrypted.{xlsx,xls}

@@ -11,7 +11,7 @@
 import { zipSync } from "fflate";
 import type { JobKind, WorkerPool } from "./pool.js";
 import { readZipEntry, zipEntries } from "./kmz.js";
-import { isoDates } from "../sheetxlsx/core/workbook_input.js";
+import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
@@ -73,10 +73,13 @@ function stretchText(job: OdsRowsJob): OdsRowsAnswer {
   ];
   const files = { ...job.parts, "content.xml": Buffer.concat(pieces) };
   const notes: string[] = [];
-  const wb = quietly(notes, () => XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false }));
+  const wb = quietly(notes, () => XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false, cellNF: true }));
+  // The stretch's rows are counted from its first: a formula that names a cell cannot be
+  // joined here.
+  mendWorkbook(wb, XLSX, () => false);
   if (wb.SheetNames.length !== 1 || wb.SheetNames[0] !== job.sheet) throw new Error(`the stretch of "${job.sheet}" reads as ${JSON.stringify(wb.SheetNames)}`);
   const sheet = wb.Sheets[job.sheet]!;
-  if (job.iso) isoDates(wb);
+  peopleCells(wb, XLSX, job.iso);
   // The library gives A1:A1 to a table without cells it counts: those open and close a cell.
   const ref = String(sheet["!ref"]);
   const counted = ref !== "A1:A1" || /<table:table-cell\b[^>]*[^/]>/.test(content.toString("latin1", job.from, job.to));

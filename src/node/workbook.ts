@@ -7,8 +7,8 @@ import { isEmptyText, linePieces, listingPieces, sheetOf, to_csv, type ListingFo
 import {
   ALL_CONTAINERS,
   containerOf,
-  isoDates,
   isOdsZip,
+  peopleCells,
   readHostWorkbook,
   readWorkbookBytes,
   WorkbookInputError,
@@ -264,7 +264,7 @@ export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOp
   const said: string[] = [];
   const workbook = readOrSay(file, () => quietly(said, () => readWorkbookBytes(bytes, XLSX, ALL_CONTAINERS, log, libraryOptions(options))), options.password);
   for (const line of said) log(line);
-  if (options.dates === "iso") isoDates(workbook);
+  peopleCells(workbook, XLSX, options.dates === "iso");
   return pickSheets(workbook.SheetNames, options.sheets, file).map((name) => {
     const { text, rows } = sheetOutput(sheetOf(workbook, name), options.format ?? "csv", XLSX);
     return { name, parts: [text], rows };
@@ -308,12 +308,9 @@ function wholePool(): WorkerPool {
 
 /** The library's reading options for people's options. */
 function libraryOptions(options: WorkbookOptions): { [option: string]: unknown } {
-  const o: { [option: string]: unknown } = {};
+  // Number formats kept on the cells: they tell General numbers and dates (peopleCells).
+  const o: { [option: string]: unknown } = { cellNF: true };
   if (options.password !== undefined) o.password = options.password;
-  if (options.dates === "iso") {
-    o.cellDates = true;
-    o.cellNF = true;
-  }
   return o;
 }
 

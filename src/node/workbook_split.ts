@@ -3,7 +3,7 @@
 // reading made and the error it met, if any, so that the caller tells them in sheet order.
 import type { JobKind } from "./pool.js";
 import { rowObjects, sheetOf, sheetText, type ListingFormat, type Sheet, type SheetLibrary } from "../sheetxlsx/core/workbook_listing.js";
-import { ALL_CONTAINERS, isoDates, readWorkbookBytes } from "../sheetxlsx/core/workbook_input.js";
+import { ALL_CONTAINERS, peopleCells, readWorkbookBytes } from "../sheetxlsx/core/workbook_input.js";
 import { sheetLibrary } from "./sheet_library.js";
 
 export interface SheetJob {
@@ -36,7 +36,7 @@ export const SHEET_JOB: JobKind<SheetJob, SheetAnswer> = {
     const notes: string[] = [];
     try {
       const wb = readWorkbookBytes(job.bytes, XLSX, ALL_CONTAINERS, (line) => notes.push(line), { ...job.readOptions, sheets: [job.sheet] });
-      if (job.iso) isoDates(wb);
+      peopleCells(wb, XLSX, job.iso);
       return { ...sheetOutput(sheetOf(wb, job.sheet), job.format, XLSX), notes };
     } catch (e) {
       return { text: "", notes, error: e instanceof Error ? e.message : String(e) };

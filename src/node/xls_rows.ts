@@ -10,7 +10,7 @@
 // file's mini stream) gives null, and is read whole.
 import type { JobKind, WorkerPool } from "./pool.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
-import { isoDates } from "../sheetxlsx/core/workbook_input.js";
+import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
 
@@ -51,12 +51,13 @@ export const XLS_ROWS_JOB: JobKind<XlsRowsJob, XlsRowsAnswer> = {
 
 function stretchText(job: XlsRowsJob, notes: string[]): string | null {
   const XLSX = sheetLibrary();
-  const wb = quietly(notes, () => XLSX.read(job.bytes, { ...job.readOptions, type: "array", dense: true, cellHTML: false }));
+  const wb = quietly(notes, () => XLSX.read(job.bytes, { ...job.readOptions, type: "array", dense: true, cellHTML: false, cellNF: true }));
   const sheet = wb.Sheets[job.sheet];
   if (wb.SheetNames.length !== 1 || sheet === undefined) throw new Error(`the stretch of "${job.sheet}" reads as ${JSON.stringify(wb.SheetNames)}`);
   // A sheet without a range writes nothing (the library's empty text).
   if (typeof sheet["!ref"] !== "string") return job.first ? "" : null;
-  if (job.iso) isoDates(wb);
+  mendWorkbook(wb, XLSX, (r) => (job.first || r >= job.firstRow) && (job.nextRow === undefined || r < job.nextRow));
+  peopleCells(wb, XLSX, job.iso);
   const ref = XLSX.utils.decode_range(sheet["!ref"]);
   const from = job.first ? ref.s.r : Math.max(ref.s.r, job.firstRow);
   const to = job.nextRow === undefined ? ref.e.r : Math.min(ref.e.r, job.nextRow - 1);

@@ -9,8 +9,7 @@
 import { zipSync } from "fflate";
 import type { JobKind, WorkerPool } from "./pool.js";
 import { readZipEntry, zipEntries } from "./kmz.js";
-import { MOST_CELLS_CLAIMED } from "../sheetxlsx/core/workbook_input.js";
-import { isoDates } from "../sheetxlsx/core/workbook_input.js";
+import { mendWorkbook, MOST_CELLS_CLAIMED, peopleCells } from "../sheetxlsx/core/workbook_input.js";
 import { sheetLibrary } from "./sheet_library.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
 
@@ -87,10 +86,11 @@ function stretchText(job: RowsJob): string {
   }
   files[job.sheetPath] = Buffer.concat([xml.subarray(0, job.rowsAt), Buffer.from(rows, "latin1"), xml.subarray(job.tailAt)]);
   // Dense storage and no HTML of rich text: faster, and neither changes the CSV text.
-  const wb = XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false, sheets: [job.sheet] });
+  const wb = XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false, cellNF: true, sheets: [job.sheet] });
   const sheet = wb.Sheets[job.sheet];
   if (sheet === undefined) throw new Error(`sheet "${job.sheet}" not read`);
-  if (job.iso) isoDates(wb);
+  mendWorkbook(wb, XLSX, (r) => r >= job.firstRow && r <= job.lastRow);
+  peopleCells(wb, XLSX, job.iso);
   sheet["!ref"] = XLSX.utils.encode_range({ s: { r: job.firstRow, c: job.firstColumn }, e: { r: job.lastRow, c: job.lastColumn } });
   return unquotedId(XLSX.utils.sheet_to_csv(sheet));
 }

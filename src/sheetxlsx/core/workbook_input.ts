@@ -2,7 +2,7 @@
 // checked, the file's kind told from its first bytes, a zip that would unpack to far more than
 // it holds refused, a sheet whose dimension claims millions of empty cells bounded by the cells
 // it has, and (for people) date cells as ISO 8601 text.
-import type { CellRange, SheetLibrary, Workbook } from "./workbook_listing.js";
+import type { CellRange, Sheet, SheetLibrary, Workbook } from "./workbook_listing.js";
 
 /** A workbook input that is not read: not base64, not a workbook of the expected kind, or one
  * that would take more than we give it. */
@@ -158,20 +158,34 @@ const count = (n: number): string => n.toLocaleString("en-US");
 const megabytes = (n: number): string => `${Math.round(n / 1e6).toLocaleString("en-US")} MB`;
 
 /**
- * Turns every date cell of a workbook read with dates as dates (the library's cellDates) into
- * the text of its ISO 8601 date ("2024-05-01"), with the time where the cell's format shows one
- * or the time is not midnight ("2024-05-01T10:30:00"). Spreadsheet dates carry no zone: the
- * library gives their fields in UTC, and so they are written.
+ * Turns every date cell into the text of its ISO 8601 date ("2024-05-01"), with the time where
+ * the cell's format shows one or the time is not midnight ("2024-05-01T10:30:00"), and a cell
+ * whose format shows a time and no date into the time alone ("08:15:00"). A date cell is a
+ * number whose format (read with the library's cellNF) is a date format, or a date (cellDates).
+ * The time is the serial number's to the millisecond, rounded to whole seconds where the format
+ * shows no fraction of a second (the stored 0.395833333333333 is 09:30:00, not 09:29:59.999).
+ * Spreadsheet dates carry no zone: they are written as they stand. Elapsed times ([h]:mm) are
+ * durations and keep their format's text.
  */
-export function isoDates(workbook: Workbook): void {
+export function isoDates(workbook: Workbook, library?: SheetLibrary): void {
+  const date1904 = workbook.Workbook?.WBProps?.date1904 === true;
   for (const name of workbook.SheetNames) {
     const sheet = workbook.Sheets?.[name];
     if (sheet === undefined) continue;
     for (const cell of sheetCells(sheet)) {
-      if (cell === null || typeof cell !== "object" || cell.t !== "d") continue;
-      const date = cell.v instanceof Date ? cell.v : new Date(String(cell.v));
-      if (Number.isNaN(date.getTime())) continue;
-      const text = isoText(date, typeof cell.z === "string" && /[hs]|AM\/PM|A\/P/i.test(cell.z.replace(/"[^"]*"|\[[^\]]*\]/g, "")));
+      if (cell === null || typeof cell !== "object") continue;
+      const shows = dateParts(typeof cell.z === "string" ? cell.z : "");
+      let text: string | null = null;
+      if (cell.t === "d") {
+        const date = cell.v instanceof Date ? cell.v : new Date(String(cell.v));
+        if (Number.isNaN(date.getTime())) continue;
+        const ms = typeof cell.z !== "string" || shows.fraction ? date.getTime() : Math.round(date.getTime() / 1000) * 1000;
+        text = isoText(new Date(ms), shows.time, shows.time && !shows.date);
+      } else if (cell.t === "n" && typeof cell.v === "number" && Number.isFinite(cell.v) && !shows.elapsed && library !== undefined) {
+        if (typeof cell.z !== "string" || !library.SSF.is_date(cell.z) || (!shows.date && !shows.time)) continue;
+        text = serialText(cell.v, shows, date1904, library);
+      }
+      if (text === null) continue;
       cell.t = "s";
       cell.v = text;
       cell.w = text;
@@ -180,11 +194,63 @@ export function isoDates(workbook: Workbook): void {
   }
 }
 
+interface Shown {
+  date: boolean;
+  time: boolean;
+  fraction: boolean;
+  elapsed: boolean;
+}
+
+// What a number format shows of a date: its date, its time, fractions of a second; elapsed
+// hours, minutes or seconds ([h]).
+function dateParts(format: string): Shown {
+  const bare = format.replace(/"[^"]*"|\\./g, "");
+  const elapsed = /\[(h+|m+|s+)\]/i.test(bare);
+  const plain = bare.replace(/\[[^\]]*\]/g, "");
+  const time = elapsed || /[hs]|AM\/PM|A\/P/i.test(plain);
+  // "m" is minutes next to hours or seconds; the date's parts are years, days, months and eras.
+  const date = /[ydeg]/i.test(plain.replace(/AM\/PM|A\/P/gi, "")) || /m{3,}/i.test(plain) || (/m/i.test(plain) && !time);
+  return { date, time, fraction: /s+[.,]0+/i.test(plain), elapsed };
+}
+
+const DAY_MS = 86400000;
+
+// The ISO text of a serial date number: days from the workbook's epoch and the time of day.
+function serialText(serial: number, shows: Shown, date1904: boolean, library: SheetLibrary): string | null {
+  let days = Math.floor(serial);
+  let ms = Math.round((serial - days) * DAY_MS);
+  if (!shows.fraction) ms = Math.round(ms / 1000) * 1000;
+  if (ms >= DAY_MS) {
+    days += 1;
+    ms -= DAY_MS;
+  }
+  const time = isoTime(ms);
+  if (shows.time && !shows.date) return time;
+  const day = library.SSF.parse_date_code(days, { date1904 });
+  if (day === null || !Number.isFinite(day.y)) return null;
+  const two = (n: number) => String(n).padStart(2, "0");
+  const text = `${yearText(day.y)}-${two(day.m)}-${two(day.d)}`;
+  return !shows.time && ms === 0 ? text : `${text}T${time}`;
+}
+
+function yearText(year: number): string {
+  return year < 0 ? "-" + String(-year).padStart(4, "0") : String(year).padStart(4, "0");
+}
+
+// "hh:mm:ss", with ".mmm" where the milliseconds are not 0.
+function isoTime(ms: number): string {
+  const two = (n: number) => String(n).padStart(2, "0");
+  const s = Math.floor(ms / 1000);
+  const rest = ms - s * 1000;
+  return `${two(Math.floor(s / 3600))}:${two(Math.floor(s / 60) % 60)}:${two(s % 60)}${rest === 0 ? "" : "." + String(rest).padStart(3, "0")}`;
+}
+
 interface Cell {
   t?: unknown;
   v?: unknown;
   w?: unknown;
   z?: unknown;
+  f?: unknown;
 }
 
 // The cells of a sheet, stored by address or (dense) in its "!data" rows.
@@ -197,13 +263,209 @@ function* sheetCells(sheet: { [key: string]: unknown }): Generator<Cell | null> 
   for (const key in sheet) if (key.charCodeAt(0) !== 0x21) yield sheet[key] as Cell | null;
 }
 
-function isoText(d: Date, withTime: boolean): string {
+function isoText(d: Date, withTime: boolean, timeOnly = false): string {
+  const time = isoTime(d.getUTCHours() * 3600000 + d.getUTCMinutes() * 60000 + d.getUTCSeconds() * 1000 + d.getUTCMilliseconds());
+  if (timeOnly) return time;
   const two = (n: number) => String(n).padStart(2, "0");
-  const year = d.getUTCFullYear();
-  const day = `${year < 0 ? "-" + String(-year).padStart(4, "0") : String(year).padStart(4, "0")}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
-  const ms = d.getUTCMilliseconds();
-  if (!withTime && d.getUTCHours() === 0 && d.getUTCMinutes() === 0 && d.getUTCSeconds() === 0 && ms === 0) return day;
-  return `${day}T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}${ms === 0 ? "" : "." + String(ms).padStart(3, "0")}`;
+  const day = `${yearText(d.getUTCFullYear())}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}`;
+  return !withTime && time === "00:00:00" ? day : `${day}T${time}`;
+}
+
+/**
+ * A number as people read it: 15 significant digits, as spreadsheet programs hold and write
+ * them (3.14159265358979, 123456789.123), in E notation from 1E+15 and below 1E-6
+ * (1.23456789012346E+19, -1.5E-20).
+ */
+export function fullNumberText(n: number): string {
+  if (!Number.isFinite(n)) return String(n);
+  const p = Number(n.toPrecision(15));
+  const text = Math.abs(p) >= 1e15 ? p.toExponential() : String(p);
+  return text.replace(/e([+-])/, "E$1");
+}
+
+/** For people: General numbers of an XLSX, XLSM, XLSB or XLS (which the library writes with
+ * about ten significant digits, 3.141592654) with their 15 (fullNumberText); an ODS's cells
+ * carry the text the program wrote. With `iso`, date cells as ISO text (isoDates). */
+export function peopleCells(workbook: Workbook, library: SheetLibrary, iso: boolean): void {
+  if (iso) isoDates(workbook, library);
+  if (workbook.bookType === "ods") return;
+  for (const name of workbook.SheetNames) {
+    const sheet = workbook.Sheets?.[name];
+    if (sheet === undefined) continue;
+    for (const cell of sheetCells(sheet)) {
+      if (cell === null || typeof cell !== "object" || cell.t !== "n" || typeof cell.v !== "number") continue;
+      // The format tells General (read with the library's cellNF); no format, no telling.
+      if (typeof cell.z !== "string" || !/^general$/i.test(cell.z)) continue;
+      cell.w = fullNumberText(cell.v);
+    }
+  }
+}
+
+/**
+ * Mends, on every road, what the library misreads:
+ * - an ODS's sheet names, which it keeps with their XML entities ("A &amp; B");
+ * - a number format's locale tag ("[$-41B]0.0000", as LibreOffice writes Slovak), which it
+ *   shows as a dollar sign ("$49.1190"): the tag names a locale, so the cell is shown by the
+ *   format without it ("[$€-41B]", a currency with its locale, is read right);
+ * - a formula that joins texts with "&" and whose stored result is a number: such a formula
+ *   gives a text, and LibreOffice writes 0 to an XLS for a text result that it has not computed
+ *   anew; the texts are joined here from the formula's own texts, numbers and cells of its sheet.
+ * `known` tells whether a row's cells were read (a stretch of rows): a formula that names one
+ * outside them cannot be joined here, and that is an error.
+ */
+export function mendWorkbook(workbook: Workbook, library: SheetLibrary, known: (row: number) => boolean = () => true): void {
+  if (workbook.bookType === "ods" && workbook.SheetNames.some((n) => n.includes("&"))) {
+    const sheets: { [name: string]: Sheet } = {};
+    workbook.SheetNames = workbook.SheetNames.map((n) => {
+      const name = xmlUnescape(n);
+      if (workbook.Sheets !== undefined && Object.prototype.hasOwnProperty.call(workbook.Sheets, n)) sheets[name] = workbook.Sheets[n]!;
+      return name;
+    });
+    if (workbook.Sheets !== undefined) workbook.Sheets = sheets;
+  }
+  const date1904 = workbook.Workbook?.WBProps?.date1904 === true;
+  for (const name of workbook.SheetNames) {
+    const sheet = workbook.Sheets?.[name];
+    if (sheet === undefined) continue;
+    for (const cell of sheetCells(sheet)) {
+      if (cell === null || typeof cell !== "object") continue;
+      if (typeof cell.z === "string" && cell.z.includes("[$-") && cell.t === "n") {
+        let locale: number | undefined;
+        const z = cell.z.replace(LOCALE_TAG, (m, kept?: string, id?: string) => {
+          if (kept !== undefined) return kept;
+          locale ??= parseInt(id!, 16);
+          return "";
+        });
+        if (z !== cell.z) {
+          cell.z = z;
+          try {
+            const text = library.SSF.format(z, cell.v, { date1904 });
+            cell.w = library.SSF.is_date(z) ? text : localeNumber(text, locale);
+          } catch {
+            // the library's text stands
+          }
+        }
+      }
+      if (cell.t === "n" && typeof cell.f === "string" && cell.f.includes("&")) {
+        const text = joinedText(cell.f, sheet, library, known);
+        if (text !== null) {
+          cell.t = "s";
+          cell.v = text;
+          cell.w = text;
+          delete cell.z;
+        }
+      }
+    }
+  }
+}
+
+// A bare locale tag, outside quoted text: [$-41B] (its id in hex), [$-x-sysdate].
+const LOCALE_TAG = /("[^"]*"|\\.)|\[\$-([0-9A-Fa-f]+)?[0-9A-Za-z-]*\]/g;
+
+// The decimal and group separators of the languages that do not write 1,234.5, by the primary
+// language of a Windows locale id (its low ten bits); a few countries write theirs apart.
+const COMMA_DOT = ", .";
+const COMMA_SPACE = ", \u00a0";
+const LANGUAGE_SEPARATORS: { readonly [language: number]: string } = {
+  0x02: COMMA_SPACE,
+  0x03: COMMA_DOT,
+  0x05: COMMA_SPACE,
+  0x06: COMMA_DOT,
+  0x07: COMMA_DOT,
+  0x08: COMMA_DOT,
+  0x0a: COMMA_DOT,
+  0x0b: COMMA_SPACE,
+  0x0c: COMMA_SPACE,
+  0x0e: COMMA_SPACE,
+  0x0f: COMMA_DOT,
+  0x10: COMMA_DOT,
+  0x13: COMMA_DOT,
+  0x14: COMMA_SPACE,
+  0x15: COMMA_SPACE,
+  0x16: COMMA_DOT,
+  0x18: COMMA_DOT,
+  0x19: COMMA_SPACE,
+  0x1a: COMMA_DOT,
+  0x1b: COMMA_SPACE,
+  0x1c: COMMA_SPACE,
+  0x1d: COMMA_SPACE,
+  0x1f: COMMA_DOT,
+  0x21: COMMA_DOT,
+  0x22: COMMA_SPACE,
+  0x23: COMMA_SPACE,
+  0x24: COMMA_DOT,
+  0x25: COMMA_SPACE,
+  0x26: COMMA_SPACE,
+  0x27: COMMA_SPACE,
+  0x2a: COMMA_DOT,
+  0x2d: COMMA_DOT,
+};
+const LOCALE_SEPARATORS: { readonly [locale: number]: string | null } = {
+  0x0807: ". '",
+  0x0810: ". '",
+  0x080a: null,
+  0x100a: null,
+  0x140a: null,
+  0x180a: null,
+  0x1c0a: null,
+  0x240a: COMMA_DOT,
+};
+
+// A number's text as the format wrote it (1,234.5), with the separators of the locale.
+function localeNumber(text: string, locale: number | undefined): string {
+  if (locale === undefined) return text;
+  const own = Object.prototype.hasOwnProperty.call(LOCALE_SEPARATORS, locale) ? LOCALE_SEPARATORS[locale] : LANGUAGE_SEPARATORS[locale & 0x3ff];
+  if (own === undefined || own === null) return text;
+  const [decimal, , group] = own;
+  return text.replace(/\d[\d,]*(?:\.\d*)?|\.\d+/g, (run) => run.replace(/[.,]/g, (c) => (c === "." ? decimal! : group!)));
+}
+
+// The text of a formula made only of texts, numbers and cells of its sheet joined by "&", or
+// null for any other formula.
+function joinedText(formula: string, sheet: Sheet, library: SheetLibrary, known: (row: number) => boolean): string | null {
+  const operand = /\s*(?:"((?:[^"]|"")*)"|(\d+(?:\.\d+)?(?:E[+-]?\d+)?)(?![A-Z\d(])|\$?([A-Z]{1,3})\$?(\d+)(?![\w(!:.]))\s*/iy;
+  let at = formula.startsWith("=") ? 1 : 0;
+  const out: string[] = [];
+  for (;;) {
+    operand.lastIndex = at;
+    const m = operand.exec(formula);
+    if (m === null) return null;
+    at = operand.lastIndex;
+    if (m[1] !== undefined) out.push(m[1].replace(/""/g, '"'));
+    else if (m[2] !== undefined) out.push(fullNumberText(Number(m[2])));
+    else {
+      const address = m[3]!.toUpperCase() + m[4]!;
+      const { r, c } = library.utils.decode_cell(address);
+      if (!known(r)) throw new Error(`the formula ${formula} names ${address}, a cell of rows not read here`);
+      const dense = sheet["!data"];
+      const cell = (Array.isArray(dense) ? (dense[r] as Cell[] | undefined)?.[c] : sheet[address]) as Cell | undefined;
+      const text = cellText(cell);
+      if (text === null) return null;
+      out.push(text);
+    }
+    if (at === formula.length) return out.length > 1 ? out.join("") : null;
+    if (formula[at] !== "&") return null;
+    at++;
+  }
+}
+
+// A cell's value as "&" joins it; null for an error.
+function cellText(cell: Cell | undefined): string | null {
+  if (cell === undefined || cell === null || cell.v === undefined || cell.t === "z") return "";
+  if (cell.t === "e") return null;
+  if (cell.t === "b") return cell.v === true ? "TRUE" : "FALSE";
+  if (typeof cell.v === "number") return fullNumberText(cell.v);
+  return typeof cell.v === "string" ? cell.v : null;
+}
+
+function xmlUnescape(text: string): string {
+  return text.replace(/&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (_e, hex?: string, dec?: string, named?: string) =>
+    hex !== undefined
+      ? String.fromCodePoint(parseInt(hex, 16))
+      : dec !== undefined
+        ? String.fromCodePoint(Number(dec))
+        : { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[named!]!,
+  );
 }
 
 /** The workbooks of each page: the XLS page reads compound files (and bare BIFF streams), the
@@ -216,6 +478,34 @@ export const PAGE_CONTAINERS: Readonly<Record<PageWorkbooks, readonly WorkbookCo
 
 /** Every container of a workbook, which people's conversions read alike. */
 export const ALL_CONTAINERS: readonly WorkbookContainer[] = Object.freeze(["cfb", "zip", "biff"] as const);
+
+const DAMAGED = "the file is damaged or cut short";
+
+// Refuses a zip without the directory at its end, or a compound file whose sector tables lie
+// past its end: a file cut short (the library would say "Unsupported ZIP Compression method
+// NaN" or fail inside).
+function checkWhole(bytes: ByteSource, container: WorkbookContainer): void {
+  if (container === "zip" && zipUnpackedBytes(bytes) === null) throw new WorkbookInputError(`${DAMAGED}: its zip directory is missing or unreadable`);
+  if (container !== "cfb" || bytes.length < 512) return;
+  const u32 = (i: number) => (byteAt(bytes, i) | (byteAt(bytes, i + 1) << 8) | (byteAt(bytes, i + 2) << 16)) + byteAt(bytes, i + 3) * 0x1000000;
+  const size = 1 << (byteAt(bytes, 0x1e) | (byteAt(bytes, 0x1f) << 8));
+  const sectors = [u32(0x30)];
+  for (let i = 0; i < 109; i++) sectors.push(u32(0x4c + i * 4));
+  const fat = sectors.slice(1).filter((id) => id < 0xfffffffa);
+  for (const id of [sectors[0]!, ...fat]) {
+    if (id < 0xfffffffa && (id + 1) * size >= bytes.length) throw new WorkbookInputError(`${DAMAGED}: it ends before its sector ${id}`);
+  }
+  // The last sector of a chain of more than one, as the header's sector tables tell them
+  // (writers mark unused entries free or end of chain alike).
+  let last = -1;
+  fat.forEach((id, k) => {
+    for (let i = 0; i < size / 4; i++) {
+      const next = u32((id + 1) * size + i * 4);
+      if (next < 0xfffffffa) last = Math.max(last, next, k * (size / 4) + i);
+    }
+  });
+  if ((last + 1) * size >= bytes.length) throw new WorkbookInputError(`${DAMAGED}: it ends before its sector ${last}`);
+}
 
 /** Whether a zip is an OpenDocument spreadsheet: its first entry, stored, is its mimetype. */
 export function isOdsZip(bytes: ByteSource): boolean {
@@ -247,8 +537,18 @@ export function readWorkbookBytes(
     throw new WorkbookInputError(`not ${wanted}${container === null ? "" : ` (the file is ${CONTAINER_NAMES[container]})`}`);
   }
   if (container === "zip") checkUnpackedSize(bytes);
-  const workbook = library.read(bytes, { ...options, type: typeof bytes === "string" ? "binary" : "array" });
+  checkWhole(bytes, container);
+  let workbook: Workbook;
+  try {
+    // cellNF keeps each cell's number format, which mendWorkbook reads.
+    workbook = library.read(bytes, { cellNF: true, ...options, type: typeof bytes === "string" ? "binary" : "array" });
+  } catch (e) {
+    // The library's own reading failing inside (reading past what is there) is a damaged file.
+    if (e instanceof TypeError || e instanceof RangeError) throw new WorkbookInputError(`${DAMAGED} (${e.message})`);
+    throw e;
+  }
   boundSheets(workbook, library, log);
+  mendWorkbook(workbook, library);
   return workbook;
 }
 

@@ -13,6 +13,10 @@ export interface Workbook {
   Sheets: { [name: string]: Sheet };
   /** The number-format table (XLS). */
   SSF?: unknown;
+  /** The workbook's properties: dates counted from 1904. */
+  Workbook?: { WBProps?: { date1904?: boolean } };
+  /** The kind of file read ("xlsx", "ods", ...; none for XLS). */
+  bookType?: string;
 }
 
 /** What the listings ask of the spreadsheet library (SheetJS's API). */
@@ -28,7 +32,12 @@ export interface SheetLibrary {
     encode_range(range: CellRange): string;
     decode_cell(address: string): { r: number; c: number };
   };
-  SSF: { load_table(table: unknown): void; is_date(format: string): boolean };
+  SSF: {
+    load_table(table: unknown): void;
+    is_date(format: string): boolean;
+    format(format: string, value: unknown, options?: { date1904?: boolean }): string;
+    parse_date_code(serial: number, options?: { date1904?: boolean }): { y: number; m: number; d: number } | null;
+  };
 }
 
 export interface CellRange {

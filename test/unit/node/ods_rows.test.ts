@@ -30,11 +30,18 @@ test("an ODS read in stretches of rows gives every table's CSV text of one pass"
   try {
     for (const [what, bytes, stretchBytes] of [
       ["LibreOffice's", readFileSync(FIX + "sheets_ods.ods"), 256],
+      ["LibreOffice's numbers, times and a table named A & B", readFileSync(FIX + "faithful_ods.ods"), 128],
       ["the library's", odsBook(), 2048],
     ] as const) {
-      const one = wholeSheets("x.ods", bytes, {}, () => {}).map((s) => s.parts.join("\n"));
+      const whole = wholeSheets("x.ods", bytes, {}, () => {});
+      const one = whole.map((s) => s.parts.join("\n"));
       const tables = odsStretches(bytes, (names) => names, {}, false, stretchBytes);
       assert.ok(tables !== null, what);
+      assert.deepEqual(
+        tables.map((t) => t.name),
+        whole.map((s) => s.name),
+        what,
+      );
       assert.ok(
         tables.some((t) => t.stretches.length > 2),
         `${what}: cut into stretches`,

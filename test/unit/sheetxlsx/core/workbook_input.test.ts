@@ -4,9 +4,12 @@ import { zipSync } from "fflate";
 import {
   boundSheets,
   containerOf,
+  fullNumberText,
   isBase64,
   isoDates,
+  mendWorkbook,
   MOST_UNPACKED_BYTES,
+  peopleCells,
   readHostWorkbook,
   readWorkbookBytes,
   WorkbookInputError,
@@ -131,4 +134,118 @@ test("ISO dates: the date alone at midnight unless the format shows a time, else
   };
   isoDates(wb);
   assert.equal(to_csv(wb, XLSX), "SHEET: S\n\n2024-05-01,2024-05-01T10:30:00,2024-05-01T00:00:00,2024-05-01T10:30:05.250");
+});
+
+test("ISO dates from serial numbers: a time of day alone, to the stored second, milliseconds where the format shows them", () => {
+  const cell = (v: number, z: string) => ({ t: "n", v, z, w: "as the format writes it" });
+  const cases: [number, string, string][] = [
+    [0.34375, "hh:mm:ss", "08:15:00"],
+    [0.395833333333333, "hh:mm:ss", "09:30:00"],
+    [45413.3958333333, "yyyy-mm-dd hh:mm:ss", "2024-05-01T09:30:00"],
+    [45413.9999884259, "yyyy-mm-dd hh:mm:ss", "2024-05-01T23:59:59"],
+    [45413.99999999, "yyyy-mm-dd hh:mm", "2024-05-02T00:00:00"],
+    [45413.5000014236, "hh:mm:ss.000", "12:00:00.123"],
+    [45413, "d/m/yyyy", "2024-05-01"],
+    [45413.4375, "d/m/yyyy", "2024-05-01T10:30:00"],
+    [45413, "[$-41B]d/m/yyyy", "2024-05-01"],
+    [1.5, "[h]:mm:ss", "as the format writes it"],
+    [3.14, "General", "as the format writes it"],
+  ];
+  const wb: Workbook = { SheetNames: ["S"], Sheets: { S: Object.fromEntries(cases.map(([v, z], i) => [`A${i + 1}`, cell(v, z)])) } };
+  isoDates(wb, XLSX);
+  assert.deepEqual(
+    cases.map((_c, i) => (wb.Sheets.S![`A${i + 1}`] as { w: string }).w),
+    cases.map((c) => c[2]),
+  );
+  const mac: Workbook = { SheetNames: ["S"], Sheets: { S: { A1: cell(0, "yyyy-mm-dd") } }, Workbook: { WBProps: { date1904: true } } };
+  isoDates(mac, XLSX);
+  assert.equal((mac.Sheets.S!.A1 as { w: string }).w, "1904-01-01", "dates counted from 1904");
+});
+
+test("people's numbers: 15 significant digits, E notation from 1E+15 and below 1E-6; General cells only", () => {
+  for (const [n, text] of [
+    [Math.PI, "3.14159265358979"],
+    [123456789.123, "123456789.123"],
+    [987654321012.5, "987654321012.5"],
+    [0.1 + 0.2, "0.3"],
+    [-1.5e-20, "-1.5E-20"],
+    [1.2345678901234567e19, "1.23456789012346E+19"],
+    [1e15, "1E+15"],
+    [0.000123456789012, "0.000123456789012"],
+    [-42, "-42"],
+  ] as const) {
+    assert.equal(fullNumberText(n), text, String(n));
+  }
+  const wb: Workbook = {
+    SheetNames: ["S"],
+    Sheets: {
+      S: { A1: { t: "n", v: Math.PI, z: "General", w: "3.141592654" }, B1: { t: "n", v: Math.PI, z: "0.00", w: "3.14" }, C1: { t: "n", v: 2, w: "2" } },
+    },
+  };
+  peopleCells(wb, XLSX, false);
+  assert.deepEqual(
+    ["A1", "B1", "C1"].map((k) => (wb.Sheets.S![k] as { w: string }).w),
+    ["3.14159265358979", "3.14", "2"],
+    "a format of its own keeps its text; without a known format the library's text stands",
+  );
+  const ods: Workbook = { SheetNames: ["S"], Sheets: { S: { A1: { t: "n", v: Math.PI, z: "General", w: "3.14159265358979" } } }, bookType: "ods" };
+  peopleCells(ods, XLSX, false);
+  assert.equal((ods.Sheets.S!.A1 as { w: string }).w, "3.14159265358979", "an ODS's cells keep the text the program wrote");
+});
+
+test("mending what the library misreads: locale tags, texts joined by & with a stored number, ODS sheet names", () => {
+  const n = (v: number, z: string) => ({ t: "n", v, z, w: "$" + v });
+  const wb: Workbook = {
+    SheetNames: ["S"],
+    Sheets: {
+      S: {
+        "!ref": "A1:D3",
+        A1: n(49.119, "[$-41B]0.0000"),
+        B1: n(1234567.5, "[$-407]#,##0.00"),
+        C1: n(1234567.5, "[$-409]#,##0.00"),
+        D1: n(1234567.5, "[$-807]#,##0.00"),
+        A2: { t: "n", v: 1022, w: "1022" },
+        B2: { t: "s", v: 'a "b"', w: 'a "b"' },
+        C2: { t: "b", v: true, w: "TRUE" },
+        D2: { t: "n", v: 1 / 3, w: "0.333333333" },
+        A3: { t: "n", v: 0, f: '"spolu: "&A2&" ks"', w: "0" },
+        B3: { t: "n", v: 0, f: 'B2&"-"&C2&"-"&D2&"-"&E9&2.5', w: "0" },
+        C3: { t: "n", v: 7, f: "LEN(A2&B2)", w: "7" },
+        D3: { t: "n", v: 0, f: "Other!A1&A2", w: "0" },
+      },
+    },
+  };
+  mendWorkbook(wb, XLSX);
+  const w = (k: string) => (wb.Sheets.S![k] as { w: string }).w;
+  assert.deepEqual(
+    ["A1", "B1", "C1", "D1"].map(w),
+    ["49,1190", "1.234.567,50", "1,234,567.50", "1'234'567.50"],
+    "a locale tag gives the locale's separators, never a dollar sign",
+  );
+  assert.deepEqual(["A3", "B3", "C3", "D3"].map(w), ["spolu: 1022 ks", 'a "b"-TRUE-0.333333333333333-2.5', "7", "0"], "only formulas that join texts");
+  assert.equal((wb.Sheets.S!.A3 as { t: string }).t, "s");
+  // A stretch of rows knows only its own: a formula naming another row is an error there.
+  const stretch: Workbook = { SheetNames: ["S"], Sheets: { S: { A5: { t: "n", v: 0, f: "A1&A5", w: "0" } } } };
+  assert.throws(() => mendWorkbook(stretch, XLSX, (r) => r >= 4), /names A1, a cell of rows not read here/);
+
+  const ods: Workbook = { SheetNames: ["A &amp; B", "x &lt;y&gt;"], Sheets: { "A &amp; B": { A1: {} }, "x &lt;y&gt;": {} }, bookType: "ods" };
+  mendWorkbook(ods, XLSX);
+  assert.deepEqual(ods.SheetNames, ["A & B", "x <y>"]);
+  assert.deepEqual(Object.keys(ods.Sheets), ["A & B", "x <y>"]);
+  const xlsx: Workbook = { SheetNames: ["A &amp; B"], Sheets: { "A &amp; B": {} }, bookType: "xlsx" };
+  mendWorkbook(xlsx, XLSX);
+  assert.deepEqual(xlsx.SheetNames, ["A &amp; B"], "an XLSX's names are read right already");
+});
+
+test("a workbook cut short is said to be damaged or cut short, at any length", () => {
+  for (const bookType of ["xlsx", "ods", "xlsb", "biff8"]) {
+    const whole = bookBytes(bookType, [["a", "b"], ...Array.from({ length: 300 }, (_r, i) => [i, `row ${i}`])]);
+    for (const share of [0.1, 0.5, 0.9]) {
+      assert.throws(
+        () => readWorkbookBytes(whole.subarray(0, Math.floor(whole.length * share)), XLSX, ["zip", "cfb"], () => {}),
+        (e: Error) => e instanceof WorkbookInputError && e.message.startsWith("the file is damaged or cut short"),
+        `${bookType} cut at ${share}`,
+      );
+    }
+  }
 });

@@ -202,6 +202,9 @@ async function convertAdmitted(a: Admitted, s: ConvertSettings, taken: Set<strin
     let wrote = false;
     const counted: ByteTarget = { ...target, write: (c) => ((wrote = true), target.write(c)) };
     try {
+      // The share done follows the stretches converted; a file of one long stretch tells none
+      // until its end, and the line is there from the start all the same.
+      hooks.onProgress?.(0);
       streamed = await conversion.stream({ name: file, size, head }, counted, context);
       if (streamed) await target.commit();
       else target.abort();

@@ -47,11 +47,20 @@ export async function isUtf8File(path: string): Promise<boolean> {
   return check.end();
 }
 
-/** What tells `onProgress` the share read of a file of `size` bytes, as fileChunksFrom's
- * `onRead`. */
-export function shareRead(size: number, onProgress: ((done: number) => void) | undefined): (read: number) => void {
-  return (read) => onProgress?.(size > 0 ? read / size : 1);
+/** What tells `onProgress` the share converted of a file of `size` bytes, as its stretches are
+ * answered: each call adds the bytes of one; the `before` bytes ahead of the first stretch (a
+ * prolog) count as done. The share read would run ahead of the work: a stretch that cannot be
+ * cut (one track through the whole file) is read to its end before its one job starts. */
+export function shareConverted(size: number, before: number, onProgress: ((done: number) => void) | undefined): (bytes: number) => void {
+  let done = before;
+  return (bytes) => {
+    done += bytes;
+    onProgress?.(size > 0 ? Math.min(1, done / size) : 1);
+  };
 }
+
+/** fileChunksFrom's `onRead` for a reader whose progress is told otherwise. */
+export const UNTOLD = (): void => {};
 
 /** The bytes of the file `path` from `from` on, in chunks of at most `size` bytes (each in a
  * buffer of its own, or a view of one), telling `onRead` how many bytes of the file have been

@@ -6,7 +6,7 @@
 // joined with the next, as in csv_pool.ts; the text and the issues are those of one pass.
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
 import type { OpenQuote } from "../map2/core/csv_points.js";
-import { concat, fileChunksFrom, lineStretches, shareRead } from "./chunked_input.js";
+import { concat, fileChunksFrom, lineStretches, shareConverted, UNTOLD } from "./chunked_input.js";
 import { CSV_JOB, CsvLines, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
 import { streamJob, streamSettings, Transferring, type StreamSettings } from "./pool.js";
 import type { ByteTarget } from "./sink.js";
@@ -44,7 +44,8 @@ export async function streamCsvPoints(
 ): Promise<CsvStreamEnd> {
   const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   // The data rows: the bytes from the first data row on.
-  const rows = () => fileChunksFrom(name, layout.dataStart, chunkBytes, shareRead(size, options.onProgress));
+  const rows = () => fileChunksFrom(name, layout.dataStart, chunkBytes, UNTOLD);
+  const converted = shareConverted(size, layout.dataStart, options.onProgress);
   const stretches = lineStretches(rows(), stretchBytes);
   // Handed over to a worker, a copy: the stretch is kept here, to be read again joined with
   // the next where it ends in an open quoted cell.
@@ -65,7 +66,8 @@ export async function streamCsvPoints(
     features++;
   };
   // The last stretch may leave its quoted cell open.
-  const left = await pool.mapJoining(CSV_JOB, stretches, { job, join: (a, b) => concat([a, b], a.length + b.length), reads: (a) => !a.unclosedQuote }, tell, {
+  const join = (a: Uint8Array, b: Uint8Array) => concat([a, b], a.length + b.length);
+  const left = await pool.mapJoining(CSV_JOB, stretches, { job, join, reads: (a) => !a.unclosedQuote, done: (s) => converted(s.length) }, tell, {
     maxInFlight: inFlight,
     log: options.log,
   });

@@ -14,7 +14,7 @@ import { answerFeatures, answerGeoJsonJob, collectionAround, collectionOuter, FE
 import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
 import { parseWithPositionLists } from "../map2/core/position_lists.js";
 import { QuorvexError } from "./errors.js";
-import { concat, fileChunksFrom, shareRead, stretchesAt } from "./chunked_input.js";
+import { concat, fileChunksFrom, shareConverted, stretchesAt, UNTOLD } from "./chunked_input.js";
 import { STREAM_IN_PLACE_BYTES, streamJob, streamSettings, type JobKind, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, TextSpill, type ByteTarget } from "./sink.js";
 import { latin1Of } from "./text_input.js";
@@ -131,7 +131,8 @@ export async function streamGeoJsonGpx(
   // comes after the last cut (the last features, the list's end and the collection's) is kept
   // in `rest`, for the end.
   // The bytes up to and with the list's "[" are not the list's.
-  const chunks = () => fileChunksFrom(name, open + 1, chunkBytes, shareRead(size, options.onProgress));
+  const chunks = () => fileChunksFrom(name, open + 1, chunkBytes, UNTOLD);
+  const converted = shareConverted(size, open + 1, options.onProgress);
   // A cut at the comma between "}" and '{"type":"Feature"', which goes.
   const cutAt = (text: string) => {
     FEATURE_MEETS.lastIndex = 0;
@@ -176,7 +177,8 @@ export async function streamGeoJsonGpx(
         features.length,
         crs === undefined ? { features, ele: options.ele, time: options.time } : { features, ele: options.ele, time: options.time, crs },
       );
-    const left = await pool.mapJoining(GEOJSON_BYTES_JOB, stretches(), { job, join: joinedWithComma, reads: (a) => a !== null }, (a) => write(a!), {
+    const how = { job, join: joinedWithComma, reads: (a: GeoJsonBytesAnswer) => a !== null, done: (s: Uint8Array) => converted(s.length) };
+    const left = await pool.mapJoining(GEOJSON_BYTES_JOB, stretches(), how, (a) => write(a!), {
       maxInFlight: inFlight,
       log: options.log,
     });

@@ -9,7 +9,7 @@
 // written; one whose end does not read is handed back to it (StreamFallback), and one pass then
 // gives the error, with its place, or the text.
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
-import { fileChunksFrom, isUtf8File, shareRead, stretchesAt } from "./chunked_input.js";
+import { fileChunksFrom, isUtf8File, shareConverted, stretchesAt, UNTOLD } from "./chunked_input.js";
 import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "./gpx_split.js";
 import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
@@ -48,7 +48,8 @@ export async function streamGpxJson(
 
   // The root's content in stretches (as views), each beginning where a child may begin; what
   // follows the last cut is kept in `rest`, for the end.
-  const chunks = () => fileChunksFrom(name, bom + contentAt, chunkBytes, shareRead(size, options.onProgress));
+  const chunks = () => fileChunksFrom(name, bom + contentAt, chunkBytes, UNTOLD);
+  const converted = shareConverted(size, bom + contentAt, options.onProgress);
   const cutAt = (text: string) => {
     const at = nextGpxChild(text, 0);
     return at < 0 ? null : { end: at, next: at };
@@ -72,7 +73,8 @@ export async function streamGpxJson(
     await target.write(COLLECTION_HEAD);
     const { form } = options;
     const job = (s: string) => streamJob<GpxJob>(s.length, { text: open + s + "</gpx>", utf8View: true, form });
-    const left = await pool.mapJoining(GPX_JOB, stretches(), { job, join: (a, b) => a + b, reads: (a) => a !== null }, (a) => write(a!), {
+    const how = { job, join: (a: string, b: string) => a + b, reads: (a: GpxAnswer) => a !== null, done: (s: string) => converted(s.length) };
+    const left = await pool.mapJoining(GPX_JOB, stretches(), how, (a) => write(a!), {
       maxInFlight: inFlight,
       log: options.log,
     });

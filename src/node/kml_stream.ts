@@ -19,7 +19,7 @@ import type { XmlDocument } from "../host/xml_dom.js";
 import { parseXml, XmlViewUnsupported } from "../host/xml_parser.js";
 import { indexStyles } from "../map2/core/kml_reader.js";
 import type { ReaderForm } from "../map2/core/xml_access.js";
-import { fileChunks, fileChunksFrom } from "./chunked_input.js";
+import { fileChunks, fileChunksFrom, UNTOLD } from "./chunked_input.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
 import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
 import { StreamFallback, type ByteTarget } from "./sink.js";
@@ -67,8 +67,10 @@ export async function streamKmlJson(
   const contentAt = bom + opening.contentAt;
 
   const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
-  // Each pass is half of the work.
-  const progress = (pass: number, read: number) => options.onProgress?.(size > 0 ? (pass * size + read) / (2 * size) : 1);
+  // Each pass is half of the work: the first is done as it reads, the second as its stretches
+  // are answered.
+  const progress = (pass: number, read: number) => options.onProgress?.(size > 0 ? Math.min(1, (pass * size + read) / (2 * size)) : 1);
+  let converted = contentAt;
   const plan = await firstPass(name, contentAt, root, stretchBytes, chunkBytes, (read) => progress(0, read));
   if (plan === null) return false;
 
@@ -86,7 +88,7 @@ export async function streamKmlJson(
     let held = "";
     let heldAt = contentAt;
     let k = 0;
-    for await (const chunk of fileChunksFrom(name, contentAt, chunkBytes, (read) => progress(1, read))) {
+    for await (const chunk of fileChunksFrom(name, contentAt, chunkBytes, UNTOLD)) {
       held += latin1Of(chunk);
       while (k + 1 < ats.length && heldAt + held.length >= ats[k + 1]!) {
         const end = ats[k + 1]! - heldAt;
@@ -124,6 +126,7 @@ export async function streamKmlJson(
       job: (s: Stretch) => job(open + tags[s.from]!.join("") + s.text + endTagsOf(tags[s.to]!) + `</${root}>`),
       join: (a, b) => ({ text: a.text + b.text, from: a.from, to: b.to }),
       reads: (a) => a !== null,
+      done: (s) => progress(1, (converted += s.text.length)),
     },
     (a) => write(a!),
     { maxInFlight: inFlight, log: options.log },

@@ -213,11 +213,13 @@ export class WorkerPool {
    * that reads alone, in order; one that does not (`reads` says no) goes on in the next one,
    * with which it is read again (the next one's own answer does not count), and so on until it
    * reads. Gives what was still left over at the end, with its last answer, or null.
+   * `how.done` hears of each stretch as its own answer comes, in order (for a share done that
+   * follows the work, not the reading ahead of it).
    */
   async mapJoining<S, J, A>(
     kind: JobKind<J, A>,
     stretches: AsyncIterable<S>,
-    how: { job: (stretch: S) => PoolJob<J>; join: (a: S, b: S) => S; reads: (answer: Awaited<A>) => boolean },
+    how: { job: (stretch: S) => PoolJob<J>; join: (a: S, b: S) => S; reads: (answer: Awaited<A>) => boolean; done?: (stretch: S) => void },
     onAnswer: (answer: Awaited<A>) => Promise<void>,
     options: MapOptions = {},
   ): Promise<{ stretch: S; answer: Awaited<A> } | null> {
@@ -231,7 +233,11 @@ export class WorkerPool {
     })();
     const mapped = this.map(kind, jobs, options);
     const answered = (async function* () {
-      for await (const answer of mapped) yield { stretch: waiting.shift()!, answer };
+      for await (const answer of mapped) {
+        const stretch = waiting.shift()!;
+        how.done?.(stretch);
+        yield { stretch, answer };
+      }
     })();
     return readJoined(answered, { join: how.join, answer: (s) => this.run(kind, how.job(s), options), reads: how.reads }, onAnswer);
   }

@@ -62,7 +62,8 @@ function helpText(): string {
   return `run: stages each FILE under the page's fixed name, runs the page and prints the text of its
 first post exactly. The page's warnings go to stderr, named by FILE, the same from both
 engines. Exit 0 when it posted, 1 when it posted nothing (the cause on stderr), 2 for a usage
-error; 4 and 141 as for convert when stdout cannot take the text.
+error; 4 and 141 as for convert when stdout cannot take the text. A FILE whose content is
+of another kind than the page reads is named in a warning and run all the same.
 
 convert: converts files (${INPUT_FORMATS.join(", ")})
 to stdout for one input, to -o FILE, or into -o DIR for several (DIR/ is made when
@@ -77,8 +78,11 @@ then delimited text; --from overrides. Where content and extension disagree the 
 with a warning. KML, KMZ, GPX and delimited text give GeoJSON, or GPX with --to gpx or an -o
 FILE ending in .gpx; GeoJSON gives GPX; a PDF gives its text; a JPG gives a PNG and a PNG a
 JPG (upright, with its colour profile; a transparent PNG on white; a picture whose header states
-more than 100 megapixels is refused). The -o FILE's extension names the output (.geojson,
-.json, .gpx, .csv, .txt, .png, .jpg) and --to must agree with it.
+more than 100 megapixels is refused; a CMYK JPG without a profile as browsers show it).
+GIF, WebP and TIFF are refused: the host converts JPG and PNG only. The -o FILE's extension
+names the output (.geojson, .json, .gpx, .csv, .txt, .png, .jpg) for every input and --to
+must agree with it; a workbook's listing goes into the file its --format names. An option
+that does not apply to an input is a warning.
 Exit 0; 1 input not converted; 2 usage; 3 password needed or wrong (an encrypted KMZ entry or
 workbook); 4 output
 not writable (a full disk included); 141, without a word, when the reader of stdout has gone.

@@ -169,7 +169,10 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
 
   const p = pool ?? sharedPool();
   const largestPart = container === "zip" ? largestEntry(bytes) : 0;
-  if (format === "csv" && (largestPart >= STRETCHES_FROM_XML_BYTES || bytes.length >= SHEETS_IN_WORKERS_FROM) && p.size > 0) {
+  // Without worker threads, an ODS too large for one pass has its stretches read one after
+  // another on this thread: the library takes some 30 times its XML (100,000 rows abort V8).
+  const stretchesInPlace = p.size === 0 && container === "zip" && largestPart >= WHOLE_IN_THREAD_FROM_XML && isOdsZip(bytes);
+  if (format === "csv" && (largestPart >= STRETCHES_FROM_XML_BYTES || bytes.length >= SHEETS_IN_WORKERS_FROM) && (p.size > 0 || stretchesInPlace)) {
     const read = await stretchedCsv(input.name, bytes, options, pool, stretchBytes, log);
     if (read !== null) return read;
   }
@@ -195,9 +198,10 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
       });
     }
   }
-  // A large workbook read in one pass, in a thread whose heap is bounded: the library takes
-  // some 30 times an ODS file's XML, and a workbook too large for memory fails alone.
-  if ((bytes.length >= WHOLE_IN_THREAD_FROM || largestPart >= WHOLE_IN_THREAD_FROM_XML) && p.size > 0) {
+  // A large workbook read in one pass, in a thread whose heap is bounded (also where no worker
+  // threads are asked for: still one thread reads it): the library takes some 30 times an ODS
+  // file's XML, and a workbook too large for memory fails alone, with a message.
+  if (bytes.length >= WHOLE_IN_THREAD_FROM || largestPart >= WHOLE_IN_THREAD_FROM_XML) {
     const answer = await wholePool().run(
       WHOLE_JOB,
       { bytes, options: { ...options, log: undefined } },

@@ -95,7 +95,7 @@ const type3Objects = (at: number): string[] => [
 ];
 
 /** The hand-made fixtures of both pipelines, by name (without .pdf). */
-export function fixtures(): Record<string, Buffer | string> {
+export function fixtures(): Record<string, Uint8Array | string> {
   const pdf = pdfOf;
   const text = textOps;
   return {
@@ -124,9 +124,15 @@ export function fixtures(): Record<string, Buffer | string> {
       ],
       compositeObjects(4),
     ),
-    // A Type3 font: its space stays a space; a TJ number gives a no-break space by its width.
+    // A Type3 font: its space stays a space, but a TJ's string of one space is a no-break
+    // space; a TJ number gives a no-break space by its width.
     type3: pdfDoc(
-      [{ content: "BT /T3 10 Tf 14 TL 72 720 Td (A B) Tj T* [(A) -500 (B) -200 (A)] TJ ET", resources: "<< /Font << /T3 4 0 R >> >>" }],
+      [
+        {
+          content: "BT /T3 10 Tf 14 TL 72 720 Td (A B) Tj T* [(A) -500 (B) -200 (A)] TJ T* [(A) -100 ( ) -100 (B)] TJ ET",
+          resources: "<< /Font << /T3 4 0 R >> >>",
+        },
+      ],
       type3Objects(4),
     ),
     // A form drawn twice, between the page's own text.

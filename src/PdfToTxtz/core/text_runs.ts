@@ -6,9 +6,12 @@
 // pieces joined with a line feed, pages in order.
 //
 // The library reads Tj, ' and " (one string each) and TJ (an array) alike, as one list of
-// glyphs; a TJ keeps its numbers inline, between the glyphs of its strings. A list with a number
-// is taken for a TJ: its counted length is its strings' bytes plus one for each number that
-// gives at least one space.
+// glyphs; a TJ keeps its numbers inline, between the glyphs of its strings, and nothing of the
+// bounds of its strings or of their bytes. A list with a number is taken for a TJ: its counted
+// length is its strings' bytes plus one for each number that gives at least one space. So a TJ
+// without numbers counts as a Tj (its codes, not its bytes), an odd last byte of a composite
+// font's string comes as a code of its own, and a Type3 TJ's one-space string is known only
+// where numbers bound it.
 
 /** A glyph as the library gives it: the character code read from the string and its text. */
 interface RunGlyph {
@@ -114,10 +117,11 @@ export function runOf(items: readonly unknown[], reading: FontReading): TextRun 
   let text = "";
   let glyphs = 0;
   let spacers = 0;
-  let isArray = false;
-  for (const item of items) {
+  const isArray = items.some((item) => typeof item === "number");
+  const isNumber = (i: number): boolean => typeof items[i] === "number";
+  for (let i = 0; i < items.length; i++) {
+    const item = items[i];
     if (typeof item === "number") {
-      isArray = true;
       if (item < 0 && reading.spaceWidth > 0) {
         const spaces = Math.floor(-item / reading.spaceWidth + 0.5);
         if (spaces > 0) {
@@ -126,7 +130,12 @@ export function runOf(items: readonly unknown[], reading: FontReading): TextRun 
         }
       }
     } else if (typeof item === "object" && item !== null) {
-      text += glyphText(item as RunGlyph, reading);
+      let piece = glyphText(item as RunGlyph, reading);
+      // A TJ's string of one space is a no-break space, in Type3 fonts too. The list does not
+      // keep a TJ's strings apart; a space alone between numbers (or a number and the array's
+      // end) is such a string.
+      if (piece === " " && reading.type3 && isArray && (i === 0 || isNumber(i - 1)) && (i === items.length - 1 || isNumber(i + 1))) piece = NBSP;
+      text += piece;
       glyphs++;
     }
   }

@@ -46,7 +46,18 @@ test("the space width: code 32, else the default width, else the letter i; none 
 
 test("characters: spaces become no-break spaces but in Type3 fonts; a code without text stands for its own number; composite codes count two bytes in a TJ", () => {
   assert.equal(runOf(glyphs("a b"), fontReading({})).text, `a${NB}b`);
-  assert.equal(runOf(glyphs("a b"), fontReading({ isType3Font: true })).text, "a b");
+  const type3 = fontReading({ isType3Font: true });
+  assert.equal(runOf(glyphs("a b"), type3).text, "a b");
+  // A TJ's string of one space, which numbers (or a number and the array's end) bound, is a
+  // no-break space in Type3 fonts too; a space within a longer string stays.
+  const tj: [unknown[], string][] = [
+    [[...glyphs("a"), 0, ...glyphs(" "), 0, ...glyphs("b")], `a${NB}b`],
+    [[...glyphs(" "), 0, ...glyphs("b")], `${NB}b`],
+    [[...glyphs("a"), 0, ...glyphs(" ")], `a${NB}`],
+    [[...glyphs("a"), 0, ...glyphs(" b")], "a b"],
+    [[...glyphs("a "), 0, ...glyphs("b")], "a b"],
+  ];
+  for (const [items, text] of tj) assert.equal(runOf(items, type3).text, text, JSON.stringify(items));
   assert.equal(runOf([{ unicode: "", originalCharCode: 0x41 }, { originalCharCode: 0x1f600 }], fontReading({})).text, "A\u{1f600}");
   const composite = fontReading({ composite: true });
   assert.deepEqual(runOf(glyphs("ab"), composite), { text: "ab", textLength: 2 }, "Tj: codes");

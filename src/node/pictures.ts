@@ -93,7 +93,7 @@ export async function convertPicture(
   try {
     let picture;
     if (meta.space !== "cmyk") picture = sharp(input, options).rotate().keepIccProfile();
-    // Kept, a CMYK profile would leave the library's own CMYK profile in its place.
+    // Asked to keep a CMYK profile, the library converts through its own CMYK profile instead.
     else if (meta.hasProfile) picture = sharp(input, options).rotate().withIccProfile("srgb");
     else picture = await plainCmyk(sharp(input, options).pipelineColourspace("cmyk").rotate().toColourspace("cmyk"), sharp);
     return await (to === "png" ? picture.png() : picture.flatten({ background: "#ffffff" }).jpeg({ quality: 90 })).toBuffer();

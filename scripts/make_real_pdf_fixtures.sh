@@ -146,12 +146,14 @@ EOF
 gs -q -dSAFER -dBATCH -dNOPAUSE -sDEVICE=pdfwrite -dOmitInfoDate -dOmitID -dOmitXMP -dEmbedAllFonts=true -dSubsetFonts=true \
   -sOutputFile="$out/gs_fonts.pdf" -c "<< /NeverEmbed [] >> setdistillerparams" -f "$tmp/gs_fonts.ps"
 
-# CID fonts that Ghostscript finds through a cidfmap of its own (on its search path, -I): the
+# CID fonts that Ghostscript finds through a cidfmap of its own (on its search path, -I, in a
+# folder of its own: gs_fonts.ps above would stand for Ghostscript's init file of that name): the
 # Japanese over Droid Sans Fallback, the Type0 Arial over Liberation Sans, neither embedded. The
 # PDF names the second LiberationSans, which is renamed Arial (padded with spaces after the
 # name, so the offsets hold); and Ghostscript 10.0 points non-embedded CID fonts at a
 # CIDToGIDMap and a CIDSet that it does not write: those entries are blanked the same way.
-cat >"$tmp/cidfmap" <<'EOF'
+mkdir "$tmp/gs_lib"
+cat >"$tmp/gs_lib/cidfmap" <<'EOF'
 /Ryumin-Light << /FileType /TrueType /Path (/usr/share/fonts/truetype/droid/DroidSansFallbackFull.ttf) /SubfontID 0 /CSI [(Japan1) 6] >> ;
 /Arial << /FileType /TrueType /Path (/usr/share/fonts/truetype/liberation/LiberationSans-Regular.ttf) /SubfontID 0 /CSI [(Identity) 0] >> ;
 EOF
@@ -166,7 +168,7 @@ cat >"$tmp/gs_cid_fonts.ps" <<'EOF'
 20 15 moveto <0053006F00200077006F007200640073> show
 showpage
 EOF
-gs -q -dSAFER --permit-file-read=/usr/share/fonts/ -I"$tmp" -dBATCH -dNOPAUSE -sDEVICE=pdfwrite -dOmitInfoDate -dOmitID -dOmitXMP -dEmbedAllFonts=false \
+gs -q -dSAFER --permit-file-read=/usr/share/fonts/ -I"$tmp/gs_lib" -dBATCH -dNOPAUSE -sDEVICE=pdfwrite -dOmitInfoDate -dOmitID -dOmitXMP -dEmbedAllFonts=false \
   -sOutputFile="$tmp/gs_cid_fonts.pdf" -c "<< /NeverEmbed [/DroidSansFallback /LiberationSans] >> setdistillerparams" -f "$tmp/gs_cid_fonts.ps"
 perl -0777 -pe 's{/LiberationSans\b}{"/Arial" . " " x 9}ge; s{/(?:CIDToGIDMap|CIDSet) \d+ 0 R}{" " x length($&)}ge' "$tmp/gs_cid_fonts.pdf" >"$out/gs_cid_fonts.pdf"
 cp "$out/gs_cid_fonts.pdf" test/fixtures/pdf_items/cid_fonts.pdf

@@ -54,6 +54,10 @@ test("convert --format json and form: the listings the page only shows", () => {
   assert.equal(value["2019"][1].Place, "two\nlines");
   assert.equal(json.out, JSON.stringify(value, null, 2), "indent 2");
   assert.equal(quorvex(["convert", join(FIX, "xlsx/header_only.xlsx"), "--format", "json"]).out, "{}");
+  // An XLSX's dates are their serial numbers there, in any time zone (the number formats that
+  // people's CSV reads are not left on the cells, where the rows would read local dates).
+  const dates = quorvex(["convert", join(FIX, "xlsx/sheets.xlsx"), "--format", "json", "--sheet", "2019"]);
+  assert.deepEqual(JSON.parse(dates.out)["2019"][0], { Place: "Žilina – čaj", Day: 45413, Seen: 45413.4375 });
   const form = quorvex(["convert", join(FIX, "xls/sheets.xls"), "--format", "form"]);
   assert.equal(form.code, 0, form.err);
   assert.match(form.out, /^SHEET: Sheet1\n\nA1='Name\nB1='Count\n/);

@@ -299,6 +299,19 @@ export function peopleCells(workbook: Workbook, library: SheetLibrary, iso: bool
       cell.w = fullNumberText(cell.v);
     }
   }
+  dropFormats(workbook);
+}
+
+/** Takes off the number formats that reading with cellNF kept on the cells of an XLSX, XLSM,
+ * XLSB or XLS (an ODS's cells carry theirs anyway): the library's row objects would read a
+ * number in a date format as a date in the local time zone. */
+function dropFormats(workbook: Workbook): void {
+  if (workbook.bookType === "ods") return;
+  for (const name of workbook.SheetNames) {
+    const sheet = workbook.Sheets?.[name];
+    if (sheet === undefined) continue;
+    for (const cell of sheetCells(sheet)) if (cell !== null && typeof cell === "object") delete cell.z;
+  }
 }
 
 /**
@@ -540,8 +553,9 @@ export function readWorkbookBytes(
   checkWhole(bytes, container);
   let workbook: Workbook;
   try {
-    // cellNF keeps each cell's number format, which mendWorkbook reads.
-    workbook = library.read(bytes, { cellNF: true, ...options, type: typeof bytes === "string" ? "binary" : "array" });
+    // cellNF keeps each cell's number format, which mendWorkbook reads; dropped after unless
+    // the caller asked for it.
+    workbook = library.read(bytes, { ...options, cellNF: true, type: typeof bytes === "string" ? "binary" : "array" });
   } catch (e) {
     // The library's own reading failing inside (reading past what is there) is a damaged file.
     if (e instanceof TypeError || e instanceof RangeError) throw new WorkbookInputError(`${DAMAGED} (${e.message})`);
@@ -549,6 +563,7 @@ export function readWorkbookBytes(
   }
   boundSheets(workbook, library, log);
   mendWorkbook(workbook, library);
+  if (options.cellNF !== true) dropFormats(workbook);
   return workbook;
 }
 

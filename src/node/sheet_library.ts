@@ -1,5 +1,8 @@
-// The spreadsheet library in Node: dist/xlsx.full.min.js of @e965/xlsx, the very file that the
-// workbook pages and their workers load, so that every engine renders alike.
+// The spreadsheet library in Node: the plain build of @e965/xlsx (xlsx.js, the package's main
+// file), not dist/xlsx.full.min.js that the workbook pages and their workers load. Both are built
+// from the same source and give the same listings (a test compares them on every workbook
+// fixture); in Node the plain build reads a 10,000-row ODS in about a third of the memory, with
+// a tenth of the garbage collection.
 import { createRequire } from "node:module";
 import type { SheetLibrary } from "../sheetxlsx/core/workbook_listing.js";
 
@@ -7,7 +10,7 @@ let library: SheetLibrary | undefined;
 
 /** The library, loaded on first use. */
 export function sheetLibrary(): SheetLibrary {
-  return (library ??= createRequire(import.meta.url)("@e965/xlsx/dist/xlsx.full.min.js") as SheetLibrary);
+  return (library ??= createRequire(import.meta.url)("@e965/xlsx/xlsx.js") as SheetLibrary);
 }
 
 /** Runs `read` with the library's console lines (it tells of number formats it cannot read,

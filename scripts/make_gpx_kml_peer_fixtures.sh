@@ -10,7 +10,11 @@
 #   kml/gx_track_arrays.kml     tracks with per-point data (gx:SimpleArrayData), as Google's KML
 #                               reference shows them (GDAL's LIBKML driver writes no gx:Track)
 #   kml/gdal_libkml_styles.kml  GDAL's LIBKML of a CSV whose OGR_STYLE column gives web colours
-# Needs gpsbabel and ogr2ogr (Debian's gpsbabel and gdal-bin). Run from anywhere.
+#   gpx_kml_peer/<file>.gdal.json
+#                               what GDAL reads in the files above that a program made, and in
+#                               the KML and KMZ that GDAL wrote earlier (kml/gdal_kml_driver.kml,
+#                               kml/gdal_libkml_driver.kml, cli_fixtures/gdal_layers.kmz)
+# Needs gpsbabel, ogr2ogr and node (Debian's gpsbabel and gdal-bin). Run from anywhere.
 set -eu
 here=$(cd "$(dirname "$0")/.." && pwd)
 gpx="$here/test/fixtures/gpx"
@@ -153,3 +157,33 @@ EOF
 printf 'name,OGR_STYLE,WKT\n"Red road","PEN(c:#FF0000,w:3px)","LINESTRING (17 48,17.1 48.1)"\n"Blue lake","BRUSH(fc:#0000FF80);PEN(c:#00FF00)","POLYGON ((17 48,17.1 48,17.1 48.1,17 48))"\n"Dim path","PEN(c:#12345678)","LINESTRING (17.2 48.2,17.3 48.3)"\n' >"$tmp/styles.csv"
 rm -f "$kml/gdal_libkml_styles.kml"
 ogr2ogr -f LIBKML "$kml/gdal_libkml_styles.kml" "$tmp/styles.csv" -oo GEOM_POSSIBLE_NAMES=WKT -oo KEEP_GEOM_COLUMNS=NO
+
+# What GDAL reads in each file that a program made, for test/peer_files.test.ts: the name and the
+# positions (longitude, latitude) of each feature, layer after layer (a GPX's tracks, routes and
+# waypoints, the order in which convert writes them): test/fixtures/gpx_kml_peer/<file>.gdal.json
+readings="$here/test/fixtures/gpx_kml_peer"
+mkdir -p "$readings"
+gdal_reading() { # file, then its layers
+  src=$1
+  shift
+  : >"$tmp/layers"
+  for layer in "$@"; do
+    rm -f "$tmp/$layer.json"
+    ogr2ogr -f GeoJSON "$tmp/$layer.json" "$src" "$layer"
+    echo "$tmp/$layer.json" >>"$tmp/layers"
+  done
+  node -e '
+    const fs = require("fs");
+    const pairs = (c) => (typeof c[0] === "number" ? [[c[0], c[1]]] : c.flatMap(pairs));
+    const features = fs.readFileSync(process.argv[1], "utf8").trim().split("\n").flatMap((file) =>
+      JSON.parse(fs.readFileSync(file, "utf8")).features.map((f) => ({ name: f.properties.name ?? f.properties.Name, positions: pairs(f.geometry.coordinates) })));
+    console.log("[\n" + features.map((f) => JSON.stringify(f)).join(",\n") + "\n]");
+  ' "$tmp/layers" >"$readings/$(basename "$src").gdal.json"
+}
+for f in gpsbabel_garmin gdal_track_points gdal_waypoints; do
+  gdal_reading "$gpx/$f.gpx" tracks routes waypoints
+done
+gdal_reading "$kml/gdal_libkml_styles.kml" styles
+gdal_reading "$kml/gdal_kml_driver.kml" g
+gdal_reading "$kml/gdal_libkml_driver.kml" g
+gdal_reading "$here/test/cli_fixtures/gdal_layers.kmz" roads towns

@@ -68,35 +68,25 @@ async function failure(run: () => Promise<unknown>, people = true): Promise<stri
   assert.fail("did not fail");
 }
 
-// Measured against GDAL 3.6.2 (PROJ 9.1.1) on these points: Web Mercator and UTM come back
-// within 3e-14 degrees. S-JTSK comes back 9.4e-5 degrees (11.2 m) from the source: for
-// points in Slovakia PROJ takes the Slovak shift to WGS 84 (EPSG:4836, 1 m), while the
-// definition of EPSG:5514 in epsg-index, as in every package of proj4 definitions, holds the
-// shift for Czechia and Slovakia (EPSG:15965, 6 m). Through that same shift GDAL and proj4
-// agree within 1.2e-8 degrees, about a millimetre (the shift15965 fixture).
-const CASES = [
-  { file: "epsg3857.geojson", degrees: 1e-9 },
-  { file: "epsg32633.geojson", degrees: 1e-9 },
-  { file: "epsg5514.geojson", metres: 12 },
-] as const;
+// GDAL's GeoJSON in each CRS; that one pass gives the source's positions again is in
+// peer_files.test.ts, with the tolerance each projection warrants.
+const FILES = ["epsg3857.geojson", "epsg32633.geojson", "epsg5514.geojson"];
 
 describe("GeoJSON in a projected CRS to GPX", () => {
   const pool = new WorkerPool({ workers: 2, idleMs: Infinity, resourceLimits: STREAM_LIMITS });
   after(() => pool.close());
 
-  test("GDAL's GeoJSON comes back to the WGS 84 source: one pass, the pool and the stream give the same bytes", async () => {
-    for (const c of CASES) {
-      const bytes = readFileSync(DIR + c.file);
-      const onePass = await convert(gpxConversion, c.file, bytes);
-      const d = distance(gpxPositions(onePass), SOURCE);
-      if ("degrees" in c) assert.ok(d.degrees < c.degrees, `${c.file}: ${d.degrees}°`);
-      else assert.ok(d.metres < c.metres, `${c.file}: ${d.metres} m`);
+  test("GDAL's GeoJSON: one pass, the pool and the stream give the same bytes", async () => {
+    for (const file of FILES) {
+      const bytes = readFileSync(DIR + file);
+      const onePass = await convert(gpxConversion, file, bytes);
+      assert.equal(gpxPositions(onePass).length, SOURCE.length, file);
 
       // The pool, cut between every two features.
       const text = bytes.toString("utf8");
       const cutNear = [...text.matchAll(/\n\{ "type": "Feature"/g)].map((m) => m.index);
       const pooled = await geoJsonGpxParallel(text, { positions: true, log: () => {} }, { pool, cutNear });
-      assert.equal(pooled?.gpx, onePass, `${c.file}: pool`);
+      assert.equal(pooled?.gpx, onePass, `${file}: pool`);
 
       // The stream, in stretches of a feature or so.
       const streamed = await withFile("geojson", bytes, async (name) => {
@@ -111,7 +101,7 @@ describe("GeoJSON in a projected CRS to GPX", () => {
         );
         return done && target.text();
       });
-      assert.equal(streamed, onePass, `${c.file}: stream`);
+      assert.equal(streamed, onePass, `${file}: stream`);
     }
   });
 
@@ -246,20 +236,10 @@ test("the GPX writer's position function: every waypoint and track point through
 });
 
 describe("delimited text with --crs", () => {
-  test("GDAL's X/Y table in S-JTSK comes back to the source's points; a CRS that cannot be read is a usage error", async () => {
+  // That GDAL's X/Y table in S-JTSK (epsg5514.csv) comes back to the source's points is in
+  // peer_files.test.ts.
+  test("X/Y columns named otherwise; a CRS that cannot be read is a usage error", async () => {
     const bytes = readFileSync(DIR + "epsg5514.csv");
-    const json = JSON.parse(await convert(csvConversion, "t.csv", bytes, { csv: { crs: "EPSG:5514" } })) as {
-      features: { properties: Record<string, string>; geometry: { coordinates: Position } }[];
-    };
-    assert.deepEqual(
-      json.features.map((f) => f.properties.name),
-      ["Bratislava", "Košice", "Žilina"],
-    );
-    const d = distance(
-      json.features.map((f) => f.geometry.coordinates),
-      SOURCE.slice(0, 3),
-    );
-    assert.ok(d.metres < 12, `${d.metres} m`);
     // Columns named otherwise are named by --lon and --lat; Web Mercator comes back exactly.
     const [x, y] = [1904422.4, 6131612.28];
     const named = JSON.parse(

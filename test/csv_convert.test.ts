@@ -3,14 +3,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { readPointsJson } from "../src/map2/core/csv_points.js";
 
 const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
-const PEER = fileURLToPath(new URL("./fixtures/csv_peer/", import.meta.url));
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
 const dir = mkdtempSync(join(tmpdir(), "quorvex-csv-"));
 
@@ -212,49 +211,4 @@ test("--lat and --lon naming one column is a usage error, before any file is rea
   }
   const missing = convert(join(dir, "no_such_file.csv"), "--lat", "Y", "--lon", "Y");
   assert.equal(missing.code, 2, missing.err);
-});
-
-// The files of test/fixtures/csv_peer/ that gpsbabel wrote (scripts/make_csv_peer_fixtures.sh)
-// from source.csv, each in a form of degrees, minutes and seconds.
-test("gpsbabel's CSV in degrees, minutes and seconds gives the decimal degrees it was made from", () => {
-  const [, ...rows] = readFileSync(join(PEER, "source.csv"), "utf8").trim().split("\n");
-  const source = rows.map((row) => {
-    const [name, lat, lon] = row.split(",");
-    return { name: name!, lat: Number(lat), lon: Number(lon) };
-  });
-  const close = (file: string, got: { name: string; lon: number; lat: number }[]) => {
-    assert.deepEqual(
-      got.map((p) => p.name),
-      source.map((p) => p.name),
-      file,
-    );
-    got.forEach((p, i) => {
-      const want = source[i]!;
-      assert.ok(
-        Math.abs(p.lat - want.lat) <= 1e-9 && Math.abs(p.lon - want.lon) <= 1e-9,
-        `${file}: ${p.name} at ${p.lat}, ${p.lon}, not ${want.lat}, ${want.lon}`,
-      );
-    });
-  };
-  type Collection = { features: { properties: Record<string, string>; geometry: { coordinates: number[] } }[] };
-  const points = (file: string, text: string) =>
-    (JSON.parse(text) as Collection).features.map((f) => ({
-      name: f.properties.name ?? f.properties.Name!,
-      lon: f.geometry.coordinates[0]!,
-      lat: f.geometry.coordinates[1]!,
-    }));
-
-  // People's convert: the columns found by their names, all files in one run.
-  const files = readdirSync(PEER).filter((f) => f.endsWith(".csv") && f !== "source.csv" && f !== "page.csv");
-  assert.ok(files.length >= 9, files.join());
-  const out = mkdtempSync(join(dir, "peer-"));
-  const r = run("convert", ...files.map((f) => join(PEER, f)), "-o", out + "/");
-  assert.equal(r.code, 0, r.err);
-  assert.equal(r.err, "", "no row left out, nothing out of range");
-  for (const f of files) close(f, points(f, readFileSync(join(out, f.replace(/\.csv$/, ".geojson")), "utf8")));
-
-  // The CSV page, on the columns of its fixed names.
-  const page = run("run", "map2/convertCSV", join(PEER, "page.csv"));
-  assert.equal(page.code, 0, page.err);
-  close("page.csv", points("page.csv", page.out));
 });

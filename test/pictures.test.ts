@@ -108,33 +108,7 @@ test("refused: a picture whose header states too many pixels, one that is not a 
 
 const PEER = fileURLToPath(new URL("./fixtures/pictures_peer/", import.meta.url));
 
-test("a CMYK JPG gives the colours that ImageMagick shows: inks taken from white without a profile, its own profile with one", async () => {
-  // Made by scripts/make_picture_peer_fixtures.sh: cmyk(100%,100%,0,0), a full blue. Through
-  // the image library's built-in press profile it was (31,5,119), through it in place of the
-  // file's own profile too; ImageMagick and browsers show (0,0,255).
-  const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
-  try {
-    for (const name of ["cmyk_plain", "cmyk_profile"]) {
-      const out = join(dir, `${name}.png`);
-      const r = quorvex(["convert", join(PEER, `${name}.jpg`), "-o", out]);
-      assert.equal(r.code, 0, r.err);
-      const peer = readFileSync(join(PEER, `${name}.imagemagick.txt`), "utf8")
-        .trim()
-        .split(",")
-        .map(Number);
-      const { data, info } = await sharp(readFileSync(out)).raw().toBuffer({ resolveWithObject: true });
-      assert.equal(info.channels, 3, name);
-      const ours = [...data.subarray(0, 3)];
-      assert.ok(
-        ours.every((v, i) => Math.abs(v - peer[i]!) <= 2),
-        `${name}: ${ours.join(",")}, ImageMagick ${peer.join(",")}`,
-      );
-    }
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
-});
-
+// That a CMYK JPG gives the colours that ImageMagick shows is in peer_files.test.ts.
 test("pictures that the host does not convert are refused by name, and --from png never passes another picture", () => {
   const gif = join(PEER, "anim.gif");
   const jpg = join(PEER, "cmyk_plain.jpg");

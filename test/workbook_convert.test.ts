@@ -125,55 +125,17 @@ test("bad input: exit 1 with the reason, exit 3 for an encrypted workbook, a cla
   assert.match(huge.err, /sheet "Data": its dimension A1:XFD1048576 claims 17,179,869,184 cells; read as A1:B1, the cells it has/);
 });
 
-// A CSV text as rows of fields (quotes doubled inside quoted fields).
-function csvRows(text: string): string[][] {
-  const rows: string[][] = [[]];
-  const field = /"((?:[^"]|"")*)"|([^,\n]*)/y;
-  for (let at = 0; ;) {
-    field.lastIndex = at;
-    const m = field.exec(text)!;
-    rows[rows.length - 1]!.push(m[1] !== undefined ? m[1].replace(/""/g, '"') : m[2]!);
-    at = field.lastIndex;
-    if (at >= text.length) return rows;
-    if (text[at] === "\n") rows.push([]);
-    at++;
-  }
-}
-
-// The cells of two CSV texts alike: as numbers where both read as numbers, else as texts.
-function sameCells(ours: string, theirs: string, what: string): void {
-  const a = csvRows(ours.replace(/\n$/, ""));
-  const b = csvRows(theirs.replace(/\r?\n$/, "").replace(/\r\n/g, "\n"));
-  assert.equal(a.length, b.length, `${what}: rows`);
-  a.forEach((row, r) => {
-    assert.equal(row.length, b[r]!.length, `${what}: cells of row ${r + 1}`);
-    row.forEach((cell, c) => {
-      const other = b[r]![c]!;
-      const both = cell.trim() !== "" && Number.isFinite(Number(cell)) && Number.isFinite(Number(other));
-      if (both) assert.equal(Number(cell), Number(other), `${what}: row ${r + 1}, column ${c + 1}: ${cell} for ${other}`);
-      else assert.equal(cell, other, `${what}: row ${r + 1}, column ${c + 1}`);
-    });
-  });
-}
-
-test("workbooks LibreOffice wrote: each sheet holds what LibreOffice shows (its CSV export of the same file)", () => {
+// That each sheet holds what LibreOffice shows (its CSV export of the same file) is in
+// peer_files.test.ts.
+test("workbooks LibreOffice wrote: a file per sheet, the listing, times of day with --dates iso", () => {
   const dir = mkdtempSync(join(tmpdir(), "quorvex-test-"));
   for (const file of ["xlsx/faithful.xlsx", "xlsx/faithful_ods.ods", "xls/faithful.xls"]) {
-    // 15 digits of General numbers, a locale tag's decimal comma, the text of a formula whose
-    // stored result is 0 (the XLS), a sheet named "A & B" (the ODS), times of day.
     const out = join(dir, file.replace("/", "_"));
     mkdirSync(out);
     const r = quorvex(["convert", join(FIX, file), "-o", out]);
     assert.equal(r.code, 0, r.err);
     const stem = file.slice(file.indexOf("/") + 1, file.lastIndexOf("."));
     assert.deepEqual(readdirSync(out).sort(), [`${stem}.A & B.csv`, `${stem}.Čísla.csv`], file);
-    ["Čísla", "A & B"].forEach((sheet, i) => {
-      sameCells(
-        readFileSync(join(out, `${stem}.${sheet}.csv`), "utf8"),
-        readFileSync(join(CLI_FIX, `libreoffice/${file.split("/")[1]}.${i + 1}.csv`), "utf8"),
-        `${file} ${sheet}`,
-      );
-    });
     const listing = quorvex(["convert", join(FIX, file)]);
     assert.match(listing.out, /^SHEET: Čísla\n\n3\.14159265358979,123456789\.123,987654321012\.5,[^]*\nSHEET: A & B\n\n08:15:00,/, file);
     // Times of day alone, and to the stored second (0.395833333333333 is 09:30:00).

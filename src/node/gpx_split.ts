@@ -20,6 +20,9 @@ export interface GpxJob {
   utf8View: boolean;
   /** The reader's form (see GpxReaderOptions). */
   form?: ReaderForm;
+  /** Hears the share of the text read, now and then (a job run in place only: see
+   * streamJobTelling). */
+  onProgress?: (done: number) => void;
 }
 
 /** The stretch's features by kind, or null when it is not a well-formed document. */
@@ -27,7 +30,7 @@ export type GpxAnswer = { tracks: string[]; routes: string[]; waypoints: string[
 
 function answerGpxJob(job: GpxJob): GpxAnswer {
   try {
-    return gpxFeatureTexts(job.text, { form: job.form, ...(job.utf8View ? { utf8View: utf8Piece } : {}) });
+    return gpxFeatureTexts(job.text, { form: job.form, onProgress: job.onProgress, ...(job.utf8View ? { utf8View: utf8Piece } : {}) });
   } catch {
     return null;
   }

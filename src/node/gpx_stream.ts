@@ -9,9 +9,9 @@
 // written; one whose end does not read is handed back to it (StreamFallback), and one pass then
 // gives the error, with its place, or the text.
 import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
-import { fileChunksFrom, isUtf8File, shareConverted, stretchesAt, UNTOLD } from "./chunked_input.js";
+import { fileChunksFrom, isUtf8File, stretchesAt, UNTOLD } from "./chunked_input.js";
 import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "./gpx_split.js";
-import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
+import { streamJobTelling, streamSettings, type StreamSettings } from "./pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of, utf8XmlHead } from "./text_input.js";
 import type { ReaderForm } from "../map2/core/xml_access.js";
@@ -49,7 +49,25 @@ export async function streamGpxJson(
   // The root's content in stretches (as views), each beginning where a child may begin; what
   // follows the last cut is kept in `rest`, for the end.
   const chunks = () => fileChunksFrom(name, bom + contentAt, chunkBytes, UNTOLD);
-  const converted = shareConverted(size, bom + contentAt, options.onProgress);
+  // The share converted: the bytes of the stretches answered (the prolog counts as done), and
+  // within a stretch run in place (one track of megabytes, the whole file when nothing can be
+  // cut) as far as its reader has come. It never goes back: a stretch run in place may be told
+  // before stretches ahead of it in the workers are answered.
+  let converted = bom + contentAt;
+  let shown = 0;
+  const tell = (bytes: number) => {
+    const share = size > 0 ? Math.min(1, bytes / size) : 1;
+    if (share < shown) return;
+    shown = share;
+    options.onProgress?.(share);
+  };
+  // What a job run in place tells, of a text that holds `before` bytes ahead of what it adds to
+  // the bytes converted (the prolog and the root's start, a stretch left over and counted). A
+  // stretch read again with the next counts its first part twice, ahead by that part at most.
+  const reading = (text: string, before: number) => {
+    const base = converted;
+    return (done: number) => tell(base + Math.max(0, done * text.length - before));
+  };
   const cutAt = (text: string) => {
     const at = nextGpxChild(text, 0);
     return at < 0 ? null : { end: at, next: at };
@@ -72,8 +90,11 @@ export async function streamGpxJson(
   try {
     await target.write(COLLECTION_HEAD);
     const { form } = options;
-    const job = (s: string) => streamJob<GpxJob>(s.length, { text: open + s + "</gpx>", utf8View: true, form });
-    const how = { job, join: (a: string, b: string) => a + b, reads: (a: GpxAnswer) => a !== null, done: (s: string) => converted(s.length) };
+    const job = (s: string) => {
+      const text = open + s + "</gpx>";
+      return streamJobTelling<GpxJob>(s.length, { text, utf8View: true, form }, reading(text, open.length));
+    };
+    const how = { job, join: (a: string, b: string) => a + b, reads: (a: GpxAnswer) => a !== null, done: (s: string) => tell((converted += s.length)) };
     const left = await pool.mapJoining(GPX_JOB, stretches(), how, (a) => write(a!), {
       maxInFlight: inFlight,
       log: options.log,
@@ -84,7 +105,9 @@ export async function streamGpxJson(
     const text = open + end;
     const length = end.length;
     end = rest = ""; // their pieces go once the job's text is made flat
-    const last = await pool.run(GPX_JOB, streamJob<GpxJob>(length, { text, utf8View: true, form }), { log: options.log });
+    // The stretch left over was counted when its answer came.
+    const told = reading(text, open.length + (left?.stretch.length ?? 0));
+    const last = await pool.run(GPX_JOB, streamJobTelling<GpxJob>(length, { text, utf8View: true, form }, told), { log: options.log });
     if (last === null) throw new StreamFallback();
     await write(last);
     await out.finish();

@@ -30,6 +30,9 @@ export interface KmlJob {
   stylesId: number;
   /** The reader's form (see KmlReaderOptions). */
   form?: ReaderForm;
+  /** Hears the share of the text read, now and then (a job run in place only: see
+   * streamJobTelling). */
+  onProgress?: (done: number) => void;
 }
 
 /** The text of the stretch's features (compact JSON, in document order, separated by commas)
@@ -52,7 +55,7 @@ function answerKmlJob(job: KmlJob): KmlAnswer {
   // A long stretch (a placemark of some MB, run in place) keeps its long lines' text apart from
   // its features' and as bytes, not to copy it again on the way out.
   const read = (text: string, utf8View: boolean): TextPiece[] => {
-    const options = { form: job.form, ...(utf8View ? { utf8View: utf8Piece } : {}) };
+    const options = { form: job.form, onProgress: job.onProgress, ...(utf8View ? { utf8View: utf8Piece } : {}) };
     if (text.length >= STREAM_IN_PLACE_BYTES) return kmlFeaturePieces(text, index, { ...options, positions: LONG_AS_BYTES });
     const pieces = kmlFeaturePieces(text, index, options);
     return pieces.length === 0 ? [] : [textOfPieces(pieces)];

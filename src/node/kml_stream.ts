@@ -21,7 +21,7 @@ import { indexStyles } from "../map2/core/kml_reader.js";
 import type { ReaderForm } from "../map2/core/xml_access.js";
 import { fileChunks, fileChunksFrom, UNTOLD } from "./chunked_input.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
-import { streamJob, streamSettings, type StreamSettings } from "./pool.js";
+import { streamJobTelling, streamSettings, type StreamSettings } from "./pool.js";
 import { StreamFallback, type ByteTarget } from "./sink.js";
 import { latin1Of, utf8Piece, utf8XmlHead, Utf8Check } from "./text_input.js";
 
@@ -68,9 +68,24 @@ export async function streamKmlJson(
 
   const { pool, stretchBytes, chunkBytes, inFlight } = streamSettings(settings);
   // Each pass is half of the work: the first is done as it reads, the second as its stretches
-  // are answered.
-  const progress = (pass: number, read: number) => options.onProgress?.(size > 0 ? Math.min(1, (pass * size + read) / (2 * size)) : 1);
+  // are answered, and within a stretch run in place (one placemark of megabytes, the whole
+  // file when nothing can be cut) as far as its reader has come. It never goes back: a stretch
+  // run in place may be told before stretches ahead of it in the workers are answered.
+  let shown = 0;
+  const progress = (pass: number, read: number) => {
+    const share = size > 0 ? Math.min(1, (pass * size + read) / (2 * size)) : 1;
+    if (share < shown) return;
+    shown = share;
+    options.onProgress?.(share);
+  };
   let converted = contentAt;
+  // What a job run in place tells, of a text that holds `before` bytes ahead of what it adds to
+  // the bytes converted (the prolog and the root's start, a stretch left over and counted). A
+  // stretch read again with the next counts its first part twice, ahead by that part at most.
+  const reading = (text: string, before: number) => {
+    const base = converted;
+    return (done: number) => progress(1, base + Math.max(0, done * text.length - before));
+  };
   const plan = await firstPass(name, contentAt, root, stretchBytes, chunkBytes, (read) => progress(0, read));
   if (plan === null) return false;
 
@@ -117,13 +132,17 @@ export async function streamKmlJson(
     for (const piece of features) await target.write(piece);
     sep = true;
   };
-  const job = (text: string) => streamJob<KmlJob>(text.length, { text, utf8View: true, styles, stylesId, form: options.form });
+  const job = (text: string, before: number) =>
+    streamJobTelling<KmlJob>(text.length, { text, utf8View: true, styles, stylesId, form: options.form }, reading(text, before));
 
   const left = await pool.mapJoining(
     KML_JOB,
     stretches(),
     {
-      job: (s: Stretch) => job(open + tags[s.from]!.join("") + s.text + endTagsOf(tags[s.to]!) + `</${root}>`),
+      job: (s: Stretch) => {
+        const around = open + tags[s.from]!.join("");
+        return job(around + s.text + endTagsOf(tags[s.to]!) + `</${root}>`, around.length);
+      },
       join: (a, b) => ({ text: a.text + b.text, from: a.from, to: b.to }),
       reads: (a) => a !== null,
       done: (s) => progress(1, (converted += s.text.length)),
@@ -133,9 +152,11 @@ export async function streamKmlJson(
   );
   // The end: the last stretch with the file's own end of the root.
   const from = left?.stretch.from ?? restFrom;
-  const lastText = open + tags[from]!.join("") + (left?.stretch.text ?? "") + rest;
+  const around = open + tags[from]!.join("");
+  const lastText = around + (left?.stretch.text ?? "") + rest;
   rest = ""; // its pieces go once the job's text is made flat
-  const last = await pool.run(KML_JOB, job(lastText), { log: options.log });
+  // The stretch left over was counted when its answer came.
+  const last = await pool.run(KML_JOB, job(lastText, around.length + (left?.stretch.text.length ?? 0)), { log: options.log });
   if (last === null) throw new StreamFallback();
   await write(last);
   await start();

@@ -413,6 +413,19 @@ export function streamJob<J>(bytes: number, job: J, handOver?: (job: J) => Trans
   return handOver === undefined ? job : handOver(job);
 }
 
+/** A job whose reader tells, now and then, the share of its text read (the XML parser's
+ * onProgress, every 2 MB of text). */
+export interface TellingJob {
+  onProgress?: (done: number) => void;
+}
+
+/** streamJob for a job that can tell how far its reader has come: one run in place (a track
+ * or placemark of megabytes, whose one job may take seconds) tells `told` as it goes; one for
+ * a worker does not (a function does not go to another thread, and its stretch is short). */
+export function streamJobTelling<J extends TellingJob>(bytes: number, job: J, told: (done: number) => void): PoolJob<J> {
+  return bytes >= STREAM_IN_PLACE_BYTES ? new InPlace({ ...job, onProgress: told }) : job;
+}
+
 /** How a streamed conversion runs; each has its default. */
 export interface StreamSettings {
   /** Default: streamingPool(). */

@@ -27,7 +27,9 @@ export function gpxJsonTextOf(input: string | Uint8Array, options: GpxReadOption
 }
 
 /** The features' compact JSON texts of `gpxJsonTextOf`, by kind, each in document order: the
- * collection lists the tracks, then the routes, then the waypoints. */
+ * collection lists the tracks, then the routes, then the waypoints. `options.onProgress` hears
+ * the parser's share read as the points of a track close; a document read again with every
+ * point kept tells it again from the start. */
 export function gpxFeatureTexts(input: string | Uint8Array, options: GpxReadOptions = {}): { tracks: string[]; routes: string[]; waypoints: string[] } {
   try {
     return featureTexts(input, options, true);

@@ -208,7 +208,7 @@ function isElement(v: BuiltObject<RawDocValue> | XmlElement): v is XmlElement {
 export function kmlFeaturePieces(
   input: string | Uint8Array,
   styleIndex: ReadonlyMap<string, string>,
-  options: Pick<KmlReadOptions, "utf8View" | "positions" | "form"> = {},
+  options: Pick<KmlReadOptions, "utf8View" | "positions" | "form" | "onProgress"> = {},
 ): TextPiece[] {
   const pieces: TextPiece[] = [];
   const positions = options.positions ?? AS_JSON;
@@ -217,6 +217,7 @@ export function kmlFeaturePieces(
   let styles = 0; // styles open around the parser's place
   parseXml(input, {
     utf8View: options.utf8View,
+    onProgress: options.onProgress,
     onOpen(name) {
       if (name === "Placemark") placemarks++;
       else if (name === "Style") styles++;

@@ -8,9 +8,10 @@
 // stretches call for other rows or columns than a stretch wrote, it is read again for them.
 // A document that does not fit this reading (comments, row groups, header rows, prefixes other
 // than table:, tables inside tables) gives null, and is read whole.
-import { zipSync } from "fflate";
+import { inflateSync, zipSync } from "fflate";
+import { crc32 } from "node:zlib";
 import type { JobKind, WorkerPool } from "./pool.js";
-import { readZipEntry, zipEntries } from "./kmz.js";
+import { readZipEntry, zipEntries, type ZipEntry } from "./kmz.js";
 import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
@@ -115,14 +116,18 @@ export function odsStretches(
   let xml: Buffer | null = null;
   for (const e of entries) {
     if (e.name.endsWith("/")) continue;
+    if (e.name === "content.xml") {
+      xml = sharedContent(bytes, e);
+      if (xml === null) return null;
+      continue;
+    }
     let b: Uint8Array;
     try {
       b = readZipEntry("", bytes, e);
     } catch {
       return null;
     }
-    if (e.name === "content.xml") xml = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-    else if (e.size <= 1 << 18) parts[e.name] = Buffer.from(b);
+    if (e.size <= 1 << 18) parts[e.name] = Buffer.from(b);
   }
   if (xml === null || xml.indexOf("<!--") >= 0) return null;
 
@@ -147,8 +152,7 @@ export function odsStretches(
   if (new Set(names).size !== names.length) return null;
   const picked = new Set(pick(names));
 
-  const content = new Uint8Array(new SharedArrayBuffer(xml.length));
-  content.set(xml);
+  const content = new Uint8Array(xml.buffer, xml.byteOffset, xml.length);
   const tail: [number, number] = [tables[tables.length - 1]!.end + "</table:table>".length, xml.length];
   const out: OdsTable[] = [];
   for (const t of tables) {
@@ -238,6 +242,35 @@ export async function odsTableText(pool: WorkerPool, table: OdsTable, notes: str
   ).catch(() => null);
   if (texts === null) return null;
   return sheetParts(texts);
+}
+
+// content.xml unpacked straight into memory that the threads share, or null where it does not
+// unpack to the size and CRC-32 that the zip records (the whole reading then tells what is
+// wrong). Node's inflateRawSync gathers its output in pieces and then joins them, which at
+// 147 MB of XML held three copies at once.
+function sharedContent(bytes: Uint8Array, e: ZipEntry): Buffer | null {
+  if (e.flags & 1 || (e.method !== 0 && e.method !== 8)) return null;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const h = e.headerOffset;
+  if (h + 30 > bytes.length || view.getUint32(h, true) !== 0x04034b50) return null;
+  const start = h + 30 + view.getUint16(h + 26, true) + view.getUint16(h + 28, true);
+  if (start + e.packedSize > bytes.length) return null;
+  const packed = bytes.subarray(start, start + e.packedSize);
+  // One byte more than recorded shows an entry that unpacks to more.
+  const out = new Uint8Array(new SharedArrayBuffer(e.size + 1));
+  let size: number;
+  if (e.method === 0) {
+    out.set(packed.subarray(0, e.size + 1));
+    size = packed.length;
+  } else {
+    try {
+      size = inflateSync(packed, { out }).length;
+    } catch {
+      return null;
+    }
+  }
+  const xml = Buffer.from(out.buffer, 0, e.size);
+  return size === e.size && crc32(xml) >>> 0 === e.crc >>> 0 ? xml : null;
 }
 
 // The next start of a table element at or after `from` (its start tag has attributes).

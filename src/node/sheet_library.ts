@@ -10,7 +10,27 @@ let library: SheetLibrary | undefined;
 
 /** The library, loaded on first use. */
 export function sheetLibrary(): SheetLibrary {
-  return (library ??= createRequire(import.meta.url)("@e965/xlsx/xlsx.js") as SheetLibrary);
+  return (library ??= load());
+}
+
+// The library's code-page tables (dist/cpexcel.js) take some 27 MB of heap in each thread that
+// loads them, while only an older XLS or a text in a code page reads them. The library takes a
+// global `cptable` when it finds one as it loads; the one it finds here loads the tables on its
+// first use.
+function load(): SheetLibrary {
+  const require = createRequire(import.meta.url);
+  let tables: { [key: string | symbol]: unknown } | undefined;
+  const lazy = new Proxy({}, { get: (_t, key) => (tables ??= require("@e965/xlsx/dist/cpexcel.js") as typeof tables)![key] });
+  const g = globalThis as { cptable?: unknown };
+  const had = Object.prototype.hasOwnProperty.call(g, "cptable");
+  const before = g.cptable;
+  g.cptable = lazy;
+  try {
+    return require("@e965/xlsx/xlsx.js") as SheetLibrary;
+  } finally {
+    if (had) g.cptable = before;
+    else delete g.cptable;
+  }
 }
 
 /** Runs `read` with the library's console lines (it tells of number formats it cannot read,

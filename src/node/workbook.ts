@@ -1,7 +1,7 @@
-// Workbooks in Node: the spreadsheet library (the very file the pages load), the pages' host
-// road for the node engine, and people's conversions: the three listings, a file per sheet,
-// chosen sheets, ISO dates, a byte order mark, passwords, and large workbooks read a sheet per
-// worker thread.
+// Workbooks in Node: the spreadsheet library (its plain build, whose listings are those of the
+// build the pages load), the pages' host road for the node engine, and people's conversions:
+// the three listings, a file per sheet, chosen sheets, ISO dates, a byte order mark, passwords,
+// and large workbooks read a sheet per worker thread.
 import { basename, extname } from "node:path";
 import { isEmptyText, linePieces, listingPieces, sheetOf, to_csv, type ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
 import {
@@ -159,7 +159,8 @@ export interface SheetResult {
 
 // Every wanted sheet's text (and rows for JSON), in workbook order.
 async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: WorkerPool, stretchBytes?: number): Promise<SheetResult[]> {
-  const XLSX = sheetLibrary();
+  // The library is loaded here only where this thread reads with it: threads read a large
+  // workbook's stretches.
   const bytes = takeBytes(input);
   const format = options.format ?? "csv";
   const log = options.log ?? (() => {});
@@ -181,7 +182,7 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0 && container === "zip" && !isOdsZip(bytes)) {
     const names = readOrSay(
       input.name,
-      () => readWorkbookBytes(bytes, XLSX, ALL_CONTAINERS, log, { ...readOptions, bookSheets: true }),
+      () => readWorkbookBytes(bytes, sheetLibrary(), ALL_CONTAINERS, log, { ...readOptions, bookSheets: true }),
       options.password,
     ).SheetNames;
     const wanted = pickSheets(names, options.sheets, input.name);

@@ -63,3 +63,26 @@ test("an ODS read in stretches of rows gives every table's CSV text of one pass"
     await pool.close();
   }
 });
+
+test("an ODS whose content does not unpack to the size and CRC-32 that its zip records is not cut, but read whole", () => {
+  const good = readFileSync(FIX + "sheets_ods.ods");
+  assert.ok(odsStretches(good, (names) => names, {}, false, 256) !== null);
+  // The central directory's record of content.xml: its CRC-32 at 16, its size at 24.
+  const name = Buffer.from("content.xml");
+  let at = good.indexOf(name);
+  while (at >= 0 && good.readUInt32LE(at - 46) !== 0x02014b50) at = good.indexOf(name, at + 1);
+  assert.ok(at >= 0, "central record found");
+  for (const [what, field, change] of [
+    ["CRC-32", 16, 1],
+    ["size, larger", 24, 1],
+    ["size, smaller", 24, -1],
+  ] as const) {
+    const bad = Buffer.from(good);
+    bad.writeUInt32LE((bad.readUInt32LE(at - 46 + field) + change) >>> 0, at - 46 + field);
+    assert.equal(
+      odsStretches(bad, (names) => names, {}, false, 256),
+      null,
+      what,
+    );
+  }
+});

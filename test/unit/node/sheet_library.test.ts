@@ -54,3 +54,13 @@ test("the library that Node loads gives the pages' build's listings on every wor
   }
   assert.ok(files >= 18, `${files} fixtures`);
 });
+
+test("the code-page tables, loaded by Node's library on first use, read text in a code page", () => {
+  const text = (XLSX: SheetLibrary) => {
+    const wb = XLSX.read(Buffer.from([0xcf, 0xf0, 0xe8, 0x2c, 0x31, 0x0a]), { type: "buffer", codepage: 1251 });
+    return XLSX.utils.sheet_to_csv(wb.Sheets[wb.SheetNames[0]!]!);
+  };
+  assert.equal(text(sheetLibrary()), "При,1");
+  assert.equal(text(PAGES_BUILD), "При,1");
+  assert.equal((globalThis as { cptable?: unknown }).cptable, undefined, "no global left behind");
+});

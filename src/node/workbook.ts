@@ -40,6 +40,19 @@ const XLS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGeneration
 
 let xlsRows: WorkerPool | null = null;
 
+// Heaps of the threads that read stretches of an ODS, and the XML of a stretch. Measured on the
+// bench's 100,000-row ODS (147 MB of XML) with six threads: 8/64 MB and stretches of 1 MiB
+// 3.5 s and 540 MB peak RSS, 4/48 MB 510 MB, 4/32 MB and 512 KiB 450 MB, these 3.6 s and
+// 435-447 MB; stretches of 2 MiB 570 MB and no faster.
+const ODS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 24 });
+const ODS_STRETCH_BYTES = 1 << 18;
+
+let odsRows: WorkerPool | null = null;
+
+function odsPool(): WorkerPool {
+  return (odsRows ??= new WorkerPool({ resourceLimits: ODS_LIMITS }));
+}
+
 function xlsPool(): WorkerPool {
   return (xlsRows ??= new WorkerPool({ resourceLimits: XLS_LIMITS }));
 }
@@ -242,9 +255,9 @@ async function stretchedCsv(
     const rows = pool ?? xlsPool();
     read = await Promise.all(sheets.map(async (s) => ({ name: s.name, parts: await xlsSheetText(rows, s, notes) })));
   } else if (isOdsZip(bytes)) {
-    const tables = odsStretches(bytes, pick, readOptions, iso, stretchBytes);
+    const tables = odsStretches(bytes, pick, readOptions, iso, stretchBytes ?? ODS_STRETCH_BYTES);
     if (tables === null) return null;
-    const rows = pool ?? rowsPool();
+    const rows = pool ?? odsPool();
     read = await Promise.all(tables.map(async (t) => ({ name: t.name, parts: await odsTableText(rows, t, notes) })));
   } else {
     const sheets = xlsxStretches(bytes, pick, readOptions, iso, stretchBytes);

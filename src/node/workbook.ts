@@ -43,9 +43,10 @@ let xlsRows: WorkerPool | null = null;
 // Heaps of the threads that read stretches of an ODS, and the XML of a stretch. Measured on the
 // bench's 100,000-row ODS (147 MB of XML) with six threads: 8/64 MB and stretches of 1 MiB
 // 3.5 s and 540 MB peak RSS, 4/48 MB 510 MB, 4/32 MB and 512 KiB 450 MB, these 3.6 s and
-// 435-447 MB; stretches of 2 MiB 570 MB and no faster.
+// 430 MB (256 KiB: 440-450 MB); 4/16 MB 410 MB but 3.8 s, with more collecting; stretches of
+// 2 MiB 570 MB and no faster.
 const ODS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 24 });
-const ODS_STRETCH_BYTES = 1 << 18;
+const ODS_STRETCH_BYTES = 1 << 17;
 
 let odsRows: WorkerPool | null = null;
 

@@ -55,8 +55,9 @@ export interface Run {
   lastBeat: number;
   busy: boolean;
   errors: number;
-  /** Not given up before this time (a page that posts at a set time). */
-  readonly holdUntil: number;
+  /** Not given up before this time: for a page that posts at a set time, that long after its
+   * document was asked for (its clock starts then, not when the run was made), and a while. */
+  holdUntil: number;
   readonly deadline: number;
 }
 
@@ -123,7 +124,7 @@ export class Runs {
       lastBeat: 0,
       busy: false,
       errors: 0,
-      holdUntil: now + (row?.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000),
+      holdUntil: now + holdOf(row),
       deadline: now + this.timeoutMs,
     };
     this.runs.set(id, run);
@@ -145,6 +146,7 @@ export class Runs {
   /** A request of the run's page began (`page`: the page itself) or ended. */
   requestStarted(run: Run, page: boolean): void {
     run.inFlight++;
+    if (page && !run.loaded) run.holdUntil = Math.max(run.holdUntil, this.now() + holdOf(run.row));
     if (page) run.loaded = true;
     this.active(run);
   }
@@ -253,4 +255,10 @@ export async function stageFile(folder: string, staged: string, bytes: Uint8Arra
   const path = join(folder, staged);
   await writeFile(path, bytes, { flag: "wx" });
   return path;
+}
+
+// How long after its start a page is waited for whatever it does: a page that posts at a set
+// time, until a while after it.
+function holdOf(row: PageRow | undefined): number {
+  return row?.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000;
 }

@@ -57,6 +57,13 @@ test("a page is given up after 2 s of a free thread and nothing in flight, and n
       at: 4250,
     },
     { name: "a page that posts at 10 s", page: "PdfToTxt/index", steps: [...loaded, ...beats(250, 14000)], at: 12000 },
+    // Its clock starts when its document is asked for, which a loaded machine may do late.
+    {
+      name: "a page that posts at 10 s, opened 3 s after its run was made",
+      page: "PdfToTxt/index",
+      steps: [[3000, "request"], [3100, "end"], ...beats(3250, 17000)],
+      at: 15000,
+    },
   ];
   for (const c of cases) {
     const { run, at } = await play(c.page, c.steps);

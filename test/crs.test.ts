@@ -10,7 +10,7 @@ import { findConversion, type RunContext } from "../src/node/convert.js";
 import { runPageNode } from "../src/node/node_engine.js";
 import { geoJsonGpxParallel } from "../src/node/geojson_pool.js";
 import { streamGeoJsonGpx } from "../src/node/geojson_stream.js";
-import { peopleGeoJsonGpx } from "../src/node/geojson_gpx.js";
+import { geoJsonInputToGpx } from "../src/node/node_engine.js";
 import { positionReading, writerPositions } from "../src/node/crs.js";
 import { STREAM_LIMITS, WorkerPool } from "../src/node/pool.js";
 import { PAGES } from "../src/host/registry.js";
@@ -19,11 +19,11 @@ import { memoryTarget, withFile } from "./unit/node/stream_test_kit.js";
 import { readJsonText } from "../src/host/json_text.js";
 import { gpxTree, writeGpx } from "../src/map2/core/gpx_writer.js";
 import { stringify } from "../src/map2/core/xml_tree_writer.js";
+import { distance, type Position } from "./positions.js";
 
 const DIR = "test/fixtures/crs_peer/";
 const read = (name: string) => readFileSync(DIR + name, "utf8");
 
-type Position = [number, number];
 // The source's positions in document order: the points, then the line's.
 const SOURCE: Position[] = (JSON.parse(read("wgs84.geojson")) as { features: { geometry: { type: string; coordinates: unknown } }[] }).features.flatMap((f) =>
   f.geometry.type === "Point" ? [f.geometry.coordinates as Position] : (f.geometry.coordinates as Position[]),
@@ -32,21 +32,6 @@ const SOURCE: Position[] = (JSON.parse(read("wgs84.geojson")) as { features: { g
 // The lat and lon of every wpt and trkpt, as [lon, lat], in document order.
 function gpxPositions(gpx: string): Position[] {
   return [...gpx.matchAll(/<(?:wpt|trkpt) lat="([^"]*)" lon="([^"]*)"/g)].map((m) => [Number(m[2]), Number(m[1])]);
-}
-
-// The largest difference in degrees from the source, and in metres along the ground.
-function distance(got: readonly Position[], want: readonly Position[]): { degrees: number; metres: number } {
-  assert.equal(got.length, want.length);
-  let degrees = 0;
-  let metres = 0;
-  got.forEach(([lon, lat], i) => {
-    const [wlon, wlat] = want[i]!;
-    degrees = Math.max(degrees, Math.abs(lon - wlon), Math.abs(lat - wlat));
-    const dx = (lon - wlon) * Math.cos((wlat * Math.PI) / 180) * 111_320;
-    const dy = (lat - wlat) * 110_574;
-    metres = Math.max(metres, Math.hypot(dx, dy));
-  });
-  return { degrees, metres };
 }
 
 const gpxConversion = findConversion("geojson", "gpx");
@@ -165,7 +150,7 @@ describe("GeoJSON in a projected CRS to GPX", () => {
     ];
     for (const c of cases) {
       const bytes = Buffer.from(c.input);
-      const onePass = await failure(() => peopleGeoJsonGpx({ name: "x.geojson", bytes }, { log: () => {} }, Infinity));
+      const onePass = await failure(() => geoJsonInputToGpx({ name: "x.geojson", bytes }, { people: true, log: () => {} }, Infinity));
       assert.match(onePass, c.message);
       assert.doesNotMatch(onePass, /\n/);
       const cutNear = [...c.input.matchAll(/\n\{ "type": "Feature"/g)].map((m) => m.index);

@@ -22,12 +22,12 @@ import { runPageNode } from "../src/node/node_engine.js";
 import { findPage } from "../src/host/registry.js";
 import { pdfItemsText } from "../src/node/pdf_text.js";
 import { pdfRunsText } from "../src/node/pdf_runs.js";
+import { distance, type Position } from "./positions.js";
 
 const TEST = fileURLToPath(new URL("./", import.meta.url));
 const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
 const read = (path: string) => readFileSync(TEST + path, "utf8");
 
-type Position = [number, number];
 type Geometry = { coordinates?: unknown; geometries?: Geometry[] };
 type Collection = { features: { properties: Record<string, unknown>; geometry: Geometry }[] };
 
@@ -47,21 +47,6 @@ const positionsOf = (c: unknown): Position[] =>
 
 /** Every position of a geometry, those of a collection's members in order. */
 const geometryPositions = (g: Geometry): Position[] => (g.geometries ? g.geometries.flatMap(geometryPositions) : positionsOf(g.coordinates));
-
-/** The largest difference in degrees, and in metres along the ground. */
-function distance(got: readonly Position[], want: readonly Position[], what: string): { degrees: number; metres: number } {
-  assert.equal(got.length, want.length, `${what}: positions`);
-  let degrees = 0;
-  let metres = 0;
-  got.forEach(([lon, lat], i) => {
-    const [wlon, wlat] = want[i]!;
-    degrees = Math.max(degrees, Math.abs(lon - wlon), Math.abs(lat - wlat));
-    const dx = (lon - wlon) * Math.cos((wlat * Math.PI) / 180) * 111_320;
-    const dy = (lat - wlat) * 110_574;
-    metres = Math.max(metres, Math.hypot(dx, dy));
-  });
-  return { degrees, metres };
-}
 
 /** Within `degrees`, or within `metres` where a projection warrants no more. */
 type Tolerance = { degrees: number } | { metres: number };

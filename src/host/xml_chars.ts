@@ -91,6 +91,14 @@ export const PREDEFINED: Readonly<Record<string, string | undefined>> = Object.a
   apos: "'",
 });
 
+/** `text` with its character references and predefined entities replaced, as an XML reader
+ * gives an attribute's or a text's value (the entities of a DTD are not known here). */
+export function unescapeXmlText(text: string): string {
+  return text.replace(/&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (_e, hex?: string, dec?: string, named?: string) =>
+    hex !== undefined ? String.fromCodePoint(parseInt(hex, 16)) : dec !== undefined ? String.fromCodePoint(Number(dec)) : PREDEFINED[named!]!,
+  );
+}
+
 /** The text of the predefined entity named s[start, end), or null. */
 export function predefinedAt(s: string, start: number, end: number): string | null {
   const c = s.charCodeAt(start);

@@ -11,8 +11,7 @@ import { streamGeoJsonGpx } from "./geojson_stream.js";
 import { streamGpxJson } from "./gpx_stream.js";
 import { streamKmlJson } from "./kml_stream.js";
 import { eachKmzKml, isZip, zipEntries } from "./kmz.js";
-import { gpxInputToJson, kmlInputToJson } from "./node_engine.js";
-import { peopleGeoJsonGpx } from "./geojson_gpx.js";
+import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { csvCrsReading, projectedFields, reprojectedPoints } from "./csv_crs.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
 import { streamCsvPoints } from "./csv_stream.js";
@@ -144,7 +143,7 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
   // People get exit 1, not an empty document, when none of their features could be written.
   "geojson-gpx": {
     // Positions in degrees: those of a CRS that the file names reprojected (see crs.ts).
-    run: async (input, c) => [await peopleGeoJsonGpx(input, { ...c.gpx, requireOutput: true, log: peopleLog(input.name, c) }, c.poolFrom)],
+    run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, people: true, log: peopleLog(input.name, c) }, c.poolFrom)],
     stream: (source, target, c) =>
       streamGeoJsonGpx(source.name, source.size, source.head, target, {
         ele: c.gpx?.ele === true,

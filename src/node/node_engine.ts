@@ -17,6 +17,8 @@ import { takeBytes, type InputFile } from "./files.js";
 import { PositionPool } from "./position_pool.js";
 import { gpxJsonParallel } from "./gpx_pool.js";
 import { geoJsonGpxParallel } from "./geojson_pool.js";
+import type { GpxWritten } from "./geojson_split.js";
+import { geoJsonCrsName, PositionProblem, positionReading, writerPositions } from "./crs.js";
 import { POOL_FROM_BYTES } from "./pool.js";
 import { hostListing } from "./workbook.js";
 import { pdfItemsText } from "./pdf_text.js";
@@ -119,29 +121,41 @@ export function gpxInputToJson(
 /** The GPX text of a GeoJSON input read as the page reads it (text, then JSON text); a text
  * that is not JSON text fails naming file, line and column. With `requireOutput`, an input
  * that has features but gives no waypoint and no track fails too (after its warnings), as
- * people would otherwise get an empty document for their data; the page posts that document. */
+ * people would otherwise get an empty document for their data; the page posts that document.
+ * With `people`, positions are read as people mean them: GPX holds longitude and latitude in
+ * degrees (WGS 84), so a collection that names another CRS in its "crs" member (GDAL writes one
+ * for every projected output) has its positions reprojected, and positions that cannot be
+ * degrees while no CRS is named fail with the reason, rather than give a GPX file whose
+ * lat="6131612.28" no program can place. */
 export async function geoJsonInputToGpx(
   input: InputFile,
-  options: Pick<GpxWriterOptions, "log"> & Partial<Pick<GpxWriterOptions, "ele" | "time">> & { requireOutput?: boolean },
+  options: Pick<GpxWriterOptions, "log"> & Partial<Pick<GpxWriterOptions, "ele" | "time">> & { requireOutput?: boolean; people?: boolean },
   poolFromBytes: number = POOL_FROM_BYTES,
 ): Promise<string> {
   const large = input.bytes.length >= poolFromBytes;
   const text = pageText(takeBytes(input));
+  const people = options.people === true;
   const writerOptions = { ele: options.ele === true, time: options.time === true, log: options.log };
-  let written = large ? await geoJsonGpxParallel(text, writerOptions) : null;
-  if (written === null) {
-    let value;
-    try {
-      // The writer reads members through own() only, so the copy into document objects is skipped.
-      value = readJsonTextForOwnReads(text);
-    } catch (e) {
-      throw forPeople(e, input.name);
+  let written: GpxWritten | null;
+  try {
+    written = large ? await geoJsonGpxParallel(text, { ...writerOptions, positions: people }) : null;
+    if (written === null) {
+      let value;
+      try {
+        // The writer reads members through own() only, so the copy into document objects is skipped.
+        value = readJsonTextForOwnReads(text);
+      } catch (e) {
+        throw forPeople(e, input.name);
+      }
+      const project = people ? writerPositions(positionReading(geoJsonCrsName(value))) : undefined;
+      // writeGpx in its parts, to see what was written.
+      const e = gpxElements(value, { ...writerOptions, project }, (note) => options.log(noteLine(note)));
+      if (e.timesLeftOut > 0) options.log(timesLine(e.timesLeftOut));
+      const empty = e.wpt.every((c) => c === "") && e.trk.every((c) => c === "");
+      written = { gpx: gpxDocument(e.wpt, e.trk, writerOptions), empty, features: e.features };
     }
-    // writeGpx in its parts, to see what was written.
-    const e = gpxElements(value, writerOptions, (note) => options.log(noteLine(note)));
-    if (e.timesLeftOut > 0) options.log(timesLine(e.timesLeftOut));
-    const empty = e.wpt.every((c) => c === "") && e.trk.every((c) => c === "");
-    written = { gpx: gpxDocument(e.wpt, e.trk, writerOptions), empty, features: e.features };
+  } catch (e) {
+    throw e instanceof PositionProblem ? new QuorvexError(e.message, { file: input.name }) : e;
   }
   if (options.requireOutput === true && written.empty && written.features > 0) {
     const what = written.features === 1 ? "its feature gives no waypoint and no track" : `none of its ${written.features} features gives a waypoint or a track`;

@@ -14,6 +14,7 @@ import type { JobKind, WorkerPool } from "./pool.js";
 import { readZipEntry, zipEntries, type ZipEntry } from "./kmz.js";
 import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
+import { unescapeXmlText } from "../host/xml_chars.js";
 import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
 
@@ -144,7 +145,7 @@ export function odsStretches(
     const next = tableStart(xml, tagEnd);
     if (name === undefined || tag.endsWith("/>") || (next >= 0 && next < end)) return null;
     const rowsAt = nextTag(xml, "<table:table-row", tagEnd);
-    tables.push({ name: unescape(name), at, rowsAt: rowsAt >= 0 && rowsAt < end ? rowsAt : end, end });
+    tables.push({ name: unescapeXmlText(name), at, rowsAt: rowsAt >= 0 && rowsAt < end ? rowsAt : end, end });
     at = next;
   }
   if (tables.length === 0) return null;
@@ -287,14 +288,4 @@ function nextTag(xml: Buffer, name: string, from: number): number {
     if (c === 0x20 || c === 0x3e || c === 0x2f || c === 0x0a || c === 0x0d || c === 0x09) return at;
   }
   return -1;
-}
-
-function unescape(text: string): string {
-  return text.replace(/&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (_e, hex?: string, dec?: string, named?: string) =>
-    hex !== undefined
-      ? String.fromCodePoint(parseInt(hex, 16))
-      : dec !== undefined
-        ? String.fromCodePoint(Number(dec))
-        : { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[named!]!,
-  );
 }

@@ -3,6 +3,7 @@
 // it holds refused, a sheet whose dimension claims millions of empty cells bounded by the cells
 // it has, and (for people) date cells as ISO 8601 text.
 import type { CellRange, Sheet, SheetLibrary, Workbook } from "./workbook_listing.js";
+import { unescapeXmlText } from "../../host/xml_chars.js";
 
 /** A workbook input that is not read: not base64, not a workbook of the expected kind, or one
  * that would take more than we give it. */
@@ -330,7 +331,7 @@ export function mendWorkbook(workbook: Workbook, library: SheetLibrary, known: (
   if (workbook.bookType === "ods" && workbook.SheetNames.some((n) => n.includes("&"))) {
     const sheets: { [name: string]: Sheet } = {};
     workbook.SheetNames = workbook.SheetNames.map((n) => {
-      const name = xmlUnescape(n);
+      const name = unescapeXmlText(n);
       if (workbook.Sheets !== undefined && Object.prototype.hasOwnProperty.call(workbook.Sheets, n)) sheets[name] = workbook.Sheets[n]!;
       return name;
     });
@@ -469,16 +470,6 @@ function cellText(cell: Cell | undefined): string | null {
   if (cell.t === "b") return cell.v === true ? "TRUE" : "FALSE";
   if (typeof cell.v === "number") return fullNumberText(cell.v);
   return typeof cell.v === "string" ? cell.v : null;
-}
-
-function xmlUnescape(text: string): string {
-  return text.replace(/&(?:#x([0-9a-fA-F]+)|#(\d+)|(amp|lt|gt|quot|apos));/g, (_e, hex?: string, dec?: string, named?: string) =>
-    hex !== undefined
-      ? String.fromCodePoint(parseInt(hex, 16))
-      : dec !== undefined
-        ? String.fromCodePoint(Number(dec))
-        : { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'" }[named!]!,
-  );
 }
 
 /** The workbooks of each page: the XLS page reads compound files (and bare BIFF streams), the

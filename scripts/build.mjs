@@ -8,6 +8,7 @@ import { chmodSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import * as esbuild from "esbuild";
+import { patchPdfCore } from "./pdf_core.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -50,6 +51,14 @@ function removeStale(folder) {
 execFileSync(process.execPath, [join(root, "node_modules/typescript/bin/tsc"), "-b", join(root, "tsconfig.json")], { stdio: "inherit" });
 chmodSync(join(dist, "lib/node/cli.js"), 0o755);
 
+// The PDF library's core with its text operations marked (scripts/pdf_core.mjs), which Node
+// and the pages' bundle both load as #pdf-core (package.json's imports).
+{
+  const pdfjs = join(root, "node_modules/pdfjs-dist");
+  const { version } = JSON.parse(readFileSync(join(pdfjs, "package.json"), "utf8"));
+  put(join(dist, "lib/vendor/pdf_core.mjs"), patchPdfCore(readFileSync(join(pdfjs, "legacy/build/pdf.worker.min.mjs"), "utf8"), version));
+}
+
 const { SITE_PAGES: built } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
 const folders = [...new Set(built.map((r) => r.folder))];
 
@@ -87,6 +96,10 @@ await Promise.all(
           charset: "utf8",
           legalComments: "none",
           logLevel: "warning",
+          // The PDF library's core reads import.meta.url for its wasm decoders' folder, which a
+          // classic script has not: it goes without, as it did from node_modules (whose warnings
+          // esbuild does not show).
+          logOverride: { "empty-import-meta": "silent" },
           // The pages' settings that the build sets (src/host/web/settings.ts).
           define: {
             QUORVEX_TILE_URL: JSON.stringify(process.env.QUORVEX_TILE_URL ?? ""),

@@ -73,8 +73,8 @@ const NARROW_SPACE = `<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica /Encod
 /** A composite font (Type0, Identity-H) whose codes 1, 2, 3 and 4 are A, B, C and space. */
 const compositeObjects = (at: number): string[] => [
   `<< /Type /Font /Subtype /Type0 /BaseFont /Quorvex-CID /Encoding /Identity-H /DescendantFonts [${at + 1} 0 R] /ToUnicode ${at + 2} 0 R >>`,
-  `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Quorvex-CID /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 600 /CIDToGIDMap /Identity " +
-    "/FontDescriptor << /Type /FontDescriptor /FontName /Quorvex-CID /Flags 32 /FontBBox [0 -200 1000 800] /ItalicAngle 0 /Ascent 800 /Descent -200 /CapHeight 700 /StemV 80 >> >>`,
+  `<< /Type /Font /Subtype /CIDFontType2 /BaseFont /Quorvex-CID /CIDSystemInfo << /Registry (Adobe) /Ordering (Identity) /Supplement 0 >> /DW 600 /CIDToGIDMap /Identity ` +
+    `/FontDescriptor << /Type /FontDescriptor /FontName /Quorvex-CID /Flags 32 /FontBBox [0 -200 1000 800] /ItalicAngle 0 /Ascent 800 /Descent -200 /CapHeight 700 /StemV 80 >> >>`,
   streamObject(
     "",
     "/CIDInit /ProcSet findresource begin 12 dict begin begincmap /CMapName /Quorvex-UCS def /CMapType 2 def\n" +
@@ -114,22 +114,24 @@ export function fixtures(): Record<string, Uint8Array | string> {
       ],
       [NARROW_SPACE],
     ),
-    // A composite font: two bytes a code, no spaces from numbers, a one-code Tj left out.
+    // A composite font: two bytes a code, no spaces from numbers, a one-code Tj left out; a
+    // one-code TJ counts its two bytes (kept); an odd last byte is no code.
     composite: pdfDoc(
       [
         {
-          content: "BT /F3 12 Tf 14 TL 72 720 Td <00010002> Tj T* <0003> Tj T* [<0001> -1000 <00020004 0003>] TJ ET",
+          content:
+            "BT /F3 12 Tf 14 TL 72 720 Td <00010002> Tj T* <0003> Tj T* [<0001> -1000 <00020004 0003>] TJ T* [<0002>] TJ T* <0001000241> Tj T* <000341> Tj ET",
           resources: "<< /Font << /F3 4 0 R >> >>",
         },
       ],
       compositeObjects(4),
     ),
     // A Type3 font: its space stays a space, but a TJ's string of one space is a no-break
-    // space; a TJ number gives a no-break space by its width.
+    // space (between numbers or not); a TJ number gives a no-break space by its width.
     type3: pdfDoc(
       [
         {
-          content: "BT /T3 10 Tf 14 TL 72 720 Td (A B) Tj T* [(A) -500 (B) -200 (A)] TJ T* [(A) -100 ( ) -100 (B)] TJ ET",
+          content: "BT /T3 10 Tf 14 TL 72 720 Td (A B) Tj T* [(A) -500 (B) -200 (A)] TJ T* [(A) -100 ( ) -100 (B)] TJ T* [(B)( )(A)] TJ T* [(A)(B )] TJ ET",
           resources: "<< /Font << /T3 4 0 R >> >>",
         },
       ],

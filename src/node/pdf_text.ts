@@ -32,7 +32,9 @@ interface PdfLibrary {
 // less). Its core is loaded with it: the library then uses it in this thread as it is, where
 // it would import it when the first document is opened.
 const LIBRARY = "pdfjs-dist/legacy/build/pdf.min.mjs";
-const LIBRARY_CORE = "pdfjs-dist/legacy/build/pdf.worker.min.mjs";
+// The core is the build's copy (package.json's imports), whose text operations say which
+// strings their glyphs were read from (scripts/pdf_core.mjs).
+const LIBRARY_CORE = "#pdf-core";
 // What the library loads in Node to draw pages: a native module whose loading takes 0.13 s and
 // 7 MB in each thread, and 25 MB of the process (2,000 pages with four threads: 0.3 s and 34 MB
 // more). Node draws nothing (the runs are read without the surfaces), so the library is given

@@ -6,12 +6,13 @@
 // pieces joined with a line feed, pages in order.
 //
 // The library reads Tj, ' and " (one string each) and TJ (an array) alike, as one list of
-// glyphs; a TJ keeps its numbers inline, between the glyphs of its strings, and nothing of the
-// bounds of its strings or of their bytes. A list with a number is taken for a TJ: its counted
-// length is its strings' bytes plus one for each number that gives at least one space. So a TJ
-// without numbers counts as a Tj (its codes, not its bytes), an odd last byte of a composite
-// font's string comes as a code of its own, and a Type3 TJ's one-space string is known only
-// where numbers bound it.
+// glyphs with a TJ's numbers inline. The core that Quorvex ships (scripts/pdf_core.mjs) marks
+// each operation with what the list alone cannot tell: whether it was a TJ, and each string's
+// bytes and glyphs. A TJ is then counted by its strings' bytes, a composite font's string by
+// its whole two-byte codes (an odd last byte, which the library reads as a code of its own, is
+// dropped), and a TJ's one-space string is known wherever it stands. An operation without the
+// marks (another build of the library) is read from the list alone: a list with a number is
+// taken for a TJ, and a one-space string only where numbers bound it.
 
 /** A glyph as the library gives it: the character code read from the string and its text. */
 interface RunGlyph {
@@ -112,8 +113,74 @@ function glyphText(glyph: RunGlyph, reading: FontReading): string {
   return text.replace(/ /g, NBSP);
 }
 
-/** The run of one text-showing operation: its glyphs (and, for a TJ, its numbers). */
-export function runOf(items: readonly unknown[], reading: FontReading): TextRun {
+/** What the shipped core adds to a text-showing operation: whether it was a TJ, and for each
+ * of its strings in order its length in bytes and the number of glyphs read from it. */
+export interface ShowMarks {
+  readonly tj: boolean;
+  readonly strings: ArrayLike<number>;
+}
+
+function marksOf(value: unknown): ShowMarks | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const { tj, strings } = value as { tj?: unknown; strings?: unknown };
+  return typeof tj === "boolean" && Array.isArray(strings) && strings.length % 2 === 0 ? { tj, strings } : undefined;
+}
+
+/** The no-break spaces of a TJ number (none where the font has no space width). */
+function numberSpaces(n: number, reading: FontReading): number {
+  return n < 0 && reading.spaceWidth > 0 ? Math.floor(-n / reading.spaceWidth + 0.5) : 0;
+}
+
+/** The run of one text-showing operation: its glyphs (and, for a TJ, its numbers), read by the
+ * core's marks where the operation has them. */
+export function runOf(items: readonly unknown[], reading: FontReading, marks?: ShowMarks): TextRun {
+  return (marks !== undefined ? markedRunOf(items, reading, marks) : undefined) ?? unmarkedRunOf(items, reading);
+}
+
+// The run by the marks: each string's glyphs in turn, the numbers between them. Undefined where
+// the marks do not fit the list.
+function markedRunOf(items: readonly unknown[], reading: FontReading, marks: ShowMarks): TextRun | undefined {
+  const { strings } = marks;
+  let text = "";
+  let bytes = 0;
+  let codes = 0;
+  let spacers = 0;
+  let i = 0;
+  const numbers = (): void => {
+    for (; i < items.length && typeof items[i] === "number"; i++) {
+      const spaces = numberSpaces(items[i] as number, reading);
+      if (spaces > 0) {
+        text += NBSP.repeat(spaces);
+        spacers++;
+      }
+    }
+  };
+  for (let k = 0; k < strings.length; k += 2) {
+    numbers();
+    const length = strings[k]!;
+    const glyphs = strings[k + 1]!;
+    if (i + glyphs > items.length) return undefined;
+    const stringCodes = reading.bytes === 2 ? Math.floor(length / 2) : length;
+    // A composite string's odd last byte comes as one more glyph: it is no code.
+    const kept = reading.bytes === 2 && length % 2 === 1 && glyphs === stringCodes + 1 ? stringCodes : glyphs;
+    let piece = "";
+    for (let g = 0; g < glyphs; g++, i++) {
+      const item = items[i];
+      if (typeof item !== "object" || item === null) return undefined;
+      if (g < kept) piece += glyphText(item as RunGlyph, reading);
+    }
+    // A TJ's string of one space is a no-break space, in Type3 fonts too.
+    text += marks.tj && piece === " " ? NBSP : piece;
+    bytes += length;
+    codes += stringCodes;
+  }
+  numbers();
+  if (i !== items.length) return undefined;
+  return { text, textLength: marks.tj ? bytes + spacers : codes };
+}
+
+// The run from the list alone.
+function unmarkedRunOf(items: readonly unknown[], reading: FontReading): TextRun {
   let text = "";
   let glyphs = 0;
   let spacers = 0;
@@ -122,18 +189,15 @@ export function runOf(items: readonly unknown[], reading: FontReading): TextRun 
   for (let i = 0; i < items.length; i++) {
     const item = items[i];
     if (typeof item === "number") {
-      if (item < 0 && reading.spaceWidth > 0) {
-        const spaces = Math.floor(-item / reading.spaceWidth + 0.5);
-        if (spaces > 0) {
-          text += NBSP.repeat(spaces);
-          spacers++;
-        }
+      const spaces = numberSpaces(item, reading);
+      if (spaces > 0) {
+        text += NBSP.repeat(spaces);
+        spacers++;
       }
     } else if (typeof item === "object" && item !== null) {
       let piece = glyphText(item as RunGlyph, reading);
-      // A TJ's string of one space is a no-break space, in Type3 fonts too. The list does not
-      // keep a TJ's strings apart; a space alone between numbers (or a number and the array's
-      // end) is such a string.
+      // A space alone between numbers (or a number and the array's end) is a TJ's one-space
+      // string: a no-break space, in Type3 fonts too.
       if (piece === " " && reading.type3 && isArray && (i === 0 || isNumber(i - 1)) && (i === items.length - 1 || isNumber(i + 1))) piece = NBSP;
       text += piece;
       glyphs++;
@@ -176,7 +240,7 @@ export function pageRuns(list: OperatorList, ops: RunOps, fontOf: (name: string)
       const args = argsArray[i] as unknown[] | null;
       const items = args?.[0];
       if (!Array.isArray(items)) continue;
-      const run = runOf(items, font);
+      const run = runOf(items, font, marksOf(args?.[1]));
       if (run.textLength >= 2) runs.push(run);
     } else if (fn === ops.setFont) {
       font = readingOf((argsArray[i] as unknown[] | null)?.[0]);

@@ -64,6 +64,26 @@ test("characters: spaces become no-break spaces but in Type3 fonts; a code witho
   assert.deepEqual(runOf([...glyphs("a"), -500], composite), { text: "a", textLength: 2 }, "TJ: bytes");
 });
 
+test("by the shipped core's marks: a TJ counts its strings' bytes, a composite string's odd last byte is no code, a TJ's one-space string is a no-break space", () => {
+  const composite = fontReading({ composite: true });
+  const type3 = fontReading({ isType3Font: true });
+  const marks = (tj: boolean, ...strings: number[]) => ({ tj, strings });
+  const cases: [string, unknown[], ReturnType<typeof fontReading>, ReturnType<typeof marks>, string, number][] = [
+    ["one-code TJ without numbers", glyphs("B"), composite, marks(true, 2, 1), "B", 2],
+    ["odd last byte of a Tj", glyphs("AB䄀"), composite, marks(false, 5, 3), "AB", 2],
+    ["odd last byte in a TJ", [...glyphs("A䄀"), -100, ...glyphs("B")], composite, marks(true, 3, 2, 2, 1), "AB", 5],
+    ["one-code Tj with an odd byte", glyphs("C䄀"), composite, marks(false, 3, 2), "C", 1],
+    ["Type3 one-space string between strings", glyphs("B A"), type3, marks(true, 1, 1, 1, 1, 1, 1), `B${NB}A`, 3],
+    ["Type3 space within a string", glyphs("AB "), type3, marks(true, 1, 1, 2, 2), "AB ", 3],
+    ["Type3 one-space Tj", glyphs(" "), type3, marks(false, 1, 1), " ", 1],
+    ["empty strings and numbers", [0, ...glyphs("ab"), -500], fontReading({ widths: { 32: 250 } }), marks(true, 0, 0, 2, 2, 0, 0), `ab${NB}${NB}`, 3],
+  ];
+  for (const [name, items, reading, m, text, length] of cases) assert.deepEqual(runOf(items, reading, m), { text, textLength: length }, name);
+  // Marks that do not fit the list (glyphs short or left over): the list is read alone.
+  assert.deepEqual(runOf(glyphs("ab"), composite, marks(true, 2, 3)), runOf(glyphs("ab"), composite));
+  assert.deepEqual(runOf(glyphs("ab"), composite, marks(false, 2, 1)), runOf(glyphs("ab"), composite));
+});
+
 test("a page's runs: the font follows saved states and forms, annotations and short runs are left out", () => {
   const fonts: Record<string, RunFont> = { wide: { widths: { 32: 100 } }, type3: { isType3Font: true } };
   const show = (s: string, ...more: unknown[]) => [OPS.showText, [[...glyphs(s), ...more]]] as const;

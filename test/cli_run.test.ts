@@ -2,11 +2,13 @@
 // registry's pages and help, and the page's messages on stderr.
 import { test } from "node:test";
 import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { BUILT_PAGES, PAGES } from "../src/host/registry.js";
 import { tempFiles } from "./temp_files.js";
-import { FIX, quorvex, walk, walkJson, pointsKml } from "./cli_kit.js";
+import { CLI, FIX, quorvex, walk, walkJson, pointsKml } from "./cli_kit.js";
 
 test("run prints exactly the posted text, from both engines", () => {
   const node = quorvex(["run", "map2/convertKML", walk]);
@@ -160,4 +162,32 @@ test("run: both engines print the same stderr, naming the file, with the page's 
   const odd = file("odd.geojson", '{"type":"Feature","properties":{},"geometry":{"type":"Nope"}}');
   const overHttp = quorvex(["run", "map2/convertGeoJsonGpx", odd, "--engine", "browser", "--over", "http"]);
   assert.equal(overHttp.err, `quorvex: warning: ${odd}: unsupported geometry type: Nope\n`);
+});
+
+test("serve without --port takes the next free port when 8642 is taken, and prints the address with the host's key", async () => {
+  const taken = createServer();
+  const held = await new Promise<boolean>((resolve) => {
+    taken.once("error", () => resolve(false)); // taken already: serve must move on all the same
+    taken.listen(8642, "127.0.0.1", () => resolve(true));
+  });
+  const child = spawn(process.execPath, [CLI, "serve", "--tiles", "https://tiles.example/{z}/{x}/{y}.png"], { stdio: ["ignore", "pipe", "pipe"] });
+  try {
+    let out = "";
+    const address = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString("utf8");
+        const m = /open (http:\/\/127\.0\.0\.1:(\d+)\/\?key=[\w-]+)\n/.exec(out);
+        if (m !== null) resolve(m[1]!);
+      });
+      child.once("exit", (code) => reject(new Error(`serve ended with ${code}: ${out}`)));
+    });
+    assert.match(out, /^quorvex serve: port 8642 is in use; serving on 86(4[3-9]|[5-6]\d)\n/);
+    assert.notEqual(new URL(address).port, "8642");
+    const login = await fetch(address, { redirect: "manual" });
+    assert.equal(login.status, 303);
+    assert.equal((await fetch(new URL("/", address))).status, 403, "without the key's cookie");
+  } finally {
+    child.kill("SIGTERM");
+    if (held) await new Promise((r) => taken.close(r));
+  }
 });

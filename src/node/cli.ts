@@ -116,7 +116,8 @@ number from 1 (again for more); --dates iso writes date cells as 2024-05-01 or
 encrypted workbook where the library can. A sheet whose dimension claims millions of empty
 cells is read as the cells it has, and a zip that would unpack to more than 805 MB is refused.
 
-serve: the local web host, at http://127.0.0.1:8642/ unless --host and --port say otherwise:
+serve: the local web host, at http://127.0.0.1:8642/ (or the next free port) unless --host and
+--port say otherwise; open the address it prints, which holds the host's key. It offers
 the start screen in a phone frame, a file browser (a picked or dropped file, or the files under
 --root DIR, read-only and confined to it), each conversion run through the real page in a run
 folder of its own, its text shown in a box and offered as a download, geodata on the map

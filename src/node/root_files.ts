@@ -1,7 +1,7 @@
 // The files under the web host's --root, read-only and confined to it: a path from a request
 // names a place below the root by its segments, and what it reaches (links followed) must still
 // lie below the root, else it does not exist for the host.
-import { realpathSync, statSync, readdirSync, openSync, closeSync, fstatSync, constants } from "node:fs";
+import { realpathSync, statSync, readdirSync, openSync, closeSync, fstatSync, readlinkSync, constants, type Stats } from "node:fs";
 import { extname, join, sep } from "node:path";
 
 interface RootEntry {
@@ -72,24 +72,44 @@ export class RootFiles {
     return { dir, entries: [...files.sort(byName), ...folders.sort(byName)] };
   }
 
-  /** An open descriptor of a supported file below the root (read-only, links not followed at
-   * the last step once resolved), with its size; undefined when there is none. */
+  /** An open descriptor of a supported regular file below the root (read-only, never
+   * blocking), with its size; undefined when there is none. The path is resolved, then opened;
+   * a folder swapped for a link between the two is caught by where the opened file really is. */
   open(relative: string): { fd: number; size: number; name: string } | undefined {
     const real = this.resolve(relative);
     const name = relative.slice(relative.lastIndexOf("/") + 1);
     if (real === undefined || !this.exts.has(extname(name).toLowerCase())) return undefined;
     let fd: number;
     try {
-      fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW);
+      // O_NONBLOCK: a named pipe would hold the open (and the whole host) until a writer came.
+      fd = openSync(real, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
     } catch {
       return undefined;
     }
     const st = fstatSync(fd);
-    if (!st.isFile()) {
+    if (!st.isFile() || !this.holds(fd, real, st)) {
       closeSync(fd);
       return undefined;
     }
     return { fd, size: st.size, name };
+  }
+
+  // Whether an opened file lies below the root: where the system says the descriptor leads
+  // (Linux), else the file that the path now resolves to, if it is the same file.
+  private holds(fd: number, opened: string, st: Stats): boolean {
+    let real: string;
+    try {
+      real = readlinkSync(`/proc/self/fd/${fd}`);
+    } catch {
+      try {
+        real = realpathSync(opened);
+        const now = statSync(real);
+        if (now.ino !== st.ino || now.dev !== st.dev) return false;
+      } catch {
+        return false;
+      }
+    }
+    return real.startsWith(this.real + sep);
   }
 }
 

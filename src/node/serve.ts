@@ -1,9 +1,11 @@
 // quorvex serve: the local web host on this machine's loopback address unless told otherwise.
 import { QuorvexError } from "./errors.js";
-import { MAX_UPLOAD_DEFAULT, startWebHost, type WebHostOptions } from "./web_host.js";
+import { MAX_UPLOAD_DEFAULT, startWebHost, type WebHost, type WebHostOptions } from "./web_host.js";
 
 /** The web host's port unless --port says otherwise. */
 const DEFAULT_PORT = 8642;
+/** Ports tried from the default one up, when it is taken and no --port was given. */
+const PORTS_TRIED = 20;
 
 const USAGE = "usage: quorvex serve [--port N] [--host 127.0.0.1] [--root DIR] [--tiles embedded|URL] [--max-upload MB] [--timeout SECONDS]";
 
@@ -40,23 +42,34 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
   } else {
     throw new QuorvexError(`--tiles is embedded or a URL template with {z}, {x} and {y}, not ${tilesSetting}`, { exitCode: 2 });
   }
-  let web;
-  try {
-    web = await startWebHost({
-      port,
-      host,
-      root: given.get("--root"),
-      tiles,
-      maxUploadBytes: Math.round(maxUpload * 1024 * 1024),
-      runTimeoutMs: timeout * 1000,
-    });
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    if (code === "EADDRINUSE") throw new QuorvexError(`port ${port} is in use; give another with --port`);
-    if (code === "ENOENT" || code === "ENOTDIR") throw new QuorvexError(`no such folder`, { file: given.get("--root") });
-    throw new QuorvexError((e as Error).message);
+  // Without --port, a taken default port gives way to the next free one of a few.
+  const tries = given.has("--port") || port === 0 ? 1 : PORTS_TRIED;
+  let web: WebHost | undefined;
+  for (let n = 0; web === undefined; n++) {
+    try {
+      web = await startWebHost({
+        port: port + n,
+        host,
+        root: given.get("--root"),
+        tiles,
+        maxUploadBytes: Math.round(maxUpload * 1024 * 1024),
+        runTimeoutMs: timeout * 1000,
+      });
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === "EADDRINUSE" && n + 1 < tries) continue;
+      if (code === "EADDRINUSE")
+        throw new QuorvexError(
+          tries === 1 ? `port ${port} is in use; give another with --port` : `ports ${port} to ${port + n} are in use; give another with --port`,
+        );
+      if (code === "ENOENT" || code === "ENOTDIR") throw new QuorvexError(`no such folder`, { file: given.get("--root") });
+      throw new QuorvexError((e as Error).message);
+    }
   }
-  process.stdout.write(`quorvex serve: ${web.url}\n`);
+  const served = Number(new URL(web.base).port);
+  if (served !== port) process.stdout.write(`quorvex serve: port ${port} is in use; serving on ${served}\n`);
+  // The address holds the host's key: only who opens it gets the app.
+  process.stdout.write(`quorvex serve: open ${web.url}\n`);
   // Each scale of the base map is read on its first tile, holding this thread up to 0.3 s: read
   // them now, before anyone opens a map (a tile of each: zooms 0, 3 and 5).
   if (tiles !== undefined && "tile" in tiles) {

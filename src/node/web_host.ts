@@ -4,8 +4,11 @@
 // the map preview over base tiles that the host draws itself.
 //
 // Safety: the server answers only requests that name it by its own address (no other site
-// can reach it through a name of its own); what changes state or lists files needs the app's
-// token, which only the app's page carries; a run's files are reached only by its id, which
+// can reach it through a name of its own); the app's page comes only to a browser that opened
+// the address with the host's key, which `serve` prints to the person who started it (kept in
+// a cookie for the browser's session), so another user of the machine cannot open the app;
+// what changes state or lists files needs the app's token, which only the app's page carries;
+// no other site may frame the host's documents; a run's files are reached only by its id, which
 // nobody can guess, and are removed after use; a staged name comes from the registry, never
 // from a request; files under --root are read-only and confined to it.
 import { closeSync, createReadStream, createWriteStream, existsSync, readFileSync, statSync } from "node:fs";
@@ -13,13 +16,13 @@ import { copyFile, mkdtemp, readFile, rename, rm, unlink } from "node:fs/promise
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { isIP } from "node:net";
-import { randomBytes } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import { basename, extname, join, normalize, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { BUILT_PAGES, findPage, type BuiltPageRow } from "../host/registry.js";
 import { PACKAGE_ROOT, SITE_DIR } from "./paths.js";
-import { Runs, stageFile, type Run } from "./web_runs.js";
+import { DISK_FULL, Runs, stageFile, type Run } from "./web_runs.js";
 import { RootFiles } from "./root_files.js";
 import { bytesOfPieces, detectFormat, findConversion, HEAD_BYTES, isPictureFormat, PICTURE_EXTS } from "./convert.js";
 import { kmlFromKmz } from "./kmz.js";
@@ -56,8 +59,10 @@ export interface WebHostOptions {
 }
 
 export interface WebHost {
-  /** The app's address, http://host:port/. */
+  /** The address to open the app at, with the host's key: http://host:port/?key=KEY. */
   readonly url: string;
+  /** The host's own address, http://host:port/. */
+  readonly base: string;
   readonly server: Server;
   close(): Promise<void>;
 }
@@ -130,6 +135,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const hostName = options.host ?? "127.0.0.1";
   const maxUpload = options.maxUploadBytes ?? MAX_UPLOAD_DEFAULT;
   const token = randomBytes(16).toString("base64url");
+  const key = randomBytes(18).toString("base64url");
   const ownBase = options.runsDir === undefined;
   const base = options.runsDir ?? (await mkdtemp(join(tmpdir(), "quorvex-serve-")));
   const runs = new Runs(base, { timeoutMs: options.runTimeoutMs });
@@ -138,6 +144,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const ownTiles = "tile" in tiles ? tiles : undefined;
   const appHtml = readFileSync(join(HOST_APP_DIR, "app.html"), "utf8");
   let port = 0;
+  // Cookies are kept by host name, not by port: each host's cookie has its port in its name.
+  const keyCookie = () => `quorvex-key-${port}`;
   // Names of this host in a request: an address, "localhost" or the name it was given, with its
   // port. A name of another site that resolves here (DNS rebinding) is not among them.
   const ownHost = (header: string | undefined): boolean => {
@@ -173,6 +181,14 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     const parts = path.split("/").slice(1);
 
     if (method === "GET" && (path === "/" || path === "/index.html")) {
+      const given = url.searchParams.get("key");
+      if (given !== null) {
+        if (!sameSecret(given, key))
+          return send(res, 403, notLetIn("The key in this address is not this host's: the host was started again since."), HTML_HEADERS);
+        // The key goes into the session's cookie, out of the address bar and the history.
+        return send(res, 303, "", { location: "/", "set-cookie": `${keyCookie()}=${key}; HttpOnly; SameSite=Strict; Path=/`, "cache-control": "no-store" });
+      }
+      if (!sameSecret(cookieOf(req, keyCookie()) ?? "", key)) return send(res, 403, notLetIn(""), HTML_HEADERS);
       const settings = { token, root: root !== undefined, maxUpload, formats: [...SHOWN_EXTS], choices: CHOICES };
       const html = appHtml.replace("<!--host-settings-->", `<script id="host-settings" type="application/json">${scriptJson(settings)}</script>`);
       return send(res, 200, html, { "content-type": SITE_TYPES[".html"]!, "cache-control": "no-store" });
@@ -377,7 +393,12 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
 
   // A file of the built site, confined to it.
   async function sendSite(res: ServerResponse, rest: string[], bridge: () => string, onMissing?: (status: number) => void): Promise<void> {
-    const relative = rest.map((s) => decodeURIComponent(s));
+    let relative: string[];
+    try {
+      relative = rest.map((s) => decodeURIComponent(s));
+    } catch {
+      throw new HttpError(400, "a malformed escape in the address");
+    }
     const file = normalize(join(SITE_DIR, ...relative));
     if (relative.some((s) => s === ".." || /[\0/\\]/.test(s)) || !file.startsWith(SITE_DIR + sep) || !isFile(file)) {
       onMissing?.(404);
@@ -437,11 +458,12 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const server = createServer((req, res) => {
     res.setHeader("x-content-type-options", "nosniff");
     res.setHeader("referrer-policy", "same-origin");
+    res.setHeader("x-frame-options", "SAMEORIGIN");
+    res.setHeader("content-security-policy", "frame-ancestors 'self'");
     handle(req, res).catch((e: unknown) => {
-      const status = e instanceof HttpError ? e.status : 500;
-      const message = e instanceof HttpError ? e.message : String((e as Error)?.stack ?? e);
-      if (status === 500) process.stderr.write(`quorvex serve: ${message}\n`);
-      if (!res.headersSent) sendJson(res, status, { error: message });
+      const failure = httpFailure(e);
+      if (failure.log !== undefined) process.stderr.write(`quorvex serve: ${req.method ?? "GET"} ${(req.url ?? "/").split("?")[0]}: ${failure.log}\n`);
+      if (!res.headersSent && !res.destroyed) sendJson(res, failure.status, { error: failure.message });
       else res.destroy();
     });
   });
@@ -452,7 +474,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   port = (server.address() as { port: number }).port;
   const shownHost = hostName.includes(":") ? `[${hostName}]` : hostName;
   return {
-    url: `http://${shownHost}:${port}/`,
+    url: `http://${shownHost}:${port}/?key=${key}`,
+    base: `http://${shownHost}:${port}/`,
     server,
     async close() {
       server.closeAllConnections();
@@ -461,6 +484,45 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       if (ownBase) await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+const HTML_HEADERS: Readonly<Record<string, string>> = { "content-type": SITE_TYPES[".html"]!, "cache-control": "no-store" };
+
+// The page for a browser that came without the host's key.
+function notLetIn(why: string): string {
+  return (
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Quorvex web host</title></head><body style="font: 16px sans-serif; margin: 2em">' +
+    `<h1>Open the address that quorvex serve printed</h1><p>${why === "" ? "" : `${why} `}This host opens only at the address that ` +
+    "<code>quorvex serve</code> printed when it started (it ends in <code>?key=</code> and the host's key). Open that address in this " +
+    "browser; the browser is then let in until it is closed.</p></body></html>"
+  );
+}
+
+function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function cookieOf(req: IncomingMessage, name: string): string | undefined {
+  for (const part of (req.headers.cookie ?? "").split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+/** What a failed request answers, and the one line the host's terminal gets for it (none for
+ * the client's own errors). No answer carries a stack or a path of this machine. */
+function httpFailure(e: unknown): { status: number; message: string; log?: string } {
+  if (e instanceof HttpError) return { status: e.status, message: e.message };
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  // The browser went away (a closed tab, a cancelled upload): nobody to answer.
+  if (code === "ECONNRESET" || code === "ERR_STREAM_PREMATURE_CLOSE" || (e as Error | undefined)?.message === "aborted")
+    return { status: 400, message: "the request was cut off", log: "the browser cut the request off" };
+  if (code === "ENOSPC") return { status: 507, message: DISK_FULL, log: DISK_FULL };
+  const first = String((e as Error | undefined)?.message ?? e).split("\n")[0];
+  return { status: 500, message: "the host failed; its terminal says why", log: first };
 }
 
 function tooLarge(max: number): string {

@@ -9,6 +9,9 @@ import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { PageRow } from "../host/registry.js";
 
+/** What people are told when the disk fills up under the host. */
+export const DISK_FULL = "the disk is full";
+
 export type RunState = "running" | "posted" | "failed" | "shown";
 
 /** The page's log lines kept for a run's box; past these only their number. */
@@ -190,7 +193,14 @@ export class Runs {
   async posted(run: Run, text: Buffer, output: Omit<RunOutput, "file" | "bytes">): Promise<void> {
     if (run.state !== "running" && run.state !== "failed") return;
     const file = join(run.dir, "result");
-    await writeFile(file, text);
+    try {
+      await writeFile(file, text);
+    } catch (e) {
+      // Nothing of a result that could not be written whole is kept.
+      await unlink(file).catch(() => {});
+      const code = (e as NodeJS.ErrnoException).code;
+      return this.failed(run, code === "ENOSPC" ? `${DISK_FULL}: the result was not kept` : `the result could not be written (${code ?? String(e)})`);
+    }
     run.output = { ...output, file, bytes: text.length };
     this.settle(run, "posted");
     await this.unstage(run);

@@ -6,6 +6,7 @@
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -61,6 +62,7 @@ before(async () => {
   writeFileSync(join(outside, "secret.kml"), "<kml>outside</kml>");
   symlinkSync(join(outside, "secret.kml"), join(rootDir, "linked.kml"));
   symlinkSync(outside, join(rootDir, "linked_folder"));
+  execFileSync("mkfifo", [join(rootDir, "pipe.kml")]);
   const pixels = Buffer.alloc(30 * 20 * 3, 200);
   writeFileSync(
     join(rootDir, "photo.jpg"),
@@ -268,13 +270,19 @@ test("two tabs convert at once, each its own file; a dropped file converts; a pi
 
 // A raw request to the host, so that paths reach it as written; a `chunked` body is sent in
 // pieces of 4 KiB without a Content-Length.
-function raw(method: string, path: string, headers: Record<string, string> = {}, body?: Buffer, chunked = false): Promise<{ status: number; body: string }> {
+function raw(
+  method: string,
+  path: string,
+  headers: Record<string, string> = {},
+  body?: Buffer,
+  chunked = false,
+): Promise<{ status: number; body: string; headers: Record<string, string | string[] | undefined> }> {
   const url = new URL(web.url);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, method, path, headers: { host: url.host, ...headers } }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
-      res.on("end", () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString("utf8") }));
+      res.on("end", () => resolve({ status: res.statusCode!, body: Buffer.concat(chunks).toString("utf8"), headers: res.headers }));
     });
     req.on("error", reject);
     if (chunked && body !== undefined) {
@@ -286,8 +294,34 @@ function raw(method: string, path: string, headers: Record<string, string> = {},
   });
 }
 
+test("the app comes only with the host's key: the printed address sets the session's cookie, a plain visit is told how to get in", async () => {
+  const key = new URL(web.url).searchParams.get("key")!;
+  const plain = await raw("GET", "/");
+  assert.equal(plain.status, 403);
+  assert.match(plain.body, /address that <code>quorvex serve<\/code> printed/);
+  assert.doesNotMatch(plain.body, /host-settings/, "no token without the key");
+  assert.equal((await raw("GET", "/?key=" + key.slice(1))).status, 403, "a wrong key");
+  const login = await raw("GET", "/?key=" + key);
+  assert.equal(login.status, 303);
+  assert.equal(login.headers.location, "/");
+  const cookie = String(login.headers["set-cookie"]).split(";")[0]!;
+  assert.match(String(login.headers["set-cookie"]), /HttpOnly; SameSite=Strict/);
+  const app = await raw("GET", "/", { cookie: `other=1; ${cookie}` });
+  assert.equal(app.status, 200);
+  assert.match(app.body, /host-settings/);
+  // No other site may frame the host's documents.
+  assert.equal(app.headers["x-frame-options"], "SAMEORIGIN");
+  assert.equal(app.headers["content-security-policy"], "frame-ancestors 'self'");
+});
+
+// The app's page as the browser that opened the printed address gets it.
+async function appHtml(): Promise<string> {
+  const login = await raw("GET", new URL(web.url).pathname + new URL(web.url).search);
+  return (await raw("GET", "/", { cookie: String(login.headers["set-cookie"]).split(";")[0]! })).body;
+}
+
 test("the host's limits: its own name only, the app's token, nothing outside the root or another run's folder", async () => {
-  const html = (await raw("GET", "/")).body;
+  const html = await appHtml();
   const token = (JSON.parse(/<script id="host-settings" type="application\/json">(.*?)<\/script>/.exec(html)![1]!) as { token: string }).token;
   const auth = { "x-quorvex-token": token };
   assert.equal((await raw("GET", "/", { host: `evil.example:${new URL(web.url).port}` })).status, 421, "a name of another site");
@@ -301,6 +335,12 @@ test("the host's limits: its own name only, the app's token, nothing outside the
   for (const path of ["/site/../package.json", "/site/%2e%2e/%2e%2e/package.json", "/site/map2/..%2f..%2fpackage.json"]) {
     assert.equal((await raw("GET", path)).status, 404, path);
   }
+  const malformed = await raw("GET", "/site/%E0%A4%A");
+  assert.equal(malformed.status, 400);
+  assert.doesNotMatch(malformed.body, /\bat |\/work|node_modules/, "no stack, no path of the machine");
+  // A named pipe under the root is refused at once, and the host goes on answering.
+  assert.equal((await raw("POST", "/api/runs?from=root&path=pipe.kml", auth)).status, 404, "a named pipe");
+  assert.equal((await raw("GET", "/api/files?dir=", auth)).status, 200);
   // A run's staged file is reached only by its id, and only until its page has posted.
   const made = await raw("POST", "/api/runs?name=mine.kml", auth, readFileSync(join(FIXTURES, "kml/geometries.kml")));
   assert.equal(made.status, 201);

@@ -1,6 +1,10 @@
+// The --root folder's files: confined to the root through links (against siblings whose names
+// begin with the root's), a folder swapped for a link between resolving and opening, and files
+// that are not regular ones.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { mkdirSync, mkdtempSync, readSync, closeSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, readSync, closeSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { RootFiles } from "../../../src/node/root_files.js";
@@ -46,4 +50,26 @@ test("the root's files are confined to it, against a sibling folder whose name b
       assert.equal(files.open(path), undefined, path);
     }
   }
+});
+
+test("a folder swapped for a link that leads out, between resolving the path and opening it, opens nothing; a named pipe is no file", (t) => {
+  const base = mkdtempSync(join(tmpdir(), "quorvex-rootfiles-"));
+  t.after(() => rmSync(base, { recursive: true }));
+  const root = join(base, "root");
+  mkdirSync(join(root, "trips"), { recursive: true });
+  writeFileSync(join(root, "trips", "a.kml"), "inside");
+  mkdirSync(join(base, "outside"));
+  writeFileSync(join(base, "outside", "a.kml"), "outside");
+  // Opening a pipe without a writer would wait for one, and hold the host's thread with it.
+  execFileSync("mkfifo", [join(root, "pipe.kml")]);
+  const files = new RootFiles(root, new Set([".kml"]));
+  assert.equal(files.open("pipe.kml"), undefined);
+  const resolve = files.resolve.bind(files);
+  files.resolve = (relative: string) => {
+    const real = resolve(relative);
+    renameSync(join(root, "trips"), join(root, "trips_moved"));
+    symlinkSync(join(base, "outside"), join(root, "trips"));
+    return real;
+  };
+  assert.equal(files.open("trips/a.kml"), undefined);
 });

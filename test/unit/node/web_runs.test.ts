@@ -3,7 +3,7 @@
 // set time is waited for; a post settles the run and removes the staged input.
 import { test, after } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findPage, type PageRow } from "../../../src/host/registry.js";
@@ -98,5 +98,17 @@ test("the page's log lines: the first MAX_WARNINGS kept in order, the rest and t
   runs.warn(run, ["late"]);
   assert.deepEqual(run.warnings, lines(0, MAX_WARNINGS));
   assert.equal(run.moreWarnings, 2 + 7 + 1);
+  await runs.close();
+});
+
+test("a result that cannot be written fails its run with the cause and keeps nothing of it", async () => {
+  const runs = new Runs(base, { now: () => 0 });
+  const run = await runs.create(findPage("map2/convertKML") as PageRow, "x.kml", async () => []);
+  // The result's place is taken by a folder: the write fails as a full disk would.
+  mkdirSync(join(run.dir, "result"));
+  await runs.posted(run, Buffer.from("{}"), { name: "x.geojson", type: "application/geo+json", geodata: true });
+  assert.equal(run.state, "failed");
+  assert.equal(run.output, undefined);
+  assert.deepEqual(run.causes, ["the result could not be written (EISDIR)"]);
   await runs.close();
 });

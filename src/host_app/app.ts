@@ -300,7 +300,7 @@ function drawEntries(): void {
     icon.setAttribute("aria-hidden", "true");
     const name = document.createElement("span");
     name.className = "name";
-    name.textContent = entry.name;
+    name.append(...fileNameParts(entry.name));
     b.append(icon, name);
     if (entry.size !== undefined) {
       const size = document.createElement("span");
@@ -443,7 +443,7 @@ async function settled(run: RunInfo): Promise<void> {
   runStatus.textContent = t.posted(formatBytes(output.bytes));
   log(`${run.name}: ${run.page ?? "the host"} gave ${output.name}, ${formatBytes(output.bytes, "en")}`);
   result.className = "";
-  $("result-title").textContent = output.name;
+  $("result-title").replaceChildren(...fileNameParts(output.name));
   $("result-meta").textContent = t.meta(formatBytes(output.bytes), run.name, run.page);
   notes(remarks(run));
   const picture = $<HTMLImageElement>("result-picture");
@@ -542,3 +542,13 @@ async function finish(): Promise<void> {
 }
 
 setLang(lang);
+
+/** A file name as it wraps: anywhere within its stem, never inside its extension. */
+function fileNameParts(name: string): Node[] {
+  const dot = name.lastIndexOf(".");
+  if (dot <= 0 || name.length - dot > 12) return [document.createTextNode(name)];
+  const ext = document.createElement("span");
+  ext.className = "ext";
+  ext.textContent = name.slice(dot);
+  return [document.createTextNode(name.slice(0, dot)), ext];
+}

@@ -34,9 +34,10 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
   const host = given.get("--host") ?? "127.0.0.1";
   const tilesSetting = given.get("--tiles") ?? process.env.QUORVEX_TILES ?? "embedded";
   let tiles: WebHostOptions["tiles"];
+  let tileThread: { close(): Promise<void> } | undefined;
   if (tilesSetting === "embedded") {
-    const { createTileRenderer } = await import("./tiles.js");
-    tiles = createTileRenderer();
+    const { startTileThread } = await import("./tile_thread.js");
+    tiles = tileThread = startTileThread();
   } else if (/^https?:\/\/.*\{z\}.*\{x\}.*\{y\}/.test(tilesSetting)) {
     tiles = { url: tilesSetting, attribution: "" }; // the page's own credit, OpenStreetMap's
   } else {
@@ -58,6 +59,7 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
     } catch (e) {
       const code = (e as NodeJS.ErrnoException).code;
       if (code === "EADDRINUSE" && n + 1 < tries) continue;
+      await tileThread?.close();
       if (code === "EADDRINUSE")
         throw new QuorvexError(
           tries === 1 ? `port ${port} is in use; give another with --port` : `ports ${port} to ${port + n} are in use; give another with --port`,
@@ -67,28 +69,18 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
     }
   }
   const served = Number(new URL(web.base).port);
-  if (served !== port) process.stdout.write(`quorvex serve: port ${port} is in use; serving on ${served}\n`);
+  if (tries > 1 && served !== port) process.stdout.write(`quorvex serve: port ${port} is in use; serving on ${served}\n`);
   // The address holds the host's key: only who opens it gets the app.
   process.stdout.write(`quorvex serve: open ${web.url}\n`);
-  // Each scale of the base map is read on its first tile, holding this thread up to 0.3 s: read
-  // them now, before anyone opens a map (a tile of each: zooms 0, 3 and 5).
-  if (tiles !== undefined && "tile" in tiles) {
-    const own = tiles;
-    setTimeout(
-      () =>
-        void own
-          .tile(0, 0, 0)
-          .then(() => own.tile(3, 4, 2))
-          .then(() => own.tile(5, 17, 11))
-          .catch(() => {}),
-      50,
-    ).unref();
-  }
   if (host !== "127.0.0.1" && host !== "localhost" && host !== "::1") {
     process.stderr.write(`quorvex: warning: listening on ${host}: anyone who can reach this machine there can use the host\n`);
   }
   await new Promise<void>((resolve) => {
-    const stop = () => void web.close().then(resolve);
+    const stop = () =>
+      void web
+        .close()
+        .then(() => tileThread?.close())
+        .then(resolve);
     process.once("SIGINT", stop);
     process.once("SIGTERM", stop);
   });

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import sharp from "sharp";
 import { createTileRenderer, TILE_COLOURS } from "../../../src/node/tiles.js";
+import { startTileThread } from "../../../src/node/tile_thread.js";
 
 // The tile of zoom z holding lon/lat, and the pixel of that point in it.
 function at(z: number, lon: number, lat: number): { x: number; y: number; px: number; py: number } {
@@ -95,4 +96,20 @@ test("the cache keeps to its bytes, the oldest tiles going first", async () => {
   const again = (await tiles.tile(3, 4, 2))!;
   assert.notEqual(again, first, "drawn again");
   assert.ok(again.equals(first), "into the same picture");
+});
+
+test("the web host's tile thread gives the same PNGs as a renderer here, and none outside the scheme", async () => {
+  const thread = startTileThread();
+  try {
+    const here = createTileRenderer();
+    for (const [z, x, y] of [
+      [0, 0, 0],
+      [5, 17, 11],
+    ] as const) {
+      assert.deepEqual(await thread.tile(z, x, y), await here.tile(z, x, y), `${z}/${x}/${y}`);
+    }
+    assert.equal(await thread.tile(1, 2, 0), undefined);
+  } finally {
+    await thread.close();
+  }
 });

@@ -5,7 +5,7 @@
 import * as L from "leaflet";
 import { findPage } from "../host/registry.js";
 import { readStaged } from "../host/web/page.js";
-import { previewFormatOf, readPreviewLayer } from "./core/preview_loader.js";
+import { previewFormatOf, readPreviewLayer, type PlainFeature } from "./core/preview_loader.js";
 import { tileAttribution, tileUrlTemplate } from "../host/web/settings.js";
 
 /** Features added to a layer in one step; the next batch waits for the page's next turn, so
@@ -14,6 +14,21 @@ const BATCH = 5000;
 /** From this many features on, a layer is drawn on a canvas (points as circles): thousands of
  * marker images and vector elements would take the page tens of seconds to lay out. */
 const LARGE = 5000;
+/** From this many points on, a layer's points are small circles on a canvas: a pin each would
+ * pile up into one dark blob (a track's points, a thousand and more), where circles show their
+ * line and spread. */
+const PINS_MOST = 100;
+
+/** Points among the features, counting each position of a MultiPoint. */
+function pointCount(features: readonly PlainFeature[]): number {
+  let n = 0;
+  for (const f of features) {
+    const g = f.geometry;
+    if (g?.type === "Point") n++;
+    else if (g?.type === "MultiPoint" && Array.isArray(g.coordinates)) n += g.coordinates.length;
+  }
+  return n;
+}
 
 /** An empty GeoJSON layer at once; the staged file `name` is read in the background, its
  * features added and then the layer's "ready" event fired. */
@@ -30,7 +45,7 @@ function loadLayer(name: string): L.GeoJSON {
       unread(e);
       return;
     }
-    if (features.length >= LARGE) {
+    if (features.length >= LARGE || pointCount(features) >= PINS_MOST) {
       const renderer = L.canvas();
       Object.assign(layer.options, { renderer, pointToLayer: (_: unknown, at: L.LatLng) => L.circleMarker(at, { renderer, radius: 3 }) });
     }

@@ -362,6 +362,22 @@ test("files that do not read leave their layers empty; the others draw and fit",
   await context.close();
 });
 
+test("many points are small circles on a canvas, not a pile of pins; a few stay pins", async () => {
+  const rows = (n: number) => "name,lat,lon\n" + Array.from({ length: n }, (_, i) => `p${i},${48 + i / 1000},${17 + i / 1000}`).join("\n") + "\n";
+  for (const [n, pins] of [
+    [99, 99],
+    [100, 0],
+  ] as const) {
+    const { page, context, errors } = await open({ "a.csv": rows(n) });
+    await settled(page, 1);
+    assert.equal((await state(page)).layers.find((l) => l.name === "a.csv")?.features, n);
+    assert.equal(await page.locator(".leaflet-marker-icon").count(), pins, `${n} points`);
+    assert.equal(await page.locator(".leaflet-overlay-pane canvas").count(), pins === 0 ? 1 : 0, `${n} points`);
+    assert.deepEqual(errors, []);
+    await context.close();
+  }
+});
+
 for (const [what, mode, tileUrl] of [
   ["answer 404", "404", TILE_URL],
   ["cannot be reached", "ok", UNREACHABLE_TILE_URL],

@@ -1,8 +1,9 @@
 // The local web host's app: plays the phone's host around our pages. The start screen shows in
 // the phone frame with the host object; its "command:run" opens the host's file browser; a
-// picked, dropped or listed file is sent to the host, which stages it in a run folder and the
-// converter page runs in the frame; the posted text is shown in a modal box, with its download
-// and, for geodata, the map preview. The app speaks the start screen's language, English or
+// picked, dropped or listed file is sent to the host, which converts it as `quorvex convert`
+// does; the result is shown in a modal box, with its download and, for geodata, the map
+// preview. One choice away in the box, the phone's road: the host stages the file in a run
+// folder and the converter page runs in the frame, its post shown alike. The app speaks the start screen's language, English or
 // Slovak; the host log and the host's own messages (the causes of a failure) stay in English.
 
 interface Choice {
@@ -25,6 +26,10 @@ interface RunInfo {
   readonly id: string;
   readonly name: string;
   readonly page?: string;
+  /** The host's own conversion ("people") or a page's ("phone"). */
+  readonly road: "people" | "phone";
+  /** A page of the phone reads the file. */
+  readonly phone: boolean;
   readonly state: "running" | "posted" | "failed" | "shown";
   readonly url?: string;
   readonly causes: readonly string[];
@@ -66,6 +71,7 @@ const TEXTS = {
     hostLog: "Host log",
     download: "Download",
     showOnMap: "Show on map",
+    asPhone: "As the phone's page gives it",
     close: "Close",
     cancel: "Cancel",
     root: "root",
@@ -101,6 +107,7 @@ const TEXTS = {
     hostLog: "Záznam hostiteľa",
     download: "Stiahnuť",
     showOnMap: "Zobraziť na mape",
+    asPhone: "Ako to dá stránka telefónu",
     close: "Zavrieť",
     cancel: "Zrušiť",
     root: "koreň",
@@ -356,10 +363,13 @@ interface Source {
 let current: RunInfo | undefined;
 let shownMap: RunInfo | undefined;
 
-async function convert(source: Source): Promise<void> {
+let lastSource: Source | undefined;
+
+async function convert(source: Source, road: "people" | "phone" = "people"): Promise<void> {
+  lastSource = source;
   const ext = source.name.slice(source.name.lastIndexOf(".")).toLowerCase();
   let page: string | undefined;
-  const choices = settings.choices[ext];
+  const choices = road === "phone" ? settings.choices[ext] : undefined;
   if (choices !== undefined) {
     page = await choose(source.name, choices);
     if (page === undefined) return;
@@ -370,6 +380,7 @@ async function convert(source: Source): Promise<void> {
   }
   const query = new URLSearchParams(source.rootPath !== undefined ? { from: "root", path: source.rootPath } : { name: source.name });
   if (page !== undefined) query.set("page", page);
+  if (road === "phone") query.set("road", "phone");
   log(`${source.name}: sent, ${formatBytes(source.size, "en")}`);
   let run: RunInfo;
   try {
@@ -379,7 +390,12 @@ async function convert(source: Source): Promise<void> {
     return;
   }
   current = run;
-  if (run.url === undefined) return settled(run); // a picture, converted by the host
+  if (run.url === undefined) {
+    // Converted by the host: the box opens when it is done.
+    log(`${run.name}: converting in the host`);
+    await settled(run.state === "running" ? await until(run) : run);
+    return;
+  }
   openRun(run, `${run.name} \u2192 ${run.page}`, t.converting(run.page ?? ""));
   log(`${run.name}: staged, ${run.page} opened`);
   await settled(await until(run));
@@ -437,6 +453,7 @@ async function settled(run: RunInfo): Promise<void> {
     runStatus.textContent = t.couldNot;
     log(`${run.name}: could not convert (${run.causes.join("; ")})`);
     failure(run.name, run.causes, remarks(run));
+    phoneButton(run);
     return;
   }
   const output = run.output;
@@ -460,8 +477,20 @@ async function settled(run: RunInfo): Promise<void> {
   download.href = `/api/runs/${run.id}/download`;
   download.download = output.name;
   $("result-map").hidden = !output.geodata;
+  phoneButton(run);
   openResult();
 }
+
+// The box's way to the phone's road, for a file that a page of the phone reads.
+function phoneButton(run: RunInfo): void {
+  $("result-phone").hidden = !(run.road === "people" && run.phone);
+}
+
+$("result-phone").addEventListener("click", () => {
+  const source = lastSource;
+  result.close();
+  if (source !== undefined) void convert(source, "phone");
+});
 
 /** What the box says of a run beside its text: notes on the input, then the page's warnings. */
 function remarks(run: RunInfo): string[] {
@@ -478,6 +507,7 @@ function failure(name: string, causes: readonly string[], remarks: readonly stri
   $("result-text").textContent = "";
   $("result-download").hidden = true;
   $("result-map").hidden = true;
+  $("result-phone").hidden = true;
   openResult();
 }
 

@@ -24,10 +24,12 @@ import { BUILT_PAGES, findPage, type BuiltPageRow } from "../host/registry.js";
 import { PACKAGE_ROOT, SITE_DIR } from "./paths.js";
 import { DISK_FULL, Runs, stageFile, type Run } from "./web_runs.js";
 import { RootFiles } from "./root_files.js";
-import { bytesOfPieces, detectFormat, findConversion, HEAD_BYTES, isPictureFormat, PICTURE_EXTS } from "./convert.js";
+import { detectFormat, findConversion, HEAD_BYTES, isPictureFormat, PICTURE_EXTS } from "./convert.js";
+import { failureError, FILE_JOB, type FileJob } from "./batch_job.js";
+import { sharedPool, Transferring } from "./pool.js";
 import { kmlFromKmz } from "./kmz.js";
 import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "./browser_engine.js";
-import { asQuorvexError } from "./errors.js";
+import { asQuorvexError, QuorvexError } from "./errors.js";
 import { readHead } from "./files.js";
 
 /** Where the host app's own files are built. */
@@ -232,7 +234,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     }
     if (method === "GET" && sub === undefined) return sendJson(res, 200, describe(run));
     if (method === "GET" && sub === "text") {
-      if (run.output === undefined || run.row === undefined) throw new HttpError(404, "no text");
+      if (run.output === undefined || run.output.picture === true) throw new HttpError(404, "no text");
       const limit = Math.max(0, Math.min(Number(query.get("limit") ?? "65536") || 65536, run.output.bytes));
       return send(res, 200, Buffer.from(readHead(run.output.file, limit)), { "content-type": "text/plain; charset=utf-8" });
     }
@@ -283,15 +285,16 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
         }
         await pipeline(req, limitBytes(maxUpload), createWriteStream(upload, { flags: "wx" }));
       }
-      return await stageRun(upload, name, query.get("page") ?? undefined);
+      return await stageRun(upload, name, query.get("page") ?? undefined, query.get("road") === "phone" ? "phone" : "people");
     } finally {
       await unlink(upload).catch(() => {});
     }
   }
 
-  // Stages a received file for the page that reads it (or `page`, when it reads the file's
-  // format), or converts a picture.
-  async function stageRun(upload: string, name: string, page: string | undefined): Promise<Run> {
+  // People's road (the default): the file converted by the host as `quorvex convert` converts
+  // it, in a worker of the pool; the phone's road: staged for the page that reads it (or
+  // `page`, when it reads the file's format). A picture has only people's road.
+  async function stageRun(upload: string, name: string, page: string | undefined, road: "people" | "phone"): Promise<Run> {
     const size = statSync(upload).size;
     if (size === 0) throw new HttpError(422, `${name}: the file is empty`);
     const head = readHead(upload, HEAD_BYTES);
@@ -302,26 +305,11 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     } catch (e) {
       throw new HttpError(415, asQuorvexError(e, name).message.replace(/; use --from.*$/, ""));
     }
-    if (isPictureFormat(format)) {
-      // Converted here, as convert converts it: to the other kind.
-      const conversion = findConversion(format);
-      const run = await runs.create(undefined, name, async () => []);
-      try {
-        const out = await conversion.run({ name, bytes: await readFile(upload) }, {});
-        await runs.posted(run, bytesOfPieces(out), {
-          name: stem(name) + conversion.ext,
-          type: OUTPUT_TYPES[conversion.ext]!,
-          geodata: false,
-        });
-      } catch (e) {
-        await runs.failed(run, asQuorvexError(e, name).message);
-      }
-      return run;
-    }
+    if (road === "people" || isPictureFormat(format)) return peopleRun(await readFile(upload), name, format, notes);
     const readers = BUILT_PAGES.filter((r) => r.converter.reads.some((f) => f.format === format));
     const row: BuiltPageRow | undefined = page === undefined ? readers[0] : readers.find((r) => r.page === page);
     if (row === undefined) throw new HttpError(415, page === undefined ? `${name}: no page converts ${format}` : `${page} does not convert ${format}`);
-    return runs.create(
+    const run = await runs.create(
       row,
       name,
       async (folder) => {
@@ -341,6 +329,48 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       },
       notes,
     );
+    run.format = format;
+    return run;
+  }
+
+  // A file converted as `quorvex convert` converts it, in a worker of the shared pool (one at a
+  // time for each worker; a file too large for a worker's heap fails, never running on the
+  // host's own thread). The run answers "running" until the conversion ends.
+  async function peopleRun(bytes: Uint8Array, name: string, format: string, notes: string[]): Promise<Run> {
+    const conversion = findConversion(format);
+    const run = await runs.create(undefined, name, async () => [], notes);
+    run.format = format;
+    const out = join(run.dir, "result");
+    // Its own buffer, which can be handed to the worker whole.
+    const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
+    const job: FileJob = { name, bytes: own, out, from: format, to: conversion.to };
+    void sharedPool()
+      .run(
+        FILE_JOB,
+        new Transferring(
+          () => job,
+          (j) => [j.bytes.buffer as ArrayBuffer],
+        ),
+        {
+          log: () => {},
+          notInPlace: (why) => new QuorvexError(`too large to convert in the host (${why}); convert it with quorvex convert`, { file: name }),
+        },
+      )
+      .then(
+        async (answer) => {
+          runs.warn(run, answer.warnings);
+          if (answer.failure !== undefined) return runs.failed(run, failureError(answer.failure).message);
+          runs.produced(run, out, statSync(out).size, {
+            name: stem(name) + conversion.ext,
+            type: OUTPUT_TYPES[conversion.ext] ?? "application/octet-stream",
+            geodata: conversion.to === "geojson" || conversion.to === "gpx",
+            picture: isPictureFormat(conversion.to),
+          });
+        },
+        (e: unknown) => runs.failed(run, asQuorvexError(e, name).message),
+      )
+      .catch(() => {});
+    return run;
   }
 
   function describe(run: Run) {
@@ -355,7 +385,16 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       notes: run.notes,
       warnings: run.warnings,
       moreWarnings: run.moreWarnings,
-      output: run.output && { name: run.output.name, bytes: run.output.bytes, type: run.output.type, geodata: run.output.geodata, picture: row === undefined },
+      road: row === undefined ? "people" : "phone",
+      // Whether a page of the phone reads the run's file: the box offers its road.
+      phone: run.format !== undefined && BUILT_PAGES.some((r) => r.converter.reads.some((f) => f.format === run.format)),
+      output: run.output && {
+        name: run.output.name,
+        bytes: run.output.bytes,
+        type: run.output.type,
+        geodata: run.output.geodata,
+        picture: run.output.picture === true,
+      },
     };
   }
 

@@ -26,10 +26,14 @@ export interface RunOutput {
   readonly type: string;
   /** The result is geodata that the map preview shows (GeoJSON, GPX). */
   readonly geodata: boolean;
+  /** The result is a picture, shown as one. */
+  readonly picture?: boolean;
 }
 
 export interface Run {
   readonly id: string;
+  /** The input's format, as the host told it. */
+  format?: string;
   /** The bridge's key for this run's posts, beats and errors. */
   readonly key: string;
   /** The page that converts; undefined for a picture, which the host converts itself. */
@@ -206,6 +210,13 @@ export class Runs {
     await this.unstage(run);
   }
 
+  /** The host's own conversion of a run (people's, without a page) wrote its result. */
+  produced(run: Run, file: string, bytes: number, output: Omit<RunOutput, "file" | "bytes">): void {
+    if (run.state !== "running") return;
+    run.output = { ...output, file, bytes };
+    this.settle(run, "posted");
+  }
+
   /** A run that could not be carried out. */
   async failed(run: Run, cause: string): Promise<void> {
     this.cause(run, cause);
@@ -229,7 +240,8 @@ export class Runs {
   }
 
   private check(run: Run, now: number): void {
-    if (run.state !== "running") return;
+    // The host's own conversions have no page to give up: they end with their answer.
+    if (run.state !== "running" || run.row === undefined) return;
     if (now >= run.deadline) {
       this.cause(run, `the page posted nothing within ${Math.round(this.timeoutMs / 1000)} s`);
       this.settle(run, "failed");

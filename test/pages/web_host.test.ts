@@ -16,6 +16,7 @@ import { chromiumArgs, findChromium } from "../../src/node/browser_engine.js";
 import { startWebHost, type WebHost } from "../../src/node/web_host.js";
 import { createTileRenderer, TILE_ATTRIBUTION } from "../../src/node/tiles.js";
 import { FIXTURES } from "../fixture_cases.js";
+import { quorvex } from "../cli_kit.js";
 
 let browser: Browser;
 let web: WebHost;
@@ -50,6 +51,15 @@ const ROWS = [
   { page: "sheetxlsx/index", file: "sheets_ods.ods", from: "xlsx/sheets_ods.ods", expected: "xlsx/sheets_ods.expected.csv" },
 ] as const;
 
+/** Files of other programs, which people's road converts as `quorvex convert` does and the
+ * phone's pages read less of (or nothing). */
+const OTHERS = [
+  { file: "gpsbabel_dms.csv", from: "csv_peer/unicsv_dms.csv" },
+  { file: "gdal_layers.kmz", from: "../cli_fixtures/gdal_layers.kmz" },
+  { file: "faithful.ods", from: "xlsx/faithful_ods.ods" },
+  { file: "writer_prose.pdf", from: "pdf_real/writer_prose.pdf" },
+] as const;
+
 before(async () => {
   rootDir = mkdtempSync(join(tmpdir(), "quorvex-root-"));
   outside = mkdtempSync(join(tmpdir(), "quorvex-outside-"));
@@ -58,6 +68,8 @@ before(async () => {
   copyFileSync(join(FIXTURES, "kml/not_well_formed.kml"), join(rootDir, "broken.kml"));
   mkdirSync(join(rootDir, "trips"));
   copyFileSync(join(FIXTURES, "gpx/waypoints.gpx"), join(rootDir, "trips", "waypoints.gpx"));
+  mkdirSync(join(rootDir, "others"));
+  for (const r of OTHERS) copyFileSync(join(FIXTURES, r.from), join(rootDir, "others", r.file));
   writeFileSync(join(rootDir, "notes.md"), "# not shown\n");
   writeFileSync(join(outside, "secret.kml"), "<kml>outside</kml>");
   symlinkSync(join(outside, "secret.kml"), join(rootDir, "linked.kml"));
@@ -101,11 +113,22 @@ async function tapRun(page: Page): Promise<void> {
 
 const entry = (page: Page, name: string) => page.locator("#entries .name").filter({ hasText: new RegExp(`^${name.replace(/\./g, "\\.")}$`) });
 
-// Converts a listed file (choosing the page where the host asks) and gives the result's box.
-async function convertListed(page: Page, name: string, choice?: string): Promise<void> {
+// Converts a listed file as the host converts it for people and gives the result's box; on the
+// phone's road, then asks the box for the phone's page (choosing the page where the host asks).
+async function convertListed(page: Page, name: string, road: "people" | "phone" = "people", choice?: string): Promise<void> {
   await entry(page, name).click();
+  await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+  if (road === "people") return;
+  await page.click("#result-phone");
   if (choice !== undefined) await page.locator("#choices button").filter({ hasText: choice }).click();
   await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+}
+
+/** What `quorvex convert` writes for a fixture. */
+function converted(fixture: string): string {
+  const r = quorvex(["convert", join(FIXTURES, fixture), "-o", "-"]);
+  assert.equal(r.code, 0, r.err);
+  return r.out;
 }
 
 async function download(page: Page): Promise<{ name: string; bytes: Buffer }> {
@@ -122,7 +145,7 @@ test("the start screen in the phone frame calls the host object, and its run but
   const files = [...new Set(ROWS.map((r) => r.file)), "broken.kml", "photo.jpg"].sort((a, b) =>
     a.localeCompare(b, undefined, { numeric: true, sensitivity: "base" }),
   );
-  assert.deepEqual(names, [...files, "trips"]);
+  assert.deepEqual(names, [...files, "others", "trips"]);
   await page.fill("#filter", "GEO");
   assert.deepEqual(await page.locator("#entries .name").allTextContents(), ["geometries.kml", "geometry_collection.geojson"]);
   await page.fill("#filter", "");
@@ -151,13 +174,16 @@ test("in Slovak: the app follows the start screen's language, keeps it on the ne
   await page.fill("#filter", "");
   // The pages to choose from, in Slovak; cancelled.
   await entry(page, "operators.pdf").click();
+  await page.locator("#result[open]").waitFor();
+  assert.equal(await page.locator("#result-phone").textContent(), "Ako to dá stránka telefónu");
+  await page.click("#result-phone");
   assert.equal(await page.locator("#choice-title").textContent(), "Ako čítať operators.pdf?");
   assert.deepEqual(await page.locator("#choices button").evaluateAll((bs) => bs.map((b) => b.firstChild!.textContent)), [
     "Textové položky",
     "Vykreslené strany",
   ]);
   await page.click("#choice-cancel");
-  await convertListed(page, "sheets.xls");
+  await convertListed(page, "sheets.xls", "phone");
   const bytes = readFileSync(join(FIXTURES, "xls/sheets.expected.csv")).length;
   assert.equal(await page.locator("#result-meta").textContent(), `${bytes.toLocaleString("sk")} bajtov z sheets.xls, odoslala sheetxls/index`);
   assert.equal(await page.locator("#result-download").textContent(), "Stiahnuť");
@@ -186,7 +212,7 @@ test("each converter page, run by the host on its golden case: the box, the down
     });
   const rows = ROWS.map((row) =>
     inApp(row.page, async (page) => {
-      await convertListed(page, row.file, "choice" in row ? row.choice : undefined);
+      await convertListed(page, row.file, "phone", "choice" in row ? row.choice : undefined);
       const expected = readFileSync(join(FIXTURES, row.expected));
       const outName = row.file.replace(/\.[^.]+$/, "") + row.expected.slice(row.expected.lastIndexOf("."));
       assert.equal(await page.locator("#result-title").textContent(), outName);
@@ -224,14 +250,36 @@ test("each converter page, run by the host on its golden case: the box, the down
     assert.deepEqual([meta.format, meta.width, meta.height], ["png", 30, 20]);
     await page.click("#result-close");
   });
-  const nothing = inApp("a page that posts nothing: could not convert, with the cause", async (page) => {
-    await convertListed(page, "broken.kml");
-    assert.match((await page.locator("#result-title").textContent())!, /^Could not convert broken\.kml/);
-    assert.match((await page.locator("#result-notes").textContent())!, /broken\.kml:\d+:\d+: /);
-    assert.equal(await page.locator("#result-download").isVisible(), false);
+  const others = OTHERS.map((r) =>
+    inApp(`people's road: ${r.file} as quorvex convert converts it`, async (page) => {
+      await entry(page, "others").click();
+      await page.locator("#path button", { hasText: "others" }).waitFor();
+      await convertListed(page, r.file);
+      const expected = converted(r.from);
+      assert.ok(expected.length > 100, `${r.file}: convert gives data`);
+      assert.doesNotMatch((await page.locator("#result-meta").textContent())!, /posted by/);
+      assert.ok((await download(page)).bytes.equals(Buffer.from(expected)), `${r.file}: the download is convert's output`);
+      assert.equal(await page.locator("#result-phone").isVisible(), true, "the phone's road one choice away");
+      await page.click("#result-close");
+    }),
+  );
+  const locked = inApp("people's road: an encrypted PDF says that it needs its password", async (page) => {
+    await page.setInputFiles("#pick", join(FIXTURES, "../cli_fixtures/encrypted.pdf"));
+    await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+    assert.match((await page.locator("#result-title").textContent())!, /^Could not convert encrypted\.pdf/);
+    assert.match((await page.locator("#result-notes").textContent())!, /password/);
     await page.click("#result-close");
   });
-  await Promise.all([...rows, picture, nothing]);
+  const nothing = inApp("a file that does not convert, for people and on the phone's page: could not convert, with the cause", async (page) => {
+    for (const road of ["people", "phone"] as const) {
+      await convertListed(page, "broken.kml", road);
+      assert.match((await page.locator("#result-title").textContent())!, /^Could not convert broken\.kml/, road);
+      assert.match((await page.locator("#result-notes").textContent())!, /broken\.kml:\d+:\d+: /, road);
+      assert.equal(await page.locator("#result-download").isVisible(), false, road);
+      await page.click("#result-close");
+    }
+  });
+  await Promise.all([...rows, ...others, picture, locked, nothing]);
 });
 
 test("two tabs convert at once, each its own file; a dropped file converts; a picked file over the upload limit is refused", async () => {
@@ -243,8 +291,8 @@ test("two tabs convert at once, each its own file; a dropped file converts; a pi
     return page.locator("#result-text").textContent();
   };
   const [ta, tb] = await Promise.all([pickAndWait(a, "kml/geometries.kml"), pickAndWait(b, "gpx/route.gpx")]);
-  assert.equal(ta, readFileSync(join(FIXTURES, "kml/geometries.expected.geojson"), "utf8"));
-  assert.equal(tb, readFileSync(join(FIXTURES, "gpx/route.expected.geojson"), "utf8"));
+  assert.equal(ta, converted("kml/geometries.kml"));
+  assert.equal(tb, converted("gpx/route.gpx"));
   await a.click("#result-close");
   // A file dropped on the file browser converts alike.
   await b.click("#result-close");
@@ -259,7 +307,7 @@ test("two tabs convert at once, each its own file; a dropped file converts; a pi
   await b.dispatchEvent("#drop", "drop", { dataTransfer: dropped });
   await b.locator("#result[open]").waitFor({ timeout: 60_000 });
   assert.equal(await b.locator("#result-title").textContent(), "dropped.gpx");
-  assert.equal(await b.locator("#result-text").textContent(), readFileSync(join(FIXTURES, "geojson/geometry_collection.expected.gpx"), "utf8"));
+  assert.equal(await b.locator("#result-text").textContent(), converted("geojson/geometry_collection.geojson"));
   const big = join(outside, "big.csv");
   writeFileSync(big, "LATFIELDNAME,LONFIELDNAME\n" + "48.1,17.1\n".repeat(10_000));
   await a.setInputFiles("#pick", big);
@@ -342,7 +390,7 @@ test("the host's limits: its own name only, the app's token, nothing outside the
   assert.equal((await raw("POST", "/api/runs?from=root&path=pipe.kml", auth)).status, 404, "a named pipe");
   assert.equal((await raw("GET", "/api/files?dir=", auth)).status, 200);
   // A run's staged file is reached only by its id, and only until its page has posted.
-  const made = await raw("POST", "/api/runs?name=mine.kml", auth, readFileSync(join(FIXTURES, "kml/geometries.kml")));
+  const made = await raw("POST", "/api/runs?name=mine.kml&road=phone", auth, readFileSync(join(FIXTURES, "kml/geometries.kml")));
   assert.equal(made.status, 201);
   const run = JSON.parse(made.body) as { id: string; url: string };
   assert.equal((await raw("GET", `/runs/${run.id}/map2/i.kml`)).status, 200);

@@ -23,6 +23,8 @@ export interface FileJob {
   readonly to: string;
   readonly csv?: CsvOptions;
   readonly gpx?: RunContext["gpx"];
+  readonly workbook?: RunContext["workbook"];
+  readonly pdf?: RunContext["pdf"];
 }
 
 /** People's error as it crosses threads. */
@@ -47,7 +49,14 @@ export const FILE_JOB: JobKind<FileJob, Promise<FileAnswer>> = {
     const conversion = findConversion(job.from, job.to);
     // A worker starts no pool of its own: a large text made on the way (the GeoJSON of a CSV
     // that goes on to GPX) is converted in one pass, which gives the same bytes.
-    const context: RunContext = { csv: job.csv, gpx: job.gpx, warn: (m) => warnings.push(m), poolFrom: isMainThread ? undefined : Infinity };
+    const context: RunContext = {
+      csv: job.csv,
+      gpx: job.gpx,
+      workbook: job.workbook,
+      pdf: job.pdf,
+      warn: (m) => warnings.push(m),
+      poolFrom: isMainThread ? undefined : Infinity,
+    };
     try {
       await writeOutputFile(job.out, await conversion.run({ name: job.name, bytes: job.bytes }, context));
       return { warnings };

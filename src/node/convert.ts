@@ -201,7 +201,7 @@ const PICTURES: readonly Conversion[] = (
   to,
   ext: "." + to,
   batch: "here",
-  run: async (input) => [await convertPicture(input.name, takeBytes(input), from === "png" ? "png" : "jpg", to)],
+  run: async (input, c) => [await convertPicture(input.name, takeBytes(input), from === "png" ? "png" : "jpg", to, { warn: c.warn })],
 }));
 CONVERSIONS.push(...PICTURES);
 

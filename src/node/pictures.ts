@@ -7,7 +7,15 @@
 // picture whose header states more pixels than PICTURE_MAX_PIXELS is refused before it is
 // decoded. Other pictures (GIF, WebP, TIFF) are refused by name: the host converts none of them,
 // and a GIF's first frame alone would drop the rest of an animation without a word.
+//
+// Damaged data is said: the decoders fill what they cannot read with grey (JPEG) and go on, so
+// the picture's data is measured first (see picture_data.ts). One whose data fills less than
+// half of the size its header states is refused (a header of 10,000 × 10,000 pixels over the
+// data of 64 × 64 would give 100 megapixels of grey); one damaged less is converted with a
+// warning in the decoder's words. A normal picture is decoded once, its JPEG data walked while
+// libvips decodes it on its own threads.
 import { QuorvexError } from "./errors.js";
+import { LEAST_PICTURE_SHARE, jpegData, pngData, type PictureData } from "./picture_data.js";
 
 /** The pictures read and written. */
 export type PictureFormat = "png" | "jpg";
@@ -52,14 +60,16 @@ export function refusedPicture(name: string): string {
 }
 
 /** `bytes` (the picture `file`, read as `from`) as a picture of format `to`. Content of
- * another kind than `from` says (given with --from) is refused, never read as it comes. */
+ * another kind than `from` says (given with --from) is refused, never read as it comes. Damage
+ * that leaves most of the picture is told to `warn`, named by the file. */
 export async function convertPicture(
   file: string,
   bytes: Uint8Array,
   from: PictureFormat,
   to: PictureFormat,
-  maxPixels: number = PICTURE_MAX_PIXELS,
+  options: { warn?: (message: string) => void; maxPixels?: number } = {},
 ): Promise<Buffer> {
+  const maxPixels = options.maxPixels ?? PICTURE_MAX_PIXELS;
   const content = pictureFormatOf(bytes);
   if (content !== from) {
     const other = otherPictureOf(bytes);
@@ -89,17 +99,86 @@ export async function convertPicture(
       { file },
     );
   }
-  const options = { limitInputPixels: maxPixels, failOn: "error" } as const;
-  try {
-    let picture;
-    if (meta.space !== "cmyk") picture = sharp(input, options).rotate().keepIccProfile();
-    // Asked to keep a CMYK profile, the library converts through its own CMYK profile instead.
-    else if (meta.hasProfile) picture = sharp(input, options).rotate().withIccProfile("srgb");
-    else picture = await plainCmyk(sharp(input, options).pipelineColourspace("cmyk").rotate().toColourspace("cmyk"), sharp);
-    return await (to === "png" ? picture.png() : picture.flatten({ background: "#ffffff" }).jpeg({ quality: 90 })).toBuffer();
-  } catch (e) {
-    throw new QuorvexError(`the picture cannot be read to its end: ${firstLine(e)}`, { file });
+  const short = (data: PictureData, most: boolean) =>
+    new QuorvexError(
+      `its data can fill ${data.share === 0 ? "none" : `${most ? "at most" : "only"} ${percent(data.share)}`} of the ${width} × ${height} pixels its header states${data.damage === undefined ? "" : ` (${data.damage})`}: ` +
+        "the picture is damaged or cut short, or its header claims more than its data holds; the rest would be blank",
+      { file },
+    );
+  // What the data can fill at most, before anything is decoded: a PNG by its chunks, a JPEG by
+  // one bit for each block at least (a Huffman code is never shorter).
+  let data: PictureData | undefined;
+  if (from === "png") {
+    data = pngData(bytes);
+    if (data !== undefined && data.share < LEAST_PICTURE_SHARE) throw short(data, true);
+  } else {
+    const most = (bytes.length * 8) / (Math.ceil(width / 8) * Math.ceil(height / 8));
+    if (most < LEAST_PICTURE_SHARE) throw short({ share: most }, true);
   }
+
+  // libvips passes on a decoder's warning as a failure only; its words are kept for the warning.
+  const said: string[] = [];
+  const run = (failOn: "warning" | "error" | "none") => {
+    const read = () => sharp(input, { limitInputPixels: maxPixels, failOn }).on("warning", (m: string) => said.push(m));
+    let picture;
+    if (meta.space !== "cmyk") picture = read().rotate().keepIccProfile();
+    // Asked to keep a CMYK profile, the library converts through its own CMYK profile instead.
+    else if (meta.hasProfile) picture = read().rotate().withIccProfile("srgb");
+    else return plainCmyk(read().pipelineColourspace("cmyk").rotate().toColourspace("cmyk"), sharp).then((p) => encode(p, to));
+    return encode(picture, to);
+  };
+  const strict = run("warning").then(
+    (out) => ({ out }),
+    (e: unknown) => ({ failed: decoderSays(e, said) ?? firstLine(e) }),
+  );
+  if (from === "jpg") data = jpegData(bytes); // walked while libvips decodes
+  const first = await strict;
+  if (data !== undefined && data.share < LEAST_PICTURE_SHARE) throw short(data, false);
+  const damage = data?.damage;
+  if ("out" in first) {
+    // A PNG read whole: what is damaged lies beside its pixels (a text chunk's CRC). libpng's
+    // own warnings on a picture it reads whole are left unsaid (an sRGB profile it knows as
+    // slightly wrong is common and harmless).
+    if (damage !== undefined)
+      options.warn?.(`${file}: ${from === "png" ? `the file is damaged (${damage}), though its picture reads whole: converted` : damaged(damage, data)}`);
+    return first.out;
+  }
+  // Damaged, and most of it there: a JPEG whose data was walked is read as far as the decoder
+  // can (cut short, it gives up otherwise); a PNG only if no more than a warning is wrong.
+  try {
+    const out = await run(from === "jpg" && data !== undefined ? "none" : "error");
+    options.warn?.(`${file}: ${damaged(damage ?? first.failed, data)}`);
+    return out;
+  } catch (e) {
+    // A PNG's own chunk that fails says more than libpng ("not enough data").
+    const why = (from === "png" ? data?.damage : undefined) ?? decoderSays(e, said) ?? damage ?? firstLine(e);
+    throw new QuorvexError(`the picture cannot be read to its end: ${why}`, { file });
+  }
+}
+
+const encode = (picture: import("sharp").Sharp, to: PictureFormat): Promise<Buffer> =>
+  (to === "png" ? picture.png() : picture.flatten({ background: "#ffffff" }).jpeg({ quality: 90 })).toBuffer();
+
+// A warning of the decoder that says something of the file (libvips adds where it stopped).
+const told = (m: string) => !m.startsWith("error in tile ");
+
+// What the decoder says is wrong: libvips's first line, or where that says only that it could
+// not read (libpng's "read error"), the decoder's own warning; undefined if neither says more.
+function decoderSays(e: unknown, said: readonly string[]): string | undefined {
+  const line = firstLine(e).replace(/^Vips\w+: /i, "");
+  return /read error|unable to write|^unknown error$/i.test(line) ? said.find(told) : line;
+}
+
+function damaged(damage: string, data: PictureData | undefined): string {
+  return data !== undefined && data.share < 1
+    ? `the picture's data is damaged (${damage}) and fills about ${percent(data.share)} of it: converted, the rest grey or garbled`
+    : `the picture's data is damaged (${damage}): converted, but parts of it may look wrong`;
+}
+
+// A share as people read it: "37%", or with two figures below 1% ("0.0041%").
+function percent(share: number): string {
+  const p = share * 100;
+  return p >= 1 ? `${Math.floor(p)}%` : `${Number(p.toPrecision(2))}%`;
 }
 
 type Sharp = (typeof import("sharp"))["default"];

@@ -30,6 +30,10 @@ interface RunInfo {
   readonly road: "people" | "phone";
   /** A page of the phone reads the file. */
   readonly phone: boolean;
+  /** The input's kind ("KML", "delimited text", "workbook", "PDF", "picture", ...). */
+  readonly kind?: string;
+  /** The host's conversion needs the file's password. */
+  readonly locked?: boolean;
   readonly state: "running" | "posted" | "failed" | "shown";
   readonly url?: string;
   readonly causes: readonly string[];
@@ -72,6 +76,35 @@ const TEXTS = {
     download: "Download",
     showOnMap: "Show on map",
     asPhone: "As the phone's page gives it",
+    options: "Options",
+    again: "Convert again",
+    password: "Password",
+    open: "Open",
+    to: "Output",
+    delimiter: "Delimiter",
+    auto: "found in the file",
+    comma: "comma",
+    semicolon: "semicolon",
+    tab: "tab",
+    pipe: "vertical bar",
+    lat: "Latitude column",
+    lon: "Longitude column",
+    crs: "Projected X/Y in",
+    ele: "Elevation in GPX",
+    time: "Times in GPX",
+    listing: "Listing",
+    csvListing: "CSV",
+    jsonListing: "JSON rows",
+    formListing: "formulae",
+    sheets: "Sheets (names or numbers, comma between)",
+    isoDates: "Dates as ISO 8601",
+    bom: "Byte order mark",
+    pages: "Pages (2-5, 3, 4-)",
+    pipeline: "Text",
+    reading: "reading text",
+    items: "each text item (Text items)",
+    runs: "each text operation (Drawn pages)",
+    otherKind: "the other kind",
     close: "Close",
     cancel: "Cancel",
     root: "root",
@@ -108,6 +141,35 @@ const TEXTS = {
     download: "Stiahnuť",
     showOnMap: "Zobraziť na mape",
     asPhone: "Ako to dá stránka telefónu",
+    options: "Možnosti",
+    again: "Previesť znova",
+    password: "Heslo",
+    open: "Otvoriť",
+    to: "Výstup",
+    delimiter: "Oddeľovač",
+    auto: "podľa súboru",
+    comma: "čiarka",
+    semicolon: "bodkočiarka",
+    tab: "tabulátor",
+    pipe: "zvislá čiara",
+    lat: "Stĺpec zemepisnej šírky",
+    lon: "Stĺpec zemepisnej dĺžky",
+    crs: "Premietnuté X/Y v",
+    ele: "Nadmorská výška v GPX",
+    time: "Časy v GPX",
+    listing: "Výpis",
+    csvListing: "CSV",
+    jsonListing: "riadky JSON",
+    formListing: "vzorce",
+    sheets: "Hárky (názvy alebo čísla, oddelené čiarkou)",
+    isoDates: "Dátumy podľa ISO 8601",
+    bom: "Značka poradia bajtov",
+    pages: "Strany (2-5, 3, 4-)",
+    pipeline: "Text",
+    reading: "text na čítanie",
+    items: "každá textová položka (Textové položky)",
+    runs: "každá textová operácia (Vykreslené strany)",
+    otherKind: "druhý druh",
     close: "Zavrieť",
     cancel: "Zrušiť",
     root: "koreň",
@@ -364,9 +426,13 @@ let current: RunInfo | undefined;
 let shownMap: RunInfo | undefined;
 
 let lastSource: Source | undefined;
+/** `quorvex convert`'s options of the last source, as the box's options gave them. */
+let lastArgs: string[] = [];
 
-async function convert(source: Source, road: "people" | "phone" = "people"): Promise<void> {
+async function convert(source: Source, road: "people" | "phone" = "people", args: string[] = []): Promise<void> {
+  if (source !== lastSource) lastArgs = [];
   lastSource = source;
+  if (road === "people") lastArgs = args;
   const ext = source.name.slice(source.name.lastIndexOf(".")).toLowerCase();
   let page: string | undefined;
   const choices = road === "phone" ? settings.choices[ext] : undefined;
@@ -384,7 +450,8 @@ async function convert(source: Source, road: "people" | "phone" = "people"): Pro
   log(`${source.name}: sent, ${formatBytes(source.size, "en")}`);
   let run: RunInfo;
   try {
-    run = (await (await api(`/api/runs?${query}`, { method: "POST", body: source.file ?? null })).json()) as RunInfo;
+    const headers: Record<string, string> = road === "people" && args.length > 0 ? { "x-quorvex-args": encodeURIComponent(JSON.stringify(args)) } : {};
+    run = (await (await api(`/api/runs?${query}`, { method: "POST", body: source.file ?? null, headers })).json()) as RunInfo;
   } catch (e) {
     failure(source.name, [(e as Error).message]);
     return;
@@ -481,10 +548,195 @@ async function settled(run: RunInfo): Promise<void> {
   openResult();
 }
 
-// The box's way to the phone's road, for a file that a page of the phone reads.
+// The box's way to the phone's road, for a file that a page of the phone reads, and, for the
+// host's own conversion, its options and the password it needs.
 function phoneButton(run: RunInfo): void {
   $("result-phone").hidden = !(run.road === "people" && run.phone);
+  const fields = run.road === "people" ? optionFields(run.kind) : [];
+  $("result-options").hidden = fields.length === 0;
+  // A failure may want an option (the columns to read): the fields are open then.
+  $<HTMLDetailsElement>("result-options").open = run.state === "failed" && run.locked !== true;
+  const box = $("option-fields");
+  box.replaceChildren(...fields.flatMap((f) => fieldNodes(f, lastArgs)));
+  $("result-password").hidden = !(run.road === "people" && run.locked === true);
+  $<HTMLInputElement>("password").value = "";
 }
+
+/** An option of `quorvex convert`, as the box offers it. */
+interface OptionField {
+  readonly flag: string;
+  readonly label: TextKey;
+  /** A text; a switch (with the value it gives, if the flag takes one); a choice. */
+  readonly kind: "text" | "check" | "select";
+  readonly value?: string;
+  readonly choices?: readonly (readonly [value: string, label: TextKey | null, shown?: string])[];
+  readonly placeholder?: string;
+  /** A list, comma between; each item is given with a flag of its own. */
+  readonly list?: boolean;
+}
+
+type TextKey = { [K in keyof (typeof TEXTS)["en"]]: (typeof TEXTS)["en"][K] extends string ? K : never }[keyof (typeof TEXTS)["en"]];
+
+const TO_GEODATA: OptionField = {
+  flag: "--to",
+  label: "to",
+  kind: "select",
+  choices: [
+    ["", null, "GeoJSON"],
+    ["gpx", null, "GPX"],
+  ],
+};
+const GPX_OUT: readonly OptionField[] = [
+  { flag: "--ele", label: "ele", kind: "check" },
+  { flag: "--time", label: "time", kind: "check" },
+];
+
+function optionFields(kind: string | undefined): readonly OptionField[] {
+  switch (kind) {
+    case "delimited text":
+      return [
+        {
+          flag: "--delimiter",
+          label: "delimiter",
+          kind: "select",
+          choices: [
+            ["", "auto"],
+            [",", "comma"],
+            [";", "semicolon"],
+            ["tab", "tab"],
+            ["|", "pipe"],
+          ],
+        },
+        { flag: "--lat", label: "lat", kind: "text" },
+        { flag: "--lon", label: "lon", kind: "text" },
+        { flag: "--crs", label: "crs", kind: "text", placeholder: "EPSG:5514" },
+        TO_GEODATA,
+        ...GPX_OUT,
+      ];
+    case "KML":
+    case "KMZ":
+    case "GPX":
+      return [TO_GEODATA, ...GPX_OUT];
+    case "GeoJSON":
+      return GPX_OUT;
+    case "workbook":
+      return [
+        {
+          flag: "--format",
+          label: "listing",
+          kind: "select",
+          choices: [
+            ["", "csvListing"],
+            ["json", "jsonListing"],
+            ["form", "formListing"],
+          ],
+        },
+        { flag: "--sheet", label: "sheets", kind: "text", list: true },
+        { flag: "--dates", label: "isoDates", kind: "check", value: "iso" },
+        { flag: "--bom", label: "bom", kind: "check" },
+      ];
+    case "PDF":
+      return [
+        { flag: "--pages", label: "pages", kind: "text", placeholder: "1-" },
+        {
+          flag: "--pipeline",
+          label: "pipeline",
+          kind: "select",
+          choices: [
+            ["", "reading"],
+            ["items", "items"],
+            ["runs", "runs"],
+          ],
+        },
+      ];
+    case "picture":
+      return [
+        {
+          flag: "--to",
+          label: "to",
+          kind: "select",
+          choices: [
+            ["", "otherKind"],
+            ["png", null, "PNG"],
+            ["jpg", null, "JPG"],
+          ],
+        },
+      ];
+    default:
+      return [];
+  }
+}
+
+// A field's label and control, set from the options given last.
+function fieldNodes(f: OptionField, args: readonly string[]): Node[] {
+  const id = `option${f.flag.replace(/-/g, "_")}`;
+  const label = document.createElement("label");
+  label.htmlFor = id;
+  label.textContent = t[f.label];
+  const given = args.flatMap((a, i) => (a === f.flag ? [f.kind === "check" && f.value === undefined ? "" : (args[i + 1] ?? "")] : []));
+  let control: HTMLInputElement | HTMLSelectElement;
+  if (f.kind === "select") {
+    const select = document.createElement("select");
+    for (const [value, key, shown] of f.choices ?? []) {
+      const o = document.createElement("option");
+      o.value = value;
+      o.textContent = key === null ? (shown ?? value) : t[key];
+      select.append(o);
+    }
+    if (given[0] !== undefined) select.value = given[0];
+    control = select;
+  } else {
+    const input = document.createElement("input");
+    input.type = f.kind === "check" ? "checkbox" : "text";
+    if (f.kind === "check") input.checked = given.length > 0;
+    else input.value = f.list ? given.join(", ") : (given[0] ?? "");
+    if (f.placeholder !== undefined) input.placeholder = f.placeholder;
+    control = input;
+  }
+  control.id = id;
+  control.dataset.flag = f.flag;
+  return [label, control];
+}
+
+// The options that the box's fields give, as `quorvex convert` takes them.
+function fieldArgs(kind: string | undefined): string[] {
+  const args: string[] = [];
+  for (const f of optionFields(kind)) {
+    const control = document.getElementById(`option${f.flag.replace(/-/g, "_")}`) as HTMLInputElement | HTMLSelectElement | null;
+    if (control === null) continue;
+    if (f.kind === "check") {
+      if ((control as HTMLInputElement).checked) args.push(f.flag, ...(f.value === undefined ? [] : [f.value]));
+      continue;
+    }
+    const value = control.value.trim();
+    if (value === "") continue;
+    if (f.list)
+      for (const item of value
+        .split(",")
+        .map((v) => v.trim())
+        .filter((v) => v !== ""))
+        args.push(f.flag, item);
+    else args.push(f.flag, value);
+  }
+  return args;
+}
+
+$("options-form").addEventListener("submit", (e) => {
+  e.preventDefault();
+  const source = lastSource;
+  const args = fieldArgs(current?.kind);
+  result.close();
+  if (source !== undefined) void convert(source, "people", args);
+});
+
+$("result-password").addEventListener("submit", (e) => {
+  e.preventDefault();
+  const source = lastSource;
+  const password = $<HTMLInputElement>("password").value;
+  const args = [...lastArgs.filter((a, i, all) => a !== "--password" && all[i - 1] !== "--password"), "--password", password];
+  result.close();
+  if (source !== undefined) void convert(source, "people", args);
+});
 
 $("result-phone").addEventListener("click", () => {
   const source = lastSource;

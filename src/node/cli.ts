@@ -6,8 +6,8 @@ import { BUILT_PAGES, PAGES, findPage, type PageRow } from "../host/registry.js"
 import { QuorvexError } from "./errors.js";
 import { readHead, readInput, type InputFile } from "./files.js";
 import { runPageNode, type PageResult } from "./node_engine.js";
-import { detectFormat, HEAD_BYTES, INPUT_FORMATS, kindOf, outputFormatOf, type CsvOptions } from "./convert.js";
-import type { WorkbookOptions } from "./workbook.js";
+import { detectFormat, HEAD_BYTES, INPUT_FORMATS, kindOf, outputFormatOf } from "./convert.js";
+import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs as parseArgsOf, type Parsed } from "./cli_args.js";
 import { checkOutputFolder, failureLine, isFolder, pageLogLine, prepareFolder, warningLine, writeStdout } from "./output.js";
 import { convertFiles } from "./batch.js";
 import { packageVersion } from "./paths.js";
@@ -129,70 +129,8 @@ pages (staged inputs, what each posts):
 ${rows.join("\n")}`;
 }
 
-interface Parsed {
-  positional: string[];
-  flags: Map<string, string | true>;
-  repeated: Map<string, string[]>;
-}
-
-// Flags that take a value; the others are switches.
-const VALUED = new Set([
-  "--engine",
-  "--over",
-  "--timeout",
-  "-o",
-  "--output",
-  "--to",
-  "--from",
-  "--delimiter",
-  "--lat",
-  "--lon",
-  "--encoding",
-  "--crs",
-  "--format",
-  "--dates",
-  "--password",
-  "--sheet",
-  "--pages",
-  "--pipeline",
-  "--screenshot",
-]);
-// Valued flags that may be given more than once; their values are kept in order.
-const REPEATED = new Set(["--sheet"]);
-
 function parseArgs(command: Command, args: readonly string[], allowed: readonly string[]): Parsed {
-  const positional: string[] = [];
-  const flags = new Map<string, string | true>();
-  const repeated = new Map<string, string[]>();
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i]!;
-    if (a === "--") {
-      positional.push(...args.slice(i + 1));
-      break;
-    }
-    if (a.startsWith("-") && a !== "-") {
-      const eq = a.indexOf("=");
-      const name = eq > 0 ? a.slice(0, eq) : a;
-      if (!allowed.includes(name))
-        throw new QuorvexError(`unknown option ${name}\n${usageOf(command)}\n(quorvex ${command} --help tells more)`, { exitCode: 2 });
-      if (VALUED.has(name)) {
-        const value = eq > 0 ? a.slice(eq + 1) : args[++i];
-        if (value === undefined) throw new QuorvexError(`${name} needs a value`, { exitCode: 2 });
-        flags.set(name === "--output" ? "-o" : name, value);
-        if (REPEATED.has(name)) repeated.set(name, [...(repeated.get(name) ?? []), value]);
-      } else {
-        flags.set(name, true);
-      }
-    } else {
-      positional.push(a);
-    }
-  }
-  return { positional, flags, repeated };
-}
-
-function flag(p: Parsed, name: string): string | undefined {
-  const v = p.flags.get(name);
-  return typeof v === "string" ? v : undefined;
+  return parseArgsOf(args, allowed, (name) => `unknown option ${name}\n${usageOf(command)}\n(quorvex ${command} --help tells more)`);
 }
 
 function stagedInputs(row: PageRow, files: readonly string[]): { path: string; staged: string }[] {
@@ -286,29 +224,7 @@ function otherKindWarning(row: PageRow, path: string, staged: string): void {
 }
 
 async function cmdConvert(args: readonly string[]): Promise<number> {
-  const p = parseArgs("convert", args, [
-    "-o",
-    "--output",
-    "--to",
-    "--from",
-    "--force",
-    "--quiet",
-    "--delimiter",
-    "--lat",
-    "--lon",
-    "--include-lat-lon",
-    "--encoding",
-    "--crs",
-    "--ele",
-    "--time",
-    "--format",
-    "--dates",
-    "--bom",
-    "--password",
-    "--sheet",
-    "--pages",
-    "--pipeline",
-  ]);
+  const p = parseArgs("convert", args, ["-o", "--output", "--to", "--from", "--force", "--quiet", ...CONVERSION_FLAGS]);
   const files = p.positional;
   if (files.length === 0) throw new QuorvexError(`convert needs a FILE (or - for stdin)\n${usageOf("convert")}`, { exitCode: 2 });
   const out = flag(p, "-o");
@@ -328,24 +244,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   if (toDir) prepareFolder(out!);
   else if (toFile) checkOutputFolder(out);
 
-  const delimiter = flag(p, "--delimiter");
-  const csv: CsvOptions = {
-    delimiter: delimiter === "tab" || delimiter === "\\t" ? "\t" : delimiter,
-    lat: flag(p, "--lat"),
-    lon: flag(p, "--lon"),
-    includeLatLon: p.flags.has("--include-lat-lon"),
-    encoding: flag(p, "--encoding"),
-    crs: flag(p, "--crs"),
-  };
-  if (csv.delimiter === "") throw new QuorvexError("--delimiter needs a character, tab or auto", { exitCode: 2 });
-  if (csv.lat && csv.lat === csv.lon) {
-    throw new QuorvexError(`--lat and --lon name the same column ${JSON.stringify(csv.lat)}: each coordinate needs a column of its own`, { exitCode: 2 });
-  }
-  const workbook = workbookOptions(p);
-  const pipeline = flag(p, "--pipeline");
-  if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs")
-    throw new QuorvexError(`--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
-  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: pipeline as "items" | "runs" | undefined };
+  const options = conversionOptions(p);
 
   return convertFiles(files, {
     out,
@@ -355,19 +254,9 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
     to,
     force,
     quiet,
-    options: { csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf },
+    options,
     named: [...p.flags.keys()],
   });
-}
-
-function workbookOptions(p: Parsed): Omit<WorkbookOptions, "log"> {
-  const format = flag(p, "--format");
-  if (format !== undefined && format !== "csv" && format !== "json" && format !== "form") {
-    throw new QuorvexError(`--format is csv, json or form, not ${format}`, { exitCode: 2 });
-  }
-  const dates = flag(p, "--dates");
-  if (dates !== undefined && dates !== "iso") throw new QuorvexError(`--dates takes iso, not ${dates}`, { exitCode: 2 });
-  return { format, dates, bom: p.flags.has("--bom"), password: flag(p, "--password"), sheets: p.repeated.get("--sheet") };
 }
 
 async function main(argv: readonly string[]): Promise<number> {

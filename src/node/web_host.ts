@@ -24,7 +24,18 @@ import { BUILT_PAGES, findPage, type BuiltPageRow } from "../host/registry.js";
 import { PACKAGE_ROOT, SITE_DIR } from "./paths.js";
 import { DISK_FULL, Runs, stageFile, type Run } from "./web_runs.js";
 import { RootFiles } from "./root_files.js";
-import { detectFormat, findConversion, HEAD_BYTES, isPictureFormat, PICTURE_EXTS } from "./convert.js";
+import {
+  detectFormat,
+  findConversion,
+  HEAD_BYTES,
+  isPictureFormat,
+  isWorkbookFormat,
+  kindOf,
+  PICTURE_EXTS,
+  type Conversion,
+  type RunContext,
+} from "./convert.js";
+import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs } from "./cli_args.js";
 import { failureError, FILE_JOB, type FileJob } from "./batch_job.js";
 import { sharedPool, Transferring } from "./pool.js";
 import { kmlFromKmz } from "./kmz.js";
@@ -266,6 +277,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     const rel = query.get("path") ?? "";
     const name = fromRoot ? rel.slice(rel.lastIndexOf("/") + 1) : (query.get("name") ?? "");
     if (name === "" || /[\0/\\]/.test(name)) throw new HttpError(400, "the file needs a name");
+    // In a header, not in the address: the options may hold a password.
+    const options = peopleOptions(headerText(req.headers["x-quorvex-args"]));
     const upload = join(base, "upload-" + randomBytes(12).toString("hex"));
     try {
       if (fromRoot) {
@@ -285,7 +298,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
         }
         await pipeline(req, limitBytes(maxUpload), createWriteStream(upload, { flags: "wx" }));
       }
-      return await stageRun(upload, name, query.get("page") ?? undefined, query.get("road") === "phone" ? "phone" : "people");
+      return await stageRun(upload, name, query.get("page") ?? undefined, query.get("road") === "phone" ? "phone" : "people", options);
     } finally {
       await unlink(upload).catch(() => {});
     }
@@ -294,7 +307,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   // People's road (the default): the file converted by the host as `quorvex convert` converts
   // it, in a worker of the pool; the phone's road: staged for the page that reads it (or
   // `page`, when it reads the file's format). A picture has only people's road.
-  async function stageRun(upload: string, name: string, page: string | undefined, road: "people" | "phone"): Promise<Run> {
+  async function stageRun(upload: string, name: string, page: string | undefined, road: "people" | "phone", options: PeopleOptions): Promise<Run> {
     const size = statSync(upload).size;
     if (size === 0) throw new HttpError(422, `${name}: the file is empty`);
     const head = readHead(upload, HEAD_BYTES);
@@ -305,7 +318,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     } catch (e) {
       throw new HttpError(415, asQuorvexError(e, name).message.replace(/; use --from.*$/, ""));
     }
-    if (road === "people" || isPictureFormat(format)) return peopleRun(await readFile(upload), name, format, notes);
+    if (road === "people" || isPictureFormat(format)) return peopleRun(await readFile(upload), name, format, notes, options);
     const readers = BUILT_PAGES.filter((r) => r.converter.reads.some((f) => f.format === format));
     const row: BuiltPageRow | undefined = page === undefined ? readers[0] : readers.find((r) => r.page === page);
     if (row === undefined) throw new HttpError(415, page === undefined ? `${name}: no page converts ${format}` : `${page} does not convert ${format}`);
@@ -336,14 +349,22 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   // A file converted as `quorvex convert` converts it, in a worker of the shared pool (one at a
   // time for each worker; a file too large for a worker's heap fails, never running on the
   // host's own thread). The run answers "running" until the conversion ends.
-  async function peopleRun(bytes: Uint8Array, name: string, format: string, notes: string[]): Promise<Run> {
-    const conversion = findConversion(format);
+  async function peopleRun(bytes: Uint8Array, name: string, format: string, notes: string[], options: PeopleOptions): Promise<Run> {
+    let conversion: Conversion;
+    try {
+      conversion = findConversion(format, options.to);
+    } catch (e) {
+      throw new HttpError(400, asQuorvexError(e, name).message);
+    }
     const run = await runs.create(undefined, name, async () => [], notes);
     run.format = format;
     const out = join(run.dir, "result");
     // Its own buffer, which can be handed to the worker whole.
     const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : new Uint8Array(bytes);
-    const job: FileJob = { name, bytes: own, out, from: format, to: conversion.to };
+    const { csv, gpx, workbook, pdf } = options;
+    const job: FileJob = { name, bytes: own, out, from: format, to: conversion.to, csv, gpx, workbook, pdf };
+    const listing = workbook?.format === "json" ? ".json" : workbook?.format === "form" ? ".txt" : undefined;
+    const ext = isWorkbookFormat(format) && listing !== undefined ? listing : conversion.ext;
     void sharedPool()
       .run(
         FILE_JOB,
@@ -359,10 +380,15 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       .then(
         async (answer) => {
           runs.warn(run, answer.warnings);
-          if (answer.failure !== undefined) return runs.failed(run, failureError(answer.failure).message);
+          if (answer.failure !== undefined) {
+            // A password that is missing or wrong: the box asks for it.
+            run.locked = answer.failure.exitCode === 3;
+            // The box has fields for what the CLI asks of its options.
+            return runs.failed(run, failureError(answer.failure).message.replace(/ with --(password|lat and --lon)$/, ""));
+          }
           runs.produced(run, out, statSync(out).size, {
-            name: stem(name) + conversion.ext,
-            type: OUTPUT_TYPES[conversion.ext] ?? "application/octet-stream",
+            name: stem(name) + ext,
+            type: OUTPUT_TYPES[ext] ?? "application/octet-stream",
             geodata: conversion.to === "geojson" || conversion.to === "gpx",
             picture: isPictureFormat(conversion.to),
           });
@@ -386,6 +412,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       warnings: run.warnings,
       moreWarnings: run.moreWarnings,
       road: row === undefined ? "people" : "phone",
+      kind: run.format === undefined ? undefined : kindOf(run.format),
+      locked: run.locked === true,
       // Whether a page of the phone reads the run's file: the box offers its road.
       phone: run.format !== undefined && BUILT_PAGES.some((r) => r.converter.reads.some((f) => f.format === run.format)),
       output: run.output && {
@@ -523,6 +551,40 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       if (ownBase) await rm(base, { recursive: true, force: true });
     },
   };
+}
+
+/** People's options of a conversion, as `quorvex convert` takes them. */
+type PeopleOptions = Pick<RunContext, "csv" | "gpx" | "workbook" | "pdf"> & { to?: string };
+
+// A header's text, sent URI-encoded (it may hold any character).
+function headerText(value: string | string[] | undefined): string | null {
+  if (typeof value !== "string") return null;
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    throw new HttpError(400, "a malformed escape in the options");
+  }
+}
+
+// The options of a people's run: a JSON list of `convert`'s options (["--delimiter", ";",
+// "--lat", "Y"]), checked as the CLI checks them.
+function peopleOptions(text: string | null): PeopleOptions {
+  if (text === null) return {};
+  let args: unknown;
+  try {
+    args = JSON.parse(text);
+  } catch {
+    throw new HttpError(400, "the options are not a JSON list");
+  }
+  if (!Array.isArray(args) || !args.every((a) => typeof a === "string")) throw new HttpError(400, "the options are not a list of texts");
+  try {
+    const p = parseArgs(args as string[], [...CONVERSION_FLAGS, "--to"], (name) => `${name} is not an option of a conversion`);
+    if (p.positional.length > 0) throw new HttpError(400, `${p.positional[0]} is not an option of a conversion`);
+    return { ...conversionOptions(p), to: flag(p, "--to") };
+  } catch (e) {
+    if (e instanceof HttpError) throw e;
+    throw new HttpError(400, asQuorvexError(e, undefined).message);
+  }
 }
 
 const HTML_HEADERS: Readonly<Record<string, string>> = { "content-type": SITE_TYPES[".html"]!, "cache-control": "no-store" };

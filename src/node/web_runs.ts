@@ -34,6 +34,8 @@ export interface Run {
   readonly id: string;
   /** The input's format, as the host told it. */
   format?: string;
+  /** The host's conversion needs the file's password (missing or wrong). */
+  locked?: boolean;
   /** The bridge's key for this run's posts, beats and errors. */
   readonly key: string;
   /** The page that converts; undefined for a picture, which the host converts itself. */

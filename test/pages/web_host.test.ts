@@ -263,11 +263,47 @@ test("each converter page, run by the host on its golden case: the box, the down
       await page.click("#result-close");
     }),
   );
-  const locked = inApp("people's road: an encrypted PDF says that it needs its password", async (page) => {
-    await page.setInputFiles("#pick", join(FIXTURES, "../cli_fixtures/encrypted.pdf"));
+  const locked = inApp("people's road: an encrypted PDF asks for its password in the box; a wrong one says so, the right one opens it", async (page) => {
+    const encrypted = join(FIXTURES, "../cli_fixtures/encrypted.pdf");
+    await page.setInputFiles("#pick", encrypted);
     await page.locator("#result[open]").waitFor({ timeout: 60_000 });
     assert.match((await page.locator("#result-title").textContent())!, /^Could not convert encrypted\.pdf/);
-    assert.match((await page.locator("#result-notes").textContent())!, /password/);
+    assert.match((await page.locator("#result-notes").textContent())!, /the PDF is encrypted; give its password$/);
+    for (const [password, said] of [
+      ["wrong", /the password does not open the PDF/],
+      ["quorvex", undefined],
+    ] as const) {
+      await page.fill("#password", password);
+      await page.click("#result-password button");
+      await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+      if (said !== undefined) assert.match((await page.locator("#result-notes").textContent())!, said);
+    }
+    const r = quorvex(["convert", encrypted, "--password", "quorvex", "-o", "-"]);
+    assert.equal(await page.locator("#result-text").textContent(), r.out);
+    await page.click("#result-close");
+  });
+  const options = inApp("people's road: the box's options are convert's: the columns named, GPX asked for", async (page) => {
+    const csv = join(outside, "first_second.csv");
+    writeFileSync(csv, "name;first;second;height\na;48.1;17.1;130\nb;48.2;17.2;140\n");
+    await page.setInputFiles("#pick", csv);
+    await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+    assert.match(
+      (await page.locator("#result-notes").textContent())!,
+      /Latitude and longitude fields not present \(fields: "name", "first", "second", "height"\); name the columns$/,
+    );
+    // A failure opens the options.
+    await page.fill("#option__lat", "first");
+    await page.fill("#option__lon", "second");
+    await page.selectOption("#option__to", "gpx");
+    await page.click("#options-form button");
+    await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+    assert.equal(await page.locator("#result-title").textContent(), "first_second.gpx");
+    assert.equal(
+      await page.locator("#result-text").textContent(),
+      quorvex(["convert", csv, "--lat", "first", "--lon", "second", "--to", "gpx", "-o", "-"]).out,
+    );
+    // The fields keep what was given.
+    assert.equal(await page.locator("#option__lat").inputValue(), "first");
     await page.click("#result-close");
   });
   const nothing = inApp("a file that does not convert, for people and on the phone's page: could not convert, with the cause", async (page) => {
@@ -279,7 +315,7 @@ test("each converter page, run by the host on its golden case: the box, the down
       await page.click("#result-close");
     }
   });
-  await Promise.all([...rows, ...others, picture, locked, nothing]);
+  await Promise.all([...rows, ...others, picture, locked, options, nothing]);
 });
 
 test("two tabs convert at once, each its own file; a dropped file converts; a picked file over the upload limit is refused", async () => {

@@ -729,3 +729,8 @@ function fieldsMessage(message: string, fields: readonly string[], o: CsvOptions
   const missing = [o.lat ? "" : "--lat", o.lon ? "" : "--lon"].filter(Boolean).join(" and ");
   return `${message} (fields: ${seen}); name the columns with ${missing || "--lat and --lon"}`;
 }
+
+/** A conversion's output as one run of bytes (its texts in UTF-8). */
+function bytesOfPieces(pieces: readonly TextPiece[]): Buffer {
+  return Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
+}

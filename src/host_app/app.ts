@@ -42,7 +42,7 @@ interface RunInfo {
   readonly warnings?: readonly string[];
   /** Warnings past those sent. */
   readonly moreWarnings?: number;
-  readonly output?: { name: string; bytes: number; type: string; geodata: boolean; picture: boolean };
+  readonly output?: { name: string; bytes: number; type: string; geodata: boolean; picture: boolean; empty: boolean };
 }
 
 interface RootListing {
@@ -105,6 +105,8 @@ const TEXTS = {
     items: "each text item (Text items)",
     runs: "each text operation (Drawn pages)",
     otherKind: "the other kind",
+    emptyResult: "The result holds nothing to show.",
+    emptyMap: "Nothing to show on the map.",
     close: "Close",
     cancel: "Cancel",
     root: "root",
@@ -170,6 +172,8 @@ const TEXTS = {
     items: "každá textová položka (Textové položky)",
     runs: "každá textová operácia (Vykreslené strany)",
     otherKind: "druhý druh",
+    emptyResult: "Výsledok neobsahuje nič na zobrazenie.",
+    emptyMap: "Na mape nie je čo zobraziť.",
     close: "Zavrieť",
     cancel: "Zrušiť",
     root: "koreň",
@@ -189,6 +193,30 @@ const TEXTS = {
     moreWarnings: (n: number) => `\u2026 a ďalšie (${n.toLocaleString("sk")})`,
   },
 } satisfies Record<Lang, Record<string, string | ((...values: never[]) => string)>>;
+
+/** How each page of the phone differs from the host's own conversion, as the box says it. */
+const PHONE_DIFFERS: Readonly<Record<Lang, Readonly<Record<string, string>>>> = {
+  en: {
+    "map2/convertKML": "The phone's page reads the KML alone (a KMZ's main KML, without its links) and gives KML's colours as their digits stand.",
+    "map2/convertGPX": "The phone's page leaves out cmt, src, type and number, and the points' extension data.",
+    "map2/convertCSV": "The phone's page reads only the columns named LATFIELDNAME and LONFIELDNAME.",
+    "map2/convertGeoJsonGpx": "The phone's page writes no elevation or times.",
+    "PdfToTxt/index": "The phone's page puts each text item on a line of its own and posts 10 s after it starts.",
+    "PdfToTxtz/index": "The phone's page gives the text of each text-showing operation, an empty line between them.",
+    "sheetxls/index": "The phone's page writes General numbers with about ten significant digits, and opens no password.",
+    "sheetxlsx/index": "The phone's page writes General numbers with about ten significant digits, and opens no password.",
+  },
+  sk: {
+    "map2/convertKML": "Stránka telefónu číta iba KML (hlavné KML súboru KMZ, bez jeho odkazov) a farby KML dáva tak, ako stoja ich číslice.",
+    "map2/convertGPX": "Stránka telefónu vynecháva cmt, src, type a number a rozšírené údaje bodov.",
+    "map2/convertCSV": "Stránka telefónu číta iba stĺpce s názvami LATFIELDNAME a LONFIELDNAME.",
+    "map2/convertGeoJsonGpx": "Stránka telefónu nezapisuje nadmorskú výšku ani časy.",
+    "PdfToTxt/index": "Stránka telefónu dáva každú textovú položku na vlastný riadok a odošle 10 s po spustení.",
+    "PdfToTxtz/index": "Stránka telefónu dáva text každej operácie, ktorá zobrazuje text, s prázdnym riadkom medzi nimi.",
+    "sheetxls/index": "Stránka telefónu zapisuje všeobecné čísla s asi desiatimi platnými číslicami a neotvára heslo.",
+    "sheetxlsx/index": "Stránka telefónu zapisuje všeobecné čísla s asi desiatimi platnými číslicami a neotvára heslo.",
+  },
+};
 
 type StaticKey = { [K in keyof typeof TEXTS.en]: (typeof TEXTS.en)[K] extends string ? K : never }[keyof typeof TEXTS.en];
 
@@ -529,7 +557,10 @@ async function settled(run: RunInfo): Promise<void> {
   result.className = "";
   $("result-title").replaceChildren(...fileNameParts(output.name));
   $("result-meta").textContent = t.meta(formatBytes(output.bytes), run.name, run.page);
-  notes(remarks(run));
+  // On the phone's road, how its page differs from the host's own conversion; an empty result
+  // says so, and has no map to show.
+  const differs = run.road === "phone" && run.page !== undefined ? PHONE_DIFFERS[lang][run.page] : undefined;
+  notes([...(output.empty ? [output.geodata ? t.emptyMap : t.emptyResult] : []), ...(differs === undefined ? [] : [differs]), ...remarks(run)]);
   const picture = $<HTMLImageElement>("result-picture");
   const text = $("result-text");
   picture.hidden = !output.picture;
@@ -543,7 +574,7 @@ async function settled(run: RunInfo): Promise<void> {
   download.hidden = false;
   download.href = `/api/runs/${run.id}/download`;
   download.download = output.name;
-  $("result-map").hidden = !output.geodata;
+  $("result-map").hidden = !output.geodata || output.empty;
   phoneButton(run);
   openResult();
 }

@@ -22,7 +22,7 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { BUILT_PAGES, findPage, type BuiltPageRow } from "../host/registry.js";
 import { PACKAGE_ROOT, SITE_DIR } from "./paths.js";
-import { DISK_FULL, Runs, stageFile, type Run } from "./web_runs.js";
+import { DISK_FULL, isEmptyResult, Runs, stageFile, type Run } from "./web_runs.js";
 import { RootFiles } from "./root_files.js";
 import {
   detectFormat,
@@ -422,6 +422,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
         type: run.output.type,
         geodata: run.output.geodata,
         picture: run.output.picture === true,
+        empty: run.output.empty === true,
       },
     };
   }
@@ -515,6 +516,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
         name: stem(run.name) + writes.ext,
         type: OUTPUT_TYPES[writes.ext] ?? "text/plain; charset=utf-8",
         geodata: writes.format === "geojson" || writes.format === "gpx",
+        empty: isEmptyResult(text, writes.format),
       });
     } else {
       throw new HttpError(404, "not found");

@@ -28,6 +28,18 @@ export interface RunOutput {
   readonly geodata: boolean;
   /** The result is a picture, shown as one. */
   readonly picture?: boolean;
+  /** The result holds nothing: no text, or geodata without a feature. */
+  readonly empty?: boolean;
+}
+
+/** Whether a posted result holds nothing: an empty or blank text, a FeatureCollection without
+ * features, a GPX document without a waypoint, route or track. */
+export function isEmptyResult(text: Buffer, format: string): boolean {
+  const head = text.subarray(0, 4096).toString("utf8");
+  if (head.trim() === "") return text.length <= 4096;
+  if (format === "geojson") return text.length < 4096 && /^\s*\{\s*"type"\s*:\s*"FeatureCollection"\s*,\s*"features"\s*:\s*\[\s*\]\s*\}\s*$/.test(head);
+  if (format === "gpx") return text.length < 4096 && !/<(wpt|rte|trk)[\s>]/.test(head);
+  return false;
 }
 
 export interface Run {

@@ -221,7 +221,10 @@ test("each converter page, run by the host on its golden case: the box, the down
         new RegExp(`${expected.length.toLocaleString("en")} bytes.*posted by ${row.page.replace("/", "\\/")}`),
       );
       assert.equal(await page.locator("#result-text").textContent(), expected.toString("utf8"));
-      assert.deepEqual(await page.locator("#result-notes li").allTextContents(), "warnings" in row ? row.warnings : []);
+      // How the phone's page differs from the host's own conversion, then the page's warnings.
+      const notes = await page.locator("#result-notes li").allTextContents();
+      assert.match(notes[0]!, /^The phone's page /);
+      assert.deepEqual(notes.slice(1), "warnings" in row ? row.warnings : []);
       const got = await download(page);
       assert.equal(got.name, outName);
       assert.ok(got.bytes.equals(expected), `${row.page}: the download is the golden text`);
@@ -260,6 +263,16 @@ test("each converter page, run by the host on its golden case: the box, the down
       assert.doesNotMatch((await page.locator("#result-meta").textContent())!, /posted by/);
       assert.ok((await download(page)).bytes.equals(Buffer.from(expected)), `${r.file}: the download is convert's output`);
       assert.equal(await page.locator("#result-phone").isVisible(), true, "the phone's road one choice away");
+      if (r.file === "gdal_layers.kmz") {
+        // The phone's page reads the KMZ's main KML alone: nothing, and the box says so.
+        await page.click("#result-phone");
+        await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+        assert.deepEqual((await page.locator("#result-notes li").allTextContents()).slice(0, 2), [
+          "Nothing to show on the map.",
+          "The phone's page reads the KML alone (a KMZ's main KML, without its links) and gives KML's colours as their digits stand.",
+        ]);
+        assert.equal(await page.locator("#result-map").isVisible(), false, "no map of nothing");
+      }
       await page.click("#result-close");
     }),
   );

@@ -7,7 +7,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { findPage, type PageRow } from "../../../src/host/registry.js";
-import { MAX_WARNINGS, Runs, stageFile, type Run } from "../../../src/node/web_runs.js";
+import { isEmptyResult, MAX_WARNINGS, Runs, stageFile, type Run } from "../../../src/node/web_runs.js";
 
 const base = mkdtempSync(join(tmpdir(), "quorvex-runs-"));
 after(() => rmSync(base, { recursive: true, force: true }));
@@ -111,4 +111,19 @@ test("a result that cannot be written fails its run with the cause and keeps not
   assert.equal(run.output, undefined);
   assert.deepEqual(run.causes, ["the result could not be written (EISDIR)"]);
   await runs.close();
+});
+
+test("an empty result: no text, a collection without features, a GPX without waypoints, routes or tracks", () => {
+  const cases: [string, string, boolean][] = [
+    ["", "txt", true],
+    [" \n\n", "txt", true],
+    ["a\n", "txt", false],
+    ['{"type":"FeatureCollection","features":[]}', "geojson", true],
+    ['{"type":"FeatureCollection","features":[{"type":"Feature"}]}', "geojson", false],
+    ['<?xml version="1.0"?><gpx version="1.1" creator="x"></gpx>', "gpx", true],
+    ["<gpx><metadata><name>trip</name></metadata><trk><name>a</name></trk></gpx>", "gpx", false],
+    ["<gpx><wpt lat='1' lon='2'/></gpx>", "gpx", false],
+    ["Sheet1\n,\n", "csv", false],
+  ];
+  for (const [text, format, empty] of cases) assert.equal(isEmptyResult(Buffer.from(text), format), empty, `${format}: ${text}`);
 });

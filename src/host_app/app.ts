@@ -106,6 +106,12 @@ const TEXTS = {
     runs: "each text operation (Drawn pages)",
     otherKind: "the other kind",
     emptyResult: "The result holds nothing to show.",
+    logSent: (name: string, size: string) => `${name}: sent, ${size}`,
+    logConverting: (name: string) => `${name}: converting in the host`,
+    logStaged: (name: string, page: string) => `${name}: staged, ${page} opened`,
+    logCouldNot: (name: string, causes: string) => `${name}: could not convert (${causes})`,
+    logGave: (name: string, by: string | undefined, output: string, size: string) => `${name}: ${by ?? "the host"} gave ${output}, ${size}`,
+    logShown: (name: string) => `${name}: shown on map2/preview`,
     emptyMap: "Nothing to show on the map.",
     close: "Close",
     cancel: "Cancel",
@@ -173,6 +179,12 @@ const TEXTS = {
     runs: "každá textová operácia (Vykreslené strany)",
     otherKind: "druhý druh",
     emptyResult: "Výsledok neobsahuje nič na zobrazenie.",
+    logSent: (name: string, size: string) => `${name}: odoslaný, ${size}`,
+    logConverting: (name: string) => `${name}: prevádza hostiteľ`,
+    logStaged: (name: string, page: string) => `${name}: pripravený, otvorená ${page}`,
+    logCouldNot: (name: string, causes: string) => `${name}: nepodarilo sa previesť (${causes})`,
+    logGave: (name: string, by: string | undefined, output: string, size: string) => `${name}: ${by ?? "hostiteľ"} dal ${output}, ${size}`,
+    logShown: (name: string) => `${name}: zobrazený v map2/preview`,
     emptyMap: "Na mape nie je čo zobraziť.",
     close: "Zavrieť",
     cancel: "Zrušiť",
@@ -193,6 +205,42 @@ const TEXTS = {
     moreWarnings: (n: number) => `\u2026 a ďalšie (${n.toLocaleString("sk")})`,
   },
 } satisfies Record<Lang, Record<string, string | ((...values: never[]) => string)>>;
+
+/** The host's own messages and causes, and the commonest of convert's, in Slovak: each an
+ * English pattern and its Slovak form. Anything else is shown as the host words it. */
+const SK_SAID: readonly (readonly [RegExp, string])[] = [
+  [/^the page posted nothing$/, "stránka nič neodoslala"],
+  [/^the page posted nothing within (\d+) s$/, "stránka nič neodoslala do $1 s"],
+  [/^(.+): not staged \(HTTP 404\)$/, "$1: nie je pripravený (HTTP 404)"],
+  [/^(.+): HTTP (\d+)$/, "$1: HTTP $2"],
+  [/^the disk is full: the result was not kept$/, "disk je plný: výsledok sa neuložil"],
+  [/^the disk is full$/, "disk je plný"],
+  [/^(.+): the file is empty$/, "$1: súbor je prázdny"],
+  [/^the file is larger than the upload limit of (.+)$/, "súbor je väčší ako limit nahrávania $1"],
+  [/^(.+): no page converts (.+)$/, "$1: $2 neprevádza žiadna stránka"],
+  [
+    /^(.+): too large to convert in the host \((.+)\); convert it with quorvex convert$/,
+    "$1: príliš veľký na prevod v hostiteľovi ($2); preveďte ho príkazom quorvex convert",
+  ],
+  [/^(.+): the PDF is encrypted; give its password$/, "$1: PDF je zašifrované; zadajte jeho heslo"],
+  [/^(.+): the password does not open the PDF$/, "$1: heslo PDF neotvorí"],
+  [/^(.+): the workbook is encrypted; give its password( \(.*\))?$/, "$1: zošit je zašifrovaný; zadajte jeho heslo$2"],
+  [/^(.+): the password does not open the workbook( \(.*\))?$/, "$1: heslo zošit neotvorí$2"],
+  [
+    /^(.+): Latitude and longitude fields not present \(fields: (.*)\); name the columns$/,
+    "$1: stĺpce zemepisnej šírky a dĺžky chýbajú (stĺpce: $2); pomenujte ich",
+  ],
+  [/^(.+): page (\d+) has no text \(a scanned page\?\)$/, "$1: strana $2 nemá text (naskenovaná strana?)"],
+  [/^the request was cut off$/, "požiadavka bola prerušená"],
+  [/^the host failed; its terminal says why$/, "hostiteľ zlyhal; prečo, povie jeho terminál"],
+];
+
+/** A line of the host's in the app's language. */
+function said(line: string): string {
+  if (lang !== "sk") return line;
+  for (const [pattern, sk] of SK_SAID) if (pattern.test(line)) return line.replace(pattern, sk);
+  return line;
+}
 
 /** How each page of the phone differs from the host's own conversion, as the box says it. */
 const PHONE_DIFFERS: Readonly<Record<Lang, Readonly<Record<string, string>>>> = {
@@ -475,7 +523,7 @@ async function convert(source: Source, road: "people" | "phone" = "people", args
   const query = new URLSearchParams(source.rootPath !== undefined ? { from: "root", path: source.rootPath } : { name: source.name });
   if (page !== undefined) query.set("page", page);
   if (road === "phone") query.set("road", "phone");
-  log(`${source.name}: sent, ${formatBytes(source.size, "en")}`);
+  log(t.logSent(source.name, formatBytes(source.size)));
   let run: RunInfo;
   try {
     const headers: Record<string, string> = road === "people" && args.length > 0 ? { "x-quorvex-args": encodeURIComponent(JSON.stringify(args)) } : {};
@@ -487,12 +535,12 @@ async function convert(source: Source, road: "people" | "phone" = "people", args
   current = run;
   if (run.url === undefined) {
     // Converted by the host: the box opens when it is done.
-    log(`${run.name}: converting in the host`);
+    log(t.logConverting(run.name));
     await settled(run.state === "running" ? await until(run) : run);
     return;
   }
   openRun(run, `${run.name} \u2192 ${run.page}`, t.converting(run.page ?? ""));
-  log(`${run.name}: staged, ${run.page} opened`);
+  log(t.logStaged(run.name, run.page ?? ""));
   await settled(await until(run));
 }
 
@@ -546,14 +594,14 @@ async function settled(run: RunInfo): Promise<void> {
   current = run;
   if (run.state !== "posted" || run.output === undefined) {
     runStatus.textContent = t.couldNot;
-    log(`${run.name}: could not convert (${run.causes.join("; ")})`);
+    log(t.logCouldNot(run.name, run.causes.map(said).join("; ")));
     failure(run.name, run.causes, remarks(run));
     phoneButton(run);
     return;
   }
   const output = run.output;
   runStatus.textContent = t.posted(formatBytes(output.bytes));
-  log(`${run.name}: ${run.page ?? "the host"} gave ${output.name}, ${formatBytes(output.bytes, "en")}`);
+  log(t.logGave(run.name, run.page, output.name, formatBytes(output.bytes)));
   result.className = "";
   $("result-title").replaceChildren(...fileNameParts(output.name));
   $("result-meta").textContent = t.meta(formatBytes(output.bytes), run.name, run.page);
@@ -799,7 +847,7 @@ function notes(lines: readonly string[]): void {
   ul.textContent = "";
   for (const line of lines) {
     const li = document.createElement("li");
-    li.textContent = line;
+    li.textContent = said(line);
     ul.append(li);
   }
 }
@@ -831,7 +879,7 @@ async function showOnMap(): Promise<void> {
   shownMap = map;
   result.close();
   openRun(map, t.mapTitle(run.output?.name ?? run.name), t.mapStatus(map.page ?? "", run.output?.name ?? run.name));
-  log(`${run.output?.name}: shown on map2/preview`);
+  log(t.logShown(run.output?.name ?? run.name));
 }
 
 async function leaveRun(): Promise<void> {

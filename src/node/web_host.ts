@@ -382,9 +382,10 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
           runs.warn(run, answer.warnings);
           if (answer.failure !== undefined) {
             // A password that is missing or wrong: the box asks for it.
-            run.locked = answer.failure.exitCode === 3;
+            const message = failureError(answer.failure).message;
+            run.locked = answer.failure.exitCode === 3 && !/cannot be opened here/.test(message);
             // The box has fields for what the CLI asks of its options.
-            return runs.failed(run, failureError(answer.failure).message.replace(/ with --(password|lat and --lon)$/, ""));
+            return runs.failed(run, message.replace(/ with --password\b/, "").replace(/ with --lat and --lon$/, ""));
           }
           runs.produced(run, out, statSync(out).size, {
             name: stem(name) + ext,

@@ -188,6 +188,16 @@ test("in Slovak: the app follows the start screen's language, keeps it on the ne
   assert.equal(await page.locator("#result-meta").textContent(), `${bytes.toLocaleString("sk")} bajtov z sheets.xls, odoslala sheetxls/index`);
   assert.equal(await page.locator("#result-download").textContent(), "Stiahnuť");
   await page.click("#result-close");
+  // The host's causes, and its log, in Slovak too.
+  const csv = join(outside, "bez_stlpcov.csv");
+  writeFileSync(csv, "názov;prvý;druhý\na;48.1;17.1\n");
+  await page.setInputFiles("#pick", csv);
+  await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+  assert.deepEqual(await page.locator("#result-notes li").allTextContents(), [
+    'bez_stlpcov.csv: stĺpce zemepisnej šírky a dĺžky chýbajú (stĺpce: "názov", "prvý", "druhý"); pomenujte ich',
+  ]);
+  await page.locator("#log li").filter({ hasText: "bez_stlpcov.csv: nepodarilo sa previesť (bez_stlpcov.csv: stĺpce" }).waitFor();
+  await page.click("#result-close");
   await page.reload();
   assert.match((await page.locator("#start").getAttribute("src")) ?? "", /index_sk\.html$/);
   assert.equal(await page.locator("[data-text=drop]").textContent(), "Sem presuňte súbor");

@@ -332,10 +332,10 @@ function walkScan(bits: Bits, s: Scan): { share: number; damage?: string } | und
   }
   const dcFirst = s.ss === 0 && s.ah === 0;
   const dcOnly = s.progressive && s.ss === 0;
-  for (const x of blocks) {
-    if (s.ss === 0 && s.ah === 0 && x.dc === undefined) return undefined; // the decoder says the table is missing
-    if (s.progressive ? s.ss > 0 && x.ac === undefined : x.ac === undefined) return undefined;
-  }
+  // A table that the scan needs and is not there: the decoder says so.
+  const needsDc = !s.progressive || dcFirst;
+  const needsAc = !s.progressive || s.ss > 0;
+  if (blocks.some((x) => (needsDc && x.dc === undefined) || (needsAc && x.ac === undefined))) return undefined;
   let read = 0;
   let damage: string | undefined;
   let eobrun = 0;

@@ -22,7 +22,8 @@ const quorvex = (args: string[]) =>
     child.on("close", (code) => resolve({ code, out: Buffer.concat(out), err: Buffer.concat(err).toString("utf8") }));
   });
 
-const REFUSED = "the picture is damaged or cut short, or its header claims more than its data holds";
+const REFUSED =
+  "the picture is damaged or cut short \\(copy it again from where it came\\), or its header claims more than its data holds; the rest would be blank";
 
 // The file (see scripts/make_picture_hostile_fixtures.sh), its exit, and its one line on stderr.
 const CASES: [string, number, RegExp | undefined][] = [

@@ -102,7 +102,7 @@ export async function convertPicture(
   const short = (data: PictureData, most: boolean) =>
     new QuorvexError(
       `its data can fill ${data.share === 0 ? "none" : `${most ? "at most" : "only"} ${percent(data.share)}`} of the ${width} × ${height} pixels its header states${data.damage === undefined ? "" : ` (${data.damage})`}: ` +
-        "the picture is damaged or cut short, or its header claims more than its data holds; the rest would be blank",
+        "the picture is damaged or cut short (copy it again from where it came), or its header claims more than its data holds; the rest would be blank",
       { file },
     );
   // What the data can fill at most, before anything is decoded: a PNG by its chunks, a JPEG by

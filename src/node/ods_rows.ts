@@ -15,7 +15,8 @@ import { readZipEntry, zipEntries, type ZipEntry } from "./kmz.js";
 import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { unescapeXmlText } from "../host/xml_chars.js";
-import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
+import { ROWS_STRETCH_BYTES, STRETCH_RUN } from "./xlsx_rows.js";
+import { checkRepeats } from "./workbook_zip.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
 
 export interface OdsRowsJob {
@@ -74,6 +75,8 @@ function stretchText(job: OdsRowsJob): OdsRowsAnswer {
     content.subarray(...job.tail),
   ];
   const files = { ...job.parts, "content.xml": Buffer.concat(pieces) };
+  // Repeated cells beyond the bound: the stretch does not read, and the whole reading tells.
+  checkRepeats("", files["content.xml"]);
   const notes: string[] = [];
   const wb = quietly(notes, () => XLSX.read(zipSync(files, { level: 0 }), { ...job.readOptions, type: "array", dense: true, cellHTML: false, cellNF: true }));
   // The stretch's rows are counted from its first: a formula that names a cell cannot be
@@ -200,8 +203,8 @@ export function odsStretches(
 /** A table's CSV text in parts that join with line feeds, read by `pool` in its stretches; null
  * when a stretch could not be read on its own. */
 export async function odsTableText(pool: WorkerPool, table: OdsTable, notes: string[] = []): Promise<string[] | null> {
-  const first = await Promise.all(table.stretches.map((s) => pool.run(ODS_ROWS_JOB, s.job)));
-  if (first.some((a) => a.error !== undefined)) return null;
+  const first = await Promise.all(table.stretches.map((s) => pool.run(ODS_ROWS_JOB, s.job, STRETCH_RUN))).catch(() => null);
+  if (first === null || first.some((a) => a.error !== undefined)) return null;
   for (const a of first) for (const line of a.notes ?? []) if (!notes.includes(line)) notes.push(line);
   // The table's box, from the stretches' boxes moved to their first rows.
   let box: { s: { r: number; c: number }; e: { r: number; c: number } } | null = null;
@@ -219,8 +222,8 @@ export async function odsTableText(pool: WorkerPool, table: OdsTable, notes: str
   }
   // A table without a counted cell: the library's A1:A1.
   if (box === null) {
-    const a = await pool.run(ODS_ROWS_JOB, { ...table.stretches[0]!.job, range: { s: { r: 0, c: 0 }, e: { r: 0, c: 0 } } });
-    return a.error !== undefined ? null : sheetParts([a.text]);
+    const a = await pool.run(ODS_ROWS_JOB, { ...table.stretches[0]!.job, range: { s: { r: 0, c: 0 }, e: { r: 0, c: 0 } } }, STRETCH_RUN).catch(() => null);
+    return a === null || a.error !== undefined ? null : sheetParts([a.text]);
   }
   // Fixed for the stretches read below.
   const whole: Box = box;
@@ -233,10 +236,14 @@ export async function odsTableText(pool: WorkerPool, table: OdsTable, notes: str
       const a = first[i]!;
       const wrote = a.box === null ? null : { from: s.firstRow, to: s.firstRow + a.box.e.r, s: a.box.s.c, e: a.box.e.c };
       if (wrote !== null && wrote.from === from && wrote.to === to && wrote.s === whole.s.c && wrote.e === whole.e.c) return a.text;
-      const again = await pool.run(ODS_ROWS_JOB, {
-        ...s.job,
-        range: { s: { r: from - s.firstRow, c: whole.s.c }, e: { r: to - s.firstRow, c: whole.e.c } },
-      });
+      const again = await pool.run(
+        ODS_ROWS_JOB,
+        {
+          ...s.job,
+          range: { s: { r: from - s.firstRow, c: whole.s.c }, e: { r: to - s.firstRow, c: whole.e.c } },
+        },
+        STRETCH_RUN,
+      );
       if (again.error !== undefined) throw new Error(again.error);
       return again.text;
     }),

@@ -25,6 +25,7 @@ import { xlsxSheetText, xlsxStretches } from "./xlsx_rows.js";
 import { odsStretches, odsTableText } from "./ods_rows.js";
 import { xlsSheetText, xlsStretches } from "./xls_rows.js";
 import { zipEntries } from "./kmz.js";
+import { checkedZip } from "./workbook_zip.js";
 
 let rowsReaders: WorkerPool | null = null;
 
@@ -98,10 +99,8 @@ const SHEETS_IN_WORKERS_FROM = 1 << 20;
  * ODS (14 MB of XML): in one pass 4.0 s and 690 MB. */
 const STRETCHES_FROM_XML_BYTES = 1 << 22;
 
-/** A workbook of this many bytes or more, or whose largest part unpacks to WHOLE_IN_THREAD_FROM_XML
- * bytes or more, is read in one pass in a thread of bounded heap; below, starting the thread
- * and loading the library there costs more than it guards against. */
-const WHOLE_IN_THREAD_FROM = 1 << 23;
+/** Without worker threads, an ODS whose content unpacks to this many bytes or more has its
+ * stretches read one after another on this thread rather than in one pass. */
 const WHOLE_IN_THREAD_FROM_XML = 1 << 25;
 
 /** One sheet's output for people, as pieces to be written in order. */
@@ -194,17 +193,19 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
   // Other listings of an XLSX or XLSB: a sheet per thread, each reading its sheet and the shared
   // strings. (A thread would read all of an XLS or ODS file, whose sheets are in one stream.)
   if (bytes.length >= SHEETS_IN_WORKERS_FROM && p.size > 0 && container === "zip" && !isOdsZip(bytes)) {
-    const names = readOrSay(
-      input.name,
-      () => readWorkbookBytes(bytes, sheetLibrary(), ALL_CONTAINERS, log, { ...readOptions, bookSheets: true }),
-      options.password,
-    ).SheetNames;
+    const checked = checkedZip(input.name, bytes);
+    const names = (await readWhole(input.name, checked, { ...options, sheets: undefined }, log, true)).map((s) => s.name);
     const wanted = pickSheets(names, options.sheets, input.name);
     if (wanted.length > 1) {
-      const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
-      shared.set(bytes);
+      const shared = new Uint8Array(new SharedArrayBuffer(checked.length));
+      shared.set(checked);
+      const sheets = pool ?? sheetsPool();
       const answers = await Promise.all(
-        wanted.map((name) => p.run(SHEET_JOB, { bytes: shared, sheet: name, format, readOptions, iso: options.dates === "iso" } satisfies SheetJob)),
+        wanted.map((name) =>
+          sheets.run(SHEET_JOB, { bytes: shared, sheet: name, format, readOptions, iso: options.dates === "iso" } satisfies SheetJob, {
+            notInPlace: (why) => tooLarge(input.name, SHEETS_LIMITS.maxOldGenerationSizeMb, why),
+          }),
+        ),
       );
       return answers.map((a, i) => {
         for (const line of a.notes) log(`${input.name}: ${line}`);
@@ -213,25 +214,35 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
       });
     }
   }
-  // A large workbook read in one pass, in a thread whose heap is bounded (also where no worker
-  // threads are asked for: still one thread reads it): the library takes some 30 times an ODS
-  // file's XML, and a workbook too large for memory fails alone, with a message.
-  if (bytes.length >= WHOLE_IN_THREAD_FROM || largestPart >= WHOLE_IN_THREAD_FROM_XML) {
-    const answer = await wholePool().run(
-      WHOLE_JOB,
-      { bytes, options: { ...options, log: undefined } },
-      {
-        notInPlace: (why) =>
-          new QuorvexError(`the workbook needs more memory than the ${WHOLE_LIMITS.maxOldGenerationSizeMb / 1024} GB given to read it in one pass (${why})`, {
-            file: input.name,
-          }),
-      },
-    );
-    for (const line of answer.notes) log(`${input.name}: ${line}`);
-    if (answer.error !== undefined) throw new QuorvexError(answer.error.reason, { file: input.name, exitCode: answer.error.exitCode });
-    return answer.sheets;
-  }
-  return wholeSheets(input.name, bytes, options, (line) => log(`${input.name}: ${line}`));
+  // Read in one pass, in a thread whose heap is bounded (also where no worker threads are asked
+  // for: still one thread reads it): a damaged file can make the library claim gigabytes (an
+  // XLS with four bytes changed did), and the library takes some 30 times an ODS file's XML; a
+  // workbook too large for memory fails alone, with a message.
+  return readWhole(input.name, bytes, options, log);
+}
+
+// The sheets of a workbook read in one pass by the thread of bounded heap (only their names,
+// with `names`).
+async function readWhole(file: string, bytes: Uint8Array, options: WorkbookOptions, log: (line: string) => void, names = false): Promise<SheetResult[]> {
+  const small = Math.max(bytes.length, containerOf(bytes) === "zip" ? unpackedBytes(bytes) : 0) <= SMALL_WORKBOOK_BYTES;
+  const limits = small ? SMALL_LIMITS : WHOLE_LIMITS;
+  const answer = await wholePool(small).run(
+    WHOLE_JOB,
+    { bytes, options: { ...options, log: undefined }, names },
+    { notInPlace: (why) => tooLarge(file, limits.maxOldGenerationSizeMb, why) },
+  );
+  for (const line of answer.notes) log(`${file}: ${line}`);
+  if (answer.error !== undefined) throw new QuorvexError(answer.error.reason, { file, exitCode: answer.error.exitCode });
+  return answer.sheets;
+}
+
+// People's error for a workbook whose reading ran out of a thread's heap of `mb` MB (`why`:
+// how the thread stopped).
+function tooLarge(file: string, mb: number, why: string): QuorvexError {
+  const memory = /memory/i.test(why) ? "reading it ran out of memory" : `its reading thread stopped (${why})`;
+  return new QuorvexError(`too large to read in ${mb.toLocaleString("en-US")} MB: ${memory}; the file is damaged, or holds more than one pass can read`, {
+    file,
+  });
 }
 
 // The CSV texts of a large workbook's sheets read by worker threads in stretches of rows (an
@@ -250,39 +261,66 @@ async function stretchedCsv(
   const iso = options.dates === "iso";
   const notes: string[] = [];
   let read: { name: string; parts: string[] | null }[];
-  if (containerOf(bytes) === "cfb") {
-    const sheets = xlsStretches(bytes, pick, readOptions, iso, stretchBytes);
-    if (sheets === null) return null;
-    const rows = pool ?? xlsPool();
-    read = await Promise.all(sheets.map(async (s) => ({ name: s.name, parts: await xlsSheetText(rows, s, notes) })));
-  } else if (isOdsZip(bytes)) {
-    const tables = odsStretches(bytes, pick, readOptions, iso, stretchBytes ?? ODS_STRETCH_BYTES);
-    if (tables === null) return null;
-    const rows = pool ?? odsPool();
-    read = await Promise.all(tables.map(async (t) => ({ name: t.name, parts: await odsTableText(rows, t, notes) })));
-  } else {
-    const sheets = xlsxStretches(bytes, pick, readOptions, iso, stretchBytes);
-    if (sheets === null) return null;
-    const rows = pool ?? rowsPool();
-    const whole = async (name: string) => {
-      const a = await rows.run(SHEET_JOB, { bytes, sheet: name, format: "csv", readOptions, iso } satisfies SheetJob);
-      for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
-      if (a.error !== undefined) throw readFailure(file, a.error, false, options.password);
-      return [a.text];
-    };
-    read = await Promise.all(sheets.map(async (s) => ({ name: s.name, parts: s.jobs === null ? await whole(s.name) : await xlsxSheetText(rows, s.jobs) })));
+  try {
+    read = await stretches();
+  } catch (e) {
+    // A file that the stretches' planning cannot follow (a damaged one) is read in one pass,
+    // which tells what is wrong; people's errors (a sheet not there) stand.
+    if (e instanceof QuorvexError) throw e;
+    return null;
   }
   if (read.some((r) => r.parts === null)) return null;
   for (const line of notes) log(`${file}: ${line}`);
   return read.map((r) => ({ name: r.name, parts: r.parts! }));
+
+  async function stretches(): Promise<{ name: string; parts: string[] | null }[]> {
+    if (containerOf(bytes) === "cfb") {
+      const sheets = xlsStretches(bytes, pick, readOptions, iso, stretchBytes);
+      if (sheets === null) return [{ name: "", parts: null }];
+      const rows = pool ?? xlsPool();
+      return Promise.all(sheets.map(async (s) => ({ name: s.name, parts: await xlsSheetText(rows, s, notes) })));
+    } else if (isOdsZip(bytes)) {
+      const tables = odsStretches(bytes, pick, readOptions, iso, stretchBytes ?? ODS_STRETCH_BYTES);
+      if (tables === null) return [{ name: "", parts: null }];
+      const rows = pool ?? odsPool();
+      return Promise.all(tables.map(async (t) => ({ name: t.name, parts: await odsTableText(rows, t, notes) })));
+    } else {
+      const sheets = xlsxStretches(bytes, pick, readOptions, iso, stretchBytes);
+      if (sheets === null) return [{ name: "", parts: null }];
+      const rows = pool ?? rowsPool();
+      // A sheet too small to cut is read by a thread from the whole file, its entries checked.
+      let checked: Uint8Array | null = null;
+      const whole = async (name: string) => {
+        checked ??= shared(checkedZip(file, bytes, Infinity));
+        const a = await rows.run(SHEET_JOB, { bytes: checked, sheet: name, format: "csv", readOptions, iso } satisfies SheetJob, {
+          notInPlace: (why) => tooLarge(file, ROWS_LIMITS.maxOldGenerationSizeMb, why),
+        });
+        for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
+        if (a.error !== undefined) throw readFailure(file, a.error, false, options.password);
+        return [a.text];
+      };
+      return Promise.all(sheets.map(async (s) => ({ name: s.name, parts: s.jobs === null ? await whole(s.name) : await xlsxSheetText(rows, s.jobs) })));
+    }
+  }
 }
 
-/** Every wanted sheet's text (and rows for JSON) of a workbook read in one pass. */
-export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOptions, log: (line: string) => void): SheetResult[] {
+// `bytes` in memory shared between threads.
+function shared(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(new SharedArrayBuffer(bytes.length));
+  out.set(bytes);
+  return out;
+}
+
+/** Every wanted sheet's text (and rows for JSON) of a workbook read in one pass; a zip's
+ * entries checked first (checkedZip). With `names`, only the sheets' names. */
+export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOptions, log: (line: string) => void, names = false): SheetResult[] {
   const XLSX = sheetLibrary();
   const said: string[] = [];
-  const workbook = readOrSay(file, () => quietly(said, () => readWorkbookBytes(bytes, XLSX, ALL_CONTAINERS, log, libraryOptions(options))), options.password);
+  const checked = containerOf(bytes) === "zip" ? checkedZip(file, bytes) : bytes;
+  const readOptions = names ? { ...libraryOptions(options), bookSheets: true } : libraryOptions(options);
+  const workbook = readOrSay(file, () => quietly(said, () => readWorkbookBytes(checked, XLSX, ALL_CONTAINERS, log, readOptions)), options.password);
   for (const line of said) log(line);
+  if (names) return workbook.SheetNames.map((name) => ({ name, parts: [] }));
   peopleCells(workbook, XLSX, options.dates === "iso");
   return pickSheets(workbook.SheetNames, options.sheets, file).map((name) => {
     const { text, rows } = sheetOutput(sheetOf(workbook, name), options.format ?? "csv", XLSX);
@@ -294,6 +332,8 @@ export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOp
 export interface WholeJob {
   readonly bytes: Uint8Array;
   readonly options: WorkbookOptions;
+  /** Only the sheets' names. */
+  readonly names?: boolean;
 }
 
 export interface WholeAnswer {
@@ -305,10 +345,10 @@ export interface WholeAnswer {
 
 export const WHOLE_JOB: JobKind<WholeJob, WholeAnswer> = {
   name: "workbook",
-  run({ bytes, options }) {
+  run({ bytes, options, names }) {
     const notes: string[] = [];
     try {
-      return { sheets: wholeSheets("", bytes, options, (line) => notes.push(line)), notes };
+      return { sheets: wholeSheets("", bytes, options, (line) => notes.push(line), names), notes };
     } catch (e) {
       const q = e instanceof QuorvexError ? e : readFailure("", e instanceof Error ? e.message : String(e));
       return { sheets: [], notes, error: { reason: q.reason, exitCode: q.exitCode } };
@@ -316,13 +356,35 @@ export const WHOLE_JOB: JobKind<WholeJob, WholeAnswer> = {
   },
 };
 
-// Heaps of the thread that reads a large workbook in one pass.
+// How long the thread that reads workbooks in one pass is kept once idle, with the library
+// loaded in it (150 ms to load), for the next workbook of a batch.
+const WHOLE_IDLE_MS = 2000;
+
+// Heaps of the thread that reads a workbook in one pass.
 const WHOLE_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 2048 });
 
-let whole: WorkerPool | null = null;
+/** A workbook of this many bytes at most, unpacked, is read in one pass by a thread of
+ * SMALL_LIMITS: the library takes some 10 to 40 times its XML (the bench's 10,000-row XLS of
+ * 2 MB took 210 MB in all, in one pass), and a damaged small file that makes it claim gigabytes (an XLS
+ * or XLSB with four bytes changed did) fails in 2.5 s at 220 MB, not in 20 s at 2.9 GB. */
+const SMALL_WORKBOOK_BYTES = 1_500_000;
+const SMALL_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 128 });
 
-function wholePool(): WorkerPool {
-  return (whole ??= new WorkerPool({ workers: 1, resourceLimits: WHOLE_LIMITS }));
+let whole: WorkerPool | null = null;
+let wholeSmall: WorkerPool | null = null;
+
+function wholePool(small: boolean): WorkerPool {
+  if (small) return (wholeSmall ??= new WorkerPool({ workers: 1, resourceLimits: SMALL_LIMITS, idleMs: WHOLE_IDLE_MS }));
+  return (whole ??= new WorkerPool({ workers: 1, resourceLimits: WHOLE_LIMITS, idleMs: WHOLE_IDLE_MS }));
+}
+
+// Heaps of the threads that read a large XLSX or XLSB a sheet each, in listings other than CSV.
+const SHEETS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 1024 });
+
+let sheetReaders: WorkerPool | null = null;
+
+function sheetsPool(): WorkerPool {
+  return (sheetReaders ??= new WorkerPool({ resourceLimits: SHEETS_LIMITS }));
 }
 
 /** The library's reading options for people's options. */
@@ -336,7 +398,16 @@ function libraryOptions(options: WorkbookOptions): { [option: string]: unknown }
 // The bytes that the largest entry of a zip says it unpacks to; 0 for a zip that does not read.
 function largestEntry(bytes: Uint8Array): number {
   try {
-    return Math.max(0, ...zipEntries("", bytes).map((e) => e.size));
+    return zipEntries("", bytes).reduce((n, e) => Math.max(n, e.size), 0);
+  } catch {
+    return 0;
+  }
+}
+
+// The bytes that the entries of a zip say they unpack to, in all; 0 for a zip that does not read.
+function unpackedBytes(bytes: Uint8Array): number {
+  try {
+    return zipEntries("", bytes).reduce((n, e) => n + e.size, 0);
   } catch {
     return 0;
   }

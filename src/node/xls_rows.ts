@@ -11,7 +11,7 @@
 import type { JobKind, WorkerPool } from "./pool.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
-import { ROWS_STRETCH_BYTES } from "./xlsx_rows.js";
+import { ROWS_STRETCH_BYTES, STRETCH_RUN } from "./xlsx_rows.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
 
 export interface XlsRowsJob {
@@ -227,6 +227,7 @@ export function xlsStretches(
     if (cellsEnd < 0) cellsEnd = sheetEnd;
     const starts = [{ at: cellsAt, row: 0 }, ...cuts];
     const head = stream.subarray(sheet.pos, cellsAt);
+    let damaged = false;
     out.push({
       name: sheet.name,
       jobs: starts.map((st, i) => {
@@ -235,7 +236,7 @@ export function xlsStretches(
         new DataView(globals.buffer).setUint32(own + 4, globals.length, true);
         const anchorBytes = anchors.filter((a) => a.to <= st.at && a.lastRow >= st.row).map((a) => stream.subarray(a.from, a.to));
         const cells = stream.slice(st.at, starts[i + 1]?.at ?? cellsEnd);
-        renumberStrings(cells, local);
+        if (!renumberStrings(cells, local)) damaged = true;
         return {
           bytes: concat([globals, head, ...anchorBytes, cells, EOF_RECORD]),
           sheet: sheet.name,
@@ -247,6 +248,7 @@ export function xlsStretches(
         };
       }),
     });
+    if (damaged) return null;
   }
   return out;
 }
@@ -345,17 +347,24 @@ function sstRecords(texts: readonly string[]): Uint8Array {
 }
 
 // Gives each LABELSST cell of `cells` (records) its string's index among the stretch's own.
-function renumberStrings(cells: Uint8Array, local: ReadonlyMap<number, number>): void {
+// A record too short for its string's index, or an index the stretch did not count, is a
+// damaged stream: false, and the file is read whole, which tells.
+function renumberStrings(cells: Uint8Array, local: ReadonlyMap<number, number>): boolean {
   const v = new DataView(cells.buffer, cells.byteOffset, cells.byteLength);
   for (let at = 0; at + 4 <= cells.length; at += 4 + v.getUint16(at + 2, true)) {
-    if (v.getUint16(at, true) === 0x00fd) v.setUint32(at + 10, local.get(v.getUint32(at + 10, true))!, true);
+    if (v.getUint16(at, true) !== 0x00fd) continue;
+    const n = at + 14 <= cells.length ? local.get(v.getUint32(at + 10, true)) : undefined;
+    if (n === undefined) return false;
+    v.setUint32(at + 10, n, true);
   }
+  return true;
 }
 
 /** A sheet's CSV text in parts that join with line feeds, read by `pool` in its stretches (the
  * library's lines go to `notes`, each once); null when a stretch could not be read alone. */
 export async function xlsSheetText(pool: WorkerPool, sheet: XlsSheetStretches, notes: string[]): Promise<string[] | null> {
-  const answers = await Promise.all(sheet.jobs.map((job) => pool.run(XLS_ROWS_JOB, job)));
+  const answers = await Promise.all(sheet.jobs.map((job) => pool.run(XLS_ROWS_JOB, job, STRETCH_RUN))).catch(() => null);
+  if (answers === null) return null;
   for (const a of answers) for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
   if (answers.some((a) => a.error !== undefined)) return null;
   const parts = sheetParts(answers.map((a) => a.text));

@@ -7,8 +7,8 @@
 // not fit this reading (no dimension, rows without numbers, prefixed names, ...) gives null,
 // and is read whole.
 import { zipSync } from "fflate";
-import type { JobKind, WorkerPool } from "./pool.js";
-import { readZipEntry, zipEntries } from "./kmz.js";
+import type { JobKind, RunOptions, WorkerPool } from "./pool.js";
+import { readZipEntry, zipEntries, type ZipEntry } from "./kmz.js";
 import { mendWorkbook, MOST_CELLS_CLAIMED, peopleCells } from "../sheetxlsx/core/workbook_input.js";
 import { sheetLibrary } from "./sheet_library.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
@@ -98,9 +98,14 @@ function stretchText(job: RowsJob): string {
 /** A sheet's CSV text in parts that join with line feeds, read by `pool` in its stretches; null
  * when a stretch could not be read alone. */
 export async function xlsxSheetText(pool: WorkerPool, jobs: readonly RowsJob[]): Promise<string[] | null> {
-  const answers = await Promise.all(jobs.map((job) => pool.run(ROWS_JOB, job)));
-  return answers.some((a) => a.error !== undefined) ? null : sheetParts(answers.map((a) => a.text));
+  const answers = await Promise.all(jobs.map((job) => pool.run(ROWS_JOB, job, STRETCH_RUN))).catch(() => null);
+  return answers === null || answers.some((a) => a.error !== undefined) ? null : sheetParts(answers.map((a) => a.text));
 }
+
+/** How a stretch's job runs: a thread that stops with it (out of its heap: a stretch of a
+ * damaged file can claim gigabytes) fails it rather than having it run again on the calling
+ * thread, whose heap is not bounded; the workbook is then read in one pass, which tells. */
+export const STRETCH_RUN: RunOptions = Object.freeze({ notInPlace: (why: string) => new Error(why) });
 
 // A cell of a shared string, up to its index: <c ... t="s" ...><v>N</v>.
 const SHARED_STRING_CELL = /(<c\b[^>]*?\st="s"[^>]*>\s*<v>)(\d+)<\/v>/g;
@@ -128,9 +133,11 @@ export function xlsxStretches(
   } catch {
     return null;
   }
+  const byName = new Map<string, ZipEntry>();
+  for (const e of entries) if (!byName.has(e.name)) byName.set(e.name, e);
   // An entry's bytes in a buffer of their own (a job's views are sent with their whole buffer).
   const read = (path: string): Buffer | null => {
-    const e = entries.find((x) => x.name === path);
+    const e = byName.get(path);
     if (e === undefined) return null;
     try {
       return Buffer.from(readZipEntry("", bytes, e));
@@ -180,7 +187,7 @@ export function xlsxStretches(
   const out: SheetStretches[] = [];
   for (const name of names) {
     const path = sheets.get(name)!;
-    const entry = entries.find((e) => e.name === path);
+    const entry = byName.get(path);
     if (entry === undefined) return null;
     if (entry.size < stretchBytes * 2) {
       out.push({ name, jobs: null });

@@ -90,9 +90,10 @@ export function zipUnpackedBytes(bytes: ByteSource): number | null {
   return total;
 }
 
-/** Refuses a zip that says it unpacks to more than MOST_UNPACKED_BYTES. */
-function checkUnpackedSize(bytes: ByteSource): void {
-  const unpacked = zipUnpackedBytes(bytes);
+/** Refuses a zip that says it unpacks to more than MOST_UNPACKED_BYTES (or the bytes that its
+ * entries are known to unpack to). */
+export function checkUnpackedSize(bytes: ByteSource | number): void {
+  const unpacked = typeof bytes === "number" ? bytes : zipUnpackedBytes(bytes);
   if (unpacked !== null && unpacked > MOST_UNPACKED_BYTES) {
     throw new WorkbookInputError(
       `the workbook unpacks to ${megabytes(unpacked)}, more than the ${megabytes(MOST_UNPACKED_BYTES)} read (a zip bomb, or too large a workbook)`,
@@ -104,7 +105,7 @@ function checkUnpackedSize(bytes: ByteSource): void {
 export const MOST_CELLS_CLAIMED = 1 << 24;
 /** A sheet whose cells span more than this (its CSV text would be as many separators at least)
  * is refused. */
-const MOST_CELLS_SPANNED = 1 << 27;
+export const MOST_CELLS_SPANNED = 1 << 27;
 
 /**
  * Bounds each sheet whose dimension ("!ref") claims more than MOST_CELLS_CLAIMED cells by the

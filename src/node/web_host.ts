@@ -37,7 +37,7 @@ import {
 } from "./convert.js";
 import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs } from "./cli_args.js";
 import { failureError, FILE_JOB, type FileJob } from "./batch_job.js";
-import { sharedPool, Transferring } from "./pool.js";
+import { Transferring, WorkerPool } from "./pool.js";
 import { kmlFromKmz } from "./kmz.js";
 import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "./browser_engine.js";
 import { asQuorvexError, QuorvexError } from "./errors.js";
@@ -45,6 +45,10 @@ import { readHead } from "./files.js";
 
 /** Where the host app's own files are built. */
 const HOST_APP_DIR = join(PACKAGE_ROOT, "dist", "host_app");
+
+/** Heaps of the host's conversion workers: room for a 100 MiB upload read whole, and a bound
+ * on a file that unpacks far beyond it. */
+const HOST_LIMITS = Object.freeze({ maxOldGenerationSizeMb: 1536 });
 
 /** The largest upload taken, by default: 100 MiB. */
 export const MAX_UPLOAD_DEFAULT = 100 * 1024 * 1024;
@@ -152,6 +156,16 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const ownBase = options.runsDir === undefined;
   const base = options.runsDir ?? (await mkdtemp(join(tmpdir(), "quorvex-serve-")));
   const runs = new Runs(base, { timeoutMs: options.runTimeoutMs });
+  // People's conversions: in workers whose heaps are bounded (a file that needs more fails,
+  // never running on this thread), and pictures one at a time: a picture's pixels are decoded
+  // outside the heap (ten 99-megapixel PNGs at once took the host to 3 GB).
+  const pool = new WorkerPool({ resourceLimits: HOST_LIMITS });
+  let pictureQueue: Promise<unknown> = Promise.resolve();
+  const onePicture = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = pictureQueue.then(work, work);
+    pictureQueue = turn.catch(() => {});
+    return turn;
+  };
   const root = options.root === undefined ? undefined : new RootFiles(options.root, SHOWN_EXTS);
   const tiles = options.tiles ?? { url: "", attribution: "" };
   const ownTiles = "tile" in tiles ? tiles : undefined;
@@ -365,8 +379,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     const job: FileJob = { name, bytes: own, out, from: format, to: conversion.to, csv, gpx, workbook, pdf };
     const listing = workbook?.format === "json" ? ".json" : workbook?.format === "form" ? ".txt" : undefined;
     const ext = isWorkbookFormat(format) && listing !== undefined ? listing : conversion.ext;
-    void sharedPool()
-      .run(
+    const convert = () =>
+      pool.run(
         FILE_JOB,
         new Transferring(
           () => job,
@@ -376,7 +390,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
           log: () => {},
           notInPlace: (why) => new QuorvexError(`too large to convert in the host (${why}); convert it with quorvex convert`, { file: name }),
         },
-      )
+      );
+    void (isPictureFormat(format) ? onePicture(convert) : convert())
       .then(
         async (answer) => {
           runs.warn(run, answer.warnings);
@@ -551,6 +566,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       await runs.close();
+      await pool.close();
       if (ownBase) await rm(base, { recursive: true, force: true });
     },
   };

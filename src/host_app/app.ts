@@ -112,7 +112,8 @@ const TEXTS = {
     logCouldNot: (name: string, causes: string) => `${name}: could not convert (${causes})`,
     logGave: (name: string, by: string | undefined, output: string, size: string) => `${name}: ${by ?? "the host"} gave ${output}, ${size}`,
     logShown: (name: string) => `${name}: shown on map2/preview`,
-    emptyMap: "Nothing to show on the map.",
+    emptyMap: "Nothing to show on the map: the file holds no feature with a place.",
+    emptyPhoneMap: "Nothing to show on the map: the page gave no feature.",
     close: "Close",
     cancel: "Cancel",
     root: "root",
@@ -185,7 +186,8 @@ const TEXTS = {
     logCouldNot: (name: string, causes: string) => `${name}: nepodarilo sa previesť (${causes})`,
     logGave: (name: string, by: string | undefined, output: string, size: string) => `${name}: ${by ?? "hostiteľ"} dal ${output}, ${size}`,
     logShown: (name: string) => `${name}: zobrazený v map2/preview`,
-    emptyMap: "Na mape nie je čo zobraziť.",
+    emptyMap: "Na mape nie je čo zobraziť: súbor nemá žiadny prvok s polohou.",
+    emptyPhoneMap: "Na mape nie je čo zobraziť: stránka nedala žiadny prvok.",
     close: "Zavrieť",
     cancel: "Zrušiť",
     root: "koreň",
@@ -608,7 +610,11 @@ async function settled(run: RunInfo): Promise<void> {
   // On the phone's road, how its page differs from the host's own conversion; an empty result
   // says so, and has no map to show.
   const differs = run.road === "phone" && run.page !== undefined ? PHONE_DIFFERS[lang][run.page] : undefined;
-  notes([...(output.empty ? [output.geodata ? t.emptyMap : t.emptyResult] : []), ...(differs === undefined ? [] : [differs]), ...remarks(run)]);
+  notes([
+    ...(output.empty ? [output.geodata ? (run.road === "phone" ? t.emptyPhoneMap : t.emptyMap) : t.emptyResult] : []),
+    ...(differs === undefined ? [] : [differs]),
+    ...remarks(run),
+  ]);
   const picture = $<HTMLImageElement>("result-picture");
   const text = $("result-text");
   picture.hidden = !output.picture;

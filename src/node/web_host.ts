@@ -402,11 +402,13 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
             // The box has fields for what the CLI asks of its options.
             return runs.failed(run, message.replace(/ with --password\b/, "").replace(/ with --lat and --lon$/, ""));
           }
-          runs.produced(run, out, statSync(out).size, {
+          const size = statSync(out).size;
+          runs.produced(run, out, size, {
             name: stem(name) + ext,
             type: OUTPUT_TYPES[ext] ?? "application/octet-stream",
             geodata: conversion.to === "geojson" || conversion.to === "gpx",
             picture: isPictureFormat(conversion.to),
+            empty: !isPictureFormat(conversion.to) && size <= 4096 && isEmptyResult(Buffer.from(readHead(out, 4096)), conversion.to),
           });
         },
         (e: unknown) => runs.failed(run, asQuorvexError(e, name).message),

@@ -278,7 +278,7 @@ test("each converter page, run by the host on its golden case: the box, the down
         await page.click("#result-phone");
         await page.locator("#result[open]").waitFor({ timeout: 60_000 });
         assert.deepEqual((await page.locator("#result-notes li").allTextContents()).slice(0, 2), [
-          "Nothing to show on the map.",
+          "Nothing to show on the map: the page gave no feature.",
           "The phone's page reads the KML alone (a KMZ's main KML, without its links) and gives KML's colours as their digits stand.",
         ]);
         assert.equal(await page.locator("#result-map").isVisible(), false, "no map of nothing");
@@ -329,6 +329,15 @@ test("each converter page, run by the host on its golden case: the box, the down
     assert.equal(await page.locator("#option__lat").inputValue(), "first");
     await page.click("#result-close");
   });
+  const empty = inApp("people's road: a KML without placemarks says why there is nothing, with no map to open", async (page) => {
+    const kml = join(outside, "no_places.kml");
+    writeFileSync(kml, "<kml><Document><name>nothing here</name></Document></kml>");
+    await page.setInputFiles("#pick", kml);
+    await page.locator("#result[open]").waitFor({ timeout: 60_000 });
+    assert.deepEqual(await page.locator("#result-notes li").allTextContents(), ["Nothing to show on the map: the file holds no feature with a place."]);
+    assert.equal(await page.locator("#result-map").isVisible(), false);
+    await page.click("#result-close");
+  });
   const nothing = inApp("a file that does not convert, for people and on the phone's page: could not convert, with the cause", async (page) => {
     for (const road of ["people", "phone"] as const) {
       await convertListed(page, "broken.kml", road);
@@ -338,7 +347,7 @@ test("each converter page, run by the host on its golden case: the box, the down
       await page.click("#result-close");
     }
   });
-  await Promise.all([...rows, ...others, picture, locked, options, nothing]);
+  await Promise.all([...rows, ...others, picture, locked, options, empty, nothing]);
 });
 
 test("two tabs convert at once, each its own file; a dropped file converts; a picked file over the upload limit is refused", async () => {

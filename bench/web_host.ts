@@ -47,7 +47,7 @@ const rssMB = () => +(process.memoryUsage().rss / 1e6).toFixed(1);
 async function measure(listFile: string, out: string): Promise<void> {
   const list = JSON.parse(readFileSync(listFile, 'utf8')) as string[];
   const { startWebHost } = (await import(pathToFileURL(BUILT).href)) as {
-    startWebHost(o: { runsDir: string }): Promise<{ url: string; base: string; close(): Promise<void> }>;
+    startWebHost: (o: { runsDir: string }) => Promise<{ url: string; base: string; close(): Promise<void> }>;
   };
   const fixtures = join(ROOT, 'test/fixtures');
   const expected = new Map(FILES.map((f) => [f, spawnSync(process.execPath, [CLI, 'convert', join(fixtures, f), '-o', '-']).stdout as Buffer]));
@@ -57,7 +57,7 @@ async function measure(listFile: string, out: string): Promise<void> {
   const cookie = login.headers.get('set-cookie')!.split(';')[0]!;
   const html = await (await fetch(web.base, { headers: { cookie } })).text();
   const token = (JSON.parse(/<script id="host-settings" type="application\/json">(.*?)<\/script>/.exec(html)![1]!) as { token: string }).token;
-  const api = (path: string, init: RequestInit = {}) => fetch(new URL(path, web.base), { ...init, headers: { 'x-quorvex-token': token, ...init.headers } });
+  const api = (path: string, init: Omit<RequestInit, 'headers'> = {}) => fetch(new URL(path, web.base), { ...init, headers: { 'x-quorvex-token': token } });
   const m: Measured = { conversions: list.length, wrong: 0, failed: 0, rssAfterFirstMB: 0, rssAfterAllMB: 0, left: 0 };
   const one = async (file: string): Promise<void> => {
     const name = file.slice(file.lastIndexOf('/') + 1);

@@ -20,7 +20,7 @@ test("60 conversions, 20 at once, each as convert gives it; no run folder or sta
     const cookie = login.headers.get("set-cookie")!.split(";")[0]!;
     const html = await (await fetch(web.base, { headers: { cookie } })).text();
     const token = (JSON.parse(/<script id="host-settings" type="application\/json">(.*?)<\/script>/.exec(html)![1]!) as { token: string }).token;
-    const api = (path: string, init: RequestInit = {}) => fetch(new URL(path, web.base), { ...init, headers: { "x-quorvex-token": token, ...init.headers } });
+    const api = (path: string, init: Omit<RequestInit, "headers"> = {}) => fetch(new URL(path, web.base), { ...init, headers: { "x-quorvex-token": token } });
     const expected = new Map(FILES.map((f) => [f, Buffer.from(quorvex(["convert", join(FIXTURES, f), "-o", "-"]).out, "utf8")]));
     const one = async (i: number): Promise<void> => {
       const file = FILES[i % FILES.length]!;

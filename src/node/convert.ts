@@ -471,7 +471,6 @@ const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "g
   })),
 );
 
-
 // Rows left out, and coordinates out of range, are told one by one up to this many each, then
 // counted.
 const ROW_WARNINGS = 20;

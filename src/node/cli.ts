@@ -5,11 +5,12 @@ import { extname } from "node:path";
 import { BUILT_PAGES, PAGES, findPage, type PageRow } from "../host/registry.js";
 import { QuorvexError } from "./errors.js";
 import { readHead, readInput, type InputFile } from "./files.js";
-import { runPageNode, type PageResult } from "./node_engine.js";
-import { detectFormat, HEAD_BYTES, INPUT_FORMATS, kindOf, outputFormatOf } from "./convert.js";
+import type { PageResult } from "./node_engine.js";
+// The conversions and formats (convert.js) are loaded by the commands that need them.
+type Formats = typeof import("./convert.js");
+const formats = (): Promise<Formats> => import("./convert.js");
 import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs as parseArgsOf, type Parsed } from "./cli_args.js";
 import { checkOutputFolder, failureLine, isFolder, pageLogLine, prepareFolder, warningLine, writeStdout } from "./output.js";
-import { convertFiles } from "./batch.js";
 import { packageVersion } from "./paths.js";
 
 const USAGE = `usage:
@@ -50,14 +51,14 @@ function usageOf(command: Command): string {
 }
 
 /** A command's help: its usage lines and its part of the text below. */
-function commandHelp(command: Command): string {
-  const part = helpText()
+function commandHelp(command: Command, f: Formats): string {
+  const part = helpText(f)
     .split(/\n\n(?=(?:run|convert|serve|pages)\b[^\n]*:)/)
     .find((p) => p.startsWith(command))!;
   return `${usageOf(command)}\n\n${part}`;
 }
 
-function helpText(): string {
+function helpText({ INPUT_FORMATS }: Formats): string {
   const rows = PAGES.map((r) => `  ${r.page.padEnd(22)} ${r.staged.join(", ").padEnd(14)} ${r.converter || r.built ? r.posts : "(not built yet)"}`);
   return `run: stages each FILE under the page's fixed name, runs the page and prints the text of its
 first post exactly. The page's warnings go to stderr, named by FILE, the same from both
@@ -170,7 +171,10 @@ async function cmdRun(args: readonly string[]): Promise<number> {
     );
   }
   const staged = stagedInputs(row, files);
-  if (row.converter) for (const s of staged) otherKindWarning(row, s.path, s.staged);
+  if (row.converter) {
+    const f = await formats();
+    for (const s of staged) otherKindWarning(f, row, s.path, s.staged);
+  }
 
   // The page's log lines for people (the GPX writer's warnings), the same from both engines.
   const named = staged.length === 1 ? staged[0]!.path : undefined;
@@ -178,7 +182,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   let result: PageResult;
   if (engine === "node") {
     const inputs: InputFile[] = staged.map((s) => readInput(s.path, { allowEmpty: true }));
-    result = await runPageNode(row, inputs, { log });
+    result = await (await import("./node_engine.js")).runPageNode(row, inputs, { log });
   } else {
     for (const s of staged) {
       if (!existsSync(s.path)) throw new QuorvexError("no such file", { file: s.path });
@@ -205,7 +209,7 @@ async function cmdRun(args: readonly string[]): Promise<number> {
 // A file whose content is of another kind than the page reads is run all the same, as the host
 // would stage it (the page's own failure, if any, is then the cause on stderr), with a warning
 // that names the page that reads it.
-function otherKindWarning(row: PageRow, path: string, staged: string): void {
+function otherKindWarning({ kindOf, detectFormat, HEAD_BYTES }: Formats, row: PageRow, path: string, staged: string): void {
   if (!existsSync(path)) return;
   let kind: string;
   try {
@@ -235,7 +239,7 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   const toFile = out !== undefined && out !== "-";
   const toDir = toFile && (files.length > 1 || /[\\/]$/.test(out) || isFolder(out));
   // An output file's extension names its format; --to must not say otherwise.
-  const named = toFile && !toDir ? outputFormatOf(out) : undefined;
+  const named = toFile && !toDir ? (await formats()).outputFormatOf(out) : undefined;
   const given = flag(p, "--to");
   if (given !== undefined && named !== undefined && given !== named) {
     throw new QuorvexError(`--to ${given} disagrees with ${out}, which names ${named}`, { exitCode: 2 });
@@ -246,6 +250,8 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
 
   const options = conversionOptions(p);
 
+  // Each command loads what it runs: --version and --help load none of the converters.
+  const { convertFiles } = await import("./batch.js");
   return convertFiles(files, {
     out,
     toDir,
@@ -264,7 +270,7 @@ async function main(argv: readonly string[]): Promise<number> {
   // A command's own help, asked for before any "--" that ends its options.
   const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
   if ((cmd === "run" || cmd === "convert" || cmd === "serve" || cmd === "pages") && (options.includes("--help") || options.includes("-h"))) {
-    await writeStdout(commandHelp(cmd) + "\n");
+    await writeStdout(commandHelp(cmd, await formats()) + "\n");
     return 0;
   }
   switch (cmd) {

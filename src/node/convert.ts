@@ -7,25 +7,20 @@ import { byteOrderMark } from "../host/xml_decoding.js";
 import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registry.js";
 import type { InputFile } from "./files.js";
 import type { ByteTarget } from "./sink.js";
-import { streamGeoJsonGpx } from "./geojson_stream.js";
-import { streamGpxJson } from "./gpx_stream.js";
-import { streamKmlJson } from "./kml_stream.js";
 import { eachKmzKml, isZip, zipEntries } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
 import { csvCrsReading, projectedFields, reprojectedPoints } from "./csv_crs.js";
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
-import { streamCsvPoints } from "./csv_stream.js";
 import { isUtf8File } from "./chunked_input.js";
-import { csvLayout } from "./csv_split.js";
 import { DelimitedTextReader } from "../map2/core/delimited_text.js";
 import { own, textOf, type DocValue } from "../host/value.js";
 import { takeBytes } from "./files.js";
-import { readPointsJsonParallel, type CsvIssue } from "./csv_pool.js";
+import type { CsvIssue } from "./csv_pool.js";
 import { POOL_FROM_BYTES } from "./pool.js";
 import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
-import { workbookListingPieces, workbookSheets, type SheetOutput, type WorkbookOptions } from "./workbook.js";
+import type { SheetOutput, WorkbookOptions } from "./workbook.js";
 import { containerOf, isOdsZip } from "../sheetxlsx/core/workbook_input.js";
-import { peoplePdfText, type PdfOptions } from "./pdf_text.js";
+import type { PdfOptions } from "./pdf_text.js";
 import { convertPicture, otherPictureOf, pictureFormatOf, refusedPicture, UNWRITTEN_PICTURE_EXTS } from "./pictures.js";
 
 /** What a conversion is told beyond its input. */
@@ -110,15 +105,28 @@ type Run = (input: InputFile, context: RunContext, format: FileFormat) => Promis
 type Sheets = (input: InputFile, context: RunContext) => Promise<SheetOutput[]>;
 type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, format: FileFormat) => Promise<boolean>;
 
+// Each format's readers are loaded when a file of it comes: a tiny KML does not wait for the
+// workbook, PDF and streaming code (nor their libraries) to load.
+const load = {
+  workbook: () => import("./workbook.js"),
+  pdf: () => import("./pdf_text.js"),
+  kmlStream: () => import("./kml_stream.js"),
+  gpxStream: () => import("./gpx_stream.js"),
+  geojsonStream: () => import("./geojson_stream.js"),
+  csvStream: () => import("./csv_stream.js"),
+  csvSplit: () => import("./csv_split.js"),
+  csvPool: () => import("./csv_pool.js"),
+};
+
 // Any workbook is read by the library, whatever its format.
 const WORKBOOK_RUN: { run: Run; sheets: Sheets } = {
-  run: (input, c) => workbookListingPieces(input, { ...c.workbook, log: c.warn }),
-  sheets: (input, c) => workbookSheets(input, { ...c.workbook, log: c.warn }),
+  run: async (input, c) => (await load.workbook()).workbookListingPieces(input, { ...c.workbook, log: c.warn }),
+  sheets: async (input, c) => (await load.workbook()).workbookSheets(input, { ...c.workbook, log: c.warn }),
 };
 
 // Both pipelines read a PDF; people choose one with --pipeline (items unless told).
 const PDF_RUN: { run: Run } = {
-  run: async (input, c) => [await peoplePdfText(input.name, takeBytes(input), { ...c.pdf, warn: c.warn })],
+  run: async (input, c) => [await (await load.pdf()).peoplePdfText(input.name, takeBytes(input), { ...c.pdf, warn: c.warn })],
 };
 
 // What convert runs for each converter of the registry: the page's conversion, with people's
@@ -131,21 +139,29 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
     // A KMZ is converted whole.
     stream: async (source, target, c, format) =>
       !format.zipped &&
-      streamKmlJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress, form: "people" }),
+      (await load.kmlStream()).streamKmlJson(source.name, source.size, source.head, target, {
+        log: peopleLog(source.name, c),
+        onProgress: c.onProgress,
+        form: "people",
+      }),
     batch: "worker",
   },
   gpx: {
     run: (input, c) => gpxInputToJson(input, c.onProgress, c.poolFrom, "people"),
-    stream: (source, target, c) =>
-      streamGpxJson(source.name, source.size, source.head, target, { log: peopleLog(source.name, c), onProgress: c.onProgress, form: "people" }),
+    stream: async (source, target, c) =>
+      (await load.gpxStream()).streamGpxJson(source.name, source.size, source.head, target, {
+        log: peopleLog(source.name, c),
+        onProgress: c.onProgress,
+        form: "people",
+      }),
     batch: "worker",
   },
   // People get exit 1, not an empty document, when none of their features could be written.
   "geojson-gpx": {
     // Positions in degrees: those of a CRS that the file names reprojected (see crs.ts).
     run: async (input, c) => [await geoJsonInputToGpx(input, { ...c.gpx, requireOutput: true, people: true, log: peopleLog(input.name, c) }, c.poolFrom)],
-    stream: (source, target, c) =>
-      streamGeoJsonGpx(source.name, source.size, source.head, target, {
+    stream: async (source, target, c) =>
+      (await load.geojsonStream()).streamGeoJsonGpx(source.name, source.size, source.head, target, {
         ele: c.gpx?.ele === true,
         time: c.gpx?.time === true,
         requireOutput: true,
@@ -500,8 +516,9 @@ async function csvToGeoJson(input: InputFile, context: RunContext): Promise<Text
   const { options, tell } = plan;
   // A large file is read by worker threads where it suits them, giving the same text.
   const result =
-    (large ? await readPointsJsonParallel(bytes, label, skip, { ...options, log: (line) => context.warn?.(`${input.name}: ${line}`) }) : null) ??
-    readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
+    (large
+      ? await (await load.csvPool()).readPointsJsonParallel(bytes, label, skip, { ...options, log: (line) => context.warn?.(`${input.name}: ${line}`) })
+      : null) ?? readPointsJson(text ?? decodeAs(bytes.subarray(skip), label), options);
   if (result.pieces === undefined) throw new QuorvexError(fatalMessage(result.error, context.csv ?? {}), { file: input.name });
   tell.end(result.openQuote, piecesLength(result.pieces) === EMPTY_COLLECTION.length);
   return reading === null ? result.pieces : reprojectedPoints(result.pieces, reading, input.name);
@@ -525,9 +542,11 @@ async function csvStream(source: StreamSource, target: ByteTarget, context: RunC
     return true;
   }
   if (plan.table.dataRows === 0) return false;
-  const layout = csvLayout(source.head, label, skip, plan.options);
+  const layout = (await load.csvSplit()).csvLayout(source.head, label, skip, plan.options);
   if (layout === null) return false;
-  const end = await streamCsvPoints(source.name, source.size, layout, label, target, {
+  const end = await (
+    await load.csvStream()
+  ).streamCsvPoints(source.name, source.size, layout, label, target, {
     ...plan.options,
     log: (line) => context.warn?.(`${source.name}: ${line}`),
     onProgress: context.onProgress,

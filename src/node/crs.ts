@@ -6,8 +6,14 @@
 // small file, read when it is named), the reprojection is proj4's.
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import proj4 from "proj4";
+import { createRequire } from "node:module";
+import type proj4Type from "proj4";
 import { isArray, own, type DocValue } from "../host/value.js";
+
+// proj4, loaded when a CRS is first named: its module build takes 50 ms to load, its one-file
+// CommonJS build 14 ms, and most files name none.
+let proj4Lib: typeof proj4Type | undefined;
+const proj4 = (): typeof proj4Type => (proj4Lib ??= createRequire(import.meta.url)("proj4") as typeof proj4Type);
 
 /** Longitude and latitude in degrees from a position's first two members. */
 export type Reprojection = (x: number, y: number) => readonly [number, number];
@@ -68,7 +74,7 @@ function epsgReprojection(code: number): Reprojection | null {
   const definition = epsgDefinition(code);
   if (definition !== null) {
     try {
-      const converter = proj4(definition, "WGS84");
+      const converter = proj4()(definition, "WGS84");
       r = (x, y) => {
         const p = converter.forward([x, y]);
         return [p[0]!, p[1]!];

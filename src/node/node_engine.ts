@@ -20,9 +20,6 @@ import { geoJsonGpxParallel } from "./geojson_pool.js";
 import type { GpxWritten } from "./geojson_split.js";
 import { geoJsonCrsName, PositionProblem, positionReading, writerPositions } from "./crs.js";
 import { POOL_FROM_BYTES } from "./pool.js";
-import { hostListing } from "./workbook.js";
-import { pdfItemsText } from "./pdf_text.js";
-import { pdfRunsText } from "./pdf_runs.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing (naming the input by its name); `shown` for a page that shows its inputs
@@ -36,10 +33,11 @@ const JOBS: Readonly<Record<ConverterKey, Job>> = {
   kml: ([input]) => kmlInputToJson(input!),
   gpx: ([input]) => gpxInputToJson(input!),
   "geojson-gpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
-  xls: async ([input], log) => [hostListing(input!, "xls", log)],
-  "pdf-items": async ([input]) => [await pdfItemsText(takeBytes(input!))],
-  "pdf-runs": async ([input]) => [await pdfRunsText(takeBytes(input!), input!.name)],
-  xlsx: async ([input], log) => [hostListing(input!, "xlsx", log)],
+  // Workbooks and PDF load their readers (and libraries) when a page of theirs runs.
+  xls: async ([input], log) => [(await import("./workbook.js")).hostListing(input!, "xls", log)],
+  "pdf-items": async ([input]) => [await (await import("./pdf_text.js")).pdfItemsText(takeBytes(input!))],
+  "pdf-runs": async ([input]) => [await (await import("./pdf_runs.js")).pdfRunsText(takeBytes(input!), input!.name)],
+  xlsx: async ([input], log) => [(await import("./workbook.js")).hostListing(input!, "xlsx", log)],
   csv: async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));
     if (json === undefined) throw new QuorvexError("no collection", { file: input!.name });

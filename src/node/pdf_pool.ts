@@ -8,7 +8,7 @@
 // the calling thread at the end.
 import { availableParallelism } from "node:os";
 import { WorkerPool, type JobKind } from "./pool.js";
-import { openPdf, pagePipeline, pageRange, PageReader, type PdfDocument, type PipelineName } from "./pdf_text.js";
+import { openPdf, pagePipeline, pageRange, PageCut, PageReader, type OpenDocument, type PipelineName } from "./pdf_text.js";
 
 /** Pages from which a document is read by worker threads: below it, loading the library in a
  * thread (0.3 s to its first page) costs what it saves. Measured on the bench's documents (40
@@ -85,6 +85,8 @@ export interface PagesAsked {
   readonly password?: string;
   /** The pages option, which each reader reads against the document's pages. */
   readonly pages?: string;
+  /** Seconds a page may take (see PageReader). */
+  readonly pageSeconds?: number;
 }
 
 /** A thread's job: what is asked, the document's bytes, and the counter of the readers. */
@@ -98,8 +100,9 @@ export interface PagesJob extends PagesAsked {
   readonly counter: Int32Array;
 }
 
-/** A page read: its piece of the text, or the message of its error. */
-type PageRead = string | { readonly error: string };
+/** A page read: its piece of the text, or the message of its error (cut: the page was given
+ * up, which ends no text). */
+type PageRead = string | { readonly error: string; readonly cut?: true };
 
 /** A stretch read: its number, and its pages read in order (a page that could not be read and
  * ends the text is the last). */
@@ -115,12 +118,13 @@ export const PAGES_JOB: JobKind<PagesJob, Promise<StretchRead[]>> = {
   name: "pdf-pages",
   async run(job) {
     const pipeline = await pagePipeline(job.pipeline);
-    let doc: PdfDocument;
+    let doc: OpenDocument;
     try {
       doc = await openPdf(job.bytes, pipeline, job.password);
     } catch {
       return [];
     }
+    const reader = new PageReader(doc, pipeline, () => openPdf(job.bytes, pipeline, job.password), job.pageSeconds);
     try {
       let range: [number, number];
       try {
@@ -129,9 +133,9 @@ export const PAGES_JOB: JobKind<PagesJob, Promise<StretchRead[]>> = {
         return [];
       }
       if (range[1] - range[0] + 1 < job.fromPages) return [];
-      return await takeStretches(new PageReader(doc, pipeline), job, range);
+      return await takeStretches(reader, job, range);
     } finally {
-      await doc.destroy();
+      await reader.doc.destroy();
     }
   },
 };
@@ -145,7 +149,7 @@ async function takeStretches(reader: PageReader, job: PagesJob, [from, to]: [num
     if (first > to || first >= Atomics.load(job.counter, 1)) return read;
     const r = await readStretch(reader, job.stretchPages, [from, to], stretch);
     read.push(r);
-    if (typeof r.pages[r.pages.length - 1] === "object" && reader.pipeline.failedPageEnds) {
+    if (endsText(r.pages[r.pages.length - 1]!, reader)) {
       endAt(job.counter, first + r.pages.length - 1);
       return read;
     }
@@ -155,8 +159,15 @@ async function takeStretches(reader: PageReader, job: PagesJob, [from, to]: [num
 async function readStretch(reader: PageReader, stretchPages: number, [from, to]: [number, number], stretch: number): Promise<StretchRead> {
   const first = from + stretch * stretchPages;
   const pages: PageRead[] = [];
-  await reader.read(first, Math.min(to, first + stretchPages - 1), (_, piece) => void pages.push(typeof piece === "string" ? piece : { error: piece.message }));
+  await reader.read(first, Math.min(to, first + stretchPages - 1), (_, piece) => {
+    pages.push(typeof piece === "string" ? piece : piece instanceof PageCut ? { error: piece.message, cut: true } : { error: piece.message });
+  });
   return { stretch, pages };
+}
+
+// Whether a page read ends the text: one that could not be read, in a pipeline whose text ends there.
+function endsText(page: PageRead, reader: PageReader): boolean {
+  return typeof page === "object" && page.cut !== true && reader.pipeline.failedPageEnds;
 }
 
 // Lowers the end to `page` unless it is lower already.
@@ -244,8 +255,8 @@ export class PdfThreads {
       for (const [i, page] of r.pages.entries()) {
         if (typeof page === "string") onPage(first + i, page);
         else {
-          onPage(first + i, new Error(page.error));
-          if (reader.pipeline.failedPageEnds) return false;
+          onPage(first + i, page.cut ? new PageCut(page.error) : new Error(page.error));
+          if (endsText(page, reader)) return false;
         }
       }
     }

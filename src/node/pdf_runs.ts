@@ -2,7 +2,7 @@
 // operator list as the processor page reads them after drawing (Node draws nothing: the runs
 // are the same without the surfaces).
 import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../PdfToTxtz/core/text_runs.js";
-import { documentText, notReadable, openPdf, pagePipeline, pdfLibrary, type PdfDocument } from "./pdf_text.js";
+import { checkStreams, documentText, notReadable, openPdf, pagePipeline, pdfLibrary, type OpenDocument } from "./pdf_text.js";
 
 /** A page as the runs need it. */
 export interface RunsPage {
@@ -39,12 +39,13 @@ export function runsPiecesText(pieces: readonly string[]): string {
  */
 export async function pdfRunsText(bytes: Uint8Array, file = "i.pdf"): Promise<string> {
   if (bytes.length === 0) return NOT_BYTES;
+  checkStreams(bytes, file);
   const runs = await pagePipeline("runs");
-  let doc: PdfDocument;
+  let doc: OpenDocument;
   try {
     doc = await openPdf(bytes, runs);
   } catch (e) {
     throw notReadable(e, file);
   }
-  return documentText(doc, runs);
+  return documentText(doc, runs, () => openPdf(bytes, runs));
 }

@@ -1,11 +1,18 @@
 // PDF in Node: the PDF library's legacy build (the one the pages bundle), the page loop that
 // both pipelines read a document with, and the item pipeline's text, read as the page reads it.
-// People's text of a long document is read by worker threads too (pdf_pool.ts).
+// People's text of a long document is read by worker threads too (pdf_pool.ts). The library's
+// core, which reads the file, runs in a thread of its own for each open document, as it runs in
+// a browser's worker: a page that would take minutes or all the memory there is (a million
+// graphics states saved, a pattern painted with itself) is given up with its thread, and the
+// document is opened again for the pages after it.
 import { createRequire, Module } from "node:module";
 import { dirname, join, sep } from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { TextItem } from "../PdfToTxt/core/item_text.js";
 import { pageItemsText } from "../PdfToTxt/core/item_text.js";
 import { QuorvexError } from "./errors.js";
+import { largeStream, STREAM_BYTES } from "./pdf_streams.js";
 import { UNMAPPED_CHARS } from "../PdfToTxtz/core/text_runs.js";
 import type { RunsPage } from "./pdf_runs.js";
 import type { PdfPoolSettings } from "./pdf_pool.js";
@@ -22,18 +29,18 @@ export interface PdfDocument {
   destroy(): Promise<void>;
 }
 interface PdfLibrary {
-  getDocument(src: { data: Uint8Array; verbosity?: number; isEvalSupported?: boolean; password?: string; [option: string]: unknown }): {
+  getDocument(src: { data: Uint8Array; verbosity?: number; isEvalSupported?: boolean; password?: string; worker?: unknown; [option: string]: unknown }): {
     promise: Promise<PdfDocument>;
   };
+  PDFWorker: new (options: { port: CorePort; verbosity: number }) => { destroy(): void };
 }
 
 // The library's minified legacy build, as the page bundles it: the same code in half the
 // source, 4 MB less of each thread's heap (2,000 pages with four threads: 0.13 s and 38 MB
-// less). Its core is loaded with it: the library then uses it in this thread as it is, where
-// it would import it when the first document is opened.
+// less).
 const LIBRARY = "pdfjs-dist/legacy/build/pdf.min.mjs";
-// The core is the build's copy (package.json's imports), whose text operations say which
-// strings their glyphs were read from (scripts/pdf_core.mjs).
+// The core, which each document's thread loads, is the build's copy (package.json's imports),
+// whose text operations say which strings their glyphs were read from (scripts/pdf_core.mjs).
 const LIBRARY_CORE = "#pdf-core";
 // What the library loads in Node to draw pages: a native module whose loading takes 0.13 s and
 // 7 MB in each thread, and 25 MB of the process (2,000 pages with four threads: 0.3 s and 34 MB
@@ -57,9 +64,100 @@ export function pdfLibrary(): Promise<PdfLibrary> {
 async function loadLibrary(): Promise<PdfLibrary> {
   withoutDrawing();
   const push = Array.prototype.push;
-  const [pdfjs] = await Promise.all([import(LIBRARY) as Promise<PdfLibrary>, import(LIBRARY_CORE)]);
+  const pdfjs = (await import(LIBRARY)) as PdfLibrary;
   if (Array.prototype.push !== push) Object.defineProperty(Array.prototype, "push", { value: push, writable: true, enumerable: false, configurable: true });
   return pdfjs;
+}
+
+/** What the library talks to its core through: a worker's side of a message channel. */
+interface CorePort {
+  postMessage(message: unknown, transfer?: readonly ArrayBuffer[]): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+  removeEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+// A document's thread: the core (its legacy build brings the same polyfill of push, put back as
+// above) answering the library over the thread's port.
+const CORE_THREAD = `
+const { parentPort, workerData } = require("node:worker_threads");
+const push = Array.prototype.push;
+import(workerData.core).then(({ WorkerMessageHandler }) => {
+  if (Array.prototype.push !== push) Object.defineProperty(Array.prototype, "push", { value: push, writable: true, enumerable: false, configurable: true });
+  const heard = new Map();
+  WorkerMessageHandler.initializeFromPort({
+    postMessage: (message, transfer) => parentPort.postMessage(message, transfer),
+    addEventListener: (_, listener) => {
+      const l = (data) => listener({ data });
+      heard.set(listener, l);
+      parentPort.on("message", l);
+    },
+    removeEventListener: (_, listener) => parentPort.off("message", heard.get(listener)),
+  });
+});
+`;
+
+/** Heap of a document's thread: the core's code and what a document's pages keep between two
+ * cleanups take some 30 MB; the rest is room for large fonts and pages. A page that needs more
+ * is given up (see PageCut). */
+const CORE_HEAP_MB = 384;
+
+let coreUrl: string | undefined;
+
+/** A document's thread, running the library's core. */
+class CoreThread {
+  private readonly worker: Worker;
+  private readonly heard = new Map<(event: { data: unknown }) => void, (data: unknown) => void>();
+  /** Why the thread ended, once it has: it ran out of heap, it was ended, it failed. */
+  readonly ended: Promise<string>;
+  private over = false;
+
+  constructor() {
+    coreUrl ??= pathToFileURL(createRequire(import.meta.url).resolve(LIBRARY_CORE)).href;
+    this.worker = new Worker(CORE_THREAD, {
+      eval: true,
+      workerData: { core: coreUrl },
+      resourceLimits: { maxOldGenerationSizeMb: CORE_HEAP_MB, maxYoungGenerationSizeMb: 4 },
+      stdout: false,
+      stderr: false,
+    });
+    this.ended = new Promise((resolve) => {
+      let why = "its thread ended";
+      this.worker.on("error", (e: Error & { code?: string }) => {
+        why = e.code === "ERR_WORKER_OUT_OF_MEMORY" ? `it needs more than ${CORE_HEAP_MB} MB` : `its thread failed: ${e.message}`;
+      });
+      this.worker.on("exit", () => {
+        this.over = true;
+        resolve(why);
+      });
+    });
+  }
+
+  /** The library's side of the thread. */
+  readonly port: CorePort = {
+    postMessage: (message, transfer) => {
+      if (!this.over) this.worker.postMessage(message, transfer);
+    },
+    addEventListener: (_, listener) => {
+      const l = (data: unknown) => listener({ data });
+      this.heard.set(listener, l);
+      this.worker.on("message", l);
+    },
+    removeEventListener: (_, listener) => {
+      const l = this.heard.get(listener);
+      if (l !== undefined) this.worker.off("message", l);
+      this.heard.delete(listener);
+    },
+  };
+
+  get alive(): boolean {
+    return !this.over;
+  }
+
+  /** Ends the thread, whatever it is doing. */
+  end(): Promise<unknown> {
+    this.over = true;
+    return this.worker.terminate();
+  }
 }
 
 function withoutDrawing(): void {
@@ -126,11 +224,81 @@ export function pagePipeline(name: PipelineName): Promise<PagePipeline> {
   return PIPELINES[name]();
 }
 
-/** Opens a PDF for `pipeline`; the library takes over the array it is given, so it is given a
- * copy. */
-export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, password?: string): Promise<PdfDocument> {
+// Node draws nothing, so no picture is decoded: a picture of any size is left out of a page's
+// operator list before its data is read (a 1 GB one would be decoded in full to be dropped).
+// Text comes from no picture, and the runs are read from the text operations alone.
+const NO_PICTURES = Object.freeze({ maxImageSize: 0, isOffscreenCanvasSupported: false, isImageDecoderSupported: false });
+
+/** An open document, with the thread that reads it: its pages can be given up (see PageReader). */
+export interface OpenDocument extends PdfDocument {
+  readonly thread: CoreThread;
+}
+
+/** Opens a PDF for `pipeline` in a thread of its own; the library takes over the array it is
+ * given, so it is given a copy. A file that does not open ends its thread. */
+export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, password?: string): Promise<OpenDocument> {
+  // The thread loads the core while this one loads the library, if it has not yet.
+  const thread = new CoreThread();
   const pdfjs = await pdfLibrary();
-  return pdfjs.getDocument({ ...pipeline.open, ...libraryFontData(), data: new Uint8Array(bytes), verbosity: 0, isEvalSupported: false, password }).promise;
+  const worker = new pdfjs.PDFWorker({ port: thread.port, verbosity: 0 });
+  const task = pdfjs.getDocument({
+    ...pipeline.open,
+    ...libraryFontData(),
+    ...NO_PICTURES,
+    data: new Uint8Array(bytes),
+    verbosity: 0,
+    isEvalSupported: false,
+    password,
+    worker,
+  });
+  let doc: PdfDocument;
+  try {
+    doc = await Promise.race([task.promise, thread.ended.then((why) => Promise.reject(new Error(`the document cannot be opened: ${why}`)))]);
+  } catch (e) {
+    worker.destroy();
+    await thread.end();
+    throw e;
+  }
+  return {
+    thread,
+    get numPages() {
+      return doc.numPages;
+    },
+    getPage: (n) => doc.getPage(n),
+    cleanup: () => doc.cleanup(),
+    // The library's own ending waits on its thread's answer, which a thread given up never gives.
+    async destroy() {
+      if (thread.alive) await Promise.race([doc.destroy().catch(() => {}), thread.ended]);
+      worker.destroy();
+      await thread.end();
+    },
+  };
+}
+
+/** A page given up: it took longer than its time, or more memory than its thread has. The
+ * pages after it are read all the same, in either pipeline. */
+export class PageCut extends Error {}
+
+/** Seconds a page may take, by default: a page of the bench's documents takes some milliseconds,
+ * while the library's time grows with the square of the graphics states saved and not restored
+ * (10,000 on a page: 2.4 s; a million: many minutes). */
+const PAGE_SECONDS = 20;
+
+/** A page's piece of the text within `seconds`, or its PageCut, the thread then ended. */
+async function withinTime(doc: OpenDocument, read: () => Promise<string>, seconds: number): Promise<string> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PageCut(`it takes more than ${seconds} s`)), seconds * 1000);
+  });
+  const died = doc.thread.ended.then((why) => Promise.reject(new PageCut(why)));
+  try {
+    return await Promise.race([read(), late, died]);
+  } catch (e) {
+    if (e instanceof PageCut) await doc.thread.end();
+    throw e;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Pages read between two cleanups of a document: the library keeps some 45 kB for each page
@@ -143,34 +311,55 @@ const PAGES_BETWEEN_CLEANUPS = 64;
 export class PageReader {
   private sinceCleanup = 0;
 
+  /**
+   * `reopen` opens the document again, in a new thread, after a page was given up in its
+   * thread (none: the pages after it are given up too); `seconds` is the time of a page.
+   */
   constructor(
-    readonly doc: PdfDocument,
+    public doc: OpenDocument,
     readonly pipeline: PagePipeline,
+    private readonly reopen?: () => Promise<OpenDocument>,
+    private readonly seconds = PAGE_SECONDS,
   ) {}
 
   /**
    * Reads pages `from` to `to`: `onPage` hears each page's piece of the text, in page order,
    * or that page's error. After a page that cannot be read the pages stop, where the
-   * pipeline's text ends there. Gives false when they stopped so.
+   * pipeline's text ends there; a page given up (a PageCut) is not one of those. Gives false
+   * when they stopped so.
    */
   async read(from: number, to: number, onPage: (n: number, piece: string | Error) => void): Promise<boolean> {
     for (let n = from; n <= to; n++) {
-      if (this.sinceCleanup >= PAGES_BETWEEN_CLEANUPS) {
-        this.sinceCleanup = 0;
-        await this.doc.cleanup();
-      }
-      this.sinceCleanup++;
       let piece: string;
       try {
-        piece = await this.pipeline.page(await this.doc.getPage(n));
+        await this.ready();
+        if (this.sinceCleanup >= PAGES_BETWEEN_CLEANUPS) {
+          this.sinceCleanup = 0;
+          await this.doc.cleanup();
+        }
+        this.sinceCleanup++;
+        piece = await withinTime(this.doc, async () => this.pipeline.page(await this.doc.getPage(n)), this.seconds);
       } catch (e) {
         onPage(n, e instanceof Error ? e : new Error(String(e)));
-        if (this.pipeline.failedPageEnds) return false;
+        if (this.pipeline.failedPageEnds && !(e instanceof PageCut)) return false;
         continue;
       }
       onPage(n, piece);
     }
     return true;
+  }
+
+  // The document open in a thread that lives: opened again after a page was given up.
+  private async ready(): Promise<void> {
+    if (this.doc.thread.alive) return;
+    if (this.reopen === undefined) throw new PageCut("the document's thread has ended");
+    await this.doc.destroy();
+    try {
+      this.doc = await this.reopen();
+    } catch (e) {
+      throw new PageCut(`the document cannot be opened again: ${(e as Error).message}`);
+    }
+    this.sinceCleanup = 0;
   }
 }
 
@@ -180,26 +369,41 @@ export class PageReader {
  * text before it, as the page posts them (without waiting for its deadline).
  */
 export async function pdfItemsText(bytes: Uint8Array): Promise<string> {
-  let doc: PdfDocument;
+  if (largeStream(bytes) !== undefined) return "";
+  let doc: OpenDocument;
   try {
     doc = await openPdf(bytes, ITEMS);
   } catch {
     return "";
   }
-  return documentText(doc, ITEMS);
+  return documentText(doc, ITEMS, () => openPdf(bytes, ITEMS));
 }
 
-/** A pipeline's text of every page of `doc`, which is then let go, as the page gives it. */
-export async function documentText(doc: PdfDocument, pipeline: PagePipeline): Promise<string> {
+/** A pipeline's text of every page of `doc`, which is then let go, as the page gives it (a page
+ * given up adds nothing). */
+export async function documentText(doc: OpenDocument, pipeline: PagePipeline, reopen?: () => Promise<OpenDocument>): Promise<string> {
   const pieces: string[] = [];
+  const reader = new PageReader(doc, pipeline, reopen);
   try {
-    await new PageReader(doc, pipeline).read(1, doc.numPages, (_, piece) => {
+    await reader.read(1, doc.numPages, (_, piece) => {
       if (typeof piece === "string") pieces.push(piece);
     });
   } finally {
-    await doc.destroy();
+    await reader.doc.destroy();
   }
   return pipeline.join(pieces);
+}
+
+/** The error of a file with a stream that inflates past the bound, where there is one. */
+export function checkStreams(bytes: Uint8Array, file: string): void {
+  const large = largeStream(bytes);
+  if (large === undefined) return;
+  throw new QuorvexError(
+    `not read: its object ${large.object} inflates to more than ${STREAM_BYTES >> 20} MB, far more than the text of a page needs (a compressed bomb?)`,
+    {
+      file,
+    },
+  );
 }
 
 /** The error of a file that the library cannot open. */
@@ -218,6 +422,8 @@ export interface PdfOptions {
   warn?: (message: string) => void;
   /** How a long document is read by worker threads (defaults in pdf_pool.ts). */
   pool?: PdfPoolSettings;
+  /** Seconds a page may take before it is given up (default PAGE_SECONDS). */
+  pageSeconds?: number;
 }
 
 /**
@@ -228,12 +434,14 @@ export interface PdfOptions {
  * warnings.
  */
 export async function peoplePdfText(file: string, bytes: Uint8Array, options: PdfOptions = {}): Promise<string> {
+  checkStreams(bytes, file);
   const pipeline = await pagePipeline(options.pipeline ?? "items");
-  const asked = { pipeline: options.pipeline ?? "items", password: options.password, pages: options.pages };
+  const asked = { pipeline: options.pipeline ?? "items", password: options.password, pages: options.pages, pageSeconds: options.pageSeconds };
   const { PdfThreads, poolsPages } = await import("./pdf_pool.js");
   let threads = PdfThreads.early(bytes, asked, options.pool);
-  let doc: PdfDocument | undefined;
+  let reader: PageReader | undefined;
   try {
+    let doc: OpenDocument;
     try {
       doc = await openPdf(bytes, pipeline, options.password);
     } catch (e) {
@@ -244,9 +452,14 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
       }
       throw notReadable(e, file);
     }
+    reader = new PageReader(doc, pipeline, () => openPdf(bytes, pipeline, options.password), options.pageSeconds);
     const range = pageRange(options.pages, doc.numPages, file);
     const pieces: string[] = [];
     const onPage = (n: number, piece: string | Error) => {
+      if (piece instanceof PageCut) {
+        options.warn?.(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
+        return;
+      }
       if (piece instanceof Error) {
         const after = pipeline.failedPageEnds ? "the text ends before it, as the page posts it" : "it adds no text";
         options.warn?.(`${file}: page ${n} cannot be read (${piece.message}); ${after}`);
@@ -258,7 +471,6 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
         options.warn?.(`${file}: page ${n} has text in a font without a Unicode mapping for its codes: its characters may be wrong`);
       pieces.push(piece);
     };
-    const reader = new PageReader(doc, pipeline);
     if (poolsPages(range[1] - range[0] + 1, options.pool)) {
       const pooled = threads ?? PdfThreads.start(bytes, asked, range, options.pool);
       threads = null;
@@ -269,7 +481,7 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
     return pipeline.join(pieces);
   } finally {
     threads?.cancel();
-    await doc?.destroy();
+    await reader?.doc.destroy();
   }
 }
 

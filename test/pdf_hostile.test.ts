@@ -1,0 +1,110 @@
+// Damaged and hostile PDFs (test/fixtures/hostile/pdf/, made by scripts/make_hostile_pdfs.ts) end
+// cleanly: exit 1 and one line that names the file, or their text with the page that hurts
+// given up and named; a batch goes on with its other files and leaves no part of an output.
+import { test } from "node:test";
+import assert from "node:assert/strict";
+import { readdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { quorvex, walk } from "./cli_kit.js";
+import { tempFiles } from "./temp_files.js";
+import { peoplePdfText, pdfItemsText, type PdfOptions } from "../src/node/pdf_text.js";
+import { pdfRunsText } from "../src/node/pdf_runs.js";
+import { WorkerPool } from "../src/node/pool.js";
+
+const HOSTILE = fileURLToPath(new URL("./fixtures/hostile/pdf/", import.meta.url));
+const REAL = fileURLToPath(new URL("./fixtures/pdf_real/", import.meta.url));
+const hostile = (name: string) => join(HOSTILE, name + ".pdf");
+
+const BOMB =
+  /^quorvex: .*content_bomb\.pdf: not read: its object 4 inflates to more than 128 MB, far more than the text of a page needs \(a compressed bomb\?\)\n$/;
+const TRUNCATED = /^quorvex: .*truncated\.pdf: not a readable PDF: Invalid PDF structure\.\n$/;
+// The runs' text has no-break spaces, as the processor page posts it.
+const nbsp = (text: string) => text.replaceAll(" ", "\u00a0");
+const real = (name: string, pipeline: string) => quorvex(["convert", join(REAL, name + ".pdf"), "--pipeline", pipeline]).out;
+
+// The file, the pipeline, the exit, stderr (a pattern, or nothing) and stdout (none for a file not read).
+const CASES: [string, "items" | "runs", number, RegExp | "", string | (() => string)][] = [
+  // 1 GB of spaces after a page's text, deflated twice into 3 kB: no pipeline inflates it.
+  ["content_bomb", "items", 1, BOMB, ""],
+  ["content_bomb", "runs", 1, BOMB, ""],
+  // A 1 GB picture under a page's text: decoded by neither pipeline.
+  ["image_bomb", "items", 0, "", "first page\nover the picture\nlast page\n"],
+  ["image_bomb", "runs", 0, "", nbsp("first page\n\nover the picture\n\nlast page\n")],
+  // A pattern painted with itself: the item pipeline does not paint it.
+  ["pattern_loop", "items", 0, "", "first page\nover the pattern\nlast page\n"],
+  // A table whose offsets are garbled or moved: the library finds the objects all the same.
+  ["xref_garbled", "items", 0, "", () => real("writer_table", "items")],
+  ["xref_garbled", "runs", 0, "", () => real("writer_table", "runs")],
+  ["xref_moved", "items", 0, "", () => real("writer_prose", "items")],
+  ["xref_moved", "runs", 0, "", () => real("writer_prose", "runs")],
+  // Half of a file: its table is gone with the objects it names.
+  ["truncated", "items", 1, TRUNCATED, ""],
+  ["truncated", "runs", 1, TRUNCATED, ""],
+];
+
+test("convert: each damaged or hostile PDF gives its exit, its one line and its text, in each pipeline", () => {
+  for (const [name, pipeline, code, err, out] of CASES) {
+    const r = quorvex(["convert", hostile(name), "--pipeline", pipeline]);
+    const about = `${name} --pipeline ${pipeline}`;
+    assert.equal(r.code, code, `${about}: ${r.err}`);
+    if (err === "") assert.equal(r.err, "", about);
+    else assert.match(r.err, err, about);
+    assert.equal(r.out, typeof out === "string" ? out : out(), about);
+  }
+});
+
+// One thread reads the pages, which the test's time of a page bounds.
+const quick = (pipeline: "items" | "runs"): PdfOptions => ({ pipeline, pageSeconds: 2, pool: { pool: new WorkerPool({ workers: 0 }) } });
+
+test("a page that would take minutes is given up and named, in its time, and the other pages are read", async () => {
+  // A million graphics states saved (the library's state stack is quadratic in their depth),
+  // and the runs' pattern that paints itself (a heap that grows until it is full).
+  const cases: [string, "items" | "runs", string][] = [
+    ["unbalanced_saves", "items", "first page\nlast page\n"],
+    ["unbalanced_saves", "runs", nbsp("first page\n\nlast page\n")],
+    ["pattern_loop", "runs", nbsp("first page\n\nlast page\n")],
+  ];
+  await Promise.all(
+    cases.map(async ([name, pipeline, text]) => {
+      const warnings: string[] = [];
+      const got = await peoplePdfText(name + ".pdf", readFileSync(hostile(name)), { ...quick(pipeline), warn: (w) => warnings.push(w) });
+      assert.equal(got, text, `${name} ${pipeline}`);
+      assert.deepEqual(
+        warnings,
+        [`${name}.pdf: page 2 was given up (it takes more than 2 s); it adds no text, the other pages are read`],
+        `${name} ${pipeline}`,
+      );
+    }),
+  );
+});
+
+test("no promise of the library is left to reject unheard, whatever the file", async () => {
+  const unheard: unknown[] = [];
+  const hear = (e: unknown) => unheard.push(e);
+  process.on("unhandledRejection", hear);
+  try {
+    for (const name of readdirSync(HOSTILE).filter((f) => f.endsWith(".pdf") && !/unbalanced|pattern/.test(f))) {
+      const bytes = readFileSync(join(HOSTILE, name));
+      for (const pipeline of ["items", "runs"] as const) await peoplePdfText(name, bytes, quick(pipeline)).catch(() => "");
+      await pdfItemsText(bytes);
+      await pdfRunsText(bytes, name).catch(() => "");
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+  } finally {
+    process.off("unhandledRejection", hear);
+  }
+  assert.deepEqual(unheard, []);
+});
+
+test("a batch converts its other files beside PDFs that fail, says each once, and leaves no part of an output", () => {
+  const { dir } = tempFiles("quorvex-hostile-");
+  const out = join(dir, "out") + "/";
+  const r = quorvex(["convert", hostile("truncated"), hostile("content_bomb"), walk, hostile("image_bomb"), "-o", out]);
+  assert.equal(r.code, 1, r.err);
+  const lines = r.err.split("\n").filter((l) => l !== "");
+  assert.equal(lines.length, 2, r.err);
+  assert.match(lines.find((l) => l.includes("truncated.pdf"))! + "\n", TRUNCATED);
+  assert.match(lines.find((l) => l.includes("content_bomb.pdf"))! + "\n", BOMB);
+  assert.deepEqual(readdirSync(out).sort(), ["image_bomb.txt", "walk.geojson"]);
+});

@@ -37,6 +37,8 @@ export function hostilePdfs(): Record<string, Buffer> {
   return {
     // A million graphics states saved and never restored: 2 MB of "q " in 2 kB.
     unbalanced_saves: pdfDoc([FIRST, pageOf(4), LAST], [packed(Buffer.from("q ".repeat(1e6) + textOps("(deep) Tj"), "latin1"), 1)]),
+    // The same million saves as the content of five pages.
+    saves_every_page: pdfDoc([FIRST, ...Array(5).fill(pageOf(4)), LAST], [packed(Buffer.from("q ".repeat(1e6), "latin1"), 1)]),
     // A page whose content stream inflates to 1 GB: its text, then spaces.
     content_bomb: pdfDoc([FIRST, pageOf(4), LAST], [packed(spaces, 2)]),
     // A 32,768 x 32,768 grey picture (1 GB of pixels) under the text of a page.

@@ -11,6 +11,8 @@ import { tempFiles } from "./temp_files.js";
 import { peoplePdfText, pdfItemsText, type PdfOptions } from "../src/node/pdf_text.js";
 import { pdfRunsText } from "../src/node/pdf_runs.js";
 import { WorkerPool } from "../src/node/pool.js";
+import { pdfDoc, streamObject, textOps } from "../scripts/make_pdf_fixtures.js";
+import { deflateSync } from "node:zlib";
 
 const HOSTILE = fileURLToPath(new URL("./fixtures/hostile/pdf/", import.meta.url));
 const REAL = fileURLToPath(new URL("./fixtures/pdf_real/", import.meta.url));
@@ -60,21 +62,27 @@ const quick = (pipeline: "items" | "runs"): PdfOptions => ({ pipeline, pageSecon
 test("a page that would take minutes is given up and named, in its time, and the other pages are read", async () => {
   // A million graphics states saved (the library's state stack is quadratic in their depth),
   // and the runs' pattern that paints itself (a heap that grows until it is full).
-  const cases: [string, "items" | "runs", string][] = [
-    ["unbalanced_saves", "items", "first page\nlast page\n"],
-    ["unbalanced_saves", "runs", nbsp("first page\n\nlast page\n")],
-    ["pattern_loop", "runs", nbsp("first page\n\nlast page\n")],
+  const cut = (name: string, seconds: number, ...pages: number[]) =>
+    pages.map((n) => `${name}.pdf: page ${n} was given up (it takes more than ${seconds} s); it adds no text, the other pages are read`);
+  const cases: [string, "items" | "runs", number, string, string[]][] = [
+    ["unbalanced_saves", "items", 2, "first page\nlast page\n", cut("unbalanced_saves", 2, 2)],
+    ["unbalanced_saves", "runs", 2, nbsp("first page\n\nlast page\n"), cut("unbalanced_saves", 2, 2)],
+    ["pattern_loop", "runs", 2, nbsp("first page\n\nlast page\n"), cut("pattern_loop", 2, 2)],
+    // Five pages of the same saves: after three, the document's other pages are not read.
+    [
+      "saves_every_page",
+      "items",
+      1,
+      "first page\n",
+      [...cut("saves_every_page", 1, 2, 3, 4), "saves_every_page.pdf: pages 5 to 7 are not read: 3 pages were given up before them"],
+    ],
   ];
   await Promise.all(
-    cases.map(async ([name, pipeline, text]) => {
+    cases.map(async ([name, pipeline, seconds, text, said]) => {
       const warnings: string[] = [];
-      const got = await peoplePdfText(name + ".pdf", readFileSync(hostile(name)), { ...quick(pipeline), warn: (w) => warnings.push(w) });
+      const got = await peoplePdfText(name + ".pdf", readFileSync(hostile(name)), { ...quick(pipeline), pageSeconds: seconds, warn: (w) => warnings.push(w) });
       assert.equal(got, text, `${name} ${pipeline}`);
-      assert.deepEqual(
-        warnings,
-        [`${name}.pdf: page 2 was given up (it takes more than 2 s); it adds no text, the other pages are read`],
-        `${name} ${pipeline}`,
-      );
+      assert.deepEqual(warnings, said, `${name} ${pipeline}`);
     }),
   );
 });
@@ -84,7 +92,7 @@ test("no promise of the library is left to reject unheard, whatever the file", a
   const hear = (e: unknown) => unheard.push(e);
   process.on("unhandledRejection", hear);
   try {
-    for (const name of readdirSync(HOSTILE).filter((f) => f.endsWith(".pdf") && !/unbalanced|pattern/.test(f))) {
+    for (const name of readdirSync(HOSTILE).filter((f) => f.endsWith(".pdf") && !/saves|pattern/.test(f))) {
       const bytes = readFileSync(join(HOSTILE, name));
       for (const pipeline of ["items", "runs"] as const) await peoplePdfText(name, bytes, quick(pipeline)).catch(() => "");
       await pdfItemsText(bytes);
@@ -107,4 +115,28 @@ test("a batch converts its other files beside PDFs that fail, says each once, an
   assert.match(lines.find((l) => l.includes("truncated.pdf"))! + "\n", TRUNCATED);
   assert.match(lines.find((l) => l.includes("content_bomb.pdf"))! + "\n", BOMB);
   assert.deepEqual(readdirSync(out).sort(), ["image_bomb.txt", "walk.geojson"]);
+});
+
+test("threads give up the same pages as one thread, and read the others", async () => {
+  // Twelve pages; 5 and 9 show a million saves.
+  const bytes = pdfDoc(
+    Array.from({ length: 12 }, (_, i) =>
+      i === 4 || i === 8 ? "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>" : { content: textOps(`(page ${i + 1}) Tj`) },
+    ),
+    [streamObject("/Filter /FlateDecode", deflateSync(Buffer.from("q ".repeat(1e6))).toString("latin1"))],
+  );
+  const pool = new WorkerPool({ workers: 3, idleMs: Infinity });
+  try {
+    const read = async (settings: PdfOptions["pool"]) => {
+      const warnings: string[] = [];
+      const text = await peoplePdfText("doc.pdf", bytes, { pageSeconds: 1, pool: settings, warn: (w) => warnings.push(w) });
+      return { text, warnings };
+    };
+    const one = await read({ pool: new WorkerPool({ workers: 0 }) });
+    assert.equal(one.text, [1, 2, 3, 4, 6, 7, 8, 10, 11, 12].map((n) => `page ${n}\n`).join(""));
+    assert.equal(one.warnings.length, 2);
+    assert.deepEqual(await read({ pool, fromPages: 2, stretchPages: 2, pagesAThread: 1 }), one);
+  } finally {
+    await pool.close();
+  }
 });

@@ -3,8 +3,8 @@
 // takes stretches of contiguous pages one after another from a counter they share, as does the
 // calling thread, whose document is open already and which reads while the threads load the
 // library: so the faster readers read more, and the text is put together in page order. A page
-// that cannot be read ends the text there, as in one thread: the readers take no stretch after
-// it, and what was read past it is dropped. A stretch that a failed thread had taken is read by
+// that cannot be read (or is left unread, pages having been given up) ends the text there, as
+// in one thread: the readers take no stretch after it, and what was read past it is dropped. A stretch that a failed thread had taken is read by
 // the calling thread at the end.
 import { availableParallelism } from "node:os";
 import { WorkerPool, type JobKind } from "./pool.js";
@@ -102,7 +102,7 @@ export interface PagesJob extends PagesAsked {
 
 /** A page read: its piece of the text, or the message of its error (cut: the page was given
  * up, which ends no text). */
-type PageRead = string | { readonly error: string; readonly cut?: true };
+type PageRead = string | { readonly error: string; readonly cut?: true; readonly unread?: boolean };
 
 /** A stretch read: its number, and its pages read in order (a page that could not be read and
  * ends the text is the last). */
@@ -160,14 +160,17 @@ async function readStretch(reader: PageReader, stretchPages: number, [from, to]:
   const first = from + stretch * stretchPages;
   const pages: PageRead[] = [];
   await reader.read(first, Math.min(to, first + stretchPages - 1), (_, piece) => {
-    pages.push(typeof piece === "string" ? piece : piece instanceof PageCut ? { error: piece.message, cut: true } : { error: piece.message });
+    pages.push(
+      typeof piece === "string" ? piece : piece instanceof PageCut ? { error: piece.message, cut: true, unread: piece.unread } : { error: piece.message },
+    );
   });
   return { stretch, pages };
 }
 
-// Whether a page read ends the text: one that could not be read, in a pipeline whose text ends there.
+// Whether a page read ends the text: one that could not be read, in a pipeline whose text ends
+// there, or one left unread after too many pages were given up.
 function endsText(page: PageRead, reader: PageReader): boolean {
-  return typeof page === "object" && page.cut !== true && reader.pipeline.failedPageEnds;
+  return typeof page === "object" && (page.unread === true || (page.cut !== true && reader.pipeline.failedPageEnds));
 }
 
 // Lowers the end to `page` unless it is lower already.
@@ -255,7 +258,7 @@ export class PdfThreads {
       for (const [i, page] of r.pages.entries()) {
         if (typeof page === "string") onPage(first + i, page);
         else {
-          onPage(first + i, page.cut ? new PageCut(page.error) : new Error(page.error));
+          onPage(first + i, page.cut ? new PageCut(page.error, page.unread) : new Error(page.error));
           if (endsText(page, reader)) return false;
         }
       }

@@ -277,7 +277,19 @@ export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, passwor
 
 /** A page given up: it took longer than its time, or more memory than its thread has. The
  * pages after it are read all the same, in either pipeline. */
-export class PageCut extends Error {}
+export class PageCut extends Error {
+  /** `unread`: the page was not read at all, as MOST_CUTS pages before it were given up. */
+  constructor(
+    message: string,
+    readonly unread = false,
+  ) {
+    super(message);
+  }
+}
+
+/** Pages of a document given up, after which its other pages are not read: a few kB can name
+ * one hostile content stream from every page. */
+const MOST_CUTS = 3;
 
 /** Seconds a page may take, by default: a page of the bench's documents takes some milliseconds,
  * while the library's time grows with the square of the graphics states saved and not restored
@@ -310,6 +322,7 @@ const PAGES_BETWEEN_CLEANUPS = 64;
  * lets go of what the library keeps of them every PAGES_BETWEEN_CLEANUPS pages. */
 export class PageReader {
   private sinceCleanup = 0;
+  private cuts = 0;
 
   /**
    * `reopen` opens the document again, in a new thread, after a page was given up in its
@@ -325,11 +338,16 @@ export class PageReader {
   /**
    * Reads pages `from` to `to`: `onPage` hears each page's piece of the text, in page order,
    * or that page's error. After a page that cannot be read the pages stop, where the
-   * pipeline's text ends there; a page given up (a PageCut) is not one of those. Gives false
-   * when they stopped so.
+   * pipeline's text ends there; a page given up (a PageCut) is not one of those, but once
+   * MOST_CUTS were, the pages stop at the next (an unread PageCut). Gives false when they
+   * stopped so.
    */
   async read(from: number, to: number, onPage: (n: number, piece: string | Error) => void): Promise<boolean> {
     for (let n = from; n <= to; n++) {
+      if (this.cuts >= MOST_CUTS) {
+        onPage(n, new PageCut(`${MOST_CUTS} pages were given up before them`, true));
+        return false;
+      }
       let piece: string;
       try {
         await this.ready();
@@ -340,6 +358,7 @@ export class PageReader {
         this.sinceCleanup++;
         piece = await withinTime(this.doc, async () => this.pipeline.page(await this.doc.getPage(n)), this.seconds);
       } catch (e) {
+        if (e instanceof PageCut) this.cuts++;
         onPage(n, e instanceof Error ? e : new Error(String(e)));
         if (this.pipeline.failedPageEnds && !(e instanceof PageCut)) return false;
         continue;
@@ -457,7 +476,8 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
     const pieces: string[] = [];
     const onPage = (n: number, piece: string | Error) => {
       if (piece instanceof PageCut) {
-        options.warn?.(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
+        if (piece.unread) options.warn?.(`${file}: pages ${n} to ${range[1]} are not read: ${piece.message}`);
+        else options.warn?.(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
         return;
       }
       if (piece instanceof Error) {

@@ -271,6 +271,6 @@ export class PdfThreads {
     Atomics.store(this.job.counter, 1, 0);
     if (!this.owned) return;
     if (pool === this.pool) pool = null;
-    void this.pool.close();
+    this.pool.close().catch(() => {}); // a thread that cannot be ended ends with the process
   }
 }

@@ -251,6 +251,8 @@ export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, passwor
     password,
     worker,
   });
+  // Heard here even once the thread's end has settled the race: the library may reject it then.
+  task.promise.catch(() => {});
   let doc: PdfDocument;
   try {
     doc = await Promise.race([task.promise, thread.ended.then((why) => Promise.reject(new Error(`the document cannot be opened: ${why}`)))]);
@@ -265,7 +267,8 @@ export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, passwor
       return doc.numPages;
     },
     getPage: (n) => doc.getPage(n),
-    cleanup: () => doc.cleanup(),
+    // A thread that ends meanwhile answers no cleanup: the next page reopens the document.
+    cleanup: () => Promise.race([doc.cleanup(), thread.ended.then(() => {})]),
     // The library's own ending waits on its thread's answer, which a thread given up never gives.
     async destroy() {
       if (thread.alive) await Promise.race([doc.destroy().catch(() => {}), thread.ended]);

@@ -109,3 +109,82 @@ test("GeoJSON to GPX: run prints the page's text, convert takes --ele and --time
       `quorvex: ${join(dir, "odd.json")}: nothing to write: its feature gives no waypoint and no track\n`,
   );
 });
+
+test("WKT, TopoJSON and encoded polylines convert as the preview reads them, told by their content; a file that does not read is one line", () => {
+  const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
+  const file = (name: string, data: string) => {
+    const p = join(dir, name);
+    writeFileSync(p, data);
+    return p;
+  };
+  const topology = JSON.stringify({
+    type: "Topology",
+    objects: {
+      towns: { type: "GeometryCollection", geometries: [{ type: "Point", coordinates: [17.1, 48.1], properties: { name: "a" } }] },
+      roads: { type: "GeometryCollection", geometries: [{ type: "LineString", arcs: [0], properties: { name: "r" } }] },
+    },
+    arcs: [
+      [
+        [17, 48],
+        [17.2, 48.3],
+      ],
+    ],
+  });
+  const point = (x: number, y: number, properties = {}) => ({ type: "Feature", properties, geometry: { type: "Point", coordinates: [x, y] } });
+  const line = (coordinates: number[][], properties = {}) => ({ type: "Feature", properties, geometry: { type: "LineString", coordinates } });
+  const cases: [string, string, object[]][] = [
+    // No extension: told by the content.
+    [
+      "shapes",
+      "POINT (17.1 48.1)\nLINESTRING (17 48, 17.2 48.3)\n",
+      [
+        point(17.1, 48.1),
+        line([
+          [17, 48],
+          [17.2, 48.3],
+        ]),
+      ],
+    ],
+    [
+      "topology.json",
+      topology,
+      [
+        point(17.1, 48.1, { name: "a" }),
+        line(
+          [
+            [17, 48],
+            [17.2, 48.3],
+          ],
+          { name: "r" },
+        ),
+      ],
+    ],
+    [
+      "a.polyline",
+      "_p~iF~ps|U_ulLnnqC_mqNvxq`@\n",
+      [
+        line([
+          [-120.2, 38.5],
+          [-120.95, 40.7],
+          [-126.453, 43.252],
+        ]),
+      ],
+    ],
+  ];
+  for (const [name, text, features] of cases) {
+    const r = quorvex(["convert", file(name, text), "-o", "-"]);
+    assert.equal(r.code, 0, `${name}: ${r.err}`);
+    assert.deepEqual(JSON.parse(r.out), { type: "FeatureCollection", features }, name);
+    const gpx = quorvex(["convert", file(name, text), "--to", "gpx", "-o", "-"]);
+    assert.equal(gpx.code, 0, `${name} to GPX: ${gpx.err}`);
+  }
+  for (const [name, text, said] of [
+    ["bad.wkt", "POINT (1", /bad\.wkt: not WKT: .*Parse error on line 1: Expecting 'DOUBLE_TOK', got 'EOF'$/],
+    ["bad.polyline", "not a polyline\n", /bad\.polyline: not an encoded polyline$/],
+  ] as const) {
+    const r = quorvex(["convert", file(name, text), "-o", "-"]);
+    assert.equal(r.code, 1, name);
+    assert.match(r.err.trimEnd(), said);
+    assert.equal(r.err.trimEnd().split("\n").length, 1, `${name}: one line`);
+  }
+});

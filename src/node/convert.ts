@@ -221,12 +221,44 @@ const PICTURES: readonly Conversion[] = (
 }));
 CONVERSIONS.push(...PICTURES);
 
+// Geodata that the map preview reads and no page converts: WKT (one geometry after another),
+// TopoJSON (every object) and encoded polylines (a line each), read by the preview's own
+// readers into GeoJSON (and from it GPX).
+const PREVIEW_FORMATS: readonly FileFormat[] = Object.freeze([
+  Object.freeze({ format: "wkt", ext: ".wkt", kind: "WKT" }),
+  Object.freeze({ format: "topojson", ext: ".topojson", kind: "TopoJSON" }),
+  Object.freeze({ format: "polyline", ext: ".polyline", kind: "encoded polyline" }),
+]);
+CONVERSIONS.push(
+  ...PREVIEW_FORMATS.map((f): Conversion => ({
+    from: f.format,
+    to: "geojson",
+    ext: ".geojson",
+    batch: "worker",
+    run: (input) =>
+      namedFailures(input, async () => {
+        const { readPreviewLayer } = await import("../map2/core/preview_loader.js");
+        let features;
+        try {
+          features = readPreviewLayer(`a.${f.format}`, takeBytes(input));
+        } catch (e) {
+          // The readers' messages run over lines (a WKT parser draws where it stopped): their
+          // first and last say it.
+          const lines = String((e as Error).message ?? e).split("\n");
+          throw new QuorvexError(lines.length > 1 ? `${lines[0]} ${lines[lines.length - 1]}` : lines[0]!, { file: input.name });
+        }
+        if (features.length === 0) throw new QuorvexError(`the ${f.kind} holds no geometry`, { file: input.name });
+        return [JSON.stringify({ type: "FeatureCollection", features })];
+      }),
+  })),
+);
+
 // What a file is read as when neither its content nor its name tells: delimited text.
 const FALLBACK: FileFormat = BUILT_PAGES.find((r) => r.converter.key === "csv")!.converter.reads[0]!;
 
 // Every format read, as --from takes them, those of the fallback's kind last.
 const FORMATS_READ: readonly FileFormat[] = (() => {
-  const all = [...BUILT_PAGES.flatMap((r) => r.converter.reads), ...PICTURE_FORMATS];
+  const all = [...BUILT_PAGES.flatMap((r) => r.converter.reads), ...PREVIEW_FORMATS, ...PICTURE_FORMATS];
   const last = (f: FileFormat) => f.kind === FALLBACK.kind;
   return [...all.filter((f) => !last(f)), ...all.filter(last)];
 })();
@@ -303,7 +335,11 @@ export function detectFormat(input: InputFile, from?: string, warn?: (message: s
       format = byName === "jpeg" && content.kind === "jpg" ? "jpeg" : content.kind;
       break;
     case "json":
-      format = byName === "json" ? "json" : "geojson";
+      format = byName === "json" ? "json" : byName === "topojson" ? "topojson" : "geojson";
+      break;
+    case "topojson":
+    case "wkt":
+      format = content.kind;
       break;
     case "xml":
       if (byName !== undefined) {
@@ -378,7 +414,8 @@ export function kindOf(format: string): string {
 
 /** What the first bytes of a file say it is. */
 type ContentKind =
-  { kind: "zip" | "cfb" | "kml" | "gpx" | "pdf" | "json" | "png" | "jpg" | "delimited" | "unknown" } | { kind: "xml"; root: string | undefined };
+  | { kind: "zip" | "cfb" | "kml" | "gpx" | "pdf" | "json" | "topojson" | "wkt" | "png" | "jpg" | "delimited" | "unknown" }
+  | { kind: "xml"; root: string | undefined };
 
 // How much of a file the sniffing reads.
 const SNIFF_BYTES = 1 << 16;
@@ -396,7 +433,11 @@ function sniffContent(bytes: Uint8Array): ContentKind {
   const root = xmlRootOf(head);
   if (root === "kml" || root === "gpx") return { kind: root };
   if (root !== null) return { kind: "xml", root: root || undefined };
+  // A TopoJSON text, which says so in its first member (as its writers put it).
+  if (/^\s*\{\s*"type"\s*:\s*"Topology"/.test(head)) return { kind: "topojson" };
   if (/^\s*(?:\{\s*["}]|\[\s*[[{\]"])/.test(head) || /^\s*[{[]\s*$/.test(head)) return { kind: "json" };
+  if (/^\s*(?:POINT|LINESTRING|POLYGON|MULTIPOINT|MULTILINESTRING|MULTIPOLYGON|GEOMETRYCOLLECTION)(?:\s+(?:Z|M|ZM))?\s*(?:\(|EMPTY\b)/i.test(head))
+    return { kind: "wkt" };
   // A PDF's header, which readers look for in its first 1024 bytes.
   if (Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, 1024)).includes("%PDF-")) return { kind: "pdf" };
   const firstLine = /^[^\r\n]*/.exec(head)![0];

@@ -33,10 +33,11 @@ test("pages and the help are those of the registry: every page, every format rea
   for (const r of PAGES) assert.match(pagesHelp, new RegExp(`^  ${r.page} +${r.staged.join(", ")}`, "m"));
   const help = quorvex(["convert", "--help"]).out;
   const listed = (before: string) => new RegExp(`${before} \\(([^)]*)\\)`).exec(help)![1]!.split(/,\s+/).sort();
-  // The pages' formats, and the pictures that the host converts itself, each once.
+  // The pages' formats, the map preview's other geodata and the pictures that the host
+  // converts itself, each once.
   assert.deepEqual(
     listed("converts files"),
-    [...new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "jpg", "jpeg", "png"])].sort(),
+    [...new Set([...BUILT_PAGES.flatMap((r) => r.converter.reads.map((f) => f.format)), "wkt", "topojson", "polyline", "jpg", "jpeg", "png"])].sort(),
   );
   const outputs = listed("names the output");
   for (const r of BUILT_PAGES) assert.ok(outputs.includes(r.converter.writes.ext), r.converter.writes.ext);

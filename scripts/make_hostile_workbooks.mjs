@@ -144,6 +144,18 @@ if (!process.env.SMALL_ONLY) {
     "<table:table-row>" + '<table:table-cell office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell>'.repeat(4) + "</table:table-row>";
   const odsBomb = repeated(content.slice(0, open), odsRow, content.slice(close), XML_BOMB_BYTES);
   put(large, "bomb_700mb.ods", zipOf(replaced(ods, "content.xml", odsBomb).map((e) => (e.name === "mimetype" ? { ...e, method: 0 } : e))));
+  // 700 MB of rows of numbers, each row the same bytes.
+  const odsCells = Buffer.alloc(XML_BOMB_BYTES);
+  const rowBytes = Buffer.from(odsRow, "latin1");
+  const odsHead = content.slice(0, open);
+  const odsTail = content.slice(close);
+  const n = Math.floor((XML_BOMB_BYTES - odsHead.length - odsTail.length) / rowBytes.length);
+  odsCells.write(odsHead, 0, "latin1");
+  for (let k = 0, at = odsHead.length; k < n; k++, at += rowBytes.length) rowBytes.copy(odsCells, at);
+  const odsEnd = odsHead.length + n * rowBytes.length;
+  odsCells.write(odsTail, odsEnd, "latin1");
+  const odsBombCells = odsCells.subarray(0, odsEnd + odsTail.length);
+  put(large, "bomb_cells_700mb.ods", zipOf(replaced(ods, "content.xml", odsBombCells).map((e) => (e.name === "mimetype" ? { ...e, method: 0 } : e))));
 
   // 100,000 entries of a few bytes each, stored, after the workbook's own.
   const junk = [];

@@ -15,9 +15,9 @@ const HOSTILE = join(FIX, "hostile/workbooks");
 
 // Made by scripts/make_hostile_workbooks.mjs; each with the line it must give.
 const CASES: readonly (readonly [string, RegExp])[] = [
-  ["flipped_deflate.xlsx", /: the file is damaged: entry xl\/worksheets\/sheet1\.xml: invalid /],
-  ["size_halved.xlsx", /: the file is damaged: entry xl\/worksheets\/sheet1\.xml: it unpacks to more than the 111718 bytes recorded$/],
-  ["size_smaller.xlsx", /: the file is damaged: entry xl\/worksheets\/sheet1\.xml: it unpacks to 223437 bytes, not the 223436 recorded$/],
+  ["flipped_deflate.xlsx", /: the file is damaged or cut short: entry xl\/worksheets\/sheet1\.xml: invalid /],
+  ["size_halved.xlsx", /: the file is damaged or cut short: entry xl\/worksheets\/sheet1\.xml: it unpacks to more than the 111718 bytes recorded$/],
+  ["size_smaller.xlsx", /: the file is damaged or cut short: entry xl\/worksheets\/sheet1\.xml: it unpacks to 223437 bytes, not the 223436 recorded$/],
   ["repeat_columns.ods", /: sheet "Sheet1" repeats its cells to 1,000,000,000 × 1 cells, more than the 16,777,216 read$/],
   ["repeat_grid.ods", /: sheet "Sheet1" repeats its cells to 16,384 × 1,048,576 cells, more than the 16,777,216 read$/],
   ["grow_four_bytes.xls", /: too large to read in 128 MB: reading it ran out of memory; the file is damaged/],

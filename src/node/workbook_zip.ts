@@ -48,8 +48,10 @@ function workbookEntries(file: string, bytes: Uint8Array): ZipEntry[] {
   try {
     return zipEntries(file, bytes);
   } catch (e) {
-    if (!(e instanceof QuorvexError)) throw e;
-    throw new QuorvexError(`the file is damaged or cut short: ${e.reason.replace(/^not a readable KMZ \(zip\) file: /, "its zip ")}`, { file });
+    // A record that runs past the end of the file reads past the end of its bytes.
+    if (!(e instanceof QuorvexError || e instanceof RangeError)) throw e;
+    const missing = e instanceof QuorvexError && /no central directory/.test(e.reason);
+    throw new QuorvexError(`the file is damaged or cut short: its zip directory is ${missing ? "missing" : "cut short or damaged"}`, { file });
   }
 }
 
@@ -63,7 +65,7 @@ function checkedEntry(file: string, bytes: Uint8Array, entry: ZipEntry): Uint8Ar
     if (!(e instanceof QuorvexError)) throw e;
     const what = e.reason.replace(/^the entry is damaged: /, "");
     if (e.exitCode === 3) throw new QuorvexError("the workbook is encrypted; save it without a password", { file, exitCode: 3 });
-    throw new QuorvexError(`the file is damaged: entry ${entry.name}: ${what}`, { file });
+    throw new QuorvexError(`the file is damaged or cut short: entry ${entry.name}: ${what}`, { file });
   }
 }
 

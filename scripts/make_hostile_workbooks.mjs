@@ -224,6 +224,9 @@ if (!process.env.SMALL_ONLY) {
     content.slice(0, row) +
     '<table:table-row table:number-rows-repeated="1048576"><table:table-cell table:number-columns-repeated="16384" office:value-type="float" office:value="1"><text:p>1</text:p></table:table-cell></table:table-row>' +
     content.slice(row);
+  // A cell repeated -3 times across, which the library takes for a step back.
+  const back = content.slice(0, cell.index) + '<table:table-cell table:number-columns-repeated="-3"/>' + content.slice(cell.index);
+  put(small, "repeat_negative.ods", zipOf(replaced(ods, "content.xml", Buffer.from(back)).map((e) => (e.name === "mimetype" ? { ...e, method: 0 } : e))));
   put(small, "repeat_grid.ods", zipOf(replaced(ods, "content.xml", Buffer.from(grid)).map((e) => (e.name === "mimetype" ? { ...e, method: 0 } : e))));
 }
 

@@ -20,6 +20,7 @@ const CASES: readonly (readonly [string, RegExp])[] = [
   ["size_smaller.xlsx", /: the file is damaged or cut short: entry xl\/worksheets\/sheet1\.xml: it unpacks to 223437 bytes, not the 223436 recorded$/],
   ["repeat_columns.ods", /: sheet "Sheet1" repeats its cells to 1,000,000,000 × 1 cells, more than the 16,777,216 read$/],
   ["repeat_grid.ods", /: sheet "Sheet1" repeats its cells to 16,384 × 1,048,576 cells, more than the 16,777,216 read$/],
+  ["repeat_negative.ods", /: the file is damaged: sheet "Sheet1" repeats columns a number of times that is no count$/],
   ["grow_four_bytes.xls", /: too large to read in 128 MB: reading it ran out of memory; the file is damaged/],
   ["grow_four_bytes.xlsb", /: too large to read in 128 MB: reading it ran out of memory; the file is damaged/],
 ];

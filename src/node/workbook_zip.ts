@@ -167,6 +167,9 @@ export function checkRepeats(file: string, content: Buffer): void {
   const refuse = (what: string, most = MOST_CELLS_CLAIMED) => {
     throw new QuorvexError(`sheet "${table}" repeats its cells to ${what} cells, more than the ${count(most)} read`, { file });
   };
+  const noCount = (what: string): never => {
+    throw new QuorvexError(`the file is damaged: sheet "${table}" repeats ${what} a number of times that is no count`, { file });
+  };
   for (let m = tag.exec(xml); m !== null; m = tag.exec(xml)) {
     const [, close, name, attributes] = m as unknown as [string, string, string, string];
     if (name === "table") {
@@ -186,13 +189,13 @@ export function checkRepeats(file: string, content: Buffer): void {
         if (widest * lastRow > MOST_CELLS_SPANNED) refuse(`a box of ${count(widest)} × ${count(lastRow)}`, MOST_CELLS_SPANNED);
         continue;
       }
-      rowRepeat = repeat(attributes, "table:number-rows-repeated");
+      rowRepeat = repeat(attributes, "table:number-rows-repeated") ?? noCount("rows");
       column = rowCells = 0;
       if (attributes.endsWith("/")) rows += rowRepeat;
       continue;
     }
     if (close !== "") continue;
-    const across = repeat(attributes, "table:number-columns-repeated");
+    const across = repeat(attributes, "table:number-columns-repeated") ?? noCount("columns");
     const empty = attributes.endsWith("/") && !/office:value-type=/.test(attributes);
     column += across;
     if (empty) continue;
@@ -202,9 +205,12 @@ export function checkRepeats(file: string, content: Buffer): void {
   }
 }
 
-const repeat = (attributes: string, name: string): number => {
-  const m = new RegExp(`${name}="(\\d+)"`).exec(attributes);
-  return m === null ? 1 : Math.max(1, Number(m[1]));
+// The count of a repeat attribute (1 without one); null for one that is no count (the library
+// would step back a column for "-1" and fail inside).
+const repeat = (attributes: string, name: string): number | null => {
+  const m = new RegExp(`${name}="([^"]*)"`).exec(attributes);
+  if (m === null) return 1;
+  return /^\s*\d+\s*$/.test(m[1]!) ? Math.max(1, Number(m[1])) : null;
 };
 
 const count = (n: number): string => n.toLocaleString("en-US");

@@ -21,7 +21,7 @@ import { takeBytes, type InputFile } from "./files.js";
 import { sharedPool, WorkerPool, type JobKind } from "./pool.js";
 import { SHEET_JOB, sheetOutput, type SheetJob } from "./workbook_split.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
-import { xlsxSheetText, xlsxStretches } from "./xlsx_rows.js";
+import { STRETCH_RUN, xlsxSheetText, xlsxStretches } from "./xlsx_rows.js";
 import { odsStretches, odsTableText } from "./ods_rows.js";
 import { xlsSheetText, xlsStretches } from "./xls_rows.js";
 import { zipEntries } from "./kmz.js";
@@ -200,18 +200,19 @@ async function sheetTexts(input: InputFile, options: WorkbookOptions, pool?: Wor
       const shared = new Uint8Array(new SharedArrayBuffer(checked.length));
       shared.set(checked);
       const sheets = pool ?? sheetsPool();
+      // A thread that runs out of its heap fails its sheet, and the workbook is read in one pass.
       const answers = await Promise.all(
         wanted.map((name) =>
-          sheets.run(SHEET_JOB, { bytes: shared, sheet: name, format, readOptions, iso: options.dates === "iso" } satisfies SheetJob, {
-            notInPlace: (why) => tooLarge(input.name, SHEETS_LIMITS.maxOldGenerationSizeMb, why),
-          }),
+          sheets.run(SHEET_JOB, { bytes: shared, sheet: name, format, readOptions, iso: options.dates === "iso" } satisfies SheetJob, STRETCH_RUN),
         ),
-      );
-      return answers.map((a, i) => {
-        for (const line of a.notes) log(`${input.name}: ${line}`);
-        if (a.error !== undefined) throw readFailure(input.name, a.error, false, options.password);
-        return { name: wanted[i]!, parts: [a.text], rows: a.rows };
-      });
+      ).catch(() => null);
+      if (answers !== null) {
+        return answers.map((a, i) => {
+          for (const line of a.notes) log(`${input.name}: ${line}`);
+          if (a.error !== undefined) throw readFailure(input.name, a.error, false, options.password);
+          return { name: wanted[i]!, parts: [a.text], rows: a.rows };
+        });
+      }
     }
   }
   // Read in one pass, in a thread whose heap is bounded (also where no worker threads are asked
@@ -288,13 +289,13 @@ async function stretchedCsv(
       const sheets = xlsxStretches(bytes, pick, readOptions, iso, stretchBytes);
       if (sheets === null) return [{ name: "", parts: null }];
       const rows = pool ?? rowsPool();
-      // A sheet too small to cut is read by a thread from the whole file, its entries checked.
+      // A sheet too small to cut is read by a thread from the whole file, its entries checked;
+      // where the thread runs out of its heap, the workbook is read in one pass.
       let checked: Uint8Array | null = null;
       const whole = async (name: string) => {
         checked ??= shared(checkedZip(file, bytes, Infinity));
-        const a = await rows.run(SHEET_JOB, { bytes: checked, sheet: name, format: "csv", readOptions, iso } satisfies SheetJob, {
-          notInPlace: (why) => tooLarge(file, ROWS_LIMITS.maxOldGenerationSizeMb, why),
-        });
+        const a = await rows.run(SHEET_JOB, { bytes: checked, sheet: name, format: "csv", readOptions, iso } satisfies SheetJob, STRETCH_RUN).catch(() => null);
+        if (a === null) return null;
         for (const line of a.notes) if (!notes.includes(line)) notes.push(line);
         if (a.error !== undefined) throw readFailure(file, a.error, false, options.password);
         return [a.text];
@@ -364,9 +365,10 @@ const WHOLE_IDLE_MS = 2000;
 const WHOLE_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 2048 });
 
 /** A workbook of this many bytes at most, unpacked, is read in one pass by a thread of
- * SMALL_LIMITS: the library takes some 10 to 40 times its XML (the bench's 10,000-row XLS of
- * 2 MB took 210 MB in all, in one pass), and a damaged small file that makes it claim gigabytes (an XLS
- * or XLSB with four bytes changed did) fails in 2.5 s at 220 MB, not in 20 s at 2.9 GB. */
+ * SMALL_LIMITS: the library takes some 10 to 40 times its XML (the bench's 10,000-row XLS
+ * of 2 MB took 210 MB in all, in one pass), and a damaged small file that makes it claim
+ * gigabytes (an XLS or XLSB with four bytes changed did) fails in 2 s at 220 MB, not in
+ * 20 s at 2.9 GB. */
 const SMALL_WORKBOOK_BYTES = 1_500_000;
 const SMALL_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 128 });
 

@@ -168,10 +168,16 @@ test("-o FILE: its extension chooses the output; --to that disagrees, or a forma
   assert.equal(quorvex(["convert", kml, "--to", "gpx"]).out, viaGeoJson);
   const csv = file("p.csv", "name,lat,lon\na,1,0\nb,1,1\n");
   assert.equal(quorvex(["convert", csv, "--to", "gpx"]).out, viaGeoJson, "CSV to GPX too");
+  // KML from every geodata input: the same KML from the CSV and the KML, which reads back to
+  // the same collection.
+  const kmlOut = join(dir, "q.kml");
+  assert.equal(quorvex(["convert", csv, "-o", kmlOut]).code, 0);
+  assert.equal(readFileSync(kmlOut, "utf8"), quorvex(["convert", kml, "--to", "kml"]).out);
+  assert.equal(quorvex(["convert", kmlOut]).out, quorvex(["convert", kml]).out);
   const usage: [string[], RegExp][] = [
     [[kml, "-o", join(dir, "q.gpx"), "--to", "geojson"], /--to geojson disagrees with .*q\.gpx, which names gpx/],
     [[kml, "-o", join(dir, "q.csv")], /cannot convert kml to csv/],
-    [[kml, "-o", join(dir, "q.kml")], /cannot convert kml to kml/],
+    [[kml, "-o", join(dir, "q.wkt")], /cannot convert kml to wkt/],
     [[file("g.geojson", pointsJson(["a"])), "-o", join(dir, "q.geojson")], /cannot convert geojson to geojson/],
   ];
   for (const [args, message] of usage) {

@@ -669,6 +669,7 @@ const TO_GEODATA: OptionField = {
   choices: [
     ["", null, "GeoJSON"],
     ["gpx", null, "GPX"],
+    ["kml", null, "KML"],
   ],
 };
 const GPX_OUT: readonly OptionField[] = [
@@ -703,7 +704,18 @@ function optionFields(kind: string | undefined): readonly OptionField[] {
     case "GPX":
       return [TO_GEODATA, ...GPX_OUT];
     case "GeoJSON":
-      return GPX_OUT;
+      return [
+        {
+          flag: "--to",
+          label: "to",
+          kind: "select",
+          choices: [
+            ["", null, "GPX"],
+            ["kml", null, "KML"],
+          ],
+        },
+        ...GPX_OUT,
+      ];
     case "workbook":
       return [
         {

@@ -221,6 +221,17 @@ const PICTURES: readonly Conversion[] = (
 }));
 CONVERSIONS.push(...PICTURES);
 
+// GeoJSON (and so every geodata input, through it) to KML.
+CONVERSIONS.push(
+  ...(["geojson", "json"] as const).map((from): Conversion => ({
+    from,
+    to: "kml",
+    ext: ".kml",
+    batch: "worker",
+    run: (input, c) => namedFailures(input, async () => [(await import("./kml_out.js")).geoJsonInputToKml(input, peopleLog(input.name, c))]),
+  })),
+);
+
 // Geodata that the map preview reads and no page converts: WKT (one geometry after another),
 // TopoJSON (every object) and encoded polylines (a line each), read by the preview's own
 // readers into GeoJSON (and from it GPX).

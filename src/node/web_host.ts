@@ -87,6 +87,7 @@ export interface WebHost {
 const OUTPUT_TYPES: Readonly<Record<string, string>> = {
   ".geojson": "application/geo+json",
   ".gpx": "application/gpx+xml; charset=utf-8",
+  ".kml": "application/vnd.google-earth.kml+xml; charset=utf-8",
   ".csv": "text/csv; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
   ".png": "image/png",
@@ -406,7 +407,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
           runs.produced(run, out, size, {
             name: stem(name) + ext,
             type: OUTPUT_TYPES[ext] ?? "application/octet-stream",
-            geodata: conversion.to === "geojson" || conversion.to === "gpx",
+            geodata: conversion.to === "geojson" || conversion.to === "gpx" || conversion.to === "kml",
             picture: isPictureFormat(conversion.to),
             empty: !isPictureFormat(conversion.to) && size <= 4096 && isEmptyResult(Buffer.from(readHead(out, 4096)), conversion.to),
           });

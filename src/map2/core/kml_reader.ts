@@ -38,7 +38,7 @@ export const geotypes: readonly string[] = Object.freeze(["Polygon", "LineString
 
 const GEOMETRY_NAMES: ReadonlySet<string> = new Set(geotypes);
 // The names the placemark's one walk looks up besides its geometries (same order as get).
-const PLACEMARK_NAMES: ReadonlySet<string> = new Set(["name", "styleUrl", "description", "TimeSpan", "ExtendedData", "LineStyle", "PolyStyle"]);
+const PLACEMARK_NAMES: ReadonlySet<string> = new Set(["name", "styleUrl", "description", "TimeSpan", "TimeStamp", "ExtendedData", "LineStyle", "PolyStyle"]);
 const TRACK_NAMES: ReadonlySet<string> = new Set(["coord", "gx:coord", "when", "gx:SimpleArrayData", "SimpleArrayData"]);
 const NONE: readonly XmlElement[] = Object.freeze([]);
 
@@ -322,7 +322,14 @@ export function getPlacemark(
   if (coordTimes.some((times) => times !== null)) {
     properties.coordTimes = geoms.length === 1 ? coordTimes[0]! : coordTimes;
   }
-  if (people) setPointData(properties, pointData);
+  if (people) {
+    setPointData(properties, pointData);
+    // People get a TimeStamp's when as "time", as a GPX point's time comes (the GPX writer's
+    // --time writes it again).
+    const stamp = first("TimeStamp");
+    const when = stamp === null ? "" : nodeVal(get1(stamp, "when"));
+    if (when && properties.time === undefined) properties.time = when;
+  }
 
   const feature: BuiltObject<RawDocValue> = newObject();
   feature.type = "Feature";

@@ -7,7 +7,6 @@ import { QuorvexError } from "./errors.js";
 import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "./files.js";
 import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
 import { detectFormat, findConversion, HEAD_BYTES, isWorkbookFormat, kindOf, outputFormatOf, streamFrom, type Conversion, type RunContext } from "./convert.js";
-import { sheetStem } from "./workbook.js";
 import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
 import {
   BatchProgressLine,
@@ -188,6 +187,8 @@ async function convertAdmitted(a: Admitted, s: ConvertSettings, taken: Set<strin
     const outputs = await conversion.sheets!(whole(), context);
     hooks.settled();
     const ext = LISTING_EXTS[s.options.workbook?.format ?? "csv"];
+    // The workbook code is loaded only for workbooks (a batch of KML loads none of it).
+    const { sheetStem } = await import("./workbook.js");
     const paths = outputs.map((o, i) => freeStemName(s.out!, sheetStem(file, o.name, i), ext, taken));
     for (const path of paths) if (existsSync(path) && !s.force) throw new QuorvexError("exists; use --force to overwrite", { file: path, exitCode: 4 });
     for (let i = 0; i < outputs.length; i++) {

@@ -10,6 +10,7 @@ import { quorvex, walk } from "./cli_kit.js";
 import { tempFiles } from "./temp_files.js";
 import { peoplePdfText, pdfItemsText, type PdfOptions } from "../src/node/pdf_text.js";
 import { pdfRunsText } from "../src/node/pdf_runs.js";
+import { largeStream } from "../src/node/pdf_streams.js";
 import { WorkerPool } from "../src/node/pool.js";
 import { pdfDoc, streamObject, textOps } from "../scripts/make_pdf_fixtures.js";
 import { deflateSync } from "node:zlib";
@@ -138,5 +139,26 @@ test("threads give up the same pages as one thread, and read the others", async 
     assert.deepEqual(await read({ pool, fromPages: 2, stretchPages: 2, pagesAThread: 1 }), one);
   } finally {
     await pool.close();
+  }
+});
+
+test("a stream is measured as the library would inflate it, pictures and data that cannot get past the bound left alone", () => {
+  const MB = 1 << 20;
+  const spaces = (n: number) => Buffer.alloc(n, 0x20);
+  const z = (b: Buffer) => deflateSync(b).toString("latin1");
+  const cases: [string, string, number | undefined][] = [
+    ["a content stream past the bound", streamObject("/Filter /FlateDecode", z(spaces(2 * MB))), 4],
+    ["one inflated twice", streamObject("/Filter [/FlateDecode /FlateDecode]", z(deflateSync(spaces(2 * MB)))), 4],
+    ["one within it", streamObject("/Filter /FlateDecode", z(spaces(MB / 2))), undefined],
+    ["a picture past it", streamObject("/Type /XObject /Subtype /Image /Width 2048 /Height 1024 /Filter /FlateDecode", z(spaces(2 * MB))), undefined],
+    [
+      "a filter zlib does not read first",
+      streamObject("/Filter [/ASCIIHexDecode /FlateDecode]", Buffer.from(deflateSync(spaces(2 * MB))).toString("hex")),
+      undefined,
+    ],
+  ];
+  for (const [about, stream, object] of cases) {
+    const bytes = pdfDoc([{ content: textOps("(text) Tj") }], [stream]);
+    assert.deepEqual(largeStream(bytes, MB), object === undefined ? undefined : { object }, about);
   }
 });

@@ -15,29 +15,35 @@ export interface LargeStream {
   readonly object: number;
 }
 
-// The end of a stream's dictionary and the stream keyword with its end of line.
-const STREAM_START = />>\s*stream(?:\r\n|\n|\r)/g;
-// Bytes before a stream's data in which its object's "N G obj" is looked for.
+// Bytes before a stream's data in which its dictionary and its object's "N G obj" are looked for.
 const DICT_BYTES = 4096;
 // Streams that are not read for a page's text.
 const NOT_READ = /\/Subtype\s*\/Image\b|\/Type\s*\/(?:EmbeddedFile|Metadata)\b/;
 
-/** The first stream of `bytes` that inflates to more than `limit` bytes, if any. */
+/** The first stream of `bytes` that inflates to more than `limit` bytes, if any. The bytes are
+ * searched as they are (a file may be longer than a string can be). */
 export function largeStream(bytes: Uint8Array, limit = STREAM_BYTES): LargeStream | undefined {
-  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
-  for (const m of text.matchAll(STREAM_START)) {
-    const start = m.index + m[0].length;
-    const from = Math.max(0, m.index - DICT_BYTES);
-    let at = text.lastIndexOf("obj", m.index);
-    while (at >= from + 3 && text.startsWith("end", at - 3)) at = text.lastIndexOf("obj", at - 1);
-    const number = at < from ? null : /(\d+)\s+\d+\s+$/.exec(text.slice(Math.max(0, at - 24), at));
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  for (let at = buf.indexOf("stream"); at >= 0; at = buf.indexOf("stream", at + 6)) {
+    // The keyword after a dictionary, then an end of line: not the end of "endstream".
+    let start = at + 6;
+    if (buf[start] === 0x0d) start++;
+    if (buf[start] === 0x0a) start++;
+    if (start === at + 6) continue;
+    // Most dictionaries of streams are short: a few hundred bytes are read first.
+    let head = buf.toString("latin1", Math.max(0, at - 512), at);
+    if (!/>>\s*$/.test(head)) continue;
+    if (head.lastIndexOf(" obj") < 0 && at > 512) head = buf.toString("latin1", Math.max(0, at - DICT_BYTES), at);
+    let obj = head.lastIndexOf("obj");
+    while (obj >= 3 && head.startsWith("end", obj - 3)) obj = head.lastIndexOf("obj", obj - 1);
+    const number = obj < 0 ? null : /(\d+)\s+\d+\s+$/.exec(head.slice(Math.max(0, obj - 24), obj));
     if (number === null) continue;
-    const dict = text.slice(at + 3, m.index);
+    const end = buf.indexOf("endstream", start);
+    if (end < 0) return undefined;
+    const dict = head.slice(obj + 3);
     const flates = flateFilters(dict);
-    if (flates === 0 || NOT_READ.test(dict)) continue;
-    const end = text.indexOf("endstream", start);
-    if (end < 0) continue;
-    if (inflatesPast(bytes.subarray(start, end), flates, limit)) return { object: Number(number[1]) };
+    if (flates > 0 && !NOT_READ.test(dict) && inflatesPast(buf.subarray(start, end), flates, limit)) return { object: Number(number[1]) };
+    at = end + 3; // the search goes on after "endstream"
   }
   return undefined;
 }

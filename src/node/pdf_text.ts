@@ -253,13 +253,21 @@ export async function openPdf(bytes: Uint8Array, pipeline: PagePipeline, passwor
   });
   // Heard here even once the thread's end has settled the race: the library may reject it then.
   task.promise.catch(() => {});
+  // Opening takes the time of a page at most (a damaged file's objects are looked for in the
+  // whole of it, its page tree walked).
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`the document takes more than ${PAGE_SECONDS} s to open`)), PAGE_SECONDS * 1000);
+  });
   let doc: PdfDocument;
   try {
-    doc = await Promise.race([task.promise, thread.ended.then((why) => Promise.reject(new Error(`the document cannot be opened: ${why}`)))]);
+    doc = await Promise.race([task.promise, late, thread.ended.then((why) => Promise.reject(new Error(`the document cannot be opened: ${why}`)))]);
   } catch (e) {
     worker.destroy();
     await thread.end();
     throw e;
+  } finally {
+    clearTimeout(timer);
   }
   return {
     thread,

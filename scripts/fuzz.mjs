@@ -294,7 +294,10 @@ function classify(res, inputName, outPath) {
     return hasContent(outPath) ? ["ok", ""] : ["blank", `exit 0 and ${statSync(outPath).size === 0 ? "empty" : "blank"} output`];
   }
   if (res.code === 1 || res.code === 3) {
-    if (lines.length > 1) return ["crash", `exit ${res.code} with ${lines.length} stderr lines`];
+    if (lines.length > 1) {
+      const warned = lines.slice(0, -1).every((l) => l.startsWith("quorvex: warning: "));
+      return ["crash", `exit ${res.code} with ${warned ? `${lines.length - 1} warning(s) before its message` : `its message over ${lines.length} lines`}`];
+    }
     if (lines.length === 0) return ["unclean", `exit ${res.code} and nothing on stderr`];
     return lines[0].includes(inputName) ? ["refused", ""] : ["unclean", `exit ${res.code}, message without the file's name`];
   }
@@ -313,9 +316,12 @@ function signature(kind, reason, stderr, inputName) {
     .replace(/-?\d+(\.\d+)?/g, "N")
     .replace(/"[^"]*"/g, '"…"')
     .slice(0, 80);
-  const why = reason.replace(/-?\d+(\.\d+)?/g, "N").replace(/with N stderr lines/, "with warnings before its message");
+  const why = reason.replace(/-?\d+(\.\d+)?/g, "N");
   return `${kind}: ${why} | ${plain}`;
 }
+
+/** A path as the summary shows it: from the repository when it lies inside it. */
+const shown = (p) => (relative(root, p).startsWith("..") ? p : relative(root, p));
 
 function nextFree(dir, kind) {
   let n = 1;
@@ -392,7 +398,7 @@ async function fuzzFormat(format, files, runner, work, o) {
           (i < seeds.length ? "seed as it is, " : i < seeds.length + hostile.length ? "hand-made, " : "") + signature(kind, reason, res.stderr, inputName);
         const g = groups.get(sig) ?? { count: 0, dirs: [] };
         g.count++;
-        if (g.dirs.length < 10) g.dirs.push(relative(root, keep(outDir, format, kind, c, i, o, inputName, res, reason)));
+        if (g.dirs.length < 10) g.dirs.push(shown(keep(outDir, format, kind, c, i, o, inputName, res, reason)));
         groups.set(sig, g);
       }
       rmSync(dir, { recursive: true, force: true });
@@ -466,7 +472,8 @@ process.on("SIGINT", () => {
   process.exit(130);
 });
 try {
-  for (const format of formats) if (!interrupted) results.push(await fuzzFormat(format, committedFiles(), runner, join(work, "cases"), o));
+  const files = committedFiles();
+  for (const format of formats) if (!interrupted) results.push(await fuzzFormat(format, files, runner, join(work, "cases"), o));
 } finally {
   runner.stop();
   rmSync(work, { recursive: true, force: true });

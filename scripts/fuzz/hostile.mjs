@@ -88,8 +88,15 @@ export function hostileCases(format, seeds) {
       return [
         ["q_30000.pdf", () => pdfWithContent(Buffer.from(`BT /F1 12 Tf 72 720 Td (x) Tj ET ${"q ".repeat(30000)}`), false)],
         ["q_1000000.pdf", () => pdfWithContent(Buffer.from(`BT /F1 12 Tf 72 720 Td (x) Tj ET ${"q ".repeat(1000000)}`), true)],
-        ["deep_array.pdf", () => pdfWithContent(Buffer.from(`BT /F1 12 Tf 72 720 Td ${"[".repeat(100000)} TJ ET`), true)],
-        ["content_bomb.pdf", () => pdfWithContent(Buffer.alloc(256 * 1024 * 1024, 0x20), true)],
+        ["deep_array.pdf", () => pdfWithContent(Buffer.from(`BT /F1 12 Tf 72 720 Td (x) Tj ${"[".repeat(100000)} TJ ET`), true)],
+        [
+          "content_bomb.pdf",
+          () => {
+            const content = Buffer.alloc(256 * 1024 * 1024, 0x20);
+            content.write("BT /F1 12 Tf 72 720 Td (x) Tj ET");
+            return pdfWithContent(content, true);
+          },
+        ],
       ];
     case "ods": {
       const ods = first(".ods");

@@ -174,10 +174,27 @@ test("-o FILE: its extension chooses the output; --to that disagrees, or a forma
   assert.equal(quorvex(["convert", csv, "-o", kmlOut]).code, 0);
   assert.equal(readFileSync(kmlOut, "utf8"), quorvex(["convert", kml, "--to", "kml"]).out);
   assert.equal(quorvex(["convert", kmlOut]).out, quorvex(["convert", kml]).out);
+  // Delimited text and WKT lines too, which read back to the same points.
+  for (const name of ["q2.csv", "q2.wkt"]) {
+    const out = join(dir, name);
+    assert.equal(quorvex(["convert", kml, "-o", out]).code, 0, name);
+    const back = JSON.parse(quorvex(["convert", out]).out) as { features: { geometry: unknown; properties: unknown }[] };
+    const source = JSON.parse(quorvex(["convert", kml]).out) as typeof back;
+    assert.deepEqual(
+      back.features.map((f) => f.geometry),
+      source.features.map((f) => f.geometry),
+      name,
+    );
+    if (name.endsWith(".csv"))
+      assert.deepEqual(
+        back.features.map((f) => f.properties),
+        source.features.map((f) => f.properties),
+        name,
+      );
+  }
   const usage: [string[], RegExp][] = [
     [[kml, "-o", join(dir, "q.gpx"), "--to", "geojson"], /--to geojson disagrees with .*q\.gpx, which names gpx/],
-    [[kml, "-o", join(dir, "q.csv")], /cannot convert kml to csv/],
-    [[kml, "-o", join(dir, "q.wkt")], /cannot convert kml to wkt/],
+    [[kml, "-o", join(dir, "q.pdf")], /cannot convert kml to pdf/],
     [[file("g.geojson", pointsJson(["a"])), "-o", join(dir, "q.geojson")], /cannot convert geojson to geojson/],
   ];
   for (const [args, message] of usage) {

@@ -670,6 +670,8 @@ const TO_GEODATA: OptionField = {
     ["", null, "GeoJSON"],
     ["gpx", null, "GPX"],
     ["kml", null, "KML"],
+    ["csv", null, "CSV"],
+    ["wkt", null, "WKT"],
   ],
 };
 const GPX_OUT: readonly OptionField[] = [
@@ -712,6 +714,8 @@ function optionFields(kind: string | undefined): readonly OptionField[] {
           choices: [
             ["", null, "GPX"],
             ["kml", null, "KML"],
+            ["csv", null, "CSV"],
+            ["wkt", null, "WKT"],
           ],
         },
         ...GPX_OUT,

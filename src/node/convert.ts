@@ -221,15 +221,21 @@ const PICTURES: readonly Conversion[] = (
 }));
 CONVERSIONS.push(...PICTURES);
 
-// GeoJSON (and so every geodata input, through it) to KML.
+// GeoJSON (and so every geodata input, through it) to KML, delimited text and WKT lines.
 CONVERSIONS.push(
-  ...(["geojson", "json"] as const).map((from): Conversion => ({
-    from,
-    to: "kml",
-    ext: ".kml",
-    batch: "worker",
-    run: (input, c) => namedFailures(input, async () => [(await import("./kml_out.js")).geoJsonInputToKml(input, peopleLog(input.name, c))]),
-  })),
+  ...(["geojson", "json"] as const).flatMap((from) =>
+    (["kml", "csv", "wkt"] as const).map((to): Conversion => ({
+      from,
+      to,
+      ext: "." + to,
+      batch: "worker",
+      run: (input, c) =>
+        namedFailures(input, async () => {
+          const delimiter = to === "csv" && c.csv?.delimiter !== "auto" ? c.csv?.delimiter : undefined;
+          return [(await import("./geodata_out.js")).geoJsonInputTo(to, input, peopleLog(input.name, c), delimiter)];
+        }),
+    })),
+  ),
 );
 
 // Geodata that the map preview reads and no page converts: WKT (one geometry after another),

@@ -90,6 +90,7 @@ const OUTPUT_TYPES: Readonly<Record<string, string>> = {
   ".kml": "application/vnd.google-earth.kml+xml; charset=utf-8",
   ".csv": "text/csv; charset=utf-8",
   ".txt": "text/plain; charset=utf-8",
+  ".wkt": "text/plain; charset=utf-8",
   ".png": "image/png",
   ".jpg": "image/jpeg",
 };

@@ -1,0 +1,48 @@
+// Geodata out of a GeoJSON file for people: read as people's GeoJSON is read (a named CRS
+// reprojected to degrees), written as KML, delimited text or WKT lines.
+import { readJsonTextForOwnReads } from "../host/json_text.js";
+import type { DocValue } from "../host/value.js";
+import { writeKml } from "../map2/core/kml_writer.js";
+import { writeCsv, writeWkt } from "../map2/core/csv_writer.js";
+import { geoJsonCrsName, PositionProblem, positionReading, writerPositions, type Reprojection } from "./crs.js";
+import { forPeople, QuorvexError } from "./errors.js";
+import { takeBytes, type InputFile } from "./files.js";
+import { pageText } from "./text_input.js";
+
+/** The writers, by output format: the text, and how many of the features it holds. */
+const WRITERS = {
+  kml: (value: DocValue, project: Reprojection, log: (m: string) => void) => {
+    const w = writeKml(value, { project, log });
+    return { text: w.kml, features: w.features, written: w.placemarks, what: "a placemark" };
+  },
+  csv: (value: DocValue, project: Reprojection, log: (m: string) => void, delimiter?: string) => {
+    const w = writeCsv(value, { project, log, delimiter });
+    return { text: w.text, features: w.features, written: w.rows, what: "a row" };
+  },
+  wkt: (value: DocValue, project: Reprojection, log: (m: string) => void) => {
+    const w = writeWkt(value, { project, log });
+    return { text: w.text, features: w.features, written: w.rows, what: "a geometry" };
+  },
+} as const;
+
+export type GeodataOut = keyof typeof WRITERS;
+
+/** The `to` text of a GeoJSON input; exit 1 where none of its features could be written. */
+export function geoJsonInputTo(to: GeodataOut, input: InputFile, log: (message: string) => void, delimiter?: string): string {
+  let value;
+  try {
+    value = readJsonTextForOwnReads(pageText(takeBytes(input)));
+  } catch (e) {
+    throw forPeople(e, input.name);
+  }
+  try {
+    const w = WRITERS[to](value, writerPositions(positionReading(geoJsonCrsName(value))), log, delimiter);
+    if (w.written === 0 && w.features > 0)
+      throw new QuorvexError(`nothing to write: ${w.features === 1 ? "its feature gives" : `none of its ${w.features} features gives`} ${w.what}`, {
+        file: input.name,
+      });
+    return w.text;
+  } catch (e) {
+    throw e instanceof PositionProblem ? new QuorvexError(e.message, { file: input.name }) : e;
+  }
+}

@@ -174,8 +174,8 @@ test("-o FILE: its extension chooses the output; --to that disagrees, or a forma
   assert.equal(quorvex(["convert", csv, "-o", kmlOut]).code, 0);
   assert.equal(readFileSync(kmlOut, "utf8"), quorvex(["convert", kml, "--to", "kml"]).out);
   assert.equal(quorvex(["convert", kmlOut]).out, quorvex(["convert", kml]).out);
-  // Delimited text and WKT lines too, which read back to the same points.
-  for (const name of ["q2.csv", "q2.wkt"]) {
+  // Delimited text, WKT lines and KMZ too, which read back to the same points.
+  for (const name of ["q2.csv", "q2.wkt", "q2.kmz"]) {
     const out = join(dir, name);
     assert.equal(quorvex(["convert", kml, "-o", out]).code, 0, name);
     const back = JSON.parse(quorvex(["convert", out]).out) as { features: { geometry: unknown; properties: unknown }[] };

@@ -224,15 +224,17 @@ CONVERSIONS.push(...PICTURES);
 // GeoJSON (and so every geodata input, through it) to KML, delimited text and WKT lines.
 CONVERSIONS.push(
   ...(["geojson", "json"] as const).flatMap((from) =>
-    (["kml", "csv", "wkt"] as const).map((to): Conversion => ({
+    (["kml", "kmz", "csv", "wkt"] as const).map((to): Conversion => ({
       from,
       to,
       ext: "." + to,
       batch: "worker",
       run: (input, c) =>
         namedFailures(input, async () => {
+          const out = await import("./geodata_out.js");
           const delimiter = to === "csv" && c.csv?.delimiter !== "auto" ? c.csv?.delimiter : undefined;
-          return [(await import("./geodata_out.js")).geoJsonInputTo(to, input, peopleLog(input.name, c), delimiter)];
+          const text = out.geoJsonInputTo(to === "kmz" ? "kml" : to, input, peopleLog(input.name, c), delimiter);
+          return [to === "kmz" ? out.kmzOf(text) : text];
         }),
     })),
   ),

@@ -8,6 +8,7 @@ import { geoJsonCrsName, PositionProblem, positionReading, writerPositions, type
 import { forPeople, QuorvexError } from "./errors.js";
 import { takeBytes, type InputFile } from "./files.js";
 import { pageText } from "./text_input.js";
+import { zipSync } from "fflate";
 
 /** The writers, by output format: the text, and how many of the features it holds. */
 const WRITERS = {
@@ -45,4 +46,10 @@ export function geoJsonInputTo(to: GeodataOut, input: InputFile, log: (message: 
   } catch (e) {
     throw e instanceof PositionProblem ? new QuorvexError(e.message, { file: input.name }) : e;
   }
+}
+
+/** A KMZ of a KML text: the zip of its doc.kml, as Google Earth and GDAL write it; dated
+ * 1980-01-01, the zip format's first day, so that the same KML gives the same bytes. */
+export function kmzOf(kml: string): Uint8Array {
+  return zipSync({ "doc.kml": [new TextEncoder().encode(kml), { level: 6, mtime: new Date(1980, 0, 1) }] });
 }

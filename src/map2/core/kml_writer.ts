@@ -257,12 +257,13 @@ function polygon(coordinates: DocValue, notes: Notes): string {
 }
 
 function track(coordinates: DocValue[], times: DocValue[], project: KmlPositions, data: [string, DocValue][]): string {
-  const whens = times.map((t) => `<when>${escapeText(String(t))}</when>`).join("");
+  // Texts all (isTimes).
+  const whens = times.map((t) => `<when>${escapeText(t as string)}</when>`).join("");
   const coords = coordinates.map((c) => `<gx:coord>${position(c, project).replace(/,/g, " ")}</gx:coord>`).join("");
   let arrays = "";
   for (const [name, values] of data) {
     if (!isArray(values) || values.length !== coordinates.length) continue;
-    const items = values.map((v) => `<gx:value>${v === null ? "" : escapeText(String(v))}</gx:value>`).join("");
+    const items = values.map((v) => `<gx:value>${typeof v === "string" ? escapeText(v) : typeof v === "number" ? String(v) : ""}</gx:value>`).join("");
     arrays += `<gx:SimpleArrayData name="${escapeAttribute(name)}">${items}</gx:SimpleArrayData>`;
   }
   return `<gx:Track>${whens}${coords}${arrays === "" ? "" : `<ExtendedData><SchemaData>${arrays}</SchemaData></ExtendedData>`}</gx:Track>`;

@@ -207,10 +207,11 @@ test("in Slovak: the app follows the start screen's language, keeps it on the ne
   await slovak.close();
 });
 
-test("each converter page, run by the host on its golden case: the box, the download and the map", { concurrency: true }, async (t) => {
-  // Each case in an app of its own, side by side: the item pipeline's page alone waits 10 s
-  // before it posts.
-  const inApp = (name: string, body: (page: Page) => Promise<void>) =>
+// Each case in an app of its own, side by side (the item pipeline's page alone waits 10 s
+// before it posts), as subtests of `t`.
+const inAppOf =
+  (t: { test(name: string, body: () => Promise<void>): Promise<void> }) =>
+  (name: string, body: (page: Page) => Promise<void>): Promise<void> =>
     t.test(name, async () => {
       const page = await openApp();
       try {
@@ -220,12 +221,16 @@ test("each converter page, run by the host on its golden case: the box, the down
         await page.close();
       }
     });
+
+test("each converter page, run by the host on its golden case: the box, the download and the map", { concurrency: true }, async (t) => {
+  const inApp = inAppOf(t);
   const rows = ROWS.map((row) =>
     inApp(row.page, async (page) => {
       await convertListed(page, row.file, "phone", "choice" in row ? row.choice : undefined);
       const expected = readFileSync(join(FIXTURES, row.expected));
       const outName = row.file.replace(/\.[^.]+$/, "") + row.expected.slice(row.expected.lastIndexOf("."));
-      assert.equal(await page.locator("#result-title").textContent(), outName);
+      // A failure's causes, in the message where the title is not the result's.
+      assert.equal(await page.locator("#result-title").textContent(), outName, await page.locator("#result-notes").textContent());
       assert.match(
         (await page.locator("#result-meta").textContent())!,
         new RegExp(`${expected.length.toLocaleString("en")} bytes.*posted by ${row.page.replace("/", "\\/")}`),
@@ -255,6 +260,11 @@ test("each converter page, run by the host on its golden case: the box, the down
       await page.locator("#browser:not([hidden])").waitFor();
     }),
   );
+  await Promise.all(rows);
+});
+
+test("people's road: other programs' files, a picture, a password, options, empty and damaged files", { concurrency: true }, async (t) => {
+  const inApp = inAppOf(t);
   const picture = inApp("a picture, converted by the host", async (page) => {
     await convertListed(page, "photo.jpg");
     assert.equal(await page.locator("#result-title").textContent(), "photo.png");
@@ -347,7 +357,7 @@ test("each converter page, run by the host on its golden case: the box, the down
       await page.click("#result-close");
     }
   });
-  await Promise.all([...rows, ...others, picture, locked, options, empty, nothing]);
+  await Promise.all([...others, picture, locked, options, empty, nothing]);
 });
 
 test("two tabs convert at once, each its own file; a dropped file converts; a picked file over the upload limit is refused", async () => {

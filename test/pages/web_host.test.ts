@@ -230,7 +230,7 @@ test("each converter page, run by the host on its golden case: the box, the down
       const expected = readFileSync(join(FIXTURES, row.expected));
       const outName = row.file.replace(/\.[^.]+$/, "") + row.expected.slice(row.expected.lastIndexOf("."));
       // A failure's causes, in the message where the title is not the result's.
-      assert.equal(await page.locator("#result-title").textContent(), outName, await page.locator("#result-notes").textContent());
+      assert.equal(await page.locator("#result-title").textContent(), outName, (await page.locator("#result-notes").textContent()) ?? "");
       assert.match(
         (await page.locator("#result-meta").textContent())!,
         new RegExp(`${expected.length.toLocaleString("en")} bytes.*posted by ${row.page.replace("/", "\\/")}`),

@@ -1,4 +1,4 @@
-// The web host's tile thread: answers tile jobs (tile_thread.ts).
+// The web host's tile thread: reads the map's scales (tile_thread.ts).
 import { serveJobs } from "./pool.js";
 
-serveJobs({ tile: async () => (await import("./tile_thread.js")).TILE_JOB });
+serveJobs({ "tile-shapes": async () => (await import("./tile_thread.js")).SHAPES_JOB });

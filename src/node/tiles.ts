@@ -27,7 +27,7 @@ const TILE_CACHE_BYTES = 64 * 1024 * 1024;
 export const TILE_COLOURS = { sea: "#aad3df", land: "#f2efe9", border: "#b4a7c0" } as const;
 
 /** Natural Earth's scales, coarse to fine. */
-type TileScale = "110m" | "50m" | "10m";
+export type TileScale = "110m" | "50m" | "10m";
 
 /**
  * The scale drawn at zoom z: each is about as detailed as the pixels there can show.
@@ -40,6 +40,9 @@ export function scaleForZoom(z: number): TileScale {
 export interface TileRendererOptions {
   /** The most bytes of encoded tiles kept (default TILE_CACHE_BYTES). */
   maxCacheBytes?: number;
+  /** How a scale's shapes are read (default: on this thread). The web host reads them in a
+   * thread of its own (tile_thread.ts): the finest holds its thread 0.3 s. */
+  readShapes?: (scale: TileScale) => Promise<Shapes>;
   /** The highest zoom answered (default TILE_MAX_ZOOM). */
   maxZoom?: number;
 }
@@ -82,7 +85,7 @@ export function createTileRenderer(options: TileRendererOptions = {}): TileRende
     let p = scales.get(scale);
     if (p === undefined) {
       const t0 = performance.now();
-      p = loadShapes(scale).then((s) => {
+      p = (options.readShapes ?? loadShapes)(scale).then((s) => {
         loaded.push({ scale, loadMs: +(performance.now() - t0).toFixed(1), points: s.points });
         return s;
       });
@@ -204,7 +207,9 @@ interface Path {
   chunks: Float64Array;
 }
 
-interface Shapes {
+/** A scale's land and borders, as paths of plain numbers (which can be handed between
+ * threads). */
+export interface Shapes {
   land: Path[];
   borders: Path[];
   points: number;
@@ -295,7 +300,7 @@ type Countries = Topology<{ countries: GeometryCollection; land: GeometryCollect
 
 // The countries file of each scale: its land is the countries merged, so borders end on the
 // coast exactly; land and borders come from one topology.
-async function loadShapes(scale: TileScale): Promise<Shapes> {
+export async function loadShapes(scale: TileScale): Promise<Shapes> {
   const file = createRequire(import.meta.url).resolve(`world-atlas/countries-${scale}.json`);
   const topology = JSON.parse(await readFile(file, "utf8")) as Countries;
   const land: Path[] = [];

@@ -180,6 +180,10 @@ export class Runs {
   /** A beat of one of the run's documents, with the text of its status line when it has one. */
   beat(run: Run, status: string | undefined): void {
     const now = this.now();
+    // The first beat comes once the page's scripts have run, and with them its clock started:
+    // a page that posts at a set time is held from then too (on a loaded machine, a large
+    // script takes seconds between its document's request and its start).
+    if (run.lastBeat === 0 && run.loaded) run.holdUntil = Math.max(run.holdUntil, now + holdOf(run.row));
     if (run.row?.busy !== undefined && status !== undefined) run.busy = run.errors === 0 && run.row.busy.texts.includes(status);
     // The page's thread was busy since the last beat, or its status says that it is at work.
     if (now - run.lastBeat > this.beatGapMs || run.busy) run.quietSince = undefined;

@@ -23,6 +23,11 @@ const CASES: readonly (readonly [string, RegExp])[] = [
   ["repeat_negative.ods", /: the file is damaged: sheet "Sheet1" repeats columns a number of times that is no count$/],
   ["grow_four_bytes.xls", /: too large to read in 128 MB: reading it ran out of memory; the file is damaged/],
   ["grow_four_bytes.xlsb", /: too large to read in 128 MB: reading it ran out of memory; the file is damaged/],
+  // Found by npm run fuzz: the zip directory's entry count set to 0 (read as a KMZ without
+  // its KML before); a sheet's part renamed (exit 0 and no text before); a sheet-less XLS.
+  ["directory_count_zero.xlsx", /: cannot read the workbook: Unsupported ZIP file$/],
+  ["sheet_part_renamed.xlsx", /: the sheet "Data" cannot be read: the file is damaged$/],
+  ["no_sheet.xls", /: the workbook holds no sheet: the file is damaged \(Missing Info for XLS Record 0xf500\)$/],
 ];
 
 test("a damaged or hostile workbook: exit 1 and one line naming it and what is wrong", () => {

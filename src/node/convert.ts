@@ -406,22 +406,21 @@ export function isWorkbookFormat(format: string): boolean {
 // extension tells them apart); undefined for any other zip.
 function workbookInZip(bytes: Uint8Array, byName: string | undefined): string | undefined {
   let names: string;
-  let unreadable = false;
   try {
     names = zipEntries("", bytes)
       .map((e) => e.name)
       .join("\n");
   } catch {
-    unreadable = true;
     names = Buffer.from(bytes.buffer, bytes.byteOffset, Math.min(bytes.length, HEAD_BYTES)).toString("latin1");
   }
   if (isOdsZip(bytes)) return "ods";
   if (names.includes("xl/workbook.bin")) return "xlsb";
   if (names.includes("xl/workbook.xml") || names.includes("[Content_Types].xml")) return byName === "xlsm" ? "xlsm" : "xlsx";
   if (names.includes("content.xml") && byName === "ods") return "ods";
-  // A zip cut short before the entries that tell it, named as a workbook: a damaged workbook,
-  // which the workbook reading says.
-  if (unreadable && byName !== undefined && isWorkbookFormat(byName) && !names.includes(".kml")) return byName;
+  // A zip named as a workbook without the entries that tell it (cut short, or its directory
+  // damaged: an entry count of 0), and no KML in it: a damaged workbook, which the workbook
+  // reading says; never a KMZ without its KML.
+  if (byName !== undefined && isWorkbookFormat(byName) && !names.includes(".kml")) return byName;
   return undefined;
 }
 

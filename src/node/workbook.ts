@@ -320,10 +320,23 @@ export function wholeSheets(file: string, bytes: Uint8Array, options: WorkbookOp
   const checked = containerOf(bytes) === "zip" ? checkedZip(file, bytes) : bytes;
   const readOptions = names ? { ...libraryOptions(options), bookSheets: true } : libraryOptions(options);
   const workbook = readOrSay(file, () => quietly(said, () => readWorkbookBytes(checked, XLSX, ALL_CONTAINERS, log, readOptions)), options.password);
+  // A workbook without a sheet, or a sheet that it lists and the library could not read (its
+  // part missing or damaged), is damage: people would get no text, or none of that sheet. The
+  // library's own words come in the one line then.
+  const damaged = (what: string) => new QuorvexError(`${what}: the file is damaged${said.length > 0 ? ` (${said.join("; ")})` : ""}`, { file });
+  if (workbook.SheetNames.length === 0) throw damaged("the workbook holds no sheet");
+  const wanted = names ? workbook.SheetNames : pickSheets(workbook.SheetNames, options.sheets, file);
+  const lost = names ? [] : wanted.filter((name) => workbook.Sheets === undefined || !Object.prototype.hasOwnProperty.call(workbook.Sheets, name));
+  if (lost.length > 0)
+    throw damaged(
+      lost.length === 1
+        ? `the sheet ${JSON.stringify(lost[0])} cannot be read`
+        : `${lost.length} sheets cannot be read (${lost.map((n) => JSON.stringify(n)).join(", ")})`,
+    );
   for (const line of said) log(line);
   if (names) return workbook.SheetNames.map((name) => ({ name, parts: [] }));
   peopleCells(workbook, XLSX, options.dates === "iso");
-  return pickSheets(workbook.SheetNames, options.sheets, file).map((name) => {
+  return wanted.map((name) => {
     const { text, rows } = sheetOutput(sheetOf(workbook, name), options.format ?? "csv", XLSX);
     return { name, parts: [text], rows };
   });

@@ -44,6 +44,15 @@ const CASES: [string, "items" | "runs", number, RegExp | "", string | (() => str
   // Half of a file: its table is gone with the objects it names.
   ["truncated", "items", 1, TRUNCATED, ""],
   ["truncated", "runs", 1, TRUNCATED, ""],
+  // Found by npm run fuzz: a page tree whose kids are no array, and no other page with text:
+  // exit 1 and one line, not exit 0 with nothing.
+  [
+    "page_tree_broken",
+    "items",
+    1,
+    /^quorvex: [^\n]*page_tree_broken\.pdf: no text: page 1 cannot be read \(Page dictionary kids object is not an array\.\); the file is damaged or hostile\n$/,
+    "",
+  ],
 ];
 
 test("convert: each damaged or hostile PDF gives its exit, its one line and its text, in each pipeline", () => {

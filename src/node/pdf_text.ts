@@ -525,21 +525,27 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
     reader = new PageReader(doc, pipeline, () => openPdf(bytes, pipeline, options.password), options.pageSeconds);
     const range = pageRange(options.pages, doc.numPages, file);
     const pieces: string[] = [];
+    // The warnings are said at the end: a document whose pages failed and gave no text at all
+    // is an error of one line instead.
+    const said: string[] = [];
+    const failed: string[] = [];
+    const warn = (line: string) => said.push(line);
     const onPage = (n: number, piece: string | Error) => {
       if (piece instanceof PageCut) {
-        if (piece.unread) options.warn?.(`${file}: pages ${n} to ${range[1]} are not read: ${piece.message}`);
-        else options.warn?.(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
+        failed.push(piece.unread ? `pages ${n} to ${range[1]} are not read: ${piece.message}` : `page ${n} was given up (${piece.message})`);
+        if (piece.unread) warn(`${file}: pages ${n} to ${range[1]} are not read: ${piece.message}`);
+        else warn(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
         return;
       }
       if (piece instanceof Error) {
+        failed.push(`page ${n} cannot be read (${piece.message})`);
         const after = pipeline.failedPageEnds ? "the text ends before it, as the page posts it" : "it adds no text";
-        options.warn?.(`${file}: page ${n} cannot be read (${piece.message}); ${after}`);
+        warn(`${file}: page ${n} cannot be read (${piece.message}); ${after}`);
         return;
       }
       if (piece === "")
-        options.warn?.(`${file}: page ${n} has no text${pipeline.failedPageEnds ? " (a scanned page?)" : " runs of two characters or more (a scanned page?)"}`);
-      else if (UNMAPPED_CHARS.test(piece))
-        options.warn?.(`${file}: page ${n} has text in a font without a Unicode mapping for its codes: its characters may be wrong`);
+        warn(`${file}: page ${n} has no text${pipeline.failedPageEnds ? " (a scanned page?)" : " runs of two characters or more (a scanned page?)"}`);
+      else if (UNMAPPED_CHARS.test(piece)) warn(`${file}: page ${n} has text in a font without a Unicode mapping for its codes: its characters may be wrong`);
       pieces.push(piece);
     };
     if (poolsPages(range[1] - range[0] + 1, options.pool)) {
@@ -549,7 +555,16 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
     } else {
       await reader.read(range[0], range[1], onPage);
     }
-    return pipeline.join(pieces);
+    const text = pipeline.join(pieces);
+    if (failed.length > 0 && text.trim() === "")
+      throw new QuorvexError(
+        `no text: ${failed[0]}${failed.length > 1 ? `, and ${failed.length - 1} more page${failed.length === 2 ? "" : "s"} failed` : ""}; the file is damaged or hostile`,
+        {
+          file,
+        },
+      );
+    for (const line of said) options.warn?.(line);
+    return text;
   } finally {
     threads?.cancel();
     await reader?.doc.destroy();

@@ -32,7 +32,10 @@ export function xmlEncodingOf(bytes: Uint8Array): string {
   try {
     dec = new TextDecoder(declared.label, { fatal: true });
   } catch {
-    throw errorAt(declared.head, declared.at, `unsupported encoding ${declared.label}`);
+    // A label of an encoding's name as it stands; anything else (a quote left open takes the
+    // rest of the line and more) as a quoted text of one line.
+    const label = /^[A-Za-z0-9._:-]{1,40}$/.test(declared.label) ? declared.label : JSON.stringify(declared.label.slice(0, 40));
+    throw errorAt(declared.head, declared.at, `unsupported encoding ${label}`);
   }
   // The declaration was readable as ASCII, so the bytes are not UTF-16 whatever it says (files
   // saved as UTF-8 that still declare UTF-16 exist); read those as UTF-8.

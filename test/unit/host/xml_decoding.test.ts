@@ -75,4 +75,8 @@ test("bytes that do not decode fail with a position", () => {
   const unknown = parseError(new TextEncoder().encode('<?xml version="1.0" encoding="x-martian"?><a/>'));
   assert.equal(unknown.reason, "unsupported encoding x-martian");
   assert.equal(`${unknown.line}:${unknown.column}`, "1:31");
+  // A quote left open (found by npm run fuzz): the label is the rest of the line and more, said
+  // quoted on one line.
+  const open = parseError(new TextEncoder().encode('<?xml version="1.0" encoding="utf-8?>\n<kml xmlns="x"/>'));
+  assert.equal(open.reason, 'unsupported encoding "utf-8?>\\n<kml xmlns="');
 });

@@ -98,3 +98,12 @@ function zipOf(entries: { readonly [name: string]: Uint8Array }): Buffer {
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...local, directory, end]);
 }
+
+test("an ODS's repeated cells are bounded wherever its mimetype stands (found by npm run fuzz: junk entries before it)", async () => {
+  const junk: Record<string, Uint8Array> = {};
+  for (let i = 0; i < 2000; i++) junk[`junk/${i}.bin`] = new Uint8Array([i & 255]);
+  const bytes = zipOf({ ...junk, ...unzipSync(readFileSync(join(HOSTILE, "repeat_grid.ods"))) });
+  await assert.rejects(workbookListing({ name: "junk.ods", bytes }), {
+    message: 'junk.ods: sheet "Sheet1" repeats its cells to 16,384 × 1,048,576 cells, more than the 16,777,216 read',
+  });
+});

@@ -54,6 +54,9 @@ export interface OdsRowsAnswer {
   readonly error?: string;
 }
 
+/** The parts of an ODS that the library reads beside content.xml. */
+const ODS_PARTS: ReadonlySet<string> = new Set(["mimetype", "META-INF/manifest.xml", "styles.xml", "meta.xml", "settings.xml"]);
+
 export const ODS_ROWS_JOB: JobKind<OdsRowsJob, OdsRowsAnswer> = {
   name: "ods-rows",
   run(job) {
@@ -131,7 +134,10 @@ export function odsStretches(
     } catch {
       return null;
     }
-    if (e.size <= 1 << 18) parts[e.name] = Buffer.from(b);
+    // Only the parts that the library reads beside the content go with each stretch: a zip of
+    // every entry is read in time quadratic in them (20,000 junk entries: each stretch seconds,
+    // the whole reading past 90 s).
+    if (e.size <= 1 << 18 && ODS_PARTS.has(e.name)) parts[e.name] = Buffer.from(b);
   }
   if (xml === null || xml.indexOf("<!--") >= 0) return null;
 

@@ -34,10 +34,12 @@ export function checkedZip(file: string, bytes: Uint8Array, mostEntry = MOST_ENT
       { file },
     );
   }
-  const ods = isOdsZip(bytes);
+  // Any content.xml is checked, not only that of a zip whose first entry says ODS: the library
+  // reads a zip with a content.xml as an ODS wherever its mimetype stands (20,000 entries before
+  // it let a repeat count of 16,384 × 1,048,576 cells through, past 90 s).
   const data = entries.map((e) => {
     const d = checkedEntry(file, bytes, e);
-    if (ods && e.name === "content.xml") checkRepeats(file, Buffer.from(d.buffer, d.byteOffset, d.byteLength));
+    if (e.name === "content.xml") checkRepeats(file, Buffer.from(d.buffer, d.byteOffset, d.byteLength));
     return d;
   });
   return storedZip(entries, data);

@@ -154,12 +154,23 @@ export interface KmzKml {
  * each link that leads outside the archive (never fetched) or to an entry the archive lacks.
  * `visit` gets each KML as it is read, so only one is held at a time.
  */
+/** The largest KML of a KMZ that is read (it is read whole). */
+const KMZ_KML_MOST = 100_000_000;
+
 export async function eachKmzKml(archive: string, bytes: Uint8Array, visit: (kml: KmzKml) => Promise<void>, warn?: (message: string) => void): Promise<void> {
   const entries = zipEntries(archive, bytes);
   const byName = new Map(entries.map((e) => [e.name, e]));
   const seen = new Set<string>();
   const read = async (entry: ZipEntry): Promise<void> => {
     seen.add(entry.name);
+    // A KMZ's KML is read whole, in memory some ten times its size: a larger one is refused
+    // before it is unpacked (1.7 MB holding 500 MB of KML aborted V8 at 5.7 GB). A KML file
+    // of that size is read as it goes.
+    if (entry.size > KMZ_KML_MOST)
+      throw new QuorvexError(
+        `its ${entry.name} unpacks to ${Math.round(entry.size / 1e6)} MB, more than the ${KMZ_KML_MOST / 1e6} MB of a KML read from a KMZ; unzip it and convert the KML, which is read as it goes`,
+        { file: archive },
+      );
     const kml = readKml(archive, bytes, entry);
     const links = networkLinks(kml);
     await visit({ entry: entry.name, bytes: kml });

@@ -38,7 +38,7 @@ import {
 import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs } from "./cli_args.js";
 import { failureError, FILE_JOB, type FileJob } from "./batch_job.js";
 import { Transferring, WorkerPool } from "./pool.js";
-import { kmlFromKmz } from "./kmz.js";
+import { isZip, kmlFromKmz, zipEntries } from "./kmz.js";
 import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "./browser_engine.js";
 import { asQuorvexError, QuorvexError } from "./errors.js";
 import { readHead } from "./files.js";
@@ -49,6 +49,19 @@ const HOST_APP_DIR = join(PACKAGE_ROOT, "dist", "host_app");
 /** Heaps of the host's conversion workers: room for a 100 MiB upload read whole, and a bound
  * on a file that unpacks far beyond it. */
 const HOST_LIMITS = Object.freeze({ maxOldGenerationSizeMb: 1536 });
+
+/** A file this large, or a zip that unpacks to this much, is converted alone. */
+const HEAVY_BYTES = 32 * 1024 * 1024;
+
+// The bytes of a file as its conversion reads them: a zip's entries unpacked.
+function unpackedSize(bytes: Uint8Array): number {
+  if (!isZip(bytes)) return bytes.length;
+  try {
+    return zipEntries("", bytes).reduce((n, e) => n + e.size, 0);
+  } catch {
+    return bytes.length;
+  }
+}
 
 /** The largest upload taken, by default: 100 MiB. */
 export const MAX_UPLOAD_DEFAULT = 100 * 1024 * 1024;
@@ -159,13 +172,14 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   const base = options.runsDir ?? (await mkdtemp(join(tmpdir(), "quorvex-serve-")));
   const runs = new Runs(base, { timeoutMs: options.runTimeoutMs });
   // People's conversions: in workers whose heaps are bounded (a file that needs more fails,
-  // never running on this thread), and pictures one at a time: a picture's pixels are decoded
-  // outside the heap (ten 99-megapixel PNGs at once took the host to 3 GB).
+  // never running on this thread), and the heavy ones one at a time: pictures, whose pixels
+  // are decoded outside the heap (ten 99-megapixel PNGs at once took the host to 3 GB), and
+  // files of HEAVY_BYTES or more, unpacked (four 1.7 MB KMZs of 500 MB of KML each passed 9 GB).
   const pool = new WorkerPool({ resourceLimits: HOST_LIMITS });
-  let pictureQueue: Promise<unknown> = Promise.resolve();
-  const onePicture = <T>(work: () => Promise<T>): Promise<T> => {
-    const turn = pictureQueue.then(work, work);
-    pictureQueue = turn.catch(() => {});
+  let heavyQueue: Promise<unknown> = Promise.resolve();
+  const oneHeavy = <T>(work: () => Promise<T>): Promise<T> => {
+    const turn = heavyQueue.then(work, work);
+    heavyQueue = turn.catch(() => {});
     return turn;
   };
   const root = options.root === undefined ? undefined : new RootFiles(options.root, SHOWN_EXTS);
@@ -393,7 +407,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
           notInPlace: (why) => new QuorvexError(`too large to convert in the host (${why}); convert it with quorvex convert`, { file: name }),
         },
       );
-    void (isPictureFormat(format) ? onePicture(convert) : convert())
+    void (isPictureFormat(format) || unpackedSize(own) >= HEAVY_BYTES ? oneHeavy(convert) : convert())
       .then(
         async (answer) => {
           runs.warn(run, answer.warnings);

@@ -134,3 +134,16 @@ test("a KMZ's main KML, then the entries it links to in link order, each once; o
     "t.kmz: doc.kml links to files/pic.png, which is not a .kml file; left out",
   ]);
 });
+
+test("a KML of a KMZ larger than is read whole is refused before it is unpacked", async () => {
+  const zip = Buffer.from(zipSync({ "doc.kml": kml("<Placemark/>") }, { level: 0 }));
+  // The directory records 150 MB: a bomb says so, honestly.
+  const central = zip.indexOf(Buffer.from([0x50, 0x4b, 0x01, 0x02]));
+  zip.writeUInt32LE(150_000_000, central + 24);
+  await assert.rejects(
+    eachKmzKml("big.kmz", zip, async () => {}),
+    (e: unknown) =>
+      e instanceof QuorvexError &&
+      e.message === "big.kmz: its doc.kml unpacks to 150 MB, more than the 100 MB of a KML read from a KMZ; unzip it and convert the KML, which is read as it goes",
+  );
+});

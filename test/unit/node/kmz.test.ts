@@ -144,6 +144,7 @@ test("a KML of a KMZ larger than is read whole is refused before it is unpacked"
     eachKmzKml("big.kmz", zip, async () => {}),
     (e: unknown) =>
       e instanceof QuorvexError &&
-      e.message === "big.kmz: its doc.kml unpacks to 150 MB, more than the 100 MB of a KML read from a KMZ; unzip it and convert the KML, which is read as it goes",
+      e.message ===
+        "big.kmz: its doc.kml unpacks to 150 MB, more than the 100 MB of a KML read from a KMZ; unzip it and convert the KML, which is read as it goes",
   );
 });

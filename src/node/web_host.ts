@@ -570,6 +570,10 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       else res.destroy();
     });
   });
+  // A browser (or fetch) keeps its connection for the next request; closed by the server
+  // after Node's 5 s, a request sent on it as it closes fails (seen under load). Longer than
+  // the clients keep theirs, the server never closes one under them.
+  server.keepAliveTimeout = 65_000;
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, hostName, () => resolve());

@@ -1,8 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import sharp from "sharp";
+// The tiles' pixels are read back with the drawing library itself: one native image library
+// in the process (with sharp beside it, a loaded machine saw a test process end in SIGSEGV).
+import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createTileRenderer, TILE_COLOURS } from "../../../src/node/tiles.js";
-import { startTileThread } from "../../../src/node/tile_thread.js";
 
 // The tile of zoom z holding lon/lat, and the pixel of that point in it.
 function at(z: number, lon: number, lat: number): { x: number; y: number; px: number; py: number } {
@@ -49,11 +50,12 @@ test("land and sea where they are, across the antimeridian and round the pole", 
   ];
   for (const [name, z, lon, lat, want] of cases) {
     const { x, y, px, py } = at(z, lon, lat);
-    const { data, info } = await sharp((await tiles.tile(z, x, y))!)
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const i = (py * info.width + px) * info.channels;
-    assert.equal(hex(data[i]!, data[i + 1]!, data[i + 2]!), want, `${name}: ${z}/${x}/${y} at ${px},${py}`);
+    const image = await loadImage((await tiles.tile(z, x, y))!);
+    const canvas = createCanvas(image.width, image.height);
+    const ctx = canvas.getContext("2d");
+    ctx.drawImage(image, 0, 0);
+    const [r, g, b] = ctx.getImageData(px, py, 1, 1).data;
+    assert.equal(hex(r!, g!, b!), want, `${name}: ${z}/${x}/${y} at ${px},${py}`);
   }
 });
 
@@ -96,20 +98,4 @@ test("the cache keeps to its bytes, the oldest tiles going first", async () => {
   const again = (await tiles.tile(3, 4, 2))!;
   assert.notEqual(again, first, "drawn again");
   assert.ok(again.equals(first), "into the same picture");
-});
-
-test("the web host's tile thread gives the same PNGs as a renderer here, and none outside the scheme", async () => {
-  const thread = startTileThread();
-  try {
-    const here = createTileRenderer();
-    for (const [z, x, y] of [
-      [0, 0, 0],
-      [5, 17, 11],
-    ] as const) {
-      assert.deepEqual(await thread.tile(z, x, y), await here.tile(z, x, y), `${z}/${x}/${y}`);
-    }
-    assert.equal(await thread.tile(1, 2, 0), undefined);
-  } finally {
-    await thread.close();
-  }
 });

@@ -14,9 +14,7 @@ import { latin1Of, pageText, utf8Piece } from "./text_input.js";
 import { readJsonTextForOwnReads } from "../host/json_text.js";
 import { gpxDocument, gpxElements, noteLine, timesLine, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
 import { takeBytes, type InputFile } from "./files.js";
-import { PositionPool } from "./position_pool.js";
-import { gpxJsonParallel } from "./gpx_pool.js";
-import { geoJsonGpxParallel } from "./geojson_pool.js";
+// The worker pools of large inputs are loaded with the first large input.
 import type { GpxWritten } from "./geojson_split.js";
 import { geoJsonCrsName, PositionProblem, positionReading, writerPositions } from "./crs.js";
 import { POOL_FROM_BYTES } from "./pool.js";
@@ -111,7 +109,7 @@ export function gpxInputToJson(
 ): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
-    const parallel = large ? await gpxJsonParallel(text, utf8View !== undefined, { form }) : null;
+    const parallel = large ? await (await import("./gpx_pool.js")).gpxJsonParallel(text, utf8View !== undefined, { form }) : null;
     return parallel ?? [gpxJsonTextOf(text, { onProgress, utf8View, form })];
   });
 }
@@ -136,7 +134,7 @@ export async function geoJsonInputToGpx(
   const writerOptions = { ele: options.ele === true, time: options.time === true, log: options.log };
   let written: GpxWritten | null;
   try {
-    written = large ? await geoJsonGpxParallel(text, { ...writerOptions, positions: people }) : null;
+    written = large ? await (await import("./geojson_pool.js")).geoJsonGpxParallel(text, { ...writerOptions, positions: people }) : null;
     if (written === null) {
       let value;
       try {
@@ -172,7 +170,7 @@ export function kmlInputToJson(
 ): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
-    const pool = large ? new PositionPool() : undefined;
+    const pool = large ? new (await import("./position_pool.js")).PositionPool() : undefined;
     try {
       const read = readKmlJson(text, { onProgress, utf8View, positions: pool?.reader, form });
       await pool?.finish();

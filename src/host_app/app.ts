@@ -822,28 +822,25 @@ function fieldArgs(kind: string | undefined): string[] {
   return args;
 }
 
+// The box's file converted again (the box closes first, which ends its run).
+function again(road: "people" | "phone", args: string[] = []): void {
+  const source = lastSource;
+  result.close();
+  if (source !== undefined) void convert(source, road, args);
+}
+
 $("options-form").addEventListener("submit", (e) => {
   e.preventDefault();
-  const source = lastSource;
-  const args = fieldArgs(current?.kind);
-  result.close();
-  if (source !== undefined) void convert(source, "people", args);
+  again("people", fieldArgs(current?.kind));
 });
 
 $("result-password").addEventListener("submit", (e) => {
   e.preventDefault();
-  const source = lastSource;
   const password = $<HTMLInputElement>("password").value;
-  const args = [...lastArgs.filter((a, i, all) => a !== "--password" && all[i - 1] !== "--password"), "--password", password];
-  result.close();
-  if (source !== undefined) void convert(source, "people", args);
+  again("people", [...lastArgs.filter((a, i, all) => a !== "--password" && all[i - 1] !== "--password"), "--password", password]);
 });
 
-$("result-phone").addEventListener("click", () => {
-  const source = lastSource;
-  result.close();
-  if (source !== undefined) void convert(source, "phone");
-});
+$("result-phone").addEventListener("click", () => again("phone"));
 
 /** What the box says of a run beside its text: notes on the input, then the page's warnings. */
 function remarks(run: RunInfo): string[] {

@@ -234,7 +234,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
       if (!sameSecret(cookieOf(req, keyCookie()) ?? "", key)) return send(res, 403, notLetIn(""), HTML_HEADERS);
       const settings = { token, root: root !== undefined, maxUpload, formats: [...SHOWN_EXTS], choices: CHOICES };
       const html = appHtml.replace("<!--host-settings-->", `<script id="host-settings" type="application/json">${scriptJson(settings)}</script>`);
-      return send(res, 200, html, { "content-type": SITE_TYPES[".html"]!, "cache-control": "no-store" });
+      return send(res, 200, html, HTML_HEADERS);
     }
     if (method === "GET" && (path === "/app.js" || path === "/app.css" || path === "/_host/bridge.js")) {
       return sendFile(res, join(HOST_APP_DIR, basename(path)));
@@ -508,7 +508,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     }
     if (extname(file) === ".html") {
       const html = await readFile(file, "utf8");
-      return send(res, 200, withBridge(html, bridge()), { "content-type": SITE_TYPES[".html"]!, "cache-control": "no-store" });
+      return send(res, 200, withBridge(html, bridge()), HTML_HEADERS);
     }
     return sendFile(res, file);
   }

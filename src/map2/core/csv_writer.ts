@@ -6,8 +6,7 @@
 // hold is said through `log`.
 import { isArray, isObject, keysOf, own, type DocValue } from "../../host/value.js";
 import { wktOf, WktProblem } from "./wkt_writer.js";
-
-type Positions = (x: number, y: number) => readonly [number, number];
+import { AS_THEY_STAND, featureLabel, featuresOf, type Positions } from "./geojson_features.js";
 
 export interface TableWriterOptions {
   /** The CSV delimiter (default ","). */
@@ -24,25 +23,10 @@ export interface TableWritten {
   readonly rows: number;
 }
 
-function featuresOf(value: DocValue): DocValue[] {
-  const type = own(value, "type");
-  if (type === "FeatureCollection") {
-    const features = own(value, "features");
-    return isArray(features) ? features : [];
-  }
-  if (type === "Feature") return [value];
-  return [{ type: "Feature", properties: null, geometry: value } as unknown as DocValue];
-}
-
-const nameOf = (f: DocValue): string => {
-  const name = own(own(f, "properties"), "name");
-  return typeof name === "string" || typeof name === "number" ? ` (name ${JSON.stringify(String(name))})` : "";
-};
-
 /** The CSV text of a GeoJSON value. */
 export function writeCsv(geojson: DocValue, options: TableWriterOptions = {}): TableWritten {
   const d = options.delimiter ?? ",";
-  const project = options.project ?? ((x: number, y: number) => [x, y] as const);
+  const project = options.project ?? AS_THEY_STAND;
   const features = featuresOf(geojson);
   const points = features.every((f) => {
     const g = own(f, "geometry");
@@ -85,7 +69,7 @@ export function writeCsv(geojson: DocValue, options: TableWriterOptions = {}): T
       }
     } catch (e) {
       if (!(e instanceof WktProblem)) throw e;
-      options.log?.(`feature ${n}${nameOf(f)}: left out: ${e.message}`);
+      options.log?.(`${featureLabel(n, f)}: left out: ${e.message}`);
       continue;
     }
     const values = keys.map((k) => cell(isObject(p) ? own(p, k) : undefined));
@@ -106,14 +90,14 @@ export function writeWkt(geojson: DocValue, options: TableWriterOptions = {}): T
     if (isObject(p) && keysOf(p).length > 0) described++;
     const g = own(f, "geometry");
     if (g === null || g === undefined) {
-      options.log?.(`feature ${n}${nameOf(f)}: left out: no geometry`);
+      options.log?.(`${featureLabel(n, f)}: left out: no geometry`);
       continue;
     }
     try {
       lines.push(wktOf(g, options.project));
     } catch (e) {
       if (!(e instanceof WktProblem)) throw e;
-      options.log?.(`feature ${n}${nameOf(f)}: left out: ${e.message}`);
+      options.log?.(`${featureLabel(n, f)}: left out: ${e.message}`);
     }
   }
   if (described > 0)

@@ -6,14 +6,11 @@
 // ExtendedData. The shapes are those that the KML reader gives people, so that KML written
 // here reads back to the same names, positions and times.
 import { isArray, isObject, keysOf, own, type DocObject, type DocValue } from "../../host/value.js";
-
-/** Degrees of a position from its two first numbers (a CRS's X and Y reprojected); throws for
- * a position that cannot be degrees. */
-type KmlPositions = (x: number, y: number) => readonly [number, number];
+import { AS_THEY_STAND, featureLabel, featuresOf, isName, type Positions } from "./geojson_features.js";
 
 export interface KmlWriterOptions {
   /** Positions in degrees (default: as they stand). */
-  project?: KmlPositions;
+  project?: Positions;
   /** Hears what KML cannot hold (a feature left out and why). */
   log?: (message: string) => void;
 }
@@ -46,23 +43,19 @@ export function writeKml(geojson: DocValue, options: KmlWriterOptions = {}): Kml
   const features = featuresOf(geojson);
   // A style that more than one feature has is shared (a Style of the Document, by its id); a
   // feature's own stays in its Placemark.
+  const featureStyles = features.map((f) => styleOf(memberOf(own(f, "properties"))));
   const uses = new Map<string, number>();
-  for (const f of features) {
-    const style = styleOf(memberOf(own(f, "properties")));
-    if (style !== "") uses.set(style, (uses.get(style) ?? 0) + 1);
-  }
+  for (const style of featureStyles) if (style !== "") uses.set(style, (uses.get(style) ?? 0) + 1);
   const styles = new Map<string, string>();
   for (const [style, count] of uses) if (count > 1) styles.set(style, `s${styles.size + 1}`);
   const placemarks: string[] = [];
-  let n = 0;
-  for (const feature of features) {
-    n++;
-    const placemark = placemarkOf(feature, n, styles, options);
+  features.forEach((feature, i) => {
+    const placemark = placemarkOf(feature, i + 1, featureStyles[i]!, styles, options);
     if (placemark !== null) placemarks.push(placemark);
-  }
+  });
   let out = HEAD;
   for (const [style, id] of styles) out += `<Style id="${id}">${style}</Style>`;
-  return { kml: out + placemarks.join("") + TAIL, features: n, placemarks: placemarks.length };
+  return { kml: out + placemarks.join("") + TAIL, features: features.length, placemarks: placemarks.length };
 }
 
 export interface KmlWritten {
@@ -72,27 +65,18 @@ export interface KmlWritten {
   readonly placemarks: number;
 }
 
-function featuresOf(value: DocValue): DocValue[] {
-  const type = own(value, "type");
-  if (type === "FeatureCollection") {
-    const features = own(value, "features");
-    return isArray(features) ? features : [];
-  }
-  if (type === "Feature") return [value];
-  return [{ type: "Feature", properties: null, geometry: value } as unknown as DocValue];
-}
-
-function placemarkOf(feature: DocValue, n: number, styles: Map<string, string>, options: KmlWriterOptions): string | null {
+// The Placemark of a feature, its style given (a shared one by its id in `styles`).
+function placemarkOf(feature: DocValue, n: number, style: string, styles: ReadonlyMap<string, string>, options: KmlWriterOptions): string | null {
   const properties = own(feature, "properties");
   const p = memberOf(properties);
-  const project = options.project ?? ((x: number, y: number) => [x, y] as const);
+  const project = options.project ?? AS_THEY_STAND;
   let geometry: string;
   const g = own(feature, "geometry");
   // A route's times stand in its geometry; a track's in coordTimes.
   const times = p("coordTimes") ?? own(g, "times");
   const pointData = pointDataOf(properties, times);
   const notes: Notes = { project, untimed: 0, positions: 0, members: [] };
-  const about = `feature ${n}${nameNote(p("name"))}`;
+  const about = featureLabel(n, feature);
   try {
     geometry = geometryOf(g, times, pointData, notes);
   } catch (e) {
@@ -105,11 +89,10 @@ function placemarkOf(feature: DocValue, n: number, styles: Map<string, string>, 
   if (notes.untimed > 0) options.log?.(`${about}: times left out: a line whose positions do not all have one`);
   let out = "<Placemark>";
   const name = p("name");
-  if (isText(name)) out += `<name>${escapeText(String(name))}</name>`;
+  if (isName(name)) out += `<name>${escapeText(String(name))}</name>`;
   const description = p("description") ?? p("desc");
-  if (isText(description)) out += `<description>${escapeText(String(description))}</description>`;
+  if (isName(description)) out += `<description>${escapeText(String(description))}</description>`;
   out += timeOf(p("timespan"), p("timestamp") ?? p("time"));
-  const style = styleOf(p);
   const id = styles.get(style);
   if (id !== undefined) out += `<styleUrl>#${id}</styleUrl>`;
   else if (style !== "") out += `<Style>${style}</Style>`;
@@ -123,10 +106,6 @@ const memberOf =
   (properties: DocValue) =>
   (key: string): DocValue =>
     isObject(properties) ? own(properties, key) : undefined;
-
-const nameNote = (name: DocValue): string => (isText(name) ? ` (name ${JSON.stringify(String(name))})` : "");
-
-const isText = (v: DocValue): v is string | number => (typeof v === "string" && v !== "") || (typeof v === "number" && Number.isFinite(v));
 
 // ---- geometry ----
 
@@ -152,7 +131,7 @@ function pointDataOf(properties: DocValue, times: DocValue): PointData {
 
 /** What writing a feature's geometry left out, and how its positions become degrees. */
 interface Notes {
-  readonly project: KmlPositions;
+  readonly project: Positions;
   /** Lines written without their times. */
   untimed: number;
   /** Positions left out of lines and rings. */
@@ -256,7 +235,7 @@ function polygon(coordinates: DocValue, notes: Notes): string {
   return `<Polygon><outerBoundaryIs>${ring(outer)}</outerBoundaryIs>${inner.map((r) => `<innerBoundaryIs>${ring(r)}</innerBoundaryIs>`).join("")}</Polygon>`;
 }
 
-function track(coordinates: DocValue[], times: DocValue[], project: KmlPositions, data: [string, DocValue][]): string {
+function track(coordinates: DocValue[], times: DocValue[], project: Positions, data: [string, DocValue][]): string {
   // Texts all (isTimes).
   const whens = times.map((t) => `<when>${escapeText(t as string)}</when>`).join("");
   const coords = coordinates.map((c) => `<gx:coord>${position(c, project).replace(/,/g, " ")}</gx:coord>`).join("");
@@ -283,7 +262,7 @@ const isPosition = (c: DocValue): c is [number, number, ...DocValue[]] =>
   isArray(c) && c.length >= 2 && typeof c[0] === "number" && typeof c[1] === "number" && Number.isFinite(c[0]) && Number.isFinite(c[1]);
 
 // "lon,lat[,alt]" of a position in degrees.
-function position(c: DocValue, project: KmlPositions): string {
+function position(c: DocValue, project: Positions): string {
   if (!isPosition(c)) throw new KmlGeometryProblem("a position that is not two finite numbers");
   const [lon, lat] = project(c[0], c[1]);
   const alt = c[2];

@@ -3,15 +3,11 @@
 // third number. A geometry that WKT cannot hold (an unknown type, a position that is not two
 // finite numbers) throws WktProblem, whose message says why.
 import { isArray, own, type DocValue } from "../../host/value.js";
+import { AS_THEY_STAND, type Positions } from "./geojson_features.js";
 
 export class WktProblem extends Error {
   override name = "WktProblem";
 }
-
-/** Degrees of a position's two first numbers (a CRS's X and Y reprojected). */
-type Positions = (x: number, y: number) => readonly [number, number];
-
-const AS_THEY_STAND: Positions = (x, y) => [x, y];
 
 /** The WKT of a GeoJSON geometry. */
 export function wktOf(geometry: DocValue, project: Positions = AS_THEY_STAND): string {

@@ -132,7 +132,7 @@ const bench: Bench<CsvStats> = {
         'ours',
         'quorvex reader (parse only)',
         'commaReader.parseRows(text)',
-        existsSync(OUR_READER) ? null : 'dist/lib/map2/core/delimited_text.js missing (run `npm run build`)',
+        existsSync(OUR_READER) ? null : 'dist/lib/core/geo/delimited_text.js missing (run `npm run build`)',
       ),
       {
         ...parseOnly(

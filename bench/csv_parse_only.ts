@@ -2,16 +2,16 @@
 //
 // The csv bench's parse-only contenders: reads FILE as UTF-8, splits it into rows of cell texts
 // and prints the numbers of rows and cells. `ours` is the shared comma reader of the built library
-// (dist/lib/map2/core/delimited_text.js, its parseRows); `papaparse` is Papa Parse in its
+// (dist/lib/core/geo/delimited_text.js, its parseRows); `papaparse` is Papa Parse in its
 // string-array mode, the bench's reference parser. Both pay the same process start and file read.
 
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-export const OUR_READER = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist/lib/map2/core/delimited_text.js');
+export const OUR_READER = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist/lib/core/geo/delimited_text.js');
 
-type DelimitedText = typeof import('../src/map2/core/delimited_text.js');
+type DelimitedText = typeof import('../src/core/geo/delimited_text.js');
 
 async function main(which: string | undefined, file: string | undefined): Promise<void> {
   if (!file || (which !== 'ours' && which !== 'papaparse')) {

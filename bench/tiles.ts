@@ -1,11 +1,11 @@
-// Base map tiles (src/node/tiles.ts): how long a tile takes the first time and from the cache,
+// Base map tiles (src/node/web_host/tiles.ts): how long a tile takes the first time and from the cache,
 // by zoom, and the memory each scale of the data takes.
 //
 // The input is a seeded list of tiles (generated here): one at zoom 0, the four of zoom 1, and
 // then, at zooms 2 to 8 and 12, tiles half over Europe (lon -10..40, lat 35..70) and half
 // anywhere (lat -80..80), so open sea, coasts, borders and inland tiles all come up. The one
 // contender is `node --expose-gc --import tsx bench/tiles.ts measure LIST OUT` on the built module
-// (dist/lib/node/tiles.js): in one process it first asks for a tile of each scale that is not in
+// (dist/lib/node/web_host/tiles.js): in one process it first asks for a tile of each scale that is not in
 // the list (loading that scale, and the drawing library with the first) and notes the time and
 // the RSS after it (and the heap once collected); then it asks for every listed tile once (first render: drawing on the
 // thread and encoding off it), then for every one again (from the cache). Its figures go to OUT,
@@ -19,7 +19,7 @@ import type { Bench, Contender, Size } from './harness.js';
 import { randomTools } from './gen/common.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const BUILT = join(HERE, '..', 'dist/lib/node/tiles.js');
+const BUILT = join(HERE, '..', 'dist/lib/node/web_host/tiles.js');
 
 type TileRef = { z: number; x: number; y: number; where: 'europe' | 'world' };
 interface TileListStats {
@@ -109,7 +109,7 @@ const heapMB = () => {
 
 async function measure(list: string, out: string): Promise<void> {
   const tiles = JSON.parse(readFileSync(list, 'utf8')) as TileRef[];
-  const { createTileRenderer, scaleForZoom } = (await import(pathToFileURL(BUILT).href)) as typeof import('../src/node/tiles.js');
+  const { createTileRenderer, scaleForZoom } = (await import(pathToFileURL(BUILT).href)) as typeof import('../src/node/web_host/tiles.js');
   const startRssMB = rssMB();
   const startHeapMB = heapMB();
   const renderer = createTileRenderer();
@@ -226,7 +226,7 @@ const bench: Bench<TileListStats> = {
     try {
       readFileSync(BUILT);
     } catch {
-      skip = 'dist/lib/node/tiles.js missing (run `npm run build`)';
+      skip = 'dist/lib/node/web_host/tiles.js missing (run `npm run build`)';
     }
     return [
       {

@@ -1,9 +1,9 @@
-// The web host under load (src/node/web_host.ts): people's conversions through its API, 20 at
+// The web host under load (src/node/web_host/web_host.ts): people's conversions through its API, 20 at
 // once, and the host process's memory as they go.
 //
 // The input is a list of the conversions (generated here, from the golden fixtures: KML, GPX,
 // CSV, GeoJSON, an XLSX and a JPG by turns). The one contender is `node --import tsx
-// bench/web_host.ts measure LIST OUT` on the built host (dist/lib/node/web_host.js): in one
+// bench/web_host.ts measure LIST OUT` on the built host (dist/lib/node/web_host/web_host.js): in one
 // process it starts the host and converts every listed file as the app does (upload, wait for
 // the run, download, close the box), 20 at a time, checking each download against the bytes of
 // `quorvex convert`. It notes the RSS after the first 20 and after all of them, and whether any
@@ -18,7 +18,7 @@ import type { Bench, Contender, Size } from './harness.js';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = join(HERE, '..');
-const BUILT = join(ROOT, 'dist/lib/node/web_host.js');
+const BUILT = join(ROOT, 'dist/lib/node/web_host/web_host.js');
 const CLI = join(ROOT, 'dist/lib/node/cli.js');
 const FILES = ['kml/geometries.kml', 'gpx/route.gpx', 'csv/points.csv', 'geojson/geometry_collection.geojson', 'xlsx/faithful.xlsx'];
 const AT_ONCE = 20;
@@ -115,7 +115,7 @@ const bench: Bench<ListStats> = {
     try {
       readFileSync(BUILT);
     } catch {
-      skip = 'dist/lib/node/web_host.js missing (run `npm run build`)';
+      skip = 'dist/lib/node/web_host/web_host.js missing (run `npm run build`)';
     }
     return [
       {

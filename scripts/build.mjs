@@ -59,7 +59,7 @@ chmodSync(join(dist, "lib/node/cli.js"), 0o755);
   put(join(dist, "lib/vendor/pdf_core.mjs"), patchPdfCore(readFileSync(join(pdfjs, "legacy/build/pdf.worker.min.mjs"), "utf8"), version));
 }
 
-const { SITE_PAGES: built } = await import(pathToFileURL(join(dist, "lib/host/registry.js")).href);
+const { SITE_PAGES: built } = await import(pathToFileURL(join(dist, "lib/core/registry.js")).href);
 const folders = [...new Set(built.map((r) => r.folder))];
 
 // Libraries that page folders load as they are shipped (a page's script tag, a worker's
@@ -79,7 +79,7 @@ const SHIPPED_FOLDERS = { map2: ["leaflet/dist/images"], PdfToTxt: PDF_DATA, Pdf
 // bundle beside the folder's pages.
 await Promise.all(
   folders.flatMap((folder) => {
-    const src = join(root, "src", folder);
+    const src = join(root, "src", "pages", folder);
     const out = join(dist, "site", folder);
     for (const f of readdirSync(src)) if (f.endsWith(".html") || f.endsWith(".css")) copyFile(join(src, f), join(out, f));
     for (const lib of SHIPPED[folder] ?? []) copyFile(join(root, "node_modules", lib), join(out, lib.slice(lib.lastIndexOf("/") + 1)));
@@ -100,7 +100,7 @@ await Promise.all(
           // classic script has not: it goes without, as it did from node_modules (whose warnings
           // esbuild does not show).
           logOverride: { "empty-import-meta": "silent" },
-          // The pages' settings that the build sets (src/host/web/settings.ts).
+          // The pages' settings that the build sets (src/web/settings.ts).
           define: {
             QUORVEX_TILE_URL: JSON.stringify(process.env.QUORVEX_TILE_URL ?? ""),
             QUORVEX_FORM_URL: JSON.stringify(process.env.QUORVEX_FORM_URL ?? ""),
@@ -112,10 +112,10 @@ await Promise.all(
 
 // Static files that page folders carry (pictures, localisation scripts) are copied as they are.
 for (const r of built) {
-  const src = join(root, "src", r.folder);
+  const src = join(root, "src", "pages", r.folder);
   for (const entry of readdirSync(src)) {
     const p = join(src, entry);
-    if (statSync(p).isDirectory() && entry !== "core") copyFolder(p, join(dist, "site", r.folder));
+    if (statSync(p).isDirectory()) copyFolder(p, join(dist, "site", r.folder));
   }
 }
 // The local web host's own app and the host bridge it puts in each document it opens.

@@ -121,7 +121,7 @@ function parseArgs(argv) {
 
 /** The committed files the seeds come from (git's list, so others' work in progress stays out). */
 function committedFiles() {
-  const r = spawnSync("git", ["ls-files", "-z", "test/fixtures", "test/cli_fixtures", "src/spalsh/img"], { cwd: root, encoding: "utf8" });
+  const r = spawnSync("git", ["ls-files", "-z", "test/fixtures", "test/cli_fixtures", "src/pages/spalsh/img"], { cwd: root, encoding: "utf8" });
   if (r.status !== 0) throw new Error(`git ls-files failed: ${r.stderr}`);
   return r.stdout.split("\0").filter(Boolean).sort();
 }

@@ -1,10 +1,10 @@
 // Rewrites the expected outputs of the golden fixtures from the node engine. Run it only for a
 // change of behaviour that the commit explains.
-import { textOfPieces } from "../src/host/json_raw.js";
+import { textOfPieces } from "../src/core/json/json_raw.js";
 import { readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { BUILT_PAGES } from "../src/host/registry.js";
-import { runPageNode } from "../src/node/node_engine.js";
+import { BUILT_PAGES } from "../src/core/registry.js";
+import { runPageNode } from "../src/node/engines/node_engine.js";
 import { FIXTURES } from "../test/fixture_cases.js";
 
 let n = 0;

@@ -158,7 +158,7 @@ printf 'name,OGR_STYLE,WKT\n"Red road","PEN(c:#FF0000,w:3px)","LINESTRING (17 48
 rm -f "$kml/gdal_libkml_styles.kml"
 ogr2ogr -f LIBKML "$kml/gdal_libkml_styles.kml" "$tmp/styles.csv" -oo GEOM_POSSIBLE_NAMES=WKT -oo KEEP_GEOM_COLUMNS=NO
 
-# What GDAL reads in each file that a program made, for test/peer_files.test.ts: the name and the
+# What GDAL reads in each file that a program made, for test/cli/peer_files.test.ts: the name and the
 # positions (longitude, latitude) of each feature, layer after layer (a GPX's tracks, routes and
 # waypoints, the order in which convert writes them): test/fixtures/gpx_kml_peer/<file>.gdal.json
 readings="$here/test/fixtures/gpx_kml_peer"

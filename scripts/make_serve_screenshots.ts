@@ -3,10 +3,10 @@
 // node --import tsx scripts/make_serve_screenshots.ts [OUT_DIR]   (default docs/)
 import { chromium } from "playwright-core";
 import { join } from "node:path";
-import { startWebHost } from "../src/node/web_host.js";
-import { createTileRenderer } from "../src/node/tiles.js";
-import { chromiumArgs, findChromium } from "../src/node/browser_engine.js";
-import { PACKAGE_ROOT } from "../src/node/paths.js";
+import { startWebHost } from "../src/node/web_host/web_host.js";
+import { createTileRenderer } from "../src/node/web_host/tiles.js";
+import { chromiumArgs, findChromium } from "../src/node/engines/browser_engine.js";
+import { PACKAGE_ROOT } from "../src/node/io/paths.js";
 
 const out = process.argv[2] ?? join(PACKAGE_ROOT, "docs");
 const web = await startWebHost({ root: join(PACKAGE_ROOT, "examples"), tiles: createTileRenderer() });

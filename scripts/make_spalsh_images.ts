@@ -1,4 +1,4 @@
-// Draws the pictures of the start screen into src/spalsh/img/: the logo, the map and the three
+// Draws the pictures of the start screen into src/pages/spalsh/img/: the logo, the map and the three
 // control icons. Each is drawn at twice the size the page shows it at, so that it stays sharp
 // on a phone's dense screen. Rerunnable: node --import tsx scripts/make_spalsh_images.ts
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";

@@ -4,7 +4,7 @@
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { BUILT_PAGES, type BuiltPageRow } from "../src/host/registry.js";
+import { BUILT_PAGES, type BuiltPageRow } from "../src/core/registry.js";
 
 export const FIXTURES = fileURLToPath(new URL("./fixtures/", import.meta.url));
 

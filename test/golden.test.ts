@@ -1,14 +1,14 @@
-import { textOfPieces } from "../src/host/json_raw.js";
+import { textOfPieces } from "../src/core/json/json_raw.js";
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { basename } from "node:path";
-import { runPageNode } from "../src/node/node_engine.js";
+import { runPageNode } from "../src/node/engines/node_engine.js";
 import { goldenCases } from "./fixture_cases.js";
-import { readJsonText } from "../src/host/json_text.js";
-import { own, type DocValue } from "../src/host/value.js";
-import { parseXml } from "../src/host/xml_parser.js";
-import { gpx } from "../src/map2/core/gpx_reader.js";
+import { readJsonText } from "../src/core/json/json_text.js";
+import { own, type DocValue } from "../src/core/json/value.js";
+import { parseXml } from "../src/core/xml/xml_parser.js";
+import { gpx } from "../src/core/geo/gpx_reader.js";
 
 test("golden fixtures through the node engine", async (t) => {
   for (const c of goldenCases()) {

@@ -1,6 +1,6 @@
 // The page frame's platform steps: start events and staged reads over XMLHttpRequest, which
 // also works for pages opened from file:// (fetch does not there).
-import { XmlParseError } from "../xml_error.js";
+import { XmlParseError } from "../core/xml/xml_error.js";
 
 /** Runs `start` on the page's load event. */
 export function onLoad(start: () => void): void {

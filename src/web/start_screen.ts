@@ -4,7 +4,7 @@
 //   and ran without an error, tells the host's app to render (TS.app.onRender());
 // - on document ready it wires the run button (each tap posts "command:run"), points the form
 //   link at the form's address and fades the logo in over LOGO_FADE_MS.
-import { HostChannel } from "../channel.js";
+import { HostChannel } from "./channel.js";
 import { formUrl } from "./settings.js";
 
 const LOGO_FADE_MS = 4000;

@@ -3,10 +3,10 @@
 // background worker, by the plain or the transfer message protocol. Both pages run this with
 // their own names: the XLSX page (xlsxworker*, reply "xlsx", every file, a drop zone) and the
 // XLS page (xlsworker*, reply "xls", the first picked file, the number-format table step).
-import { HostChannel } from "../channel.js";
-import { readJsonText } from "../json_text.js";
-import { listing, listingFormat, type SheetLibrary, type Workbook } from "../../sheetxlsx/core/workbook_listing.js";
-import { PAGE_CONTAINERS, readHostWorkbook, readWorkbookBytes, type PageWorkbooks } from "../../sheetxlsx/core/workbook_input.js";
+import { HostChannel } from "./channel.js";
+import { readJsonText } from "../core/json/json_text.js";
+import { listing, listingFormat, type SheetLibrary, type Workbook } from "../core/workbook/workbook_listing.js";
+import { PAGE_CONTAINERS, readHostWorkbook, readWorkbookBytes, type PageWorkbooks } from "../core/workbook/workbook_input.js";
 import { ab2str, fixdata, s2ab } from "./byte_texts.js";
 
 export interface WorkbookPageSetup {

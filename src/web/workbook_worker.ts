@@ -1,8 +1,8 @@
 // A workbook page's background worker: reads the workbook that the page sends and replies with
 // its JSON text (sheet names, sheets and number formats), by the plain protocol ({ d, b } in,
 // { t, d } out) or the transfer protocol (a buffer in, a wide buffer out), then ends itself.
-import { PAGE_CONTAINERS, readWorkbookBytes, type ByteSource, type PageWorkbooks } from "../../sheetxlsx/core/workbook_input.js";
-import type { SheetLibrary } from "../../sheetxlsx/core/workbook_listing.js";
+import { PAGE_CONTAINERS, readWorkbookBytes, type ByteSource, type PageWorkbooks } from "../core/workbook/workbook_input.js";
+import type { SheetLibrary } from "../core/workbook/workbook_listing.js";
 import { ab2str, s2ab } from "./byte_texts.js";
 
 /** "plain": { d, b } with d a byte text (b true) or base64 text; "bytes": the file's bytes;

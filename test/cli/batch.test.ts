@@ -9,11 +9,11 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync } from "fflate";
 import sharp from "sharp";
-import { BatchProgressLine, batchProgressText, type BatchState } from "../src/node/output.js";
-import { tempFiles } from "./temp_files.js";
+import { BatchProgressLine, batchProgressText, type BatchState } from "../../src/node/io/output.js";
+import { tempFiles } from "../temp_files.js";
 
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
-const fixture = (path: string) => readFileSync(fileURLToPath(new URL(`./fixtures/${path}`, import.meta.url)));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
+const fixture = (path: string) => readFileSync(fileURLToPath(new URL(`../fixtures/${path}`, import.meta.url)));
 
 // Files from this size on are converted as they are read; the small ones below, three workers.
 const ENV = { QUORVEX_STREAM_FROM: "300000", QUORVEX_WORKERS: "3" };

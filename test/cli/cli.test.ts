@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { zipSync, strToU8 } from "fflate";
-import { tempFiles } from "./temp_files.js";
+import { tempFiles } from "../temp_files.js";
 import { CLI, FIX, quorvex, walk, walkJson, pointsKml, pointsJson } from "./cli_kit.js";
 
 test("convert: KML and KMZ to GeoJSON, stdin, -o and --force", () => {
@@ -208,8 +208,8 @@ test("-o FILE: its extension chooses the output; --to that disagrees, or a forma
   assert.equal(readFileSync(join(dir, "p.out"), "utf8"), pointsJson(["a", "b"]));
 
   // A workbook's listing, a JPG too: each was written under the wrong name with exit 0.
-  const book = fileURLToPath(new URL("./fixtures/xlsx/sheets.xlsx", import.meta.url));
-  const jpg = fileURLToPath(new URL("./fixtures/pictures_peer/cmyk_plain.jpg", import.meta.url));
+  const book = fileURLToPath(new URL("../fixtures/xlsx/sheets.xlsx", import.meta.url));
+  const jpg = fileURLToPath(new URL("../fixtures/pictures_peer/cmyk_plain.jpg", import.meta.url));
   const refused: [string[], RegExp][] = [
     [[book, "-o", join(dir, "out.png")], /cannot write the csv listing of xlsx into .*out\.png: it goes into a \.csv file/],
     [[book, "--format", "json", "-o", join(dir, "x.csv")], /cannot write the json listing of xlsx into .*x\.csv: it goes into a \.json file/],
@@ -240,7 +240,7 @@ test("an option that does not apply to an input is a warning naming both; a miss
   const { dir, file } = tempFiles("quorvex-cli-");
   const gpx = file("t.gpx", '<gpx version="1.1"><wpt lat="1" lon="2"><name>w</name></wpt></gpx>');
   const csv = file("p.csv", "name;lat;lon\na;1;0\n");
-  const book = fileURLToPath(new URL("./fixtures/xlsx/sheets.xlsx", import.meta.url));
+  const book = fileURLToPath(new URL("../fixtures/xlsx/sheets.xlsx", import.meta.url));
   const warned = (file: string, option: string, to: string, kind: string, gives = "") =>
     `quorvex: warning: ${file}: ${option} applies to ${to} only; ignored for this ${kind} file${gives}\n`;
   const cases: [string[], string][] = [
@@ -290,7 +290,7 @@ test("KMZ: linked KML entries join the main one; outside links are warned about,
   assert.equal(r.err, `quorvex: warning: ${kmz}: doc.kml links to https://example.com/tiles.kml, outside the archive; not fetched\n`);
 
   // Made by GDAL: ogr2ogr -f LIBKML gdal_layers.kmz DIR, DIR holding roads.csv (a, b) and towns.csv (t1).
-  const gdal = quorvex(["convert", fileURLToPath(new URL("./cli_fixtures/gdal_layers.kmz", import.meta.url))]);
+  const gdal = quorvex(["convert", fileURLToPath(new URL("../cli_fixtures/gdal_layers.kmz", import.meta.url))]);
   assert.equal(gdal.code, 0, gdal.err);
   assert.deepEqual(
     [...gdal.out.matchAll(/"name":"(\w+)"/g)].map((m) => m[1]),

@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { quorvex } from "./cli_kit.js";
 
 test("run and convert for GPX and CSV: the pages' texts from both engines, people's CSV defaults", () => {
-  const gpx = fileURLToPath(new URL("./fixtures/gpx/track_segments.gpx", import.meta.url));
+  const gpx = fileURLToPath(new URL("../fixtures/gpx/track_segments.gpx", import.meta.url));
   const gpxJson = readFileSync(gpx.replace(/\.gpx$/, ".expected.geojson"), "utf8");
   const dir = mkdtempSync(join(tmpdir(), "quorvex-cli-"));
   const file = (name: string, data: string | Uint8Array) => {

@@ -4,8 +4,8 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
-export const FIX = fileURLToPath(new URL("./fixtures/kml/", import.meta.url));
+export const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
+export const FIX = fileURLToPath(new URL("../fixtures/kml/", import.meta.url));
 
 /** The CLI's exit code, stdout and stderr for `args`, with `input` on stdin. */
 export function quorvex(args: string[], input?: Uint8Array | string) {

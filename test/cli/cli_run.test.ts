@@ -6,8 +6,8 @@ import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { join } from "node:path";
-import { BUILT_PAGES, PAGES } from "../src/host/registry.js";
-import { tempFiles } from "./temp_files.js";
+import { BUILT_PAGES, PAGES } from "../../src/core/registry.js";
+import { tempFiles } from "../temp_files.js";
 import { CLI, FIX, quorvex, walk, walkJson, pointsKml } from "./cli_kit.js";
 
 test("run prints exactly the posted text, from both engines", () => {

@@ -17,15 +17,15 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import sharp from "sharp";
-import { detectFormat, findConversion, type RunContext } from "../src/node/convert.js";
-import { runPageNode } from "../src/node/node_engine.js";
-import { findPage } from "../src/host/registry.js";
-import { pdfItemsText } from "../src/node/pdf_text.js";
-import { pdfRunsText } from "../src/node/pdf_runs.js";
-import { distance, type Position } from "./positions.js";
+import { detectFormat, findConversion, type RunContext } from "../../src/node/convert/convert.js";
+import { runPageNode } from "../../src/node/engines/node_engine.js";
+import { findPage } from "../../src/core/registry.js";
+import { pdfItemsText } from "../../src/node/pdf/pdf_text.js";
+import { pdfRunsText } from "../../src/node/pdf/pdf_runs.js";
+import { distance, type Position } from "../positions.js";
 
-const TEST = fileURLToPath(new URL("./", import.meta.url));
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
+const TEST = fileURLToPath(new URL("../", import.meta.url));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
 const read = (path: string) => readFileSync(TEST + path, "utf8");
 
 type Geometry = { coordinates?: unknown; geometries?: Geometry[] };

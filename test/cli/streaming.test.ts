@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
 test("the CLI's conversions give the same bytes, warnings and exit codes with every file read as it goes", () => {
-  const files = ["test/cli.test.ts", "test/csv_convert.test.ts", "test/gpx_convert.test.ts"];
+  const files = ["test/cli/cli.test.ts", "test/formats/csv_convert.test.ts", "test/formats/gpx_convert.test.ts"];
   const r = spawnSync(process.execPath, ["--import", "tsx", "--test", "--test-reporter=dot", ...files], {
     cwd: ROOT,
     env: { ...process.env, QUORVEX_STREAM_FROM: "0" },

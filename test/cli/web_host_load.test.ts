@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startWebHost } from "../src/node/web_host.js";
-import { FIXTURES } from "./fixture_cases.js";
+import { startWebHost } from "../../src/node/web_host/web_host.js";
+import { FIXTURES } from "../fixture_cases.js";
 import { quorvex } from "./cli_kit.js";
 
 const FILES = ["kml/geometries.kml", "gpx/route.gpx", "csv/points.csv", "geojson/geometry_collection.geojson", "xlsx/faithful.xlsx"];

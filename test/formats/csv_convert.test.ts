@@ -7,9 +7,9 @@ import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { readPointsJson } from "../src/map2/core/csv_points.js";
+import { readPointsJson } from "../../src/core/geo/csv_points.js";
 
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
 const dir = mkdtempSync(join(tmpdir(), "quorvex-csv-"));
 

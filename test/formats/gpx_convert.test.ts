@@ -7,17 +7,17 @@ import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { findPage } from "../src/host/registry.js";
-import { runPageBrowser } from "../src/node/browser_engine.js";
-import { parseXml } from "../src/host/xml_parser.js";
-import { textOfPieces } from "../src/host/json_raw.js";
+import { findPage } from "../../src/core/registry.js";
+import { runPageBrowser } from "../../src/node/engines/browser_engine.js";
+import { parseXml } from "../../src/core/xml/xml_parser.js";
+import { textOfPieces } from "../../src/core/json/json_raw.js";
 import { readFileSync } from "node:fs";
-import { writeJsonText } from "../src/host/json_text.js";
-import type { DocValue } from "../src/host/value.js";
-import { gpx } from "../src/map2/core/gpx_reader.js";
-import { kml } from "../src/map2/core/kml_reader.js";
+import { writeJsonText } from "../../src/core/json/json_text.js";
+import type { DocValue } from "../../src/core/json/value.js";
+import { gpx } from "../../src/core/geo/gpx_reader.js";
+import { kml } from "../../src/core/geo/kml_reader.js";
 
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
 const EMPTY = /^<gpx [^>]*creator="Selvane"\/>$/;
 const TIMES_LINE = "3 times left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)";
 
@@ -164,7 +164,7 @@ test("the page logs the same warnings to its console as the node engine writes",
 });
 
 test("convert reads GPX and KML for people, whole and as the file is read; run posts the page's form", () => {
-  const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
+  const fixtures = fileURLToPath(new URL("../fixtures/", import.meta.url));
   const cases: [string, string, (doc: ReturnType<typeof parseXml>) => DocValue][] = [
     ["gpx/garmin_extensions.gpx", "map2/convertGPX", (doc) => gpx(doc, { form: "people" })],
     ["gpx/gpsbabel_garmin.gpx", "map2/convertGPX", (doc) => gpx(doc, { form: "people" })],

@@ -6,9 +6,9 @@ import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
-const FIX = fileURLToPath(new URL("./fixtures/pdf_items/", import.meta.url));
-const ENCRYPTED = fileURLToPath(new URL("./cli_fixtures/encrypted.pdf", import.meta.url));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
+const FIX = fileURLToPath(new URL("../fixtures/pdf_items/", import.meta.url));
+const ENCRYPTED = fileURLToPath(new URL("../cli_fixtures/encrypted.pdf", import.meta.url));
 
 function quorvex(args: string[], stdin?: Uint8Array) {
   const r = spawnSync(process.execPath, [CLI, ...args], { input: stdin ?? new Uint8Array(0) });
@@ -72,14 +72,14 @@ test("convert: exit 3 for a password missing or wrong, 1 for a file that is not 
 });
 
 test("convert --pipeline runs: the processor page's text for people, pages that fail skipped, fonts without a Unicode mapping named", () => {
-  const RUNS = fileURLToPath(new URL("./fixtures/pdf_runs/", import.meta.url));
+  const RUNS = fileURLToPath(new URL("../fixtures/pdf_runs/", import.meta.url));
   const form = quorvex(["convert", RUNS + "form_twice.pdf", "--pipeline", "runs"]);
   assert.equal(form.code, 0, form.err);
   assert.equal(form.out, quorvex(["run", "PdfToTxtz/index", RUNS + "form_twice.pdf"]).out);
   const failing = quorvex(["convert", RUNS + "failing_page.pdf", "--pipeline", "runs", "--pages", "2-3"]);
   assert.equal(failing.out, "page\u00a0three\n");
   assert.match(failing.err, /failing_page\.pdf: page 2 cannot be read \(.*\); it adds no text/);
-  const unmapped = fileURLToPath(new URL("./cli_fixtures/unmapped_font.pdf", import.meta.url));
+  const unmapped = fileURLToPath(new URL("../cli_fixtures/unmapped_font.pdf", import.meta.url));
   for (const pipeline of ["items", "runs"]) {
     const r = quorvex(["convert", unmapped, "--pipeline", pipeline]);
     assert.equal(r.code, 0, r.err);

@@ -2,10 +2,10 @@
 // pipeline, with pages asked for, a page that cannot be read, and threads that cannot run.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { WorkerPool } from "../src/node/pool.js";
-import { peoplePdfText, type PdfOptions } from "../src/node/pdf_text.js";
-import type { PdfPoolSettings } from "../src/node/pdf_pool.js";
-import { pdfDoc, pdfOf, textOps } from "../scripts/make_pdf_fixtures.js";
+import { WorkerPool } from "../../src/node/pool/pool.js";
+import { peoplePdfText, type PdfOptions } from "../../src/node/pdf/pdf_text.js";
+import type { PdfPoolSettings } from "../../src/node/pdf/pdf_pool.js";
+import { pdfDoc, pdfOf, textOps } from "../../scripts/make_pdf_fixtures.js";
 
 // Twelve pages of two lines (Tj, and TJ with a space's width between its words); page 5 has
 // no text.
@@ -59,7 +59,7 @@ test("a page that cannot be read ends the text before it with threads as in one 
 
 test("threads that cannot run leave their pages to this thread, which says so once", async () => {
   const lines: string[] = [];
-  const broken = new WorkerPool({ workers: 2, entry: new URL("./no_such_worker.ts", import.meta.url) });
+  const broken = new WorkerPool({ workers: 2, entry: new URL("../no_such_worker.ts", import.meta.url) });
   try {
     const one = await read(TWELVE, { pool: ONE_THREAD });
     assert.deepEqual(await read(TWELVE, { pool: forced(broken, 2, (line) => lines.push(line)) }), one);

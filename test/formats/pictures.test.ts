@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { crc32, deflateSync } from "node:zlib";
 import sharp from "sharp";
 
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
 const quorvex = (args: string[]) => {
   const r = spawnSync(process.execPath, [CLI, ...args]);
   return { code: r.status, out: r.stdout, err: r.stderr.toString("utf8") };
@@ -106,7 +106,7 @@ test("refused: a picture whose header states too many pixels, one that is not a 
   }
 });
 
-const PEER = fileURLToPath(new URL("./fixtures/pictures_peer/", import.meta.url));
+const PEER = fileURLToPath(new URL("../fixtures/pictures_peer/", import.meta.url));
 
 // That a CMYK JPG gives the colours that ImageMagick shows is in peer_files.test.ts.
 test("pictures that the host does not convert are refused by name, and --from png never passes another picture", () => {

@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
-const FIX = fileURLToPath(new URL("./fixtures/", import.meta.url));
-const CLI_FIX = fileURLToPath(new URL("./cli_fixtures/", import.meta.url));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
+const FIX = fileURLToPath(new URL("../fixtures/", import.meta.url));
+const CLI_FIX = fileURLToPath(new URL("../cli_fixtures/", import.meta.url));
 
 function quorvex(args: string[]) {
   const r = spawnSync(process.execPath, [CLI, ...args], { maxBuffer: 1 << 30 });

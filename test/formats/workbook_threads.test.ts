@@ -1,9 +1,9 @@
 // A large workbook read by the worker threads gives the text of one pass.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { workbookListing, workbookSheets } from "../src/node/workbook.js";
-import { WorkerPool } from "../src/node/pool.js";
-import { sheetLibrary } from "../src/node/sheet_library.js";
+import { workbookListing, workbookSheets } from "../../src/node/workbook/workbook.js";
+import { WorkerPool } from "../../src/node/pool/pool.js";
+import { sheetLibrary } from "../../src/node/workbook/sheet_library.js";
 
 test("a large workbook read by worker threads, in stretches of rows or a sheet each, gives the text of one pass", async () => {
   // Three sheets above the size from which workers read; rows with gaps between them, a first

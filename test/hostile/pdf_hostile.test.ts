@@ -6,17 +6,17 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { quorvex, walk } from "./cli_kit.js";
-import { tempFiles } from "./temp_files.js";
-import { peoplePdfText, pdfItemsText, type PdfOptions } from "../src/node/pdf_text.js";
-import { pdfRunsText } from "../src/node/pdf_runs.js";
-import { largeStream } from "../src/node/pdf_streams.js";
-import { WorkerPool } from "../src/node/pool.js";
-import { pdfDoc, streamObject, textOps } from "../scripts/make_pdf_fixtures.js";
+import { quorvex, walk } from "../cli/cli_kit.js";
+import { tempFiles } from "../temp_files.js";
+import { peoplePdfText, pdfItemsText, type PdfOptions } from "../../src/node/pdf/pdf_text.js";
+import { pdfRunsText } from "../../src/node/pdf/pdf_runs.js";
+import { largeStream } from "../../src/node/pdf/pdf_streams.js";
+import { WorkerPool } from "../../src/node/pool/pool.js";
+import { pdfDoc, streamObject, textOps } from "../../scripts/make_pdf_fixtures.js";
 import { deflateSync } from "node:zlib";
 
-const HOSTILE = fileURLToPath(new URL("./fixtures/hostile/pdf/", import.meta.url));
-const REAL = fileURLToPath(new URL("./fixtures/pdf_real/", import.meta.url));
+const HOSTILE = fileURLToPath(new URL("../fixtures/hostile/pdf/", import.meta.url));
+const REAL = fileURLToPath(new URL("../fixtures/pdf_real/", import.meta.url));
 const hostile = (name: string) => join(HOSTILE, name + ".pdf");
 
 const BOMB =

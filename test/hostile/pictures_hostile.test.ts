@@ -6,11 +6,11 @@ import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { convertPicture } from "../src/node/pictures.js";
-import { QuorvexError } from "../src/node/errors.js";
+import { convertPicture } from "../../src/node/convert/pictures.js";
+import { QuorvexError } from "../../src/node/io/errors.js";
 
-const CLI = fileURLToPath(new URL("../dist/lib/node/cli.js", import.meta.url));
-const DIR = fileURLToPath(new URL("./fixtures/hostile/pictures/", import.meta.url));
+const CLI = fileURLToPath(new URL("../../dist/lib/node/cli.js", import.meta.url));
+const DIR = fileURLToPath(new URL("../fixtures/hostile/pictures/", import.meta.url));
 
 const quorvex = (args: string[]) =>
   new Promise<{ code: number | null; out: Buffer; err: string }>((resolve) => {

@@ -7,10 +7,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { crc32, deflateRawSync } from "node:zlib";
 import { unzipSync, zipSync } from "fflate";
-import { quorvex } from "./cli_kit.js";
-import { workbookListing } from "../src/node/workbook.js";
+import { quorvex } from "../cli/cli_kit.js";
+import { workbookListing } from "../../src/node/workbook/workbook.js";
 
-const FIX = fileURLToPath(new URL("./fixtures/", import.meta.url));
+const FIX = fileURLToPath(new URL("../fixtures/", import.meta.url));
 const HOSTILE = join(FIX, "hostile/workbooks");
 
 // Made by scripts/make_hostile_workbooks.mjs; each with the line it must give.

@@ -6,8 +6,8 @@ import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { basename } from "node:path";
 import { chromium, type Browser } from "playwright-core";
-import { textOfPieces } from "../../src/host/json_raw.js";
-import { chromiumArgs, findChromium, runPageBrowser } from "../../src/node/browser_engine.js";
+import { textOfPieces } from "../../src/core/json/json_raw.js";
+import { chromiumArgs, findChromium, runPageBrowser } from "../../src/node/engines/browser_engine.js";
 import { goldenCases, type GoldenCase } from "../fixture_cases.js";
 
 /** Cases of a page run at once, each in a context of its own. */

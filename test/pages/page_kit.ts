@@ -3,7 +3,7 @@
 // every post on the page, and bounded waits that say what they waited for.
 import { after } from "node:test";
 import { chromium, type Browser, type Frame, type Page } from "playwright-core";
-import { chromiumArgs, findChromium } from "../../src/node/browser_engine.js";
+import { chromiumArgs, findChromium } from "../../src/node/engines/browser_engine.js";
 
 /** How long any wait on a page's event lasts before the test fails. Only a failing test waits
  * this long; a loaded machine gets there in a fraction of it. */

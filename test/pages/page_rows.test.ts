@@ -11,10 +11,10 @@ import assert from "node:assert/strict";
 import { readFileSync, statSync } from "node:fs";
 import { join, normalize, sep } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { BUILT_PAGES, type ReadAs, type StartEvent } from "../../src/host/registry.js";
-import { contentTypeOf, hostScript } from "../../src/node/browser_engine.js";
+import { BUILT_PAGES, type ReadAs, type StartEvent } from "../../src/core/registry.js";
+import { contentTypeOf, hostScript } from "../../src/node/engines/browser_engine.js";
 import { sharedBrowser, WAIT_MS } from "./page_kit.js";
-import { SITE_DIR } from "../../src/node/paths.js";
+import { SITE_DIR } from "../../src/node/io/paths.js";
 import { goldenCases } from "../fixture_cases.js";
 
 const ORIGIN = "http://pages.test";

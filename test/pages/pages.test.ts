@@ -1,6 +1,6 @@
 // The host channel of the pages in real headless Chromium: message boxes and the bridge, the log
 // line, and what a page that posts nothing says. Every golden case runs in golden_*.test.ts.
-import { textOfPieces } from "../../src/host/json_raw.js";
+import { textOfPieces } from "../../src/core/json/json_raw.js";
 import { test, before, after } from "node:test";
 import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
@@ -8,9 +8,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
-import { BUILT_PAGES, findPage } from "../../src/host/registry.js";
-import { chromiumArgs, findChromium, runPageBrowser, type BrowserRunOptions, type StagedInput } from "../../src/node/browser_engine.js";
-import { runPageNode } from "../../src/node/node_engine.js";
+import { BUILT_PAGES, findPage } from "../../src/core/registry.js";
+import { chromiumArgs, findChromium, runPageBrowser, type BrowserRunOptions, type StagedInput } from "../../src/node/engines/browser_engine.js";
+import { runPageNode } from "../../src/node/engines/node_engine.js";
 import { goldenCases } from "../fixture_cases.js";
 
 const kmlPage = findPage("map2/convertKML")!;

@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { chromiumArgs, findChromium, untilQuiet } from "../../src/node/browser_engine.js";
-import { SITE_DIR } from "../../src/node/paths.js";
-import { pdfItemsText } from "../../src/node/pdf_text.js";
+import { chromiumArgs, findChromium, untilQuiet } from "../../src/node/engines/browser_engine.js";
+import { SITE_DIR } from "../../src/node/io/paths.js";
+import { pdfItemsText } from "../../src/node/pdf/pdf_text.js";
 import { pdfOf, textOps } from "../../scripts/make_pdf_fixtures.js";
 import { waitFor } from "./page_kit.js";
 

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { SITE_DIR } from "../../src/node/paths.js";
+import { SITE_DIR } from "../../src/node/io/paths.js";
 import { pdfOf, textOps } from "../../scripts/make_pdf_fixtures.js";
 import { BRIDGE, postsOf, postsReach, sharedBrowser, waitFor } from "./page_kit.js";
 

@@ -10,9 +10,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
-import { serveFolder } from "../../src/node/browser_engine.js";
-import { SITE_DIR } from "../../src/node/paths.js";
-import { PAGES } from "../../src/host/registry.js";
+import { serveFolder } from "../../src/node/engines/browser_engine.js";
+import { SITE_DIR } from "../../src/node/io/paths.js";
+import { PAGES } from "../../src/core/registry.js";
 import { sharedBrowser, waitFor } from "./page_kit.js";
 
 const STAGED = PAGES.find((r) => r.page === "map2/preview")!.staged;

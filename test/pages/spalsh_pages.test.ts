@@ -9,9 +9,9 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
-import { serveFolder } from "../../src/node/browser_engine.js";
-import { SITE_DIR } from "../../src/node/paths.js";
-import { FORM_URL_DEFAULT } from "../../src/host/web/settings.js";
+import { serveFolder } from "../../src/node/engines/browser_engine.js";
+import { SITE_DIR } from "../../src/node/io/paths.js";
+import { FORM_URL_DEFAULT } from "../../src/web/settings.js";
 import { sharedBrowser, waitFor } from "./page_kit.js";
 
 const dirs: string[] = [];

@@ -12,11 +12,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import sharp from "sharp";
-import { chromiumArgs, findChromium } from "../../src/node/browser_engine.js";
-import { startWebHost, type WebHost } from "../../src/node/web_host.js";
-import { createTileRenderer, TILE_ATTRIBUTION } from "../../src/node/tiles.js";
+import { chromiumArgs, findChromium } from "../../src/node/engines/browser_engine.js";
+import { startWebHost, type WebHost } from "../../src/node/web_host/web_host.js";
+import { createTileRenderer, TILE_ATTRIBUTION } from "../../src/node/web_host/tiles.js";
 import { FIXTURES } from "../fixture_cases.js";
-import { quorvex } from "../cli_kit.js";
+import { quorvex } from "../cli/cli_kit.js";
 
 let browser: Browser;
 let web: WebHost;

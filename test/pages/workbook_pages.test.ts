@@ -8,12 +8,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
-import { chromiumArgs, hostScript, serveFolder } from "../../src/node/browser_engine.js";
-import { SITE_DIR } from "../../src/node/paths.js";
+import { chromiumArgs, hostScript, serveFolder } from "../../src/node/engines/browser_engine.js";
+import { SITE_DIR } from "../../src/node/io/paths.js";
 import { FIXTURES } from "../fixture_cases.js";
-import { runPageNode } from "../../src/node/node_engine.js";
-import { findPage } from "../../src/host/registry.js";
-import { textOfPieces } from "../../src/host/json_raw.js";
+import { runPageNode } from "../../src/node/engines/node_engine.js";
+import { findPage } from "../../src/core/registry.js";
+import { textOfPieces } from "../../src/core/json/json_raw.js";
 import { Arrivals, sharedBrowser, until, waitFor } from "./page_kit.js";
 
 const XLSX_FILE = join(FIXTURES, "xlsx/sheets.xlsx");

@@ -2,10 +2,10 @@
 // FeatureCollection of Point features, one per good row, the row's other cells as properties.
 // Coordinates are decimal numbers or degrees, minutes and seconds with a hemisphere letter.
 // readPoints reports through its callback, called exactly once before it returns.
-import { COLLECTION_HEAD, COLLECTION_TAIL } from "../../host/json_raw.js";
-import { type DocObject, type DocValue, deleteMember, isObject, keysOf, leadingNumber, newObject, own, textOf, truth } from "../../host/value.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL } from "../json/json_raw.js";
+import { type DocObject, type DocValue, deleteMember, isObject, keysOf, leadingNumber, newObject, own, textOf, truth } from "../json/value.js";
 import { DelimitedTextReader, commaReader, rowObject, tabReader, type TableHeader, type RowObjectFunction } from "./delimited_text.js";
-import { fc } from "./xml_access.js";
+import { fc } from "../xml/xml_access.js";
 import { isOwnNumberText } from "./coordinates.js";
 
 export const AUTODETECT_FAILED = "Could not autodetect delimiter";

@@ -4,7 +4,7 @@
 // Texts are quoted where they hold the delimiter, a quote, a line break or white space at an
 // end; lists and objects are their JSON text. WKT: one geometry a line. What a target cannot
 // hold is said through `log`.
-import { isArray, isObject, keysOf, own, type DocValue } from "../../host/value.js";
+import { isArray, isObject, keysOf, own, type DocValue } from "../json/value.js";
 import { wktOf, WktProblem } from "./wkt_writer.js";
 import { AS_THEY_STAND, featureLabel, featuresOf, type Positions } from "./geojson_features.js";
 

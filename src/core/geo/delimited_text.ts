@@ -6,7 +6,7 @@
 // The text is read once, forward. Cell ends are found with indexOf and cells cut out with slice,
 // never built up character by character; the header is analysed once, and every data row is
 // then filled by column position.
-import { type DocObject, type DocValue, newObject, truth } from "../../host/value.js";
+import { type DocObject, type DocValue, newObject, truth } from "../json/value.js";
 
 /** Row function of `parseRows`: a result that counts as false drops the row. */
 export type RowFunction<T> = (row: string[], index: number) => T;

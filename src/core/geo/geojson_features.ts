@@ -1,6 +1,6 @@
 // What the GeoJSON writers of KML, delimited text and WKT share: the features of a GeoJSON
 // value, how a feature is named in a warning, and how positions become degrees.
-import { own, type DocValue } from "../../host/value.js";
+import { own, type DocValue } from "../json/value.js";
 
 /** Degrees of a position's two first numbers (a CRS's X and Y reprojected); throws for a
  * position that cannot be degrees. */

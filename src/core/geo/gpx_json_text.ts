@@ -1,14 +1,14 @@
 // GPX text -> the compact JSON text of its GeoJSON FeatureCollection, converted while the
 // document is parsed: the streaming form of gpx_reader.ts, giving the same text as
 // writeJsonText(gpx(parseXml(input)), 0) without the tree or the collection in memory.
-import { COLLECTION_HEAD, COLLECTION_TAIL, RawJson, writeCompactJson } from "../../host/json_raw.js";
-import { parseXml, type XmlParseOptions } from "../../host/xml_parser.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, RawJson, writeCompactJson } from "../json/json_raw.js";
+import { parseXml, type XmlParseOptions } from "../xml/xml_parser.js";
 import { partJson } from "./coordinates.js";
 import { featureElements, GpxScan, type GpxReaderOptions, type PointData, type Positions, type ReadPoints } from "./gpx_reader.js";
-import type { DocValue } from "../../host/value.js";
-import type { XmlElement } from "../../host/xml_dom.js";
-import { eachElementBelow, XElement } from "../../host/xml_tree.js";
-import { attr, nodeVal } from "./xml_access.js";
+import type { DocValue } from "../json/value.js";
+import type { XmlElement } from "../xml/xml_dom.js";
+import { eachElementBelow, XElement } from "../xml/xml_tree.js";
+import { attr, nodeVal } from "../xml/xml_access.js";
 
 /** How a GPX input is read while it is parsed: the parser's options, less its element hooks,
  * and the reader's form. */

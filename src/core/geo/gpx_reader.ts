@@ -15,12 +15,12 @@
 // "extensions") as lists of one value per position, in the shape of "coordTimes".
 //
 // The streaming form, converting while the document is parsed, is gpx_json_text.ts.
-import { type DocObject, type DocValue, newObject } from "../../host/value.js";
-import type { RawDocValue } from "../../host/json_raw.js";
-import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { eachChildElement, eachElementBelow } from "../../host/xml_tree.js";
+import { type DocObject, type DocValue, newObject } from "../json/value.js";
+import type { RawDocValue } from "../json/json_raw.js";
+import type { XmlDocument, XmlElement, XmlParentNode } from "../xml/xml_dom.js";
+import { eachChildElement, eachElementBelow } from "../xml/xml_tree.js";
 import { partNumber } from "./coordinates.js";
-import { attr, type BuiltObject, clean, dataValue, fc, get, nodeVal, type ReaderForm } from "./xml_access.js";
+import { attr, type BuiltObject, clean, dataValue, fc, get, nodeVal, type ReaderForm } from "../xml/xml_access.js";
 
 /** The descriptive texts of tracks, routes and waypoints, in the order their properties are set. */
 const descriptiveNames: readonly string[] = Object.freeze(["name", "desc", "author", "copyright", "link", "time", "keywords"]);

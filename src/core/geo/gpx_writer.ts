@@ -14,9 +14,9 @@
 // What cannot be written is told through `log`: the line for a geometry type that GPX cannot
 // hold, as the page has always logged it, and one warning per feature that loses positions
 // (not two finite numbers) or has no geometry, naming the feature by index and id or name.
-import { type DocObject, type DocValue, isArray, newObject, own, textOf, truth } from "../../host/value.js";
+import { type DocObject, type DocValue, isArray, newObject, own, textOf, truth } from "../json/value.js";
 import { PositionList } from "./position_lists.js";
-import { appendElements, decimalText, escapeAttr, escapeText } from "./xml_tree_writer.js";
+import { appendElements, decimalText, escapeAttr, escapeText } from "../xml/xml_tree_writer.js";
 
 /** A function from a feature's properties to a title, a description or a link. */
 type PropertiesFunction = (properties: DocValue) => DocValue;

@@ -11,12 +11,12 @@ import {
   writeCompactJson,
   writeCompactJsonPieces,
   type TextPiece,
-} from "../../host/json_raw.js";
-import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { parseXml } from "../../host/xml_parser.js";
+} from "../json/json_raw.js";
+import type { XmlDocument, XmlElement, XmlParentNode } from "../xml/xml_dom.js";
+import { parseXml } from "../xml/xml_parser.js";
 import { coordJson, coord1Json, spacedListJson } from "./coordinates.js";
 import { getPlacemark, indexStyles, type KmlReaderOptions, type PositionReader } from "./kml_reader.js";
-import { attr, type BuiltObject, get, okhash, xml2str } from "./xml_access.js";
+import { attr, type BuiltObject, get, okhash, xml2str } from "../xml/xml_access.js";
 
 /** Positions as RawJson pieces: the same text that writing the numbers would give. */
 export const AS_JSON: PositionReader<RawJson> = {

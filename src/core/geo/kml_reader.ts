@@ -9,10 +9,10 @@
 //
 // The JSON text forms, one of them converting while the document is parsed, are
 // kml_json_text.ts.
-import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
-import type { RawDocValue } from "../../host/json_raw.js";
-import type { XmlDocument, XmlElement, XmlParentNode } from "../../host/xml_dom.js";
-import { eachElementBelow } from "../../host/xml_tree.js";
+import { type DocObject, type DocValue, leadingNumber, newObject } from "../json/value.js";
+import type { RawDocValue } from "../json/json_raw.js";
+import type { XmlDocument, XmlElement, XmlParentNode } from "../xml/xml_dom.js";
+import { eachElementBelow } from "../xml/xml_tree.js";
 import { spacedTexts } from "./coordinates.js";
 import {
   attr,
@@ -29,7 +29,7 @@ import {
   okhash,
   type ReaderForm,
   xml2str,
-} from "./xml_access.js";
+} from "../xml/xml_access.js";
 
 /** Geometry element names. Every such element below a placemark is one of its geometries, in
  * document order; the multi-geometry containers around them (MultiGeometry, gx:MultiTrack,

@@ -5,7 +5,7 @@
 // line with times (coordTimes) as a gx:Track with its whens; the other members as
 // ExtendedData. The shapes are those that the KML reader gives people, so that KML written
 // here reads back to the same names, positions and times.
-import { isArray, isObject, keysOf, own, type DocObject, type DocValue } from "../../host/value.js";
+import { isArray, isObject, keysOf, own, type DocObject, type DocValue } from "../json/value.js";
 import { AS_THEY_STAND, featureLabel, featuresOf, isName, type Positions } from "./geojson_features.js";
 
 export interface KmlWriterOptions {

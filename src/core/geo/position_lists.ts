@@ -3,7 +3,7 @@
 // text's size; here such a list is read one position at a time, each array made as it is
 // needed and dropped once written, so a feature of tens of MB takes not much more than its
 // text.
-import type { DocValue } from "../../host/value.js";
+import type { DocValue } from "../json/value.js";
 import { partNumber } from "./coordinates.js";
 
 /** The fewest members of a list of positions that is left as text (shorter ones are parsed). */

@@ -5,9 +5,9 @@
 import polyline from "@mapbox/polyline";
 import * as wktLibrary from "@terraformer/wkt";
 import { feature as topoFeature } from "topojson-client";
-import { readJsonText } from "../../host/json_text.js";
-import { isArray, isObject, own, type DocValue } from "../../host/value.js";
-import { parseXml } from "../../host/xml_parser.js";
+import { readJsonText } from "../json/json_text.js";
+import { isArray, isObject, own, type DocValue } from "../json/value.js";
+import { parseXml } from "../xml/xml_parser.js";
 import { readPoints } from "./csv_points.js";
 import { gpx } from "./gpx_reader.js";
 import { kml } from "./kml_reader.js";

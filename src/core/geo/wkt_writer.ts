@@ -2,7 +2,7 @@
 // their MULTI forms and GEOMETRYCOLLECTION, with Z where every position of a geometry has a
 // third number. A geometry that WKT cannot hold (an unknown type, a position that is not two
 // finite numbers) throws WktProblem, whose message says why.
-import { isArray, own, type DocValue } from "../../host/value.js";
+import { isArray, own, type DocValue } from "../json/value.js";
 import { AS_THEY_STAND, type Positions } from "./geojson_features.js";
 
 export class WktProblem extends Error {

@@ -3,7 +3,7 @@
 // it holds refused, a sheet whose dimension claims millions of empty cells bounded by the cells
 // it has, and (for people) date cells as ISO 8601 text.
 import type { CellRange, Sheet, SheetLibrary, Workbook } from "./workbook_listing.js";
-import { unescapeXmlText } from "../../host/xml_chars.js";
+import { unescapeXmlText } from "../xml/xml_chars.js";
 
 /** A workbook input that is not read: not base64, not a workbook of the expected kind, or one
  * that would take more than we give it. */

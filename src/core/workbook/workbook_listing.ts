@@ -1,8 +1,8 @@
 // A workbook, as the spreadsheet library reads it, -> the listing of its sheets: CSV, JSON rows
 // or formulae, each sheet under its name in workbook order. The library is handed in (the
 // pages' global, Node's module), so this module runs anywhere and renders nothing itself.
-import { newObject, type DocObject, type DocValue } from "../../host/value.js";
-import { writeJsonText } from "../../host/json_text.js";
+import { newObject, type DocObject, type DocValue } from "../json/value.js";
+import { writeJsonText } from "../json/json_text.js";
 
 /** A sheet as the library gives it: cells by address, "!ref" its range; we only hand it back. */
 export type Sheet = { [key: string]: unknown };

@@ -1,8 +1,8 @@
 // XML access for the geodata readers: element lookup by qualified name, element text,
 // coordinate texts to positions, a serializer and a hash for style identity.
 // Works on any tree of the DOM subset (our parser's, or a browser Document).
-import { type DocObject, type DocValue, leadingNumber, newObject } from "../../host/value.js";
-import type { RawDocValue } from "../../host/json_raw.js";
+import { type DocObject, type DocValue, leadingNumber, newObject } from "../json/value.js";
+import type { RawDocValue } from "../json/json_raw.js";
 import {
   CDATA_SECTION_NODE,
   COMMENT_NODE,
@@ -12,9 +12,9 @@ import {
   type XmlElement,
   type XmlNode,
   type XmlParentNode,
-} from "../../host/xml_dom.js";
-import { escapeTreeAttr, escapeTreeText } from "../../host/xml_chars.js";
-import { eachElementBelow, firstElementByTagName, XElement } from "../../host/xml_tree.js";
+} from "./xml_dom.js";
+import { escapeTreeAttr, escapeTreeText } from "./xml_chars.js";
+import { eachElementBelow, firstElementByTagName, XElement } from "./xml_tree.js";
 
 /** All elements below `node` named `name`, in document order; `node` itself never included. */
 export function get(node: XmlParentNode, name: string): XmlElement[] {
@@ -137,7 +137,7 @@ export function fc(): DocObject {
 }
 
 // coord and coord1 read the text of a "coordinates" element (see coordinates.ts).
-export { coord, coord1 } from "./coordinates.js";
+export { coord, coord1 } from "../geo/coordinates.js";
 
 /** The element and its whole subtree as XML markup; the same bytes on every platform. */
 export function xml2str(element: XmlNode): string {

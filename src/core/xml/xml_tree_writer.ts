@@ -17,9 +17,9 @@
 //   would turn them into spaces.
 // Absent values are not written: no element, no text, no attribute. A list inside a list adds
 // its items to the outer one, each as an element of the same name.
-import { type DocObject, type DocValue, isArray, isObject, numberText, textOf } from "../../host/value.js";
-import type { XmlAttr, XmlDocument, XmlElement, XmlNode } from "../../host/xml_dom.js";
-import { escapeAttr, escapeText, isXmlName } from "../../host/xml_chars.js";
+import { type DocObject, type DocValue, isArray, isObject, numberText, textOf } from "../json/value.js";
+import type { XmlAttr, XmlDocument, XmlElement, XmlNode } from "./xml_dom.js";
+import { escapeAttr, escapeText, isXmlName } from "./xml_chars.js";
 
 // The escapes and the Name rule are the parser's own; the GPX writer takes them from here.
 export { escapeAttr, escapeText, isXmlName };

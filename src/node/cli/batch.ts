@@ -3,11 +3,21 @@
 // each failure named and the run going on, with one progress line for the whole batch.
 import { existsSync, statSync } from "node:fs";
 import { extname } from "node:path";
-import { QuorvexError } from "./errors.js";
-import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "./files.js";
-import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "./sink.js";
-import { detectFormat, findConversion, HEAD_BYTES, isWorkbookFormat, kindOf, outputFormatOf, streamFrom, type Conversion, type RunContext } from "./convert.js";
-import type { ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
+import { QuorvexError } from "../io/errors.js";
+import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "../io/files.js";
+import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "../stream/sink.js";
+import {
+  detectFormat,
+  findConversion,
+  HEAD_BYTES,
+  isWorkbookFormat,
+  kindOf,
+  outputFormatOf,
+  streamFrom,
+  type Conversion,
+  type RunContext,
+} from "../convert/convert.js";
+import type { ListingFormat } from "../../core/workbook/workbook_listing.js";
 import {
   BatchProgressLine,
   failureLine,
@@ -19,9 +29,9 @@ import {
   writeOutputFile,
   writeStdout,
   type BatchState,
-} from "./output.js";
-import { POOL_FROM_BYTES, sharedPool, Transferring } from "./pool.js";
-import { failureError, FILE_JOB, type FileAnswer, type FileJob } from "./batch_job.js";
+} from "../io/output.js";
+import { POOL_FROM_BYTES, sharedPool, Transferring } from "../pool/pool.js";
+import { failureError, FILE_JOB, type FileAnswer, type FileJob } from "../convert/batch_job.js";
 
 /** What convert was told, settled from its command line. */
 export interface ConvertSettings {
@@ -188,7 +198,7 @@ async function convertAdmitted(a: Admitted, s: ConvertSettings, taken: Set<strin
     hooks.settled();
     const ext = LISTING_EXTS[s.options.workbook?.format ?? "csv"];
     // The workbook code is loaded only for workbooks (a batch of KML loads none of it).
-    const { sheetStem } = await import("./workbook.js");
+    const { sheetStem } = await import("../workbook/workbook.js");
     const paths = outputs.map((o, i) => freeStemName(s.out!, sheetStem(file, o.name, i), ext, taken));
     for (const path of paths) if (existsSync(path) && !s.force) throw new QuorvexError("exists; use --force to overwrite", { file: path, exitCode: 4 });
     for (let i = 0; i < outputs.length; i++) {

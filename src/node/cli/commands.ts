@@ -1,17 +1,16 @@
-#!/usr/bin/env node
-// quorvex: plays the native host (run a page on staged files) and converts files for people.
+// The quorvex commands: plays the native host (run a page on staged files) and converts files for people.
 import { existsSync } from "node:fs";
 import { extname } from "node:path";
-import { BUILT_PAGES, PAGES, findPage, type PageRow } from "../host/registry.js";
-import { QuorvexError } from "./errors.js";
-import { readHead, readInput, type InputFile } from "./files.js";
-import type { PageResult } from "./node_engine.js";
+import { BUILT_PAGES, PAGES, findPage, type PageRow } from "../../core/registry.js";
+import { QuorvexError } from "../io/errors.js";
+import { readHead, readInput, type InputFile } from "../io/files.js";
+import type { PageResult } from "../engines/node_engine.js";
 // The conversions and formats (convert.js) are loaded by the commands that need them.
-type Formats = typeof import("./convert.js");
-const formats = (): Promise<Formats> => import("./convert.js");
-import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs as parseArgsOf, type Parsed } from "./cli_args.js";
-import { checkOutputFolder, failureLine, isFolder, pageLogLine, prepareFolder, warningLine, writeStdout } from "./output.js";
-import { packageVersion } from "./paths.js";
+type Formats = typeof import("../convert/convert.js");
+const formats = (): Promise<Formats> => import("../convert/convert.js");
+import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs as parseArgsOf, type Parsed } from "../convert/cli_args.js";
+import { checkOutputFolder, failureLine, isFolder, pageLogLine, prepareFolder, warningLine, writeStdout } from "../io/output.js";
+import { packageVersion } from "../io/paths.js";
 
 const USAGE = `usage:
   quorvex run PAGE FILE... [--engine node|browser] [--over file|http] [--timeout SECONDS] [--screenshot FILE]
@@ -182,12 +181,12 @@ async function cmdRun(args: readonly string[]): Promise<number> {
   let result: PageResult;
   if (engine === "node") {
     const inputs: InputFile[] = staged.map((s) => readInput(s.path, { allowEmpty: true }));
-    result = await (await import("./node_engine.js")).runPageNode(row, inputs, { log });
+    result = await (await import("../engines/node_engine.js")).runPageNode(row, inputs, { log });
   } else {
     for (const s of staged) {
       if (!existsSync(s.path)) throw new QuorvexError("no such file", { file: s.path });
     }
-    const { runPageBrowser } = await import("./browser_engine.js");
+    const { runPageBrowser } = await import("../engines/browser_engine.js");
     const lines: string[] = [];
     // Lines at the debug level are the page's diagnostics ("onload" and a time).
     result = await runPageBrowser(row, staged, { over, timeoutMs: timeout * 1000, screenshot, onLog: (line, level) => level !== "debug" && lines.push(line) });
@@ -265,7 +264,8 @@ async function cmdConvert(args: readonly string[]): Promise<number> {
   });
 }
 
-async function main(argv: readonly string[]): Promise<number> {
+/** Runs one command line (without node and the script): its exit status. */
+export async function main(argv: readonly string[]): Promise<number> {
   const [cmd, ...rest] = argv;
   // A command's own help, asked for before any "--" that ends its options.
   const options = rest.includes("--") ? rest.slice(0, rest.indexOf("--")) : rest;
@@ -299,15 +299,3 @@ async function main(argv: readonly string[]): Promise<number> {
       throw new QuorvexError(`unknown command ${cmd}\n${HELP}`, { exitCode: 2 });
   }
 }
-
-main(process.argv.slice(2)).then(
-  (code) => {
-    process.exitCode = code;
-  },
-  (e: unknown) => {
-    // When the reader of stdout has gone (quorvex ... | head), nothing is said and the status is
-    // the one a shell gives a tool ended by a closed pipe (128 + SIGPIPE).
-    process.stderr.write(failureLine(e));
-    process.exitCode = e instanceof QuorvexError ? e.exitCode : 1;
-  },
-);

@@ -1,6 +1,6 @@
 // quorvex serve: the local web host on this machine's loopback address unless told otherwise.
-import { QuorvexError } from "./errors.js";
-import { MAX_UPLOAD_DEFAULT, startWebHost, type WebHost, type WebHostOptions } from "./web_host.js";
+import { QuorvexError } from "../io/errors.js";
+import { MAX_UPLOAD_DEFAULT, startWebHost, type WebHost, type WebHostOptions } from "../web_host/web_host.js";
 
 /** The web host's port unless --port says otherwise. */
 const DEFAULT_PORT = 8642;
@@ -36,7 +36,7 @@ export async function cmdServe(args: readonly string[]): Promise<number> {
   let tiles: WebHostOptions["tiles"];
   let tileThread: { close(): Promise<void> } | undefined;
   if (tilesSetting === "embedded") {
-    const { startTileThread } = await import("./tile_thread.js");
+    const { startTileThread } = await import("../web_host/tile_thread.js");
     tiles = tileThread = startTileThread();
   } else if (/^https?:\/\/.*\{z\}.*\{x\}.*\{y\}/.test(tilesSetting)) {
     tiles = { url: tilesSetting, attribution: "" }; // the page's own credit, OpenStreetMap's

@@ -8,9 +8,9 @@
 // is thrown as a fault.
 import { isMainThread } from "node:worker_threads";
 import { findConversion, type CsvOptions, type RunContext } from "./convert.js";
-import { QuorvexError, type ExitCode } from "./errors.js";
-import { writeOutputFile } from "./output.js";
-import type { JobKind } from "./pool.js";
+import { QuorvexError, type ExitCode } from "../io/errors.js";
+import { writeOutputFile } from "../io/output.js";
+import type { JobKind } from "../pool/pool.js";
 
 export interface FileJob {
   /** The file's name in messages (its path). */

@@ -1,26 +1,26 @@
 // The people's conversions: a file's format from its content and extension, and the
 // conversion that the matching page runs, with the same core.
 import { extname } from "node:path";
-import { forPeople, QuorvexError } from "./errors.js";
-import { COLLECTION_HEAD, COLLECTION_TAIL, textOfPieces, type TextPiece } from "../host/json_raw.js";
-import { byteOrderMark } from "../host/xml_decoding.js";
-import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../host/registry.js";
-import type { InputFile } from "./files.js";
-import type { ByteTarget } from "./sink.js";
-import { eachKmzKml, isZip, zipEntries } from "./kmz.js";
-import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "./node_engine.js";
-import { csvCrsReading, projectedFields, reprojectedPoints } from "./csv_crs.js";
-import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../map2/core/csv_points.js";
-import { isUtf8File } from "./chunked_input.js";
-import { DelimitedTextReader } from "../map2/core/delimited_text.js";
-import { own, textOf, type DocValue } from "../host/value.js";
-import { takeBytes } from "./files.js";
-import type { CsvIssue } from "./csv_pool.js";
-import { POOL_FROM_BYTES } from "./pool.js";
-import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "./text_input.js";
-import type { SheetOutput, WorkbookOptions } from "./workbook.js";
-import { containerOf, isOdsZip } from "../sheetxlsx/core/workbook_input.js";
-import type { PdfOptions } from "./pdf_text.js";
+import { forPeople, QuorvexError } from "../io/errors.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, textOfPieces, type TextPiece } from "../../core/json/json_raw.js";
+import { byteOrderMark } from "../../core/xml/xml_decoding.js";
+import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../../core/registry.js";
+import type { InputFile } from "../io/files.js";
+import type { ByteTarget } from "../stream/sink.js";
+import { eachKmzKml, isZip, zipEntries } from "../io/zip.js";
+import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "../engines/node_engine.js";
+import { csvCrsReading, projectedFields, reprojectedPoints } from "../geo/csv_crs.js";
+import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../../core/geo/csv_points.js";
+import { isUtf8File } from "../stream/chunked_input.js";
+import { DelimitedTextReader } from "../../core/geo/delimited_text.js";
+import { own, textOf, type DocValue } from "../../core/json/value.js";
+import { takeBytes } from "../io/files.js";
+import type { CsvIssue } from "../pool/csv_pool.js";
+import { POOL_FROM_BYTES } from "../pool/pool.js";
+import { cutsAtLineFeeds, decodeAs, peopleEncoding } from "../io/text_input.js";
+import type { SheetOutput, WorkbookOptions } from "../workbook/workbook.js";
+import { containerOf, isOdsZip } from "../../core/workbook/workbook_input.js";
+import type { PdfOptions } from "../pdf/pdf_text.js";
 import { convertPicture, otherPictureOf, pictureFormatOf, refusedPicture, UNWRITTEN_PICTURE_EXTS } from "./pictures.js";
 
 /** What a conversion is told beyond its input. */
@@ -108,14 +108,14 @@ type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, fo
 // Each format's readers are loaded when a file of it comes: a tiny KML does not wait for the
 // workbook, PDF and streaming code (nor their libraries) to load.
 const load = {
-  workbook: () => import("./workbook.js"),
-  pdf: () => import("./pdf_text.js"),
-  kmlStream: () => import("./kml_stream.js"),
-  gpxStream: () => import("./gpx_stream.js"),
-  geojsonStream: () => import("./geojson_stream.js"),
-  csvStream: () => import("./csv_stream.js"),
-  csvSplit: () => import("./csv_split.js"),
-  csvPool: () => import("./csv_pool.js"),
+  workbook: () => import("../workbook/workbook.js"),
+  pdf: () => import("../pdf/pdf_text.js"),
+  kmlStream: () => import("../stream/kml_stream.js"),
+  gpxStream: () => import("../stream/gpx_stream.js"),
+  geojsonStream: () => import("../stream/geojson_stream.js"),
+  csvStream: () => import("../stream/csv_stream.js"),
+  csvSplit: () => import("../pool/csv_split.js"),
+  csvPool: () => import("../pool/csv_pool.js"),
 };
 
 // Any workbook is read by the library, whatever its format.
@@ -231,7 +231,7 @@ CONVERSIONS.push(
       batch: "worker",
       run: (input, c) =>
         namedFailures(input, async () => {
-          const out = await import("./geodata_out.js");
+          const out = await import("../geo/geodata_out.js");
           const delimiter = to === "csv" && c.csv?.delimiter !== "auto" ? c.csv?.delimiter : undefined;
           const text = out.geoJsonInputTo(to === "kmz" ? "kml" : to, input, peopleLog(input.name, c), delimiter);
           return [to === "kmz" ? out.kmzOf(text) : text];
@@ -256,7 +256,7 @@ CONVERSIONS.push(
     batch: "worker",
     run: (input) =>
       namedFailures(input, async () => {
-        const { readPreviewLayer } = await import("../map2/core/preview_loader.js");
+        const { readPreviewLayer } = await import("../../core/geo/preview_loader.js");
         let features;
         try {
           features = readPreviewLayer(`a.${f.format}`, takeBytes(input));

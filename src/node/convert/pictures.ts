@@ -14,7 +14,7 @@
 // data of 64 × 64 would give 100 megapixels of grey); one damaged less is converted with a
 // warning in the decoder's words. A normal picture is decoded once, its JPEG data walked while
 // libvips decodes it on its own threads.
-import { QuorvexError } from "./errors.js";
+import { QuorvexError } from "../io/errors.js";
 import { LEAST_PICTURE_SHARE, jpegData, pngData, type PictureData } from "./picture_data.js";
 
 /** The pictures read and written. */

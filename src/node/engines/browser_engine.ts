@@ -9,10 +9,10 @@ import { randomBytes } from "node:crypto";
 import { basename, delimiter, extname, join, normalize, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import type { Browser, Page, Request } from "playwright-core";
-import type { PageRow } from "../host/registry.js";
+import type { PageRow } from "../../core/registry.js";
 import type { PageResult } from "./node_engine.js";
-import { SITE_DIR } from "./paths.js";
-import { QuorvexError } from "./errors.js";
+import { SITE_DIR } from "../io/paths.js";
+import { QuorvexError } from "../io/errors.js";
 
 export interface BrowserRunOptions {
   /** How the page is opened: from file:// as the native host does, or from http://127.0.0.1. */

@@ -1,23 +1,23 @@
 // The node engine: a registry row's conversion run in Node on the same core as the page,
 // with the staged files read from disk.
-import type { ConverterKey, PageRow } from "../host/registry.js";
+import type { ConverterKey, PageRow } from "../../core/registry.js";
 import { isAscii, isUtf8 } from "node:buffer";
-import { XmlParseError, XmlViewUnsupported } from "../host/xml_parser.js";
-import { byteOrderMark, decodeXml, xmlEncodingOf } from "../host/xml_decoding.js";
-import { asQuorvexError, forPeople, QuorvexError } from "./errors.js";
-import type { TextPiece } from "../host/json_raw.js";
-import { readKmlJson } from "../map2/core/kml_json_text.js";
-import { gpxJsonTextOf } from "../map2/core/gpx_json_text.js";
-import type { ReaderForm } from "../map2/core/xml_access.js";
-import { pageJsonText as csvPageJsonText } from "../map2/core/csv_points.js";
-import { latin1Of, pageText, utf8Piece } from "./text_input.js";
-import { readJsonTextForOwnReads } from "../host/json_text.js";
-import { gpxDocument, gpxElements, noteLine, timesLine, type GpxWriterOptions } from "../map2/core/gpx_writer.js";
-import { takeBytes, type InputFile } from "./files.js";
+import { XmlParseError, XmlViewUnsupported } from "../../core/xml/xml_parser.js";
+import { byteOrderMark, decodeXml, xmlEncodingOf } from "../../core/xml/xml_decoding.js";
+import { asQuorvexError, forPeople, QuorvexError } from "../io/errors.js";
+import type { TextPiece } from "../../core/json/json_raw.js";
+import { readKmlJson } from "../../core/geo/kml_json_text.js";
+import { gpxJsonTextOf } from "../../core/geo/gpx_json_text.js";
+import type { ReaderForm } from "../../core/xml/xml_access.js";
+import { pageJsonText as csvPageJsonText } from "../../core/geo/csv_points.js";
+import { latin1Of, pageText, utf8Piece } from "../io/text_input.js";
+import { readJsonTextForOwnReads } from "../../core/json/json_text.js";
+import { gpxDocument, gpxElements, noteLine, timesLine, type GpxWriterOptions } from "../../core/geo/gpx_writer.js";
+import { takeBytes, type InputFile } from "../io/files.js";
 // The worker pools of large inputs are loaded with the first large input.
-import type { GpxWritten } from "./geojson_split.js";
-import { geoJsonCrsName, PositionProblem, positionReading, writerPositions } from "./crs.js";
-import { POOL_FROM_BYTES } from "./pool.js";
+import type { GpxWritten } from "../pool/geojson_split.js";
+import { geoJsonCrsName, PositionProblem, positionReading, writerPositions } from "../geo/crs.js";
+import { POOL_FROM_BYTES } from "../pool/pool.js";
 
 /** What a page run gives: the text of its first post, as pieces to be written in order, or why
  * it posted nothing (naming the input by its name); `shown` for a page that shows its inputs
@@ -32,10 +32,10 @@ const JOBS: Readonly<Record<ConverterKey, Job>> = {
   gpx: ([input]) => gpxInputToJson(input!),
   "geojson-gpx": async ([input], log) => [await geoJsonInputToGpx(input!, { log })],
   // Workbooks and PDF load their readers (and libraries) when a page of theirs runs.
-  xls: async ([input], log) => [(await import("./workbook.js")).hostListing(input!, "xls", log)],
-  "pdf-items": async ([input]) => [await (await import("./pdf_text.js")).pdfItemsText(takeBytes(input!))],
-  "pdf-runs": async ([input]) => [await (await import("./pdf_runs.js")).pdfRunsText(takeBytes(input!), input!.name)],
-  xlsx: async ([input], log) => [(await import("./workbook.js")).hostListing(input!, "xlsx", log)],
+  xls: async ([input], log) => [(await import("../workbook/workbook.js")).hostListing(input!, "xls", log)],
+  "pdf-items": async ([input]) => [await (await import("../pdf/pdf_text.js")).pdfItemsText(takeBytes(input!))],
+  "pdf-runs": async ([input]) => [await (await import("../pdf/pdf_runs.js")).pdfRunsText(takeBytes(input!), input!.name)],
+  xlsx: async ([input], log) => [(await import("../workbook/workbook.js")).hostListing(input!, "xlsx", log)],
   csv: async ([input]) => {
     const json = csvPageJsonText(pageText(takeBytes(input!)));
     if (json === undefined) throw new QuorvexError("no collection", { file: input!.name });
@@ -109,7 +109,7 @@ export function gpxInputToJson(
 ): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
-    const parallel = large ? await (await import("./gpx_pool.js")).gpxJsonParallel(text, utf8View !== undefined, { form }) : null;
+    const parallel = large ? await (await import("../pool/gpx_pool.js")).gpxJsonParallel(text, utf8View !== undefined, { form }) : null;
     return parallel ?? [gpxJsonTextOf(text, { onProgress, utf8View, form })];
   });
 }
@@ -134,7 +134,7 @@ export async function geoJsonInputToGpx(
   const writerOptions = { ele: options.ele === true, time: options.time === true, log: options.log };
   let written: GpxWritten | null;
   try {
-    written = large ? await (await import("./geojson_pool.js")).geoJsonGpxParallel(text, { ...writerOptions, positions: people }) : null;
+    written = large ? await (await import("../pool/geojson_pool.js")).geoJsonGpxParallel(text, { ...writerOptions, positions: people }) : null;
     if (written === null) {
       let value;
       try {
@@ -170,7 +170,7 @@ export function kmlInputToJson(
 ): Promise<TextPiece[]> {
   const large = input.bytes.length >= poolFromBytes;
   return readXmlInput(input, async (text, utf8View) => {
-    const pool = large ? new (await import("./position_pool.js")).PositionPool() : undefined;
+    const pool = large ? new (await import("../pool/position_pool.js")).PositionPool() : undefined;
     try {
       const read = readKmlJson(text, { onProgress, utf8View, positions: pool?.reader, form });
       await pool?.finish();

@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import type proj4Type from "proj4";
-import { isArray, own, type DocValue } from "../host/value.js";
+import { isArray, own, type DocValue } from "../../core/json/value.js";
 
 // proj4, loaded when a CRS is first named: its module build takes 50 ms to load, its one-file
 // CommonJS build 14 ms, and most files name none.

@@ -1,8 +1,8 @@
 // Points of a table whose coordinate columns hold projected X and Y (--crs): the GeoJSON text
 // that the table gives, with each point's two numbers reprojected to longitude and latitude.
-import { textOfPieces, type TextPiece } from "../host/json_raw.js";
+import { textOfPieces, type TextPiece } from "../../core/json/json_raw.js";
 import { PositionProblem, positionReading, writerPositions, type PositionReading } from "./crs.js";
-import { QuorvexError } from "./errors.js";
+import { QuorvexError } from "../io/errors.js";
 
 // A point's geometry as the points' writer writes it: properties hold texts only, whose
 // quotation marks are escaped, so this cannot match inside one.

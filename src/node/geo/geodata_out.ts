@@ -1,13 +1,13 @@
 // Geodata out of a GeoJSON file for people: read as people's GeoJSON is read (a named CRS
 // reprojected to degrees), written as KML, delimited text or WKT lines.
-import { readJsonTextForOwnReads } from "../host/json_text.js";
-import type { DocValue } from "../host/value.js";
-import { writeKml } from "../map2/core/kml_writer.js";
-import { writeCsv, writeWkt } from "../map2/core/csv_writer.js";
+import { readJsonTextForOwnReads } from "../../core/json/json_text.js";
+import type { DocValue } from "../../core/json/value.js";
+import { writeKml } from "../../core/geo/kml_writer.js";
+import { writeCsv, writeWkt } from "../../core/geo/csv_writer.js";
 import { geoJsonCrsName, PositionProblem, positionReading, writerPositions, type Reprojection } from "./crs.js";
-import { forPeople, QuorvexError } from "./errors.js";
-import { takeBytes, type InputFile } from "./files.js";
-import { pageText } from "./text_input.js";
+import { forPeople, QuorvexError } from "../io/errors.js";
+import { takeBytes, type InputFile } from "../io/files.js";
+import { pageText } from "../io/text_input.js";
 import { zipSync } from "fflate";
 
 /** The writers, by output format: the text, and how many of the features it holds. */

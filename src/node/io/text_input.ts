@@ -1,7 +1,7 @@
 // Text files for the engines: decoded as a page's text request decodes them, and for people.
 import { isAscii, isUtf8 } from "node:buffer";
 import { QuorvexError } from "./errors.js";
-import { byteOrderMark, xmlEncodingOf } from "../host/xml_decoding.js";
+import { byteOrderMark, xmlEncodingOf } from "../../core/xml/xml_decoding.js";
 
 /** A staged file as a page's text request gives it: a byte order mark names the encoding and
  * is dropped, else UTF-8, with U+FFFD for bytes that do not decode. */

@@ -6,9 +6,9 @@ import { crc32, inflateRawSync } from "node:zlib";
 import { isUtf8 } from "node:buffer";
 import { QuorvexError } from "./errors.js";
 import { MAX_TEXT_UNITS } from "./files.js";
-import { parseXml } from "../host/xml_parser.js";
-import { textContent } from "../host/xml_tree.js";
-import type { XmlNode } from "../host/xml_dom.js";
+import { parseXml } from "../../core/xml/xml_parser.js";
+import { textContent } from "../../core/xml/xml_tree.js";
+import type { XmlNode } from "../../core/xml/xml_dom.js";
 
 export function isZip(bytes: Uint8Array): boolean {
   return bytes.length >= 4 && bytes[0] === 0x50 && bytes[1] === 0x4b && (bytes[2] === 3 || bytes[2] === 5) && (bytes[3] === 4 || bytes[3] === 6);

@@ -7,7 +7,8 @@
 // in one thread: the readers take no stretch after it, and what was read past it is dropped. A stretch that a failed thread had taken is read by
 // the calling thread at the end.
 import { availableParallelism } from "node:os";
-import { WorkerPool, type JobKind } from "./pool.js";
+import { WorkerPool, type JobKind } from "../pool/pool.js";
+import { processPool } from "../pool/pools.js";
 import { openPdf, pagePipeline, pageRange, PageCut, PageReader, type OpenDocument, type PipelineName } from "./pdf_text.js";
 
 /** Pages from which a document is read by worker threads: below it, loading the library in a
@@ -54,11 +55,9 @@ function pdfThreads(setting: string | undefined = process.env.QUORVEX_WORKERS): 
   return Math.max(1, Math.min(MOST_THREADS, availableParallelism() - 1));
 }
 
-let pool: WorkerPool | null = null;
-
 /** The process's pool of PDF threads, made on first use. */
 function pdfPool(): WorkerPool {
-  return (pool ??= new WorkerPool({ workers: pdfThreads(), resourceLimits: PDF_LIMITS }));
+  return processPool("pdf", () => new WorkerPool({ workers: pdfThreads(), resourceLimits: PDF_LIMITS }));
 }
 
 /** Whether `pages` pages are read by worker threads. */
@@ -270,7 +269,6 @@ export class PdfThreads {
   cancel(): void {
     Atomics.store(this.job.counter, 1, 0);
     if (!this.owned) return;
-    if (pool === this.pool) pool = null;
     this.pool.close().catch(() => {}); // a thread that cannot be ended ends with the process
   }
 }

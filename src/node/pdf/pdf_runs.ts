@@ -1,7 +1,7 @@
 // The rendering pipeline's text in Node: every page's text runs, read from the PDF library's
 // operator list as the processor page reads them after drawing (Node draws nothing: the runs
 // are the same without the surfaces).
-import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../PdfToTxtz/core/text_runs.js";
+import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../../core/pdf/text_runs.js";
 import { checkStreams, documentText, notReadable, openPdf, pagePipeline, pdfLibrary, type OpenDocument } from "./pdf_text.js";
 
 /** A page as the runs need it. */

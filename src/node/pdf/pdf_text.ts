@@ -9,11 +9,11 @@ import { createRequire, Module } from "node:module";
 import { dirname, join, sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
-import type { TextItem } from "../PdfToTxt/core/item_text.js";
-import { pageItemsText } from "../PdfToTxt/core/item_text.js";
-import { QuorvexError } from "./errors.js";
+import type { TextItem } from "../../core/pdf/item_text.js";
+import { pageItemsText } from "../../core/pdf/item_text.js";
+import { QuorvexError } from "../io/errors.js";
 import { largeStream, STREAM_BYTES } from "./pdf_streams.js";
-import { UNMAPPED_CHARS } from "../PdfToTxtz/core/text_runs.js";
+import { UNMAPPED_CHARS } from "../../core/pdf/text_runs.js";
 import type { RunsPage } from "./pdf_runs.js";
 import type { PdfPoolSettings } from "./pdf_pool.js";
 

@@ -1,7 +1,7 @@
 // CSV points of a large file read by the worker pool in stretches (csv_split.ts).
-import type { TextPiece } from "../host/json_raw.js";
-import type { DocValue } from "../host/value.js";
-import type { OpenQuote, ReadPointsOptions } from "../map2/core/csv_points.js";
+import type { TextPiece } from "../../core/json/json_raw.js";
+import type { DocValue } from "../../core/json/value.js";
+import type { OpenQuote, ReadPointsOptions } from "../../core/geo/csv_points.js";
 import { CSV_JOB, csvCuts, csvJob, csvLayout, csvWhole, joinCsvAnswers, type CsvIssue, type CsvRejection } from "./csv_split.js";
 import { sharedPool, Transferring, type WorkerPool } from "./pool.js";
 import { answerStretches, evenTargets } from "./split.js";

@@ -3,13 +3,13 @@
 // are joined in row order, their lines counted from the file's start. A stretch that ends in a
 // quoted cell left open (a line feed inside quotes) is read again joined with the next. The
 // text and the warnings are those of one readPointsJson over the whole decoded file.
-import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_raw.js";
-import type { DocValue } from "../host/value.js";
-import { DelimitedTextReader } from "../map2/core/delimited_text.js";
-import { autoDelimiter, readPointsJson, type OpenQuote, type ReadPointsOptions, type RowIssue, type RowRejection } from "../map2/core/csv_points.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../../core/json/json_raw.js";
+import type { DocValue } from "../../core/json/value.js";
+import { DelimitedTextReader } from "../../core/geo/delimited_text.js";
+import { autoDelimiter, readPointsJson, type OpenQuote, type ReadPointsOptions, type RowIssue, type RowRejection } from "../../core/geo/csv_points.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
-import { cutsAtLineFeeds, decodeAs, latin1Of, utf8Piece, utf8ViewOf } from "./text_input.js";
+import { cutsAtLineFeeds, decodeAs, latin1Of, utf8Piece, utf8ViewOf } from "../io/text_input.js";
 
 /** A stretch's job: the header row's text, a stretch of data rows as bytes in the encoding
  * `label`, the options. */

@@ -1,6 +1,6 @@
 // GeoJSON to GPX of a large FeatureCollection by the worker pool in stretches (geojson_split.ts).
 import { collectionOuter, GEOJSON_JOB, geoJsonCuts, geoJsonJob, geoJsonLayout, geoJsonWhole, joinGeoJsonAnswers, type GpxWritten } from "./geojson_split.js";
-import { geoJsonCrsName, positionReading } from "./crs.js";
+import { geoJsonCrsName, positionReading } from "../geo/crs.js";
 import { sharedPool, type WorkerPool } from "./pool.js";
 import { answerStretches, evenTargets } from "./split.js";
 

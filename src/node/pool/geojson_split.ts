@@ -5,11 +5,11 @@
 // from one pass) is that of one pass, and so are the warnings: each stretch's notes are
 // numbered from the index of its first feature, and the times left out are told once, for the
 // whole input.
-import { type DocValue, newObject } from "../host/value.js";
-import { gpxDocument, gpxElements, noteLine, timesLine, type GpxDrains, type GpxNote } from "../map2/core/gpx_writer.js";
+import { type DocValue, newObject } from "../../core/json/value.js";
+import { gpxDocument, gpxElements, noteLine, timesLine, type GpxDrains, type GpxNote } from "../../core/geo/gpx_writer.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
-import { PositionProblem, positionReading, writerPositions } from "./crs.js";
+import { PositionProblem, positionReading, writerPositions } from "../geo/crs.js";
 
 export interface GeoJsonJob {
   /** Features of the list, separated by commas, as JSON text. */

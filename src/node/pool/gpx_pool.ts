@@ -1,9 +1,9 @@
 // GPX of a large file converted by the worker pool in stretches (gpx_split.ts).
-import type { TextPiece } from "../host/json_raw.js";
+import type { TextPiece } from "../../core/json/json_raw.js";
 import { GPX_JOB, gpxCuts, gpxJob, gpxLayout, gpxWhole, joinGpxAnswers } from "./gpx_split.js";
 import { sharedPool, type WorkerPool } from "./pool.js";
 import { answerStretches, evenTargets } from "./split.js";
-import type { ReaderForm } from "../map2/core/xml_access.js";
+import type { ReaderForm } from "../../core/xml/xml_access.js";
 
 export interface GpxParallelOptions {
   /** The pool (default: the process's). */

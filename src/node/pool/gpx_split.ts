@@ -5,12 +5,12 @@
 // caller reads the file in one pass, so the text (or the error) is always that of one pass. A
 // prolog that declares entities leaves the file to one pass too, which bounds their expansion
 // over the whole file.
-import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_raw.js";
-import { gpxFeatureTexts } from "../map2/core/gpx_json_text.js";
-import type { ReaderForm } from "../map2/core/xml_access.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../../core/json/json_raw.js";
+import { gpxFeatureTexts } from "../../core/geo/gpx_json_text.js";
+import type { ReaderForm } from "../../core/xml/xml_access.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
-import { utf8Piece } from "./text_input.js";
+import { utf8Piece } from "../io/text_input.js";
 
 /** A stretch's job: a whole document made of the prolog, the root's start tag, a stretch of its
  * content and its end (for the last stretch, the file's own end). */

@@ -7,15 +7,15 @@
 // last one is not, reads the file in one pass, so the text (or the error) is always that of one
 // pass. A prolog that declares entities leaves the file to one pass too, which bounds their
 // expansion over the whole file.
-import { textOfPieces, type RawJson, type TextPiece } from "../host/json_raw.js";
-import { XmlViewUnsupported } from "../host/xml_parser.js";
-import { coordJsonPieces } from "../map2/core/coordinates.js";
-import { AS_JSON, kmlFeaturePieces } from "../map2/core/kml_json_text.js";
-import type { PositionReader } from "../map2/core/kml_reader.js";
-import type { ReaderForm } from "../map2/core/xml_access.js";
+import { textOfPieces, type RawJson, type TextPiece } from "../../core/json/json_raw.js";
+import { XmlViewUnsupported } from "../../core/xml/xml_parser.js";
+import { coordJsonPieces } from "../../core/geo/coordinates.js";
+import { AS_JSON, kmlFeaturePieces } from "../../core/geo/kml_json_text.js";
+import type { PositionReader } from "../../core/geo/kml_reader.js";
+import type { ReaderForm } from "../../core/xml/xml_access.js";
 import { STREAM_IN_PLACE_BYTES, type JobKind } from "./pool.js";
 import { positionsRaw } from "./position_split.js";
-import { utf8Piece } from "./text_input.js";
+import { utf8Piece } from "../io/text_input.js";
 
 /** A stretch's job: a whole document, and the style index it is converted with. */
 export interface KmlJob {

@@ -10,6 +10,7 @@
 import { availableParallelism } from "node:os";
 import { parentPort, type ResourceLimits, type Worker } from "node:worker_threads";
 import { readJoined } from "./split.js";
+import { poolClosed, processPool, threadsStarted, threadsStopped } from "./pools.js";
 import { startWorker, workerScript } from "./workers.js";
 
 /** A kind of job: its name, by which the worker entry finds it, a pure function from a job to
@@ -158,7 +159,7 @@ export class WorkerPool {
 
   constructor(options: PoolOptions = {}) {
     this.size = workerCount(options.workers);
-    this.entry = options.entry ?? workerScript("pool_worker");
+    this.entry = options.entry ?? workerScript("../pool_worker", import.meta.url);
     this.resourceLimits = options.resourceLimits;
     this.idleMs = options.idleMs ?? IDLE_MS;
   }
@@ -245,6 +246,7 @@ export class WorkerPool {
   /** Stops the workers; jobs not yet answered are rejected. Later jobs run in place. */
   async close(): Promise<void> {
     this.closed = true;
+    poolClosed(this);
     if (this.idle !== null) clearTimeout(this.idle);
     const stopped = this.slots.splice(0);
     for (const task of stopped.flatMap((s) => s.tasks)) task.reject(new Error("the worker pool was closed"));
@@ -276,7 +278,7 @@ export class WorkerPool {
     worker.on("message", (m: AnswerMessage) => this.answered(slot, m));
     worker.on("error", (e) => this.lost(slot, describe(e), slot.answered === 0));
     worker.on("exit", (code) => this.lost(slot, `exit code ${code}`, !slot.online));
-    this.slots.push(slot);
+    if (this.slots.push(slot) === 1) threadsStarted(this);
     return slot;
   }
 
@@ -320,6 +322,7 @@ export class WorkerPool {
     const at = this.slots.indexOf(slot);
     if (at < 0) return;
     this.slots.splice(at, 1);
+    if (this.slots.length === 0) threadsStopped(this);
     void this.stop(slot);
     if (cannotRun) this.broken = true;
     const kinds = [...new Set(slot.tasks.map((t) => t.kind.name))].join(", ");
@@ -342,6 +345,7 @@ export class WorkerPool {
       if (slot.tasks.length > 0) this.slots.push(slot);
       else void this.stop(slot);
     }
+    if (this.slots.length === 0) threadsStopped(this);
   }
 
   private stop(slot: Slot): Promise<number> {
@@ -378,14 +382,10 @@ export class WorkerPool {
   }
 }
 
-let shared: WorkerPool | null = null;
-
 /** The process's pool, made on first use, with the default size. */
 export function sharedPool(): WorkerPool {
-  return (shared ??= new WorkerPool());
+  return processPool("shared", () => new WorkerPool());
 }
-
-let streaming: WorkerPool | null = null;
 
 /** Heap sizes of the streaming pool's workers. Their jobs are small stretches, whose garbage a
  * worker with V8's defaults lets grow to 100 MB and more before collecting it, in each worker.
@@ -454,7 +454,7 @@ export function streamSettings(settings: StreamSettings): Required<StreamSetting
  * are held to STREAM_LIMITS, and kept a while once idle (unref'd, so the process exits all the
  * same) for a conversion's last stretch and for the next file of a run. */
 export function streamingPool(): WorkerPool {
-  return (streaming ??= new WorkerPool({ resourceLimits: STREAM_LIMITS, idleMs: 5000 }));
+  return processPool("streaming", () => new WorkerPool({ resourceLimits: STREAM_LIMITS, idleMs: 5000 }));
 }
 
 /** Runs in a worker entry: answers each job message, in the order they come (the next once the

@@ -1,10 +1,10 @@
 // Positions of a large KML written by the worker pool while the main thread parses: each
 // coordinates text is handed out in batches (position_split.ts), so the result is byte for
 // byte the page's.
-import { RawJson } from "../host/json_raw.js";
-import type { DocValue } from "../host/value.js";
-import type { PositionReader } from "../map2/core/kml_reader.js";
-import { AS_JSON } from "../map2/core/kml_json_text.js";
+import { RawJson } from "../../core/json/json_raw.js";
+import type { DocValue } from "../../core/json/value.js";
+import type { PositionReader } from "../../core/geo/kml_reader.js";
+import { AS_JSON } from "../../core/geo/kml_json_text.js";
 import { sharedPool, type WorkerPool } from "./pool.js";
 import { fillPositions, PositionKind, POSITIONS_JOB, type PositionItem } from "./position_split.js";
 

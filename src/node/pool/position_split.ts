@@ -1,7 +1,7 @@
 // Positions of a large KML in batches: the coordinates texts are handed out in batches and
 // come back as the same JSON text the page writes, filled into the pieces they stand for.
-import { RawJson } from "../host/json_raw.js";
-import { coord1Json, coordJson, spacedListJson } from "../map2/core/coordinates.js";
+import { RawJson } from "../../core/json/json_raw.js";
+import { coord1Json, coordJson, spacedListJson } from "../../core/geo/coordinates.js";
 import type { JobKind } from "./pool.js";
 
 /** What a batch item is: the texts of a line, a point or a track. */

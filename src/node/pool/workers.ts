@@ -1,10 +1,11 @@
 // Worker threads for the node engine.
 import { Worker, type ResourceLimits } from "node:worker_threads";
 
-/** The worker script `name` that lies beside this module: its .js when built, its .ts when run
- * from the TypeScript sources (the tests). */
-export function workerScript(name: string): URL {
-  return new URL(`./${name}${import.meta.url.endsWith(".ts") ? ".ts" : ".js"}`, import.meta.url);
+/** The worker script at `path` (relative, without its extension) from the module whose
+ * import.meta.url is `from`: its .js when built, its .ts when run from the TypeScript sources
+ * (the tests). */
+export function workerScript(path: string, from: string): URL {
+  return new URL(`${path}${from.endsWith(".ts") ? ".ts" : ".js"}`, from);
 }
 
 /** Starts a worker thread on the script at `entry`. A TypeScript script (the tests) is loaded

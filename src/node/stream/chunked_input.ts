@@ -2,9 +2,9 @@
 // bytes, and those chunks as stretches: ending where a line ends, for readers of rows, or where
 // a format's own search finds a place (between two features, before an element).
 import { open } from "node:fs/promises";
-import { QuorvexError } from "./errors.js";
-import { fsReason } from "./files.js";
-import { latin1Of, Utf8Check } from "./text_input.js";
+import { QuorvexError } from "../io/errors.js";
+import { fsReason } from "../io/files.js";
+import { latin1Of, Utf8Check } from "../io/text_input.js";
 
 /** Bytes read at a time by default. */
 const CHUNK_BYTES = 1 << 20;

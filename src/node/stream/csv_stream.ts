@@ -4,11 +4,11 @@
 // with the row issues told by their lines in the file. At most a few stretches are in memory
 // at any time, whatever the file's size. A stretch that ends inside a quoted cell is read again
 // joined with the next, as in csv_pool.ts; the text and the issues are those of one pass.
-import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
-import type { OpenQuote } from "../map2/core/csv_points.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL } from "../../core/json/json_raw.js";
+import type { OpenQuote } from "../../core/geo/csv_points.js";
 import { concat, fileChunksFrom, lineStretches, shareConverted, UNTOLD } from "./chunked_input.js";
-import { CSV_JOB, CsvLines, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "./csv_split.js";
-import { streamJob, streamSettings, Transferring, type StreamSettings } from "./pool.js";
+import { CSV_JOB, CsvLines, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "../pool/csv_split.js";
+import { streamJob, streamSettings, Transferring, type StreamSettings } from "../pool/pool.js";
 import type { ByteTarget } from "./sink.js";
 
 export interface CsvStreamOptions {

@@ -10,16 +10,24 @@
 // list) is left to one pass before anything is written. Where the file turns out not to read
 // (not JSON text, a second features list after the first), StreamFallback says so: one pass
 // then gives the error, or the text, of the file.
-import { answerFeatures, answerGeoJsonJob, collectionAround, collectionOuter, FEATURE_MEETS, FEATURES_LIST, type GeoJsonAnswer } from "./geojson_split.js";
-import { gpxDocument, noteLine, timesLine } from "../map2/core/gpx_writer.js";
-import { parseWithPositionLists } from "../map2/core/position_lists.js";
-import { QuorvexError } from "./errors.js";
+import {
+  answerFeatures,
+  answerGeoJsonJob,
+  collectionAround,
+  collectionOuter,
+  FEATURE_MEETS,
+  FEATURES_LIST,
+  type GeoJsonAnswer,
+} from "../pool/geojson_split.js";
+import { gpxDocument, noteLine, timesLine } from "../../core/geo/gpx_writer.js";
+import { parseWithPositionLists } from "../../core/geo/position_lists.js";
+import { QuorvexError } from "../io/errors.js";
 import { concat, fileChunksFrom, shareConverted, stretchesAt, UNTOLD } from "./chunked_input.js";
-import { STREAM_IN_PLACE_BYTES, streamJob, streamSettings, type JobKind, type StreamSettings } from "./pool.js";
+import { STREAM_IN_PLACE_BYTES, streamJob, streamSettings, type JobKind, type StreamSettings } from "../pool/pool.js";
 import { SectionedOutput, StreamFallback, TextSpill, type ByteTarget } from "./sink.js";
-import { latin1Of } from "./text_input.js";
-import { byteOrderMark } from "../host/xml_decoding.js";
-import { geoJsonCrsName, PositionProblem, positionReading } from "./crs.js";
+import { latin1Of } from "../io/text_input.js";
+import { byteOrderMark } from "../../core/xml/xml_decoding.js";
+import { geoJsonCrsName, PositionProblem, positionReading } from "../geo/crs.js";
 
 /** A stretch of the features list as UTF-8 bytes: features separated by commas. */
 export interface GeoJsonBytesJob {

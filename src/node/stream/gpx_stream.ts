@@ -8,13 +8,13 @@
 // entities or does not read, no root found early) is left to one pass before anything is
 // written; one whose end does not read is handed back to it (StreamFallback), and one pass then
 // gives the error, with its place, or the text.
-import { COLLECTION_HEAD, COLLECTION_TAIL } from "../host/json_raw.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL } from "../../core/json/json_raw.js";
 import { fileChunksFrom, isUtf8File, stretchesAt, UNTOLD } from "./chunked_input.js";
-import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "./gpx_split.js";
-import { streamJobTelling, streamSettings, type StreamSettings } from "./pool.js";
+import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "../pool/gpx_split.js";
+import { streamJobTelling, streamSettings, type StreamSettings } from "../pool/pool.js";
 import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
-import { latin1Of, utf8XmlHead } from "./text_input.js";
-import type { ReaderForm } from "../map2/core/xml_access.js";
+import { latin1Of, utf8XmlHead } from "../io/text_input.js";
+import type { ReaderForm } from "../../core/xml/xml_access.js";
 
 export interface GpxStreamSettings extends StreamSettings {
   /** Units of a waiting section held in memory (see SectionedOutput). */

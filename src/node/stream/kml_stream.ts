@@ -14,16 +14,16 @@
 // is left to one pass before anything is written; a stretch that is not well-formed is read
 // again joined with the next, and where the last one does not read, StreamFallback hands the
 // file back to one pass, which then gives the error, with its place, or the text.
-import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../host/json_raw.js";
-import type { XmlDocument } from "../host/xml_dom.js";
-import { parseXml, XmlViewUnsupported } from "../host/xml_parser.js";
-import { indexStyles } from "../map2/core/kml_reader.js";
-import type { ReaderForm } from "../map2/core/xml_access.js";
+import { COLLECTION_HEAD, COLLECTION_TAIL, type TextPiece } from "../../core/json/json_raw.js";
+import type { XmlDocument } from "../../core/xml/xml_dom.js";
+import { parseXml, XmlViewUnsupported } from "../../core/xml/xml_parser.js";
+import { indexStyles } from "../../core/geo/kml_reader.js";
+import type { ReaderForm } from "../../core/xml/xml_access.js";
 import { fileChunks, fileChunksFrom, UNTOLD } from "./chunked_input.js";
-import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "./kml_split.js";
-import { streamJobTelling, streamSettings, type StreamSettings } from "./pool.js";
+import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "../pool/kml_split.js";
+import { streamJobTelling, streamSettings, type StreamSettings } from "../pool/pool.js";
 import { StreamFallback, type ByteTarget } from "./sink.js";
-import { latin1Of, utf8Piece, utf8XmlHead, Utf8Check } from "./text_input.js";
+import { latin1Of, utf8Piece, utf8XmlHead, Utf8Check } from "../io/text_input.js";
 
 // Bytes of style texts parsed at a time in the first pass.
 const STYLE_BATCH = 1 << 20;

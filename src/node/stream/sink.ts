@@ -8,9 +8,9 @@ import { randomBytes } from "node:crypto";
 import { closeSync, openSync, readSync, renameSync, rmSync, statSync, writeSync, type Stats } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
-import type { TextPiece } from "../host/json_raw.js";
-import { QuorvexError } from "./errors.js";
-import { fsReason } from "./files.js";
+import type { TextPiece } from "../../core/json/json_raw.js";
+import { QuorvexError } from "../io/errors.js";
+import { fsReason } from "../io/files.js";
 
 /** Where the bytes of a result go. */
 export interface ByteTarget {

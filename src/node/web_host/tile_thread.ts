@@ -3,9 +3,9 @@
 // every other request up, the app's page among them), handed over as paths of numbers, and the
 // thread is stopped once they are read. The tiles are drawn on the host's thread (2 to 6 ms
 // each), where the drawing library is loaded: a native library is kept out of worker threads.
-import { WorkerPool, type JobKind } from "./pool.js";
+import { WorkerPool, type JobKind } from "../pool/pool.js";
 import { createTileRenderer, loadShapes, TILE_ATTRIBUTION, type Shapes, type TileScale } from "./tiles.js";
-import { workerScript } from "./workers.js";
+import { workerScript } from "../pool/workers.js";
 
 /** A scale's shapes, read in the thread that runs the job; their arrays are handed over. */
 export const SHAPES_JOB: JobKind<TileScale, Promise<Shapes>> = {
@@ -25,7 +25,7 @@ export interface TileThread {
 
 /** The host's tiles, their scales read in a thread that starts at once. */
 export function startTileThread(): TileThread {
-  const pool = new WorkerPool({ workers: 1, entry: workerScript("tile_worker"), idleMs: 2 ** 31 - 1 });
+  const pool = new WorkerPool({ workers: 1, entry: workerScript("./tile_worker", import.meta.url), idleMs: 2 ** 31 - 1 });
   const early = new Map(SCALES.map((scale) => [scale, pool.run(SHAPES_JOB, scale)]));
   // The thread goes once every scale is read (or could not be: then it is read here).
   void Promise.allSettled(early.values()).then(() => pool.close());

@@ -20,8 +20,8 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { basename, extname, join, normalize, sep } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
-import { BUILT_PAGES, findPage, type BuiltPageRow } from "../host/registry.js";
-import { PACKAGE_ROOT, SITE_DIR } from "./paths.js";
+import { BUILT_PAGES, findPage, type BuiltPageRow } from "../../core/registry.js";
+import { PACKAGE_ROOT, SITE_DIR } from "../io/paths.js";
 import { DISK_FULL, isEmptyResult, Runs, stageFile, type Run } from "./web_runs.js";
 import { RootFiles } from "./root_files.js";
 import {
@@ -34,14 +34,14 @@ import {
   PICTURE_EXTS,
   type Conversion,
   type RunContext,
-} from "./convert.js";
-import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs } from "./cli_args.js";
-import { failureError, FILE_JOB, type FileJob } from "./batch_job.js";
-import { Transferring, WorkerPool } from "./pool.js";
-import { isZip, kmlFromKmz, zipEntries } from "./kmz.js";
-import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "./browser_engine.js";
-import { asQuorvexError, QuorvexError } from "./errors.js";
-import { readHead } from "./files.js";
+} from "../convert/convert.js";
+import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs } from "../convert/cli_args.js";
+import { failureError, FILE_JOB, type FileJob } from "../convert/batch_job.js";
+import { Transferring, WorkerPool } from "../pool/pool.js";
+import { isZip, kmlFromKmz, zipEntries } from "../io/zip.js";
+import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "../engines/browser_engine.js";
+import { asQuorvexError, QuorvexError } from "../io/errors.js";
+import { readHead } from "../io/files.js";
 
 /** Where the host app's own files are built. */
 const HOST_APP_DIR = join(PACKAGE_ROOT, "dist", "host_app");

@@ -7,7 +7,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, rm, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import type { PageRow } from "../host/registry.js";
+import type { PageRow } from "../../core/registry.js";
 
 /** What people are told when the disk fills up under the host. */
 export const DISK_FULL = "the disk is full";

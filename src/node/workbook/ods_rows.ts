@@ -10,11 +10,11 @@
 // than table:, tables inside tables) gives null, and is read whole.
 import { inflateSync, zipSync } from "fflate";
 import { crc32 } from "node:zlib";
-import type { JobKind, WorkerPool } from "./pool.js";
-import { readZipEntry, zipEntries, type ZipEntry } from "./kmz.js";
-import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
+import type { JobKind, WorkerPool } from "../pool/pool.js";
+import { readZipEntry, zipEntries, type ZipEntry } from "../io/zip.js";
+import { mendWorkbook, peopleCells } from "../../core/workbook/workbook_input.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
-import { unescapeXmlText } from "../host/xml_chars.js";
+import { unescapeXmlText } from "../../core/xml/xml_chars.js";
 import { ROWS_STRETCH_BYTES, STRETCH_RUN } from "./xlsx_rows.js";
 import { checkRepeats } from "./workbook_zip.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";

@@ -4,7 +4,7 @@
 // fixture); in Node the plain build reads a 10,000-row ODS in about a third of the memory, with
 // a tenth of the garbage collection.
 import { createRequire } from "node:module";
-import type { SheetLibrary } from "../sheetxlsx/core/workbook_listing.js";
+import type { SheetLibrary } from "../../core/workbook/workbook_listing.js";
 
 let library: SheetLibrary | undefined;
 

@@ -3,7 +3,7 @@
 // the three listings, a file per sheet, chosen sheets, ISO dates, a byte order mark, passwords,
 // and large workbooks read a sheet per worker thread.
 import { basename, extname } from "node:path";
-import { isEmptyText, linePieces, listingPieces, sheetOf, to_csv, type ListingFormat } from "../sheetxlsx/core/workbook_listing.js";
+import { isEmptyText, linePieces, listingPieces, sheetOf, to_csv, type ListingFormat } from "../../core/workbook/workbook_listing.js";
 import {
   ALL_CONTAINERS,
   containerOf,
@@ -13,21 +13,20 @@ import {
   readWorkbookBytes,
   WorkbookInputError,
   type PageWorkbooks,
-} from "../sheetxlsx/core/workbook_input.js";
-import { writeJsonText } from "../host/json_text.js";
-import { newObject, type DocValue } from "../host/value.js";
-import { QuorvexError, type ExitCode } from "./errors.js";
-import { takeBytes, type InputFile } from "./files.js";
-import { sharedPool, WorkerPool, type JobKind } from "./pool.js";
+} from "../../core/workbook/workbook_input.js";
+import { writeJsonText } from "../../core/json/json_text.js";
+import { newObject, type DocValue } from "../../core/json/value.js";
+import { QuorvexError, type ExitCode } from "../io/errors.js";
+import { takeBytes, type InputFile } from "../io/files.js";
+import { sharedPool, WorkerPool, type JobKind } from "../pool/pool.js";
+import { processPool } from "../pool/pools.js";
 import { SHEET_JOB, sheetOutput, type SheetJob } from "./workbook_split.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
 import { STRETCH_RUN, xlsxSheetText, xlsxStretches } from "./xlsx_rows.js";
 import { odsStretches, odsTableText } from "./ods_rows.js";
 import { xlsSheetText, xlsStretches } from "./xls_rows.js";
-import { zipEntries } from "./kmz.js";
+import { zipEntries } from "../io/zip.js";
 import { checkedZip } from "./workbook_zip.js";
-
-let rowsReaders: WorkerPool | null = null;
 
 // Heaps of the threads that read stretches of rows, each about a megabyte of XML. Measured on a
 // 7.7 MB XLSX of 100,000 rows with six threads: V8's default heaps 2.8 s and 1.0 GB peak RSS,
@@ -39,8 +38,6 @@ const ROWS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGeneratio
 // 745 MB, 192 MB no faster; one pass takes 14 s and 1.1 GB.
 const XLS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 });
 
-let xlsRows: WorkerPool | null = null;
-
 // Heaps of the threads that read stretches of an ODS, and the XML of a stretch. Measured on the
 // bench's 100,000-row ODS (147 MB of XML) with six threads: 8/64 MB and stretches of 1 MiB
 // 3.5 s and 540 MB peak RSS, 4/48 MB 510 MB, 4/32 MB and 512 KiB 450 MB, these 3.6 s and
@@ -49,19 +46,17 @@ let xlsRows: WorkerPool | null = null;
 const ODS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 24 });
 const ODS_STRETCH_BYTES = 1 << 17;
 
-let odsRows: WorkerPool | null = null;
-
 function odsPool(): WorkerPool {
-  return (odsRows ??= new WorkerPool({ resourceLimits: ODS_LIMITS }));
+  return processPool("ods-rows", () => new WorkerPool({ resourceLimits: ODS_LIMITS }));
 }
 
 function xlsPool(): WorkerPool {
-  return (xlsRows ??= new WorkerPool({ resourceLimits: XLS_LIMITS }));
+  return processPool("xls-rows", () => new WorkerPool({ resourceLimits: XLS_LIMITS }));
 }
 
 // The pool that reads stretches of rows.
 function rowsPool(): WorkerPool {
-  return (rowsReaders ??= new WorkerPool({ resourceLimits: ROWS_LIMITS }));
+  return processPool("xlsx-rows", () => new WorkerPool({ resourceLimits: ROWS_LIMITS }));
 }
 
 /** The CSV listing that a workbook page posts for `input` on the host's road: its bytes as the
@@ -385,21 +380,16 @@ const WHOLE_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 32, maxOldGenerat
 const SMALL_WORKBOOK_BYTES = 1_500_000;
 const SMALL_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 16, maxOldGenerationSizeMb: 128 });
 
-let whole: WorkerPool | null = null;
-let wholeSmall: WorkerPool | null = null;
-
 function wholePool(small: boolean): WorkerPool {
-  if (small) return (wholeSmall ??= new WorkerPool({ workers: 1, resourceLimits: SMALL_LIMITS, idleMs: WHOLE_IDLE_MS }));
-  return (whole ??= new WorkerPool({ workers: 1, resourceLimits: WHOLE_LIMITS, idleMs: WHOLE_IDLE_MS }));
+  if (small) return processPool("workbook-small", () => new WorkerPool({ workers: 1, resourceLimits: SMALL_LIMITS, idleMs: WHOLE_IDLE_MS }));
+  return processPool("workbook-whole", () => new WorkerPool({ workers: 1, resourceLimits: WHOLE_LIMITS, idleMs: WHOLE_IDLE_MS }));
 }
 
 // Heaps of the threads that read a large XLSX or XLSB a sheet each, in listings other than CSV.
 const SHEETS_LIMITS = Object.freeze({ maxYoungGenerationSizeMb: 32, maxOldGenerationSizeMb: 1024 });
 
-let sheetReaders: WorkerPool | null = null;
-
 function sheetsPool(): WorkerPool {
-  return (sheetReaders ??= new WorkerPool({ resourceLimits: SHEETS_LIMITS }));
+  return processPool("sheets", () => new WorkerPool({ resourceLimits: SHEETS_LIMITS }));
 }
 
 /** The library's reading options for people's options. */

@@ -1,9 +1,9 @@
 // A large workbook read a sheet per worker thread: each job reads the file asking the library
 // for one sheet only and gives that sheet's text (and rows, for JSON), with the notes the
 // reading made and the error it met, if any, so that the caller tells them in sheet order.
-import type { JobKind } from "./pool.js";
-import { rowObjects, sheetOf, sheetText, type ListingFormat, type Sheet, type SheetLibrary } from "../sheetxlsx/core/workbook_listing.js";
-import { ALL_CONTAINERS, peopleCells, readWorkbookBytes } from "../sheetxlsx/core/workbook_input.js";
+import type { JobKind } from "../pool/pool.js";
+import { rowObjects, sheetOf, sheetText, type ListingFormat, type Sheet, type SheetLibrary } from "../../core/workbook/workbook_listing.js";
+import { ALL_CONTAINERS, peopleCells, readWorkbookBytes } from "../../core/workbook/workbook_input.js";
 import { sheetLibrary } from "./sheet_library.js";
 
 export interface SheetJob {

@@ -7,9 +7,9 @@
 // without unpacking anything, in time linear in its entries (a zip as a plain byte array it
 // reads in time quadratic in them: 20,000 entries took 5.6 s). An ODS whose repeated cells
 // would make more cells than a sheet's dimension may claim is refused here too.
-import { QuorvexError } from "./errors.js";
-import { readZipEntry, zipEntries, type ZipEntry } from "./kmz.js";
-import { checkUnpackedSize, MOST_CELLS_CLAIMED, MOST_CELLS_SPANNED } from "../sheetxlsx/core/workbook_input.js";
+import { QuorvexError } from "../io/errors.js";
+import { readZipEntry, zipEntries, type ZipEntry } from "../io/zip.js";
+import { checkUnpackedSize, MOST_CELLS_CLAIMED, MOST_CELLS_SPANNED } from "../../core/workbook/workbook_input.js";
 
 /** The largest entry that the library is given to read in one pass: it holds a part's XML as
  * one text, and its cells at some 10 to 40 times that (measured: a 21 MB sheet's XML took

@@ -8,9 +8,9 @@
 // range is the sheet's dimension, its rows cut to the stretch's. A file that does not fit this
 // reading (not BIFF8, encrypted, no dimension, cells out of order, the stream in the compound
 // file's mini stream) gives null, and is read whole.
-import type { JobKind, WorkerPool } from "./pool.js";
+import type { JobKind, WorkerPool } from "../pool/pool.js";
 import { quietly, sheetLibrary } from "./sheet_library.js";
-import { mendWorkbook, peopleCells } from "../sheetxlsx/core/workbook_input.js";
+import { mendWorkbook, peopleCells } from "../../core/workbook/workbook_input.js";
 import { ROWS_STRETCH_BYTES, STRETCH_RUN } from "./xlsx_rows.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
 

@@ -7,9 +7,9 @@
 // not fit this reading (no dimension, rows without numbers, prefixed names, ...) gives null,
 // and is read whole.
 import { zipSync } from "fflate";
-import type { JobKind, RunOptions, WorkerPool } from "./pool.js";
-import { readZipEntry, zipEntries, type ZipEntry } from "./kmz.js";
-import { mendWorkbook, MOST_CELLS_CLAIMED, peopleCells } from "../sheetxlsx/core/workbook_input.js";
+import type { JobKind, RunOptions, WorkerPool } from "../pool/pool.js";
+import { readZipEntry, zipEntries, type ZipEntry } from "../io/zip.js";
+import { mendWorkbook, MOST_CELLS_CLAIMED, peopleCells } from "../../core/workbook/workbook_input.js";
 import { sheetLibrary } from "./sheet_library.js";
 import { sheetParts, unquotedId } from "./stretch_texts.js";
 

@@ -1,7 +1,7 @@
 // Staged i.pdf -> the text items of every page, each followed by a line feed, in page order;
 // posted once, 10000 ms after the start, with whatever has been read by then (whole pages).
-import { HostChannel } from "../host/channel.js";
-import { pageItemsText, type TextItem } from "./core/item_text.js";
+import { HostChannel } from "../../web/channel.js";
+import { pageItemsText, type TextItem } from "../../core/pdf/item_text.js";
 
 interface PdfPage {
   getTextContent(): Promise<{ items: TextItem[] }>;

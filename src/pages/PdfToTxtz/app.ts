@@ -1,9 +1,9 @@
 // The processor: receives the PDF's bytes from the page that frames it, draws every page (one
 // surface each, in a hidden viewer) while the text runs of each page go into a hidden
 // container of its own, and sends the runs' text to the parent and over the host channel.
-import { HostChannel } from "../host/channel.js";
-import { messageTarget } from "../host/web/page.js";
-import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "./core/text_runs.js";
+import { HostChannel } from "../../web/channel.js";
+import { messageTarget } from "../../web/page.js";
+import { NOT_BYTES, pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../../core/pdf/text_runs.js";
 
 interface Viewport {
   width: number;

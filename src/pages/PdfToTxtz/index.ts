@@ -1,6 +1,6 @@
 // The outer page: hands the staged PDF's bytes to the processor frame each time it says it is
 // ready, and shows the text that it sends back, its white space collapsed.
-import { messageTarget } from "../host/web/page.js";
+import { messageTarget } from "../../web/page.js";
 
 /** Every maximal run of white space (tab, line feed, vertical tab, form feed, carriage return,
  * the space separators, line and paragraph separator, zero-width no-break space) becomes one

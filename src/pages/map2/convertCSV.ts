@@ -1,7 +1,7 @@
 // Staged a.csv -> compact GeoJSON text of its points, posted once on load. Nothing is logged.
-import { onLoad, readStaged } from "../host/web/page.js";
-import { HostChannel } from "../host/channel.js";
-import { pageJsonText } from "./core/csv_points.js";
+import { onLoad, readStaged } from "../../web/page.js";
+import { HostChannel } from "../../web/channel.js";
+import { pageJsonText } from "../../core/geo/csv_points.js";
 
 onLoad(() =>
   readStaged("a.csv", "text", (text) => {

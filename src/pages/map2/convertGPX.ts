@@ -1,7 +1,7 @@
 // Staged i.gpx -> compact GeoJSON text, posted once on load. Nothing is logged.
-import { namingStaged, onLoad, readStaged } from "../host/web/page.js";
-import { HostChannel } from "../host/channel.js";
-import { gpxJsonTextOf } from "./core/gpx_json_text.js";
+import { namingStaged, onLoad, readStaged } from "../../web/page.js";
+import { HostChannel } from "../../web/channel.js";
+import { gpxJsonTextOf } from "../../core/geo/gpx_json_text.js";
 
 onLoad(() =>
   readStaged("i.gpx", "bytes", (bytes) => {

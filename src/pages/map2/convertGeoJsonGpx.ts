@@ -1,8 +1,8 @@
 // Staged i.geojson -> GPX 1.1 text, requested as soon as the script runs and posted once.
-import { readStaged } from "../host/web/page.js";
-import { HostChannel } from "../host/channel.js";
-import { readJsonTextForOwnReads } from "../host/json_text.js";
-import { writeGpx } from "./core/gpx_writer.js";
+import { readStaged } from "../../web/page.js";
+import { HostChannel } from "../../web/channel.js";
+import { readJsonTextForOwnReads } from "../../core/json/json_text.js";
+import { writeGpx } from "../../core/geo/gpx_writer.js";
 
 readStaged("i.geojson", "text", (text) => {
   // A text that is not JSON text throws here, and nothing is posted. The writer's defaults

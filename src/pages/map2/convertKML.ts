@@ -1,7 +1,7 @@
 // Staged i.kml -> compact GeoJSON text, posted once on load, then logged.
-import { namingStaged, onLoad, readStaged } from "../host/web/page.js";
-import { HostChannel } from "../host/channel.js";
-import { kmlJsonTextOf } from "./core/kml_json_text.js";
+import { namingStaged, onLoad, readStaged } from "../../web/page.js";
+import { HostChannel } from "../../web/channel.js";
+import { kmlJsonTextOf } from "../../core/geo/kml_json_text.js";
 
 onLoad(() =>
   readStaged("i.kml", "bytes", (bytes) => {

@@ -3,10 +3,10 @@
 // read, the view fits that layer. A file that is absent or does not read leaves its layer empty
 // and the view where it is.
 import * as L from "leaflet";
-import { findPage } from "../host/registry.js";
-import { readStaged } from "../host/web/page.js";
-import { previewFormatOf, readPreviewLayer, type PlainFeature } from "./core/preview_loader.js";
-import { tileAttribution, tileUrlTemplate } from "../host/web/settings.js";
+import { findPage } from "../../core/registry.js";
+import { readStaged } from "../../web/page.js";
+import { previewFormatOf, readPreviewLayer, type PlainFeature } from "../../core/geo/preview_loader.js";
+import { tileAttribution, tileUrlTemplate } from "../../web/settings.js";
 
 /** Features added to a layer in one step; the next batch waits for the page's next turn, so
  * that a large file does not hold the page for the whole of its drawing. */

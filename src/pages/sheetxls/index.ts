@@ -1,7 +1,7 @@
 // The host's data script (inputDataB64, an XLS workbook as base64) -> the workbook's CSV
 // listing, posted on load and on each tap of the convert button; the JSON and formula listings
 // are only shown. The first picked file is converted too, on the page or in a worker.
-import { workbookPage } from "../host/web/workbook_page.js";
+import { workbookPage } from "../../web/workbook_page.js";
 
 workbookPage({
   workbooks: "xls",

@@ -1,4 +1,4 @@
 // The XLS page's worker for the plain protocol.
-import { workbookWorker } from "../host/web/workbook_worker.js";
+import { workbookWorker } from "../../web/workbook_worker.js";
 
 workbookWorker("plain", "xls", "xls");

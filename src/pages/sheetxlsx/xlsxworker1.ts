@@ -1,4 +1,4 @@
 // The XLSX page's worker for the transfer protocol, given the file's bytes.
-import { workbookWorker } from "../host/web/workbook_worker.js";
+import { workbookWorker } from "../../web/workbook_worker.js";
 
 workbookWorker("bytes", "xlsx", "xlsx");

@@ -1,4 +1,4 @@
 // The start screen in English.
-import { startScreen } from "../host/web/start_screen.js";
+import { startScreen } from "../../web/start_screen.js";
 
 startScreen();

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { coord, coord1, coordJson, coord1Json, spacedJson, spacedListJson } from "../../../../src/map2/core/coordinates.js";
-import { gxCoord } from "../../../../src/map2/core/kml_reader.js";
+import { coord, coord1, coordJson, coord1Json, spacedJson, spacedListJson } from "../../../../src/core/geo/coordinates.js";
+import { gxCoord } from "../../../../src/core/geo/kml_reader.js";
 import { bigPositionsJson, bigTuples } from "./big_coordinates.js";
 
 test("coordinate texts to positions", async (t) => {

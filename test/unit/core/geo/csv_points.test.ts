@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeJsonText } from "../../../../src/host/json_text.js";
-import type { DocObject, DocValue } from "../../../../src/host/value.js";
+import { writeJsonText } from "../../../../src/core/json/json_text.js";
+import type { DocObject, DocValue } from "../../../../src/core/json/value.js";
 import {
   autoDelimiter,
   coordinateFields,
@@ -16,7 +16,7 @@ import {
   type ReadPointsOptions,
   type RowIssue,
   type RowRejection,
-} from "../../../../src/map2/core/csv_points.js";
+} from "../../../../src/core/geo/csv_points.js";
 
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { writeJsonText } from "../../../../src/host/json_text.js";
-import { DelimitedTextReader, commaReader, tabReader } from "../../../../src/map2/core/delimited_text.js";
+import { writeJsonText } from "../../../../src/core/json/json_text.js";
+import { DelimitedTextReader, commaReader, tabReader } from "../../../../src/core/geo/delimited_text.js";
 
 test("rows and cells", async (t) => {
   const cases: [string, string, string[][]][] = [

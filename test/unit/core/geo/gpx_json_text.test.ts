@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { writeJsonText } from "../../../../src/host/json_text.js";
-import { gpx } from "../../../../src/map2/core/gpx_reader.js";
-import { gpxJsonTextOf } from "../../../../src/map2/core/gpx_json_text.js";
-import { kmlJsonTextOf } from "../../../../src/map2/core/kml_json_text.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { writeJsonText } from "../../../../src/core/json/json_text.js";
+import { gpx } from "../../../../src/core/geo/gpx_reader.js";
+import { gpxJsonTextOf } from "../../../../src/core/geo/gpx_json_text.js";
+import { kmlJsonTextOf } from "../../../../src/core/geo/kml_json_text.js";
 
 const pt = (lat: number, lon: number, inner = "") => `<trkpt lat="${lat}" lon="${lon}">${inner}</trkpt>`;
 const rp = (lat: number, lon: number, inner = "") => `<rtept lat="${lat}" lon="${lon}">${inner}</rtept>`;

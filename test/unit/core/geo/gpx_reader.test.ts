@@ -3,12 +3,12 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { XmlElement, XmlNode, XmlParentNode } from "../../../../src/host/xml_dom.js";
-import { parseXml, XmlParseError } from "../../../../src/host/xml_parser.js";
-import { writeJsonText } from "../../../../src/host/json_text.js";
-import { get1 } from "../../../../src/map2/core/xml_access.js";
-import { coordPair, getPoints, getProperties, gpx } from "../../../../src/map2/core/gpx_reader.js";
-import { gpxJsonTextOf } from "../../../../src/map2/core/gpx_json_text.js";
+import type { XmlElement, XmlNode, XmlParentNode } from "../../../../src/core/xml/xml_dom.js";
+import { parseXml, XmlParseError } from "../../../../src/core/xml/xml_parser.js";
+import { writeJsonText } from "../../../../src/core/json/json_text.js";
+import { get1 } from "../../../../src/core/xml/xml_access.js";
+import { coordPair, getPoints, getProperties, gpx } from "../../../../src/core/geo/gpx_reader.js";
+import { gpxJsonTextOf } from "../../../../src/core/geo/gpx_json_text.js";
 
 const EMPTY = '{"type":"FeatureCollection","features":[]}';
 

@@ -3,11 +3,11 @@ import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { JsonTextError, readJsonText } from "../../../../src/host/json_text.js";
-import { newObject, type DocObject, type DocValue } from "../../../../src/host/value.js";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { attr, get, nodeVal } from "../../../../src/map2/core/xml_access.js";
-import { stringify } from "../../../../src/map2/core/xml_tree_writer.js";
+import { JsonTextError, readJsonText } from "../../../../src/core/json/json_text.js";
+import { newObject, type DocObject, type DocValue } from "../../../../src/core/json/value.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { attr, get, nodeVal } from "../../../../src/core/xml/xml_access.js";
+import { stringify } from "../../../../src/core/xml/xml_tree_writer.js";
 import {
   DEFAULT_GPX_WRITER_OPTIONS,
   get_feature_description,
@@ -17,7 +17,7 @@ import {
   mapFeature,
   writeGpx,
   type GpxWriterOptions,
-} from "../../../../src/map2/core/gpx_writer.js";
+} from "../../../../src/core/geo/gpx_writer.js";
 
 const ROOT =
   '<gpx xmlns="http://www.topografix.com/GPX/1/1" xmlns:xsi="http://www.w3.org/2001/XMLSchema-instance"' +

@@ -3,10 +3,10 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { writeJsonText } from "../../../../src/host/json_text.js";
-import { kml } from "../../../../src/map2/core/kml_reader.js";
-import { kmlJsonText, kmlJsonTextOf } from "../../../../src/map2/core/kml_json_text.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { writeJsonText } from "../../../../src/core/json/json_text.js";
+import { kml } from "../../../../src/core/geo/kml_reader.js";
+import { kmlJsonText, kmlJsonTextOf } from "../../../../src/core/geo/kml_json_text.js";
 
 test("kmlJsonText writes exactly the JSON text of kml() for every fixture", async (t) => {
   const dir = fileURLToPath(new URL("../../../fixtures/kml/", import.meta.url));

@@ -1,13 +1,13 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { writeJsonText } from "../../../../src/host/json_text.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { writeJsonText } from "../../../../src/core/json/json_text.js";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import type { XmlElement } from "../../../../src/host/xml_dom.js";
-import { kml, kmlColor, gxCoord } from "../../../../src/map2/core/kml_reader.js";
-import { kmlJsonText, kmlJsonTextOf } from "../../../../src/map2/core/kml_json_text.js";
-import { okhash, xml2str, get1 } from "../../../../src/map2/core/xml_access.js";
+import type { XmlElement } from "../../../../src/core/xml/xml_dom.js";
+import { kml, kmlColor, gxCoord } from "../../../../src/core/geo/kml_reader.js";
+import { kmlJsonText, kmlJsonTextOf } from "../../../../src/core/geo/kml_json_text.js";
+import { okhash, xml2str, get1 } from "../../../../src/core/xml/xml_access.js";
 import { bigPositionsJson, bigTuples } from "./big_coordinates.js";
 
 const GX = 'xmlns:gx="http://www.google.com/kml/ext/2.2"';

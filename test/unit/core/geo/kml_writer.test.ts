@@ -2,10 +2,10 @@
 // positions, times and per-point data; styles are shared; what KML cannot hold is said.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { kmlColour, writeKml } from "../../../../src/map2/core/kml_writer.js";
-import { kml } from "../../../../src/map2/core/kml_reader.js";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { readJsonText } from "../../../../src/host/json_text.js";
+import { kmlColour, writeKml } from "../../../../src/core/geo/kml_writer.js";
+import { kml } from "../../../../src/core/geo/kml_reader.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { readJsonText } from "../../../../src/core/json/json_text.js";
 
 const feature = (properties: object, geometry: object | null) => ({ type: "Feature", properties, geometry });
 const readBack = (text: string) =>

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parseWithPositionLists, PositionList } from "../../../../src/map2/core/position_lists.js";
+import { parseWithPositionLists, PositionList } from "../../../../src/core/geo/position_lists.js";
 
 // The value with every PositionList made an array again, and how many there were.
 function unfolded(v: unknown): { value: unknown; lists: number } {

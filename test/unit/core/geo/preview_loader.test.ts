@@ -1,7 +1,7 @@
 // The preview's readers: each format to plain GeoJSON features, and what does not read.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readPreviewLayer } from "../../../src/map2/core/preview_loader.js";
+import { readPreviewLayer } from "../../../../src/core/geo/preview_loader.js";
 
 const geometries = (name: string, input: string) =>
   readPreviewLayer(name, name.endsWith(".kml") || name.endsWith(".gpx") ? new TextEncoder().encode(input) : input).map((f) => f.geometry);

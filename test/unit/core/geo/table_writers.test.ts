@@ -2,9 +2,9 @@
 // other geometries as a WKT column; quoting; what the targets cannot hold is said.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { wktOf, WktProblem } from "../../../../src/map2/core/wkt_writer.js";
-import { writeCsv, writeWkt } from "../../../../src/map2/core/csv_writer.js";
-import { readJsonText } from "../../../../src/host/json_text.js";
+import { wktOf, WktProblem } from "../../../../src/core/geo/wkt_writer.js";
+import { writeCsv, writeWkt } from "../../../../src/core/geo/csv_writer.js";
+import { readJsonText } from "../../../../src/core/json/json_text.js";
 
 const doc = (v: unknown) => readJsonText(JSON.stringify(v));
 const fc = (...features: unknown[]) => doc({ type: "FeatureCollection", features });

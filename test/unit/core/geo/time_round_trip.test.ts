@@ -2,11 +2,11 @@
 // without one come back as null where they were, not as times shifted onto other points.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readJsonText } from "../../../../src/host/json_text.js";
-import { own, type DocValue } from "../../../../src/host/value.js";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { gpx } from "../../../../src/map2/core/gpx_reader.js";
-import { writeGpx } from "../../../../src/map2/core/gpx_writer.js";
+import { readJsonText } from "../../../../src/core/json/json_text.js";
+import { own, type DocValue } from "../../../../src/core/json/value.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { gpx } from "../../../../src/core/geo/gpx_reader.js";
+import { writeGpx } from "../../../../src/core/geo/gpx_writer.js";
 
 const T = ["2024-05-01T10:00:00Z", "2024-05-01T10:00:05Z", "2024-05-01T10:00:10Z"];
 

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { JsonTextError, readJsonText, writeJsonText } from "../../../src/host/json_text.js";
-import { keysOf, newObject, objectOf, type DocObject, type DocValue } from "../../../src/host/value.js";
+import { JsonTextError, readJsonText, writeJsonText } from "../../../../src/core/json/json_text.js";
+import { keysOf, newObject, objectOf, type DocObject, type DocValue } from "../../../../src/core/json/value.js";
 
 const docProto = Object.getPrototypeOf(newObject()) as object;
 

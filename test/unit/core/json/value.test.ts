@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deleteMember, keysOf, leadingNumber, newObject, numberText, own, setMember, textOf, truth, type DocValue } from "../../../src/host/value.js";
+import { deleteMember, keysOf, leadingNumber, newObject, numberText, own, setMember, textOf, truth, type DocValue } from "../../../../src/core/json/value.js";
 
 test("key order: index keys ascending first, then other keys in first-set order", () => {
   const cases: [string[], string[]][] = [

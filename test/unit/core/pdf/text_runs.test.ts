@@ -2,7 +2,7 @@
 // through saved states and forms, and what is left out.
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { fontReading, pageRuns, runOf, runsOutputText, type RunFont } from "../../../src/PdfToTxtz/core/text_runs.js";
+import { fontReading, pageRuns, runOf, runsOutputText, type RunFont } from "../../../../src/core/pdf/text_runs.js";
 
 const OPS = {
   showText: 1,

@@ -14,9 +14,9 @@ import {
   readWorkbookBytes,
   WorkbookInputError,
   zipUnpackedBytes,
-} from "../../../../src/sheetxlsx/core/workbook_input.js";
-import { to_csv, type Workbook } from "../../../../src/sheetxlsx/core/workbook_listing.js";
-import { sheetLibrary } from "../../../../src/node/sheet_library.js";
+} from "../../../../src/core/workbook/workbook_input.js";
+import { to_csv, type Workbook } from "../../../../src/core/workbook/workbook_listing.js";
+import { sheetLibrary } from "../../../../src/node/workbook/sheet_library.js";
 
 const XLSX = sheetLibrary();
 const lib = XLSX as unknown as {

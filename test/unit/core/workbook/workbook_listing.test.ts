@@ -1,8 +1,8 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { listing, listingFormat, to_csv, to_formulae, to_json, type Workbook } from "../../../../src/sheetxlsx/core/workbook_listing.js";
-import { sheetLibrary } from "../../../../src/node/sheet_library.js";
-import { writeJsonText } from "../../../../src/host/json_text.js";
+import { listing, listingFormat, to_csv, to_formulae, to_json, type Workbook } from "../../../../src/core/workbook/workbook_listing.js";
+import { sheetLibrary } from "../../../../src/node/workbook/sheet_library.js";
+import { writeJsonText } from "../../../../src/core/json/json_text.js";
 
 const XLSX = sheetLibrary();
 type Lib = { utils: { aoa_to_sheet(rows: unknown[][]): unknown } };

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { get1, nodeVal, okhash, xml2str } from "../../../../src/map2/core/xml_access.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { get1, nodeVal, okhash, xml2str } from "../../../../src/core/xml/xml_access.js";
 
 test("nodeVal: the element's own text and CDATA content, comments skipped", async (t) => {
   const cases: [string, string, string][] = [

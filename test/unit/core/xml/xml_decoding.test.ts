@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { byteOrderMark, decodeXml } from "../../../src/host/xml_decoding.js";
-import { parseXml, XmlParseError } from "../../../src/host/xml_parser.js";
+import { byteOrderMark, decodeXml } from "../../../../src/core/xml/xml_decoding.js";
+import { parseXml, XmlParseError } from "../../../../src/core/xml/xml_parser.js";
 
 function parseError(input: Uint8Array): XmlParseError {
   try {

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { XmlNode, XmlParentNode, XmlElement } from "../../../src/host/xml_dom.js";
-import { parseXml, XmlParseError } from "../../../src/host/xml_parser.js";
-import { firstElementByTagName, textContent } from "../../../src/host/xml_tree.js";
+import type { XmlNode, XmlParentNode, XmlElement } from "../../../../src/core/xml/xml_dom.js";
+import { parseXml, XmlParseError } from "../../../../src/core/xml/xml_parser.js";
+import { firstElementByTagName, textContent } from "../../../../src/core/xml/xml_tree.js";
 
 /** A compact picture of a tree through the DOM subset only: elements as <name a="v">…</name>,
  * text as "…", CDATA as [[…]], comments as <!--…-->, PIs as <?target data?>. */

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import type { XmlNode, XmlParentNode, XmlElement } from "../../../src/host/xml_dom.js";
-import { parseXml } from "../../../src/host/xml_parser.js";
-import { eachChildElement, firstElementByTagName, textContent } from "../../../src/host/xml_tree.js";
+import type { XmlNode, XmlParentNode, XmlElement } from "../../../../src/core/xml/xml_dom.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { eachChildElement, firstElementByTagName, textContent } from "../../../../src/core/xml/xml_tree.js";
 
 test("getElementsByTagName: document order, the node itself excluded, '*' for all", () => {
   const doc = parseXml('<a id="0"><a id="1"><b id="2"/></a>text<b id="3"><a id="4"/><?a not an element?></b><gx:a id="5"/></a>');

@@ -1,10 +1,10 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readJsonText } from "../../../../src/host/json_text.js";
-import { newObject, numberText, type DocObject, type DocValue } from "../../../../src/host/value.js";
-import { parseXml } from "../../../../src/host/xml_parser.js";
-import { textContent } from "../../../../src/host/xml_tree.js";
-import { get1, nodeVal, attr } from "../../../../src/map2/core/xml_access.js";
+import { readJsonText } from "../../../../src/core/json/json_text.js";
+import { newObject, numberText, type DocObject, type DocValue } from "../../../../src/core/json/value.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { textContent } from "../../../../src/core/xml/xml_tree.js";
+import { get1, nodeVal, attr } from "../../../../src/core/xml/xml_access.js";
 import {
   appendElements,
   decimalText,
@@ -15,7 +15,7 @@ import {
   stringify,
   unbuild,
   XmlTreeDocument,
-} from "../../../../src/map2/core/xml_tree_writer.js";
+} from "../../../../src/core/xml/xml_tree_writer.js";
 
 // The text of a tree: stringify, checked against the document route and our strict parser.
 function xml(tree: DocValue): string {

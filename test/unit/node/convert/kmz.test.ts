@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { strToU8, zipSync } from "fflate";
-import { eachKmzKml, kmlFromKmz, resolveLink, zipEntries } from "../../../src/node/kmz.js";
-import { QuorvexError } from "../../../src/node/errors.js";
+import { eachKmzKml, kmlFromKmz, resolveLink, zipEntries } from "../../../../src/node/io/zip.js";
+import { QuorvexError } from "../../../../src/node/io/errors.js";
 
 const kml = (body: string) => strToU8(`<kml><Document>${body}</Document></kml>`);
 const link = (href: string) => `<NetworkLink><Link><href>${href}</href></Link></NetworkLink>`;

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { serveFolder } from "../../../src/node/browser_engine.js";
+import { serveFolder } from "../../../../src/node/engines/browser_engine.js";
 
 // The status of the answer to `path`, sent as written (a client does not escape it again).
 function statusOf(port: number, path: string): Promise<number | undefined> {

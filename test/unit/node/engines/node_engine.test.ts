@@ -1,13 +1,13 @@
-import { textOfPieces } from "../../../src/host/json_raw.js";
+import { textOfPieces } from "../../../../src/core/json/json_raw.js";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
-import { kmlInputToJson } from "../../../src/node/node_engine.js";
-import { QuorvexError } from "../../../src/node/errors.js";
-import { WorkerPool } from "../../../src/node/pool.js";
-import { PositionPool } from "../../../src/node/position_pool.js";
-import { readKmlJson } from "../../../src/map2/core/kml_json_text.js";
-import { goldenCases } from "../../fixture_cases.js";
+import { kmlInputToJson } from "../../../../src/node/engines/node_engine.js";
+import { QuorvexError } from "../../../../src/node/io/errors.js";
+import { WorkerPool } from "../../../../src/node/pool/pool.js";
+import { PositionPool } from "../../../../src/node/pool/position_pool.js";
+import { readKmlJson } from "../../../../src/core/geo/kml_json_text.js";
+import { goldenCases } from "../../../fixture_cases.js";
 
 const input = (text: string | Uint8Array) => ({ name: "x.kml", bytes: typeof text === "string" ? new TextEncoder().encode(text) : text });
 

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { asQuorvexError, forPeople, QuorvexError } from "../../../src/node/errors.js";
-import { parseXml } from "../../../src/host/xml_parser.js";
-import { readJsonText } from "../../../src/host/json_text.js";
+import { asQuorvexError, forPeople, QuorvexError } from "../../../../src/node/io/errors.js";
+import { parseXml } from "../../../../src/core/xml/xml_parser.js";
+import { readJsonText } from "../../../../src/core/json/json_text.js";
 
 test("a QuorvexError's message puts the parts of its place that are known before the reason", () => {
   const cases: [ConstructorParameters<typeof QuorvexError>[1], string][] = [

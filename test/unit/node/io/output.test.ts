@@ -3,8 +3,8 @@ import { test } from "node:test";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chunksOf, writeOutputFile } from "../../../src/node/output.js";
-import { textOfPieces, type TextPiece } from "../../../src/host/json_raw.js";
+import { chunksOf, writeOutputFile } from "../../../../src/node/io/output.js";
+import { textOfPieces, type TextPiece } from "../../../../src/core/json/json_raw.js";
 
 const bytesOf = (chunk: string | Uint8Array) => (typeof chunk === "string" ? Buffer.from(chunk, "utf8") : Buffer.from(chunk));
 const ascii = (text: string) => new Uint8Array(Buffer.from(text, "latin1"));

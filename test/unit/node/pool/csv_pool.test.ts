@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { textOfPieces } from "../../../src/host/json_raw.js";
-import { readPointsJson, type RowIssue } from "../../../src/map2/core/csv_points.js";
-import { readPointsJsonParallel, type CsvIssue, type CsvParallelOptions, type CsvRejection } from "../../../src/node/csv_pool.js";
-import { WorkerPool } from "../../../src/node/pool.js";
+import { textOfPieces } from "../../../../src/core/json/json_raw.js";
+import { readPointsJson, type RowIssue } from "../../../../src/core/geo/csv_points.js";
+import { readPointsJsonParallel, type CsvIssue, type CsvParallelOptions, type CsvRejection } from "../../../../src/node/pool/csv_pool.js";
+import { WorkerPool } from "../../../../src/node/pool/pool.js";
 
 // The issues of one pass as the pool tells them: without the row's index.
 const withoutIndex = ({ index: _, ...issue }: RowIssue): CsvIssue => issue;

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { readJsonText } from "../../../src/host/json_text.js";
-import { writeGpx } from "../../../src/map2/core/gpx_writer.js";
-import { geoJsonGpxParallel } from "../../../src/node/geojson_pool.js";
-import { geoJsonInputToGpx } from "../../../src/node/node_engine.js";
-import { QuorvexError } from "../../../src/node/errors.js";
-import { sharedPool, WorkerPool } from "../../../src/node/pool.js";
+import { readJsonText } from "../../../../src/core/json/json_text.js";
+import { writeGpx } from "../../../../src/core/geo/gpx_writer.js";
+import { geoJsonGpxParallel } from "../../../../src/node/pool/geojson_pool.js";
+import { geoJsonInputToGpx } from "../../../../src/node/engines/node_engine.js";
+import { QuorvexError } from "../../../../src/node/io/errors.js";
+import { sharedPool, WorkerPool } from "../../../../src/node/pool/pool.js";
 
 const feature = (i: number) => {
   const geometry = [

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { textOfPieces } from "../../../src/host/json_raw.js";
-import { gpxJsonTextOf } from "../../../src/map2/core/gpx_json_text.js";
-import { gpxJsonParallel } from "../../../src/node/gpx_pool.js";
-import { gpxInputToJson } from "../../../src/node/node_engine.js";
-import { WorkerPool } from "../../../src/node/pool.js";
+import { textOfPieces } from "../../../../src/core/json/json_raw.js";
+import { gpxJsonTextOf } from "../../../../src/core/geo/gpx_json_text.js";
+import { gpxJsonParallel } from "../../../../src/node/pool/gpx_pool.js";
+import { gpxInputToJson } from "../../../../src/node/engines/node_engine.js";
+import { WorkerPool } from "../../../../src/node/pool/pool.js";
 
 // Points with and without times, texts on points only, links as href and as the older url.
 const wpt = (i: number) => `<wpt lat="${i}" lon="1"><name>w${i} é</name><link href="h${i}"><text>x</text></link></wpt>`;

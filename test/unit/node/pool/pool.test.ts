@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { test } from "node:test";
-import { Transferring, WorkerPool, workerCount } from "../../../src/node/pool.js";
-import { POOL_JOBS } from "../../../src/node/pool_jobs.js";
+import { Transferring, WorkerPool, workerCount } from "../../../../src/node/pool/pool.js";
+import { POOL_JOBS } from "../../../../src/node/pool_jobs.js";
 import { EXITS, SQUARE, SUM, THROWS } from "./pool_test_jobs.js";
 
 const ENTRY = new URL("./pool_test_worker.ts", import.meta.url);
@@ -95,7 +95,7 @@ test("a worker that stops mid-job is told once, its jobs are done in place, and 
 });
 
 test("a worker entry that cannot run is told once, and every job runs in place", async () => {
-  const pool = new WorkerPool({ workers: 2, entry: new URL("./no_such_worker.ts", import.meta.url) });
+  const pool = new WorkerPool({ workers: 2, entry: new URL("../no_such_worker.ts", import.meta.url) });
   try {
     const log: string[] = [];
     const tell = (line: string) => void log.push(line);
@@ -150,8 +150,8 @@ test("the pool's size: the option, else the QUORVEX_WORKERS setting, else the sp
 });
 
 test("workers kept idle do not keep the process alive", () => {
-  const pool = new URL("../../../src/node/pool.ts", import.meta.url).href;
-  const positions = new URL("../../../src/node/position_split.ts", import.meta.url).href;
+  const pool = new URL("../../../../src/node/pool/pool.ts", import.meta.url).href;
+  const positions = new URL("../../../../src/node/pool/position_split.ts", import.meta.url).href;
   const script = `import { WorkerPool } from ${JSON.stringify(pool)};
 import { POSITIONS_JOB } from ${JSON.stringify(positions)};
 const a = await new WorkerPool({ workers: 2, idleMs: Infinity }).run(POSITIONS_JOB, { kinds: [0], items: ["1,2 3,4"] });

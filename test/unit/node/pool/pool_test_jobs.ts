@@ -1,6 +1,6 @@
 // Job kinds that only the pool's tests run, served by pool_test_worker.ts beside the real ones.
 import { isMainThread, threadId } from "node:worker_threads";
-import type { JobKind } from "../../../src/node/pool.js";
+import type { JobKind } from "../../../../src/node/pool/pool.js";
 
 /** A failure of a kind of our own, to see that its name crosses the threads. */
 class StretchTrouble extends Error {

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { readFileSync } from "node:fs";
-import { textOfPieces, type RawJson } from "../../../src/host/json_raw.js";
-import { readKmlJson } from "../../../src/map2/core/kml_json_text.js";
-import { WorkerPool } from "../../../src/node/pool.js";
-import { PositionPool } from "../../../src/node/position_pool.js";
-import { goldenCases } from "../../fixture_cases.js";
-import { bigPositionsJson, bigTuples } from "../map2/core/big_coordinates.js";
+import { textOfPieces, type RawJson } from "../../../../src/core/json/json_raw.js";
+import { readKmlJson } from "../../../../src/core/geo/kml_json_text.js";
+import { WorkerPool } from "../../../../src/node/pool/pool.js";
+import { PositionPool } from "../../../../src/node/pool/position_pool.js";
+import { goldenCases } from "../../../fixture_cases.js";
+import { bigPositionsJson, bigTuples } from "../../core/geo/big_coordinates.js";
 
 test("the worker threads write a line of 500,000 positions and a track of 500,000 coords", async (t) => {
   const workers = new WorkerPool({ workers: 2, idleMs: Infinity });

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { answerStretches, cutsNear, evenTargets } from "../../../src/node/split.js";
+import { answerStretches, cutsNear, evenTargets } from "../../../../src/node/pool/split.js";
 
 test("cuts are made at the first allowed place at or after each target, each after the one before", () => {
   const text = "ab|cd|ef|gh";

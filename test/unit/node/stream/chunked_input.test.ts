@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileChunks, lineStretches, stretchesAt } from "../../../src/node/chunked_input.js";
+import { fileChunks, lineStretches, stretchesAt } from "../../../../src/node/stream/chunked_input.js";
 
 async function all<T>(items: AsyncIterable<T>): Promise<T[]> {
   const out: T[] = [];

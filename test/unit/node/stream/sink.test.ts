@@ -3,7 +3,7 @@ import { test } from "node:test";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileTarget, SectionedOutput } from "../../../src/node/sink.js";
+import { fileTarget, SectionedOutput } from "../../../../src/node/stream/sink.js";
 import { memoryTarget } from "./stream_test_kit.js";
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));

@@ -7,18 +7,18 @@
 // how its stream ends beside one pass, null where a case cannot happen in the format (with the
 // reason), the format's own cases, files with a feature of some MB, and a file of many features.
 import { after, type TestContext } from "node:test";
-import { textOfPieces } from "../../../src/host/json_raw.js";
-import { readPointsJson } from "../../../src/map2/core/csv_points.js";
-import { HEAD_BYTES } from "../../../src/node/convert.js";
-import { csvLayout } from "../../../src/node/csv_split.js";
-import { streamCsvPoints } from "../../../src/node/csv_stream.js";
-import { streamGeoJsonGpx } from "../../../src/node/geojson_stream.js";
-import { streamGpxJson } from "../../../src/node/gpx_stream.js";
-import { streamKmlJson } from "../../../src/node/kml_stream.js";
-import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "../../../src/node/node_engine.js";
-import { STREAM_LIMITS, WorkerPool } from "../../../src/node/pool.js";
-import type { ByteTarget } from "../../../src/node/sink.js";
-import { decodeAs, peopleEncoding } from "../../../src/node/text_input.js";
+import { textOfPieces } from "../../../../src/core/json/json_raw.js";
+import { readPointsJson } from "../../../../src/core/geo/csv_points.js";
+import { HEAD_BYTES } from "../../../../src/node/convert/convert.js";
+import { csvLayout } from "../../../../src/node/pool/csv_split.js";
+import { streamCsvPoints } from "../../../../src/node/stream/csv_stream.js";
+import { streamGeoJsonGpx } from "../../../../src/node/stream/geojson_stream.js";
+import { streamGpxJson } from "../../../../src/node/stream/gpx_stream.js";
+import { streamKmlJson } from "../../../../src/node/stream/kml_stream.js";
+import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "../../../../src/node/engines/node_engine.js";
+import { STREAM_LIMITS, WorkerPool } from "../../../../src/node/pool/pool.js";
+import type { ByteTarget } from "../../../../src/node/stream/sink.js";
+import { decodeAs, peopleEncoding } from "../../../../src/node/io/text_input.js";
 import { memoryTarget, withFile } from "./stream_test_kit.js";
 
 /** What a conversion gave: its text (false: the stream left the file to one pass), or the name

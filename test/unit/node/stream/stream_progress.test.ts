@@ -3,13 +3,13 @@
 // conversion of a 228 MB GPX whose one track runs through the file.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { gpxJsonTextOf } from "../../../src/map2/core/gpx_json_text.js";
-import { kmlJsonTextOf } from "../../../src/map2/core/kml_json_text.js";
-import { HEAD_BYTES } from "../../../src/node/convert.js";
-import { streamGpxJson } from "../../../src/node/gpx_stream.js";
-import { streamKmlJson } from "../../../src/node/kml_stream.js";
-import { WorkerPool } from "../../../src/node/pool.js";
-import type { ByteTarget } from "../../../src/node/sink.js";
+import { gpxJsonTextOf } from "../../../../src/core/geo/gpx_json_text.js";
+import { kmlJsonTextOf } from "../../../../src/core/geo/kml_json_text.js";
+import { HEAD_BYTES } from "../../../../src/node/convert/convert.js";
+import { streamGpxJson } from "../../../../src/node/stream/gpx_stream.js";
+import { streamKmlJson } from "../../../../src/node/stream/kml_stream.js";
+import { WorkerPool } from "../../../../src/node/pool/pool.js";
+import type { ByteTarget } from "../../../../src/node/stream/sink.js";
 import { memoryTarget, withFile } from "./stream_test_kit.js";
 
 type Stream = (

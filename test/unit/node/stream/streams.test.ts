@@ -4,7 +4,7 @@
 // pass before it writes anything, or hands back to one pass after it began.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { isUtf8File } from "../../../src/node/chunked_input.js";
+import { isUtf8File } from "../../../../src/node/stream/chunked_input.js";
 import { bothWays, eachFormat, HANDED_BACK, poolOf, type Row } from "./stream_formats.js";
 import { withFile } from "./stream_test_kit.js";
 

@@ -3,7 +3,7 @@
 // is still that of one pass over the whole file.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { STREAM_IN_PLACE_BYTES, WorkerPool } from "../../../src/node/pool.js";
+import { STREAM_IN_PLACE_BYTES, WorkerPool } from "../../../../src/node/pool/pool.js";
 import { bothWays, eachFormat, poolOf } from "./stream_formats.js";
 
 test("a feature of some MB is converted in place, as one pass converts it", { concurrency: true }, async (t) => {

@@ -7,7 +7,7 @@ import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readSync, closeSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { RootFiles } from "../../../src/node/root_files.js";
+import { RootFiles } from "../../../../src/node/web_host/root_files.js";
 
 test("the root's files are confined to it, against a sibling folder whose name begins with the root's too", (t) => {
   const base = mkdtempSync(join(tmpdir(), "quorvex-rootfiles-"));

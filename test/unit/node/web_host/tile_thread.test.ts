@@ -3,8 +3,8 @@
 // tests that decode PNGs with sharp.)
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { createTileRenderer } from "../../../src/node/tiles.js";
-import { startTileThread } from "../../../src/node/tile_thread.js";
+import { createTileRenderer } from "../../../../src/node/web_host/tiles.js";
+import { startTileThread } from "../../../../src/node/web_host/tile_thread.js";
 
 test("the web host's tile thread gives the same PNGs as a renderer here, and none outside the scheme", async () => {
   const thread = startTileThread();

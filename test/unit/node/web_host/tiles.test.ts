@@ -3,7 +3,7 @@ import { test } from "node:test";
 // The tiles' pixels are read back with the drawing library itself: one native image library
 // in the process (with sharp beside it, a loaded machine saw a test process end in SIGSEGV).
 import { createCanvas, loadImage } from "@napi-rs/canvas";
-import { createTileRenderer, TILE_COLOURS } from "../../../src/node/tiles.js";
+import { createTileRenderer, TILE_COLOURS } from "../../../../src/node/web_host/tiles.js";
 
 // The tile of zoom z holding lon/lat, and the pixel of that point in it.
 function at(z: number, lon: number, lat: number): { x: number; y: number; px: number; py: number } {

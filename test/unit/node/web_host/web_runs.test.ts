@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { findPage, type PageRow } from "../../../src/host/registry.js";
-import { isEmptyResult, MAX_WARNINGS, Runs, stageFile, type Run } from "../../../src/node/web_runs.js";
+import { findPage, type PageRow } from "../../../../src/core/registry.js";
+import { isEmptyResult, MAX_WARNINGS, Runs, stageFile, type Run } from "../../../../src/node/web_host/web_runs.js";
 
 const base = mkdtempSync(join(tmpdir(), "quorvex-runs-"));
 after(() => rmSync(base, { recursive: true, force: true }));

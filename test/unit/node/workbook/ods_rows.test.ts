@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { odsStretches, odsTableText } from "../../../src/node/ods_rows.js";
-import { wholeSheets } from "../../../src/node/workbook.js";
-import { WorkerPool } from "../../../src/node/pool.js";
-import { sheetLibrary } from "../../../src/node/sheet_library.js";
+import { odsStretches, odsTableText } from "../../../../src/node/workbook/ods_rows.js";
+import { wholeSheets } from "../../../../src/node/workbook/workbook.js";
+import { WorkerPool } from "../../../../src/node/pool/pool.js";
+import { sheetLibrary } from "../../../../src/node/workbook/sheet_library.js";
 
-const FIX = fileURLToPath(new URL("../../fixtures/xlsx/", import.meta.url));
+const FIX = fileURLToPath(new URL("../../../fixtures/xlsx/", import.meta.url));
 
 // An ODS that the library writes: rows with gaps, empty leading rows and columns, a first cell
 // "ID" (quoted only at the start of the text), a row of nothing but an empty cell.

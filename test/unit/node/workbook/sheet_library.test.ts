@@ -5,10 +5,10 @@ import assert from "node:assert/strict";
 import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { fileURLToPath } from "node:url";
-import { sheetLibrary } from "../../../src/node/sheet_library.js";
-import { sheetOutput } from "../../../src/node/workbook_split.js";
-import { sheetOf, to_csv, type SheetLibrary } from "../../../src/sheetxlsx/core/workbook_listing.js";
-import { ALL_CONTAINERS, peopleCells, readHostWorkbook, readWorkbookBytes, type PageWorkbooks } from "../../../src/sheetxlsx/core/workbook_input.js";
+import { sheetLibrary } from "../../../../src/node/workbook/sheet_library.js";
+import { sheetOutput } from "../../../../src/node/workbook/workbook_split.js";
+import { sheetOf, to_csv, type SheetLibrary } from "../../../../src/core/workbook/workbook_listing.js";
+import { ALL_CONTAINERS, peopleCells, readHostWorkbook, readWorkbookBytes, type PageWorkbooks } from "../../../../src/core/workbook/workbook_input.js";
 
 const PAGES_BUILD = createRequire(import.meta.url)("@e965/xlsx/dist/xlsx.full.min.js") as SheetLibrary;
 
@@ -43,7 +43,7 @@ test("the library that Node loads gives the pages' build's listings on every wor
   assert.notEqual(node, PAGES_BUILD, "two builds are compared");
   let files = 0;
   for (const page of ["xls", "xlsx"] as const) {
-    const dir = fileURLToPath(new URL(`../../fixtures/${page}/`, import.meta.url));
+    const dir = fileURLToPath(new URL(`../../../fixtures/${page}/`, import.meta.url));
     for (const name of readdirSync(dir).filter((n) => /\.(xls|xlsx|xlsm|xlsb|ods)$/.test(n))) {
       const bytes = readFileSync(dir + name);
       const mine = listings(bytes, page, node);

@@ -2,12 +2,12 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { xlsStretches, XLS_ROWS_JOB, workbookStream } from "../../../src/node/xls_rows.js";
-import { wholeSheets } from "../../../src/node/workbook.js";
-import { sheetLibrary } from "../../../src/node/sheet_library.js";
-import { sheetParts } from "../../../src/node/stretch_texts.js";
+import { xlsStretches, XLS_ROWS_JOB, workbookStream } from "../../../../src/node/workbook/xls_rows.js";
+import { wholeSheets } from "../../../../src/node/workbook/workbook.js";
+import { sheetLibrary } from "../../../../src/node/workbook/sheet_library.js";
+import { sheetParts } from "../../../../src/node/workbook/stretch_texts.js";
 
-const FIX = fileURLToPath(new URL("../../fixtures/xls/", import.meta.url));
+const FIX = fileURLToPath(new URL("../../../fixtures/xls/", import.meta.url));
 
 // An XLS that the library writes: rows with gaps, a first cell "ID" (quoted only at the start
 // of the text), an empty sheet, a sheet named "7".
@@ -58,8 +58,8 @@ test("an XLS read in stretches of rows gives every sheet's CSV text of one pass"
     null,
   );
   assert.equal(
-    xlsStretches(readFileSync(fileURLToPath(new URL("../../cli_fixtures/encrypted.xls", import.meta.url))), (n) => n, {}, false),
+    xlsStretches(readFileSync(fileURLToPath(new URL("../../../cli_fixtures/encrypted.xls", import.meta.url))), (n) => n, {}, false),
     null,
   );
-  assert.equal(workbookStream(readFileSync(fileURLToPath(new URL("../../fixtures/xlsx/sheets.xlsx", import.meta.url)))), null);
+  assert.equal(workbookStream(readFileSync(fileURLToPath(new URL("../../../fixtures/xlsx/sheets.xlsx", import.meta.url)))), null);
 });

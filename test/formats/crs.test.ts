@@ -6,7 +6,8 @@
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, describe, test } from "node:test";
-import { findConversion, type RunContext } from "../../src/node/convert/convert.js";
+import { findConversion } from "../../src/node/convert/convert.js";
+import { type RunContext } from "../../src/node/convert/conversion.js";
 import { runPageNode } from "../../src/node/engines/node_engine.js";
 import { geoJsonGpxParallel } from "../../src/node/pool/geojson_pool.js";
 import { streamGeoJsonGpx } from "../../src/node/stream/geojson_stream.js";

@@ -5,18 +5,10 @@ import { existsSync, statSync } from "node:fs";
 import { extname } from "node:path";
 import { QuorvexError } from "../io/errors.js";
 import { inputSize, MAX_TEXT_UNITS, readHead, readInput, type InputFile } from "../io/files.js";
-import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "../stream/sink.js";
-import {
-  detectFormat,
-  findConversion,
-  HEAD_BYTES,
-  isWorkbookFormat,
-  kindOf,
-  outputFormatOf,
-  streamFrom,
-  type Conversion,
-  type RunContext,
-} from "../convert/convert.js";
+import { fileTarget, stdoutTarget, StreamFallback, type ByteTarget } from "../io/sink.js";
+import { detectFormat } from "../convert/detect.js";
+import { findConversion, isWorkbookFormat, kindOf, outputFormatOf } from "../convert/convert.js";
+import { HEAD_BYTES, streamFrom, type Conversion, type RunContext } from "../convert/conversion.js";
 import type { ListingFormat } from "../../core/workbook/workbook_listing.js";
 import {
   BatchProgressLine,

@@ -6,8 +6,12 @@ import { QuorvexError } from "../io/errors.js";
 import { readHead, readInput, type InputFile } from "../io/files.js";
 import type { PageResult } from "../engines/node_engine.js";
 // The conversions and formats (convert.js) are loaded by the commands that need them.
-type Formats = typeof import("../convert/convert.js");
-const formats = (): Promise<Formats> => import("../convert/convert.js");
+type Formats = typeof import("../convert/convert.js") & typeof import("../convert/detect.js") & typeof import("../convert/conversion.js");
+const formats = async (): Promise<Formats> => ({
+  ...(await import("../convert/convert.js")),
+  ...(await import("../convert/detect.js")),
+  ...(await import("../convert/conversion.js")),
+});
 import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs as parseArgsOf, type Parsed } from "../convert/cli_args.js";
 import { checkOutputFolder, failureLine, isFolder, pageLogLine, prepareFolder, warningLine, writeStdout } from "../io/output.js";
 import { packageVersion } from "../io/paths.js";

@@ -7,7 +7,8 @@
 // the pool does not take it for a worker's failure and convert it again here; a fault of ours
 // is thrown as a fault.
 import { isMainThread } from "node:worker_threads";
-import { findConversion, type CsvOptions, type RunContext } from "./convert.js";
+import { findConversion } from "./convert.js";
+import { type CsvOptions, type RunContext } from "./conversion.js";
 import { QuorvexError, type ExitCode } from "../io/errors.js";
 import { writeOutputFile } from "../io/output.js";
 import type { JobKind } from "../pool/pool.js";

@@ -1,7 +1,7 @@
 // The command line's options, as `quorvex convert` reads them: parsed here for the CLI and for
 // the web host, which takes the same options for people's conversions.
 import { QuorvexError } from "../io/errors.js";
-import type { CsvOptions, RunContext } from "./convert.js";
+import type { CsvOptions, RunContext } from "./conversion.js";
 import type { WorkbookOptions } from "../workbook/workbook.js";
 
 export interface Parsed {

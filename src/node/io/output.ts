@@ -4,7 +4,7 @@
 // encoded as UTF-8 on its own, and half a pair would become U+FFFD on both sides of the cut.
 import { existsSync, mkdirSync, statSync } from "node:fs";
 import { basename, dirname, extname, join, resolve } from "node:path";
-import { fileTarget, stdoutTarget } from "../stream/sink.js";
+import { fileTarget, stdoutTarget } from "./sink.js";
 import { QuorvexError } from "./errors.js";
 import { fsReason } from "./files.js";
 import type { TextPiece } from "../../core/json/json_raw.js";

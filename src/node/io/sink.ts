@@ -9,8 +9,8 @@ import { closeSync, openSync, readSync, renameSync, rmSync, statSync, writeSync,
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import type { TextPiece } from "../../core/json/json_raw.js";
-import { QuorvexError } from "../io/errors.js";
-import { fsReason } from "../io/files.js";
+import { QuorvexError } from "./errors.js";
+import { fsReason } from "./files.js";
 
 /** Where the bytes of a result go. */
 export interface ByteTarget {

@@ -1,6 +1,7 @@
-// PDF in Node: the PDF library's legacy build (the one the pages bundle), the page loop that
-// both pipelines read a document with, and the item pipeline's text, read as the page reads it.
-// People's text of a long document is read by worker threads too (pdf_pool.ts). The library's
+// PDF in Node: the PDF library's legacy build (the one the pages bundle), the two pipelines (a
+// page's text items, read as the item page reads them; its text runs, read from the operator
+// list as the processor page reads them after drawing: Node draws nothing, and the runs are
+// the same without the surfaces), and the page loop that both read a document with. The library's
 // core, which reads the file, runs in a thread of its own for each open document, as it runs in
 // a browser's worker: a page that would take minutes or all the memory there is (a million
 // graphics states saved, a pattern painted with itself) is given up with its thread, and the
@@ -13,15 +14,13 @@ import type { TextItem } from "../../core/pdf/item_text.js";
 import { pageItemsText } from "../../core/pdf/item_text.js";
 import { QuorvexError } from "../io/errors.js";
 import { largeStream, STREAM_BYTES } from "./pdf_streams.js";
-import { UNMAPPED_CHARS } from "../../core/pdf/text_runs.js";
-import type { RunsPage } from "./pdf_runs.js";
-import type { PdfPoolSettings } from "./pdf_pool.js";
+import { pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../../core/pdf/text_runs.js";
 
 /** A page of an open document, as the pipelines read it. */
 interface PdfPage extends RunsPage {
   getTextContent(): Promise<{ items: TextItem[] }>;
 }
-export interface PdfDocument {
+interface PdfDocument {
   numPages: number;
   getPage(n: number): Promise<PdfPage>;
   /** Lets go of what the library keeps of the pages read so far (fonts, page objects). */
@@ -52,7 +51,7 @@ const DRAWING = "@napi-rs/canvas";
 let library: Promise<PdfLibrary> | undefined;
 
 /** The PDF library, loaded on first use. */
-export function pdfLibrary(): Promise<PdfLibrary> {
+function pdfLibrary(): Promise<PdfLibrary> {
   return (library ??= loadLibrary());
 }
 
@@ -204,7 +203,8 @@ export interface PagePipeline {
   readonly failedPageEnds: boolean;
 }
 
-const ITEMS: PagePipeline = {
+/** The item pipeline. */
+export const ITEMS: PagePipeline = {
   open: {},
   page: async (page) => pageItemsText((await page.getTextContent()).items),
   join: (pieces) => pieces.join(""),
@@ -213,10 +213,7 @@ const ITEMS: PagePipeline = {
 
 const PIPELINES: Readonly<Record<PipelineName, () => Promise<PagePipeline>>> = {
   items: async () => ITEMS,
-  runs: async () => {
-    const { pageRunsText, runsPiecesText } = await import("./pdf_runs.js");
-    return { open: { fontExtraProperties: true }, page: pageRunsText, join: runsPiecesText, failedPageEnds: false };
-  },
+  runs: async () => ({ open: { fontExtraProperties: true }, page: pageRunsText, join: runsPiecesText, failedPageEnds: false }),
 };
 
 /** The pipeline of a name. */
@@ -433,22 +430,6 @@ export class PageReader {
   }
 }
 
-/**
- * The item pipeline's text of a PDF: each page's text items, each followed by a line feed, in
- * page order. A file that does not open gives the empty text, and a page that fails ends the
- * text before it, as the page posts them (without waiting for its deadline).
- */
-export async function pdfItemsText(bytes: Uint8Array): Promise<string> {
-  if (largeStream(bytes) !== undefined) return "";
-  let doc: OpenDocument;
-  try {
-    doc = await openPdf(bytes, ITEMS);
-  } catch {
-    return "";
-  }
-  return documentText(doc, ITEMS, () => openPdf(bytes, ITEMS));
-}
-
 /** A pipeline's text of every page of `doc`, which is then let go, as the page gives it (a page
  * given up adds nothing). */
 export async function documentText(doc: OpenDocument, pipeline: PagePipeline, reopen?: () => Promise<OpenDocument>): Promise<string> {
@@ -481,96 +462,6 @@ export function notReadable(e: unknown, file: string): QuorvexError {
   return new QuorvexError(`not a readable PDF: ${(e as { message?: string } | null)?.message ?? String(e)}`, { file });
 }
 
-/** People's options for a PDF. */
-export interface PdfOptions {
-  /** The pages to read, from 1: "2-5", "3", "4-" (default all). */
-  pages?: string;
-  password?: string;
-  /** The pipeline (default items). */
-  pipeline?: PipelineName;
-  /** Hears of pages without text and of a page that cannot be read. */
-  warn?: (message: string) => void;
-  /** How a long document is read by worker threads (defaults in pdf_pool.ts). */
-  pool?: PdfPoolSettings;
-  /** Seconds a page may take before it is given up (default PAGE_SECONDS). */
-  pageSeconds?: number;
-}
-
-/**
- * A pipeline's text of a PDF for people (the item pipeline's as the page gives it), for the
- * pages asked for; a file that does not open is an error (exit 3 when a password is needed or
- * wrong), and pages without any text (scanned pages) and a page that fails are named in
- * warnings. A document of many pages is read by worker threads, into the same text and
- * warnings.
- */
-export async function peoplePdfText(file: string, bytes: Uint8Array, options: PdfOptions = {}): Promise<string> {
-  checkStreams(bytes, file);
-  const pipeline = await pagePipeline(options.pipeline ?? "items");
-  const asked = { pipeline: options.pipeline ?? "items", password: options.password, pages: options.pages, pageSeconds: options.pageSeconds };
-  const { PdfThreads, poolsPages } = await import("./pdf_pool.js");
-  let threads = PdfThreads.early(bytes, asked, options.pool);
-  let reader: PageReader | undefined;
-  try {
-    let doc: OpenDocument;
-    try {
-      doc = await openPdf(bytes, pipeline, options.password);
-    } catch (e) {
-      const { name, code } = e as { name?: string; code?: number };
-      if (name === "PasswordException") {
-        const why = code === 2 ? "the password does not open the PDF" : "the PDF is encrypted; give its password with --password";
-        throw new QuorvexError(why, { file, exitCode: 3 });
-      }
-      throw notReadable(e, file);
-    }
-    reader = new PageReader(doc, pipeline, () => openPdf(bytes, pipeline, options.password), options.pageSeconds);
-    const range = pageRange(options.pages, doc.numPages, file);
-    const pieces: string[] = [];
-    // The warnings are said at the end: a document whose pages failed and gave no text at all
-    // is an error of one line instead.
-    const said: string[] = [];
-    const failed: string[] = [];
-    const warn = (line: string) => said.push(line);
-    const onPage = (n: number, piece: string | Error) => {
-      if (piece instanceof PageCut) {
-        failed.push(piece.unread ? `pages ${n} to ${range[1]} are not read: ${piece.message}` : `page ${n} was given up (${piece.message})`);
-        if (piece.unread) warn(`${file}: pages ${n} to ${range[1]} are not read: ${piece.message}`);
-        else warn(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
-        return;
-      }
-      if (piece instanceof Error) {
-        failed.push(`page ${n} cannot be read (${piece.message})`);
-        const after = pipeline.failedPageEnds ? "the text ends before it, as the page posts it" : "it adds no text";
-        warn(`${file}: page ${n} cannot be read (${piece.message}); ${after}`);
-        return;
-      }
-      if (piece === "")
-        warn(`${file}: page ${n} has no text${pipeline.failedPageEnds ? " (a scanned page?)" : " runs of two characters or more (a scanned page?)"}`);
-      else if (UNMAPPED_CHARS.test(piece)) warn(`${file}: page ${n} has text in a font without a Unicode mapping for its codes: its characters may be wrong`);
-      pieces.push(piece);
-    };
-    if (poolsPages(range[1] - range[0] + 1, options.pool)) {
-      const pooled = threads ?? PdfThreads.start(bytes, asked, range, options.pool);
-      threads = null;
-      await pooled.read(reader, range, onPage);
-    } else {
-      await reader.read(range[0], range[1], onPage);
-    }
-    const text = pipeline.join(pieces);
-    if (failed.length > 0 && text.trim() === "")
-      throw new QuorvexError(
-        `no text: ${failed[0]}${failed.length > 1 ? `, and ${failed.length - 1} more page${failed.length === 2 ? "" : "s"} failed` : ""}; the file is damaged or hostile`,
-        {
-          file,
-        },
-      );
-    for (const line of said) options.warn?.(line);
-    return text;
-  } finally {
-    threads?.cancel();
-    await reader?.doc.destroy();
-  }
-}
-
 /** The first and last page of "2-5", "3" or "4-" within a document of `count` pages. */
 export function pageRange(asked: string | undefined, count: number, file: string): [number, number] {
   if (asked === undefined) return [1, count];
@@ -580,4 +471,32 @@ export function pageRange(asked: string | undefined, count: number, file: string
   if (!(from >= 1 && to >= from)) throw new QuorvexError(`--pages takes a page or a range of pages from 1 (2-5, 3, 4-), not ${asked}`, { exitCode: 2 });
   if (from > count) throw new QuorvexError(`the PDF has ${count} page${count === 1 ? "" : "s"}; --pages ${asked} asks for none of them`, { file, exitCode: 2 });
   return [from, Math.min(to, count)];
+}
+
+/** A page as the runs need it. */
+interface RunsPage {
+  getOperatorList(options?: { annotationMode?: number }): Promise<OperatorList>;
+  readonly commonObjs: { get(name: string): unknown };
+}
+
+interface RunsLibrary {
+  OPS: RunOps;
+  AnnotationMode: { DISABLE: number };
+}
+
+/** A page's piece of the rendering pipeline's text: its kept runs, each followed by a line
+ * feed, joined with a line feed (pieces of pages are joined by runsPiecesText). The document
+ * must have been opened with `fontExtraProperties: true`. */
+async function pageRunsText(page: RunsPage): Promise<string> {
+  const pdfjs = (await pdfLibrary()) as unknown as RunsLibrary;
+  // Annotations make no runs: the list is asked for without them.
+  const list = await page.getOperatorList({ annotationMode: pdfjs.AnnotationMode.DISABLE });
+  return runsOutputText(pageRuns(list, pdfjs.OPS, (name) => page.commonObjs.get(name) as RunFont | undefined).map((r) => r.text));
+}
+
+/** The rendering pipeline's text of the pages' pieces, in page order. */
+function runsPiecesText(pieces: readonly string[]): string {
+  let out = "";
+  for (const p of pieces) if (p !== "") out += (out === "" ? "" : "\n") + p;
+  return out;
 }

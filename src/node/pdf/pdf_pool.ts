@@ -9,7 +9,7 @@
 import { availableParallelism } from "node:os";
 import { WorkerPool, type JobKind } from "../pool/pool.js";
 import { processPool } from "../pool/pools.js";
-import { openPdf, pagePipeline, pageRange, PageCut, PageReader, type OpenDocument, type PipelineName } from "./pdf_text.js";
+import { openPdf, pagePipeline, pageRange, PageCut, PageReader, type OpenDocument, type PipelineName } from "./pdf_document.js";
 
 /** Pages from which a document is read by worker threads: below it, loading the library in a
  * thread (0.3 s to its first page) costs what it saves. Measured on the bench's documents (40

@@ -3,19 +3,17 @@
 // first use, and every pool that is started, these and those a caller makes, is known here
 // until it is closed, so that all of them end together when the process is done: at the end
 // of a command of the CLI, or when a library user calls closePools.
-import type { WorkerPool } from "./pool.js";
-
 interface Closable {
   close(): Promise<void>;
 }
 
-const named = new Map<string, WorkerPool>();
+const named = new Map<string, Closable>();
 const open = new Set<Closable>();
 
 /** The process's pool of this name, made by `make` when it is first asked for (or first asked
  * for after closePools). */
-export function processPool(name: string, make: () => WorkerPool): WorkerPool {
-  let pool = named.get(name);
+export function processPool<P extends Closable>(name: string, make: () => P): P {
+  let pool = named.get(name) as P | undefined;
   if (pool === undefined) named.set(name, (pool = make()));
   return pool;
 }

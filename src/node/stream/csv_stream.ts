@@ -9,7 +9,7 @@ import type { OpenQuote } from "../../core/geo/csv_points.js";
 import { concat, fileChunksFrom, lineStretches, shareConverted, UNTOLD } from "./chunked_input.js";
 import { CSV_JOB, CsvLines, type CsvAnswer, type CsvIssue, type CsvJob, type CsvLayout } from "../pool/csv_split.js";
 import { streamJob, streamSettings, Transferring, type StreamSettings } from "../pool/pool.js";
-import type { ByteTarget } from "./sink.js";
+import type { ByteTarget } from "../io/sink.js";
 
 export interface CsvStreamOptions {
   /** Hears each row issue, in row order, with its line in the file. */

@@ -24,7 +24,7 @@ import { parseWithPositionLists } from "../../core/geo/position_lists.js";
 import { QuorvexError } from "../io/errors.js";
 import { concat, fileChunksFrom, shareConverted, stretchesAt, UNTOLD } from "./chunked_input.js";
 import { STREAM_IN_PLACE_BYTES, streamJob, streamSettings, type JobKind, type StreamSettings } from "../pool/pool.js";
-import { SectionedOutput, StreamFallback, TextSpill, type ByteTarget } from "./sink.js";
+import { SectionedOutput, StreamFallback, TextSpill, type ByteTarget } from "../io/sink.js";
 import { latin1Of } from "../io/text_input.js";
 import { byteOrderMark } from "../../core/xml/xml_decoding.js";
 import { geoJsonCrsName, PositionProblem, positionReading } from "../geo/crs.js";

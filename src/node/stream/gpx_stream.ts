@@ -12,7 +12,7 @@ import { COLLECTION_HEAD, COLLECTION_TAIL } from "../../core/json/json_raw.js";
 import { fileChunksFrom, isUtf8File, stretchesAt, UNTOLD } from "./chunked_input.js";
 import { GPX_JOB, gpxOpening, nextGpxChild, ROOT_END, type GpxAnswer, type GpxJob } from "../pool/gpx_split.js";
 import { streamJobTelling, streamSettings, type StreamSettings } from "../pool/pool.js";
-import { SectionedOutput, StreamFallback, type ByteTarget } from "./sink.js";
+import { SectionedOutput, StreamFallback, type ByteTarget } from "../io/sink.js";
 import { latin1Of, utf8XmlHead } from "../io/text_input.js";
 import type { ReaderForm } from "../../core/xml/xml_access.js";
 

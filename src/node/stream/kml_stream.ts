@@ -22,7 +22,7 @@ import type { ReaderForm } from "../../core/xml/xml_access.js";
 import { fileChunks, fileChunksFrom, UNTOLD } from "./chunked_input.js";
 import { endTagsOf, KML_JOB, KmlScan, kmlOpening, type KmlCut, type KmlJob } from "../pool/kml_split.js";
 import { streamJobTelling, streamSettings, type StreamSettings } from "../pool/pool.js";
-import { StreamFallback, type ByteTarget } from "./sink.js";
+import { StreamFallback, type ByteTarget } from "../io/sink.js";
 import { latin1Of, utf8Piece, utf8XmlHead, Utf8Check } from "../io/text_input.js";
 
 // Bytes of style texts parsed at a time in the first pass.

@@ -24,21 +24,15 @@ import { BUILT_PAGES, findPage, type BuiltPageRow } from "../../core/registry.js
 import { PACKAGE_ROOT, SITE_DIR } from "../io/paths.js";
 import { DISK_FULL, isEmptyResult, Runs, stageFile, type Run } from "./web_runs.js";
 import { RootFiles } from "./root_files.js";
-import {
-  detectFormat,
-  findConversion,
-  HEAD_BYTES,
-  isPictureFormat,
-  isWorkbookFormat,
-  kindOf,
-  PICTURE_EXTS,
-  type Conversion,
-  type RunContext,
-} from "../convert/convert.js";
+import { detectFormat } from "../convert/detect.js";
+import { findConversion, isPictureFormat, isWorkbookFormat, kindOf, PICTURE_EXTS } from "../convert/convert.js";
+import { HEAD_BYTES, type Conversion, type RunContext } from "../convert/conversion.js";
 import { CONVERSION_FLAGS, conversionOptions, flag, parseArgs } from "../convert/cli_args.js";
 import { failureError, FILE_JOB, type FileJob } from "../convert/batch_job.js";
 import { Transferring, WorkerPool } from "../pool/pool.js";
-import { isZip, kmlFromKmz, zipEntries } from "../io/zip.js";
+import { isZip, zipEntries } from "../io/zip.js";
+import { kmlFromKmz } from "../convert/kmz.js";
+import { postedText, postKindOf } from "../../core/host_post.js";
 import { contentTypeOf, hostScript, pageError, SITE_TYPES } from "../engines/browser_engine.js";
 import { asQuorvexError, QuorvexError } from "../io/errors.js";
 import { readHead } from "../io/files.js";
@@ -524,6 +518,7 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
   // What the bridge in a run's documents sends: the post, beats and errors.
   async function fromBridge(req: IncomingMessage, res: ServerResponse, parts: string[]): Promise<void> {
     const [id, key, what, kind] = parts;
+    const posted = postKindOf(kind ?? "");
     const run = runs.get(id ?? "");
     if (run === undefined || key !== run.key) {
       req.resume();
@@ -543,8 +538,8 @@ export async function startWebHost(options: WebHostOptions = {}): Promise<WebHos
     } else if (what === "error") {
       const e = pageError(body.toString("utf8"), run.row === undefined ? [] : run.row.staged.map((staged) => ({ path: run.name, staged })));
       runs.error(run, e.message);
-    } else if (what === "post" && (kind === "utf8" || kind === "utf16le") && run.row?.converter !== undefined) {
-      const text = kind === "utf8" ? body : Buffer.from(body.toString("utf16le"), "utf8");
+    } else if (what === "post" && posted !== undefined && run.row?.converter !== undefined) {
+      const text = posted === "utf8" ? body : Buffer.from(postedText(posted, body), "utf8");
       const writes = run.row.converter.writes;
       await runs.posted(run, text, {
         name: stem(run.name) + writes.ext,

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { strToU8, zipSync } from "fflate";
-import { eachKmzKml, kmlFromKmz, resolveLink, zipEntries } from "../../../../src/node/io/zip.js";
+import { eachKmzKml, kmlFromKmz, resolveLink } from "../../../../src/node/convert/kmz.js";
+import { zipEntries } from "../../../../src/node/io/zip.js";
 import { QuorvexError } from "../../../../src/node/io/errors.js";
 
 const kml = (body: string) => strToU8(`<kml><Document>${body}</Document></kml>`);

@@ -3,8 +3,8 @@ import { test } from "node:test";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileTarget, SectionedOutput } from "../../../../src/node/stream/sink.js";
-import { memoryTarget } from "./stream_test_kit.js";
+import { fileTarget, SectionedOutput } from "../../../../src/node/io/sink.js";
+import { memoryTarget } from "../stream/stream_test_kit.js";
 
 const bytes = (text: string) => new Uint8Array(Buffer.from(text, "utf8"));
 

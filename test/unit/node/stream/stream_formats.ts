@@ -9,7 +9,7 @@
 import { after, type TestContext } from "node:test";
 import { textOfPieces } from "../../../../src/core/json/json_raw.js";
 import { readPointsJson } from "../../../../src/core/geo/csv_points.js";
-import { HEAD_BYTES } from "../../../../src/node/convert/convert.js";
+import { HEAD_BYTES } from "../../../../src/node/convert/conversion.js";
 import { csvLayout } from "../../../../src/node/pool/csv_split.js";
 import { streamCsvPoints } from "../../../../src/node/stream/csv_stream.js";
 import { streamGeoJsonGpx } from "../../../../src/node/stream/geojson_stream.js";
@@ -17,7 +17,7 @@ import { streamGpxJson } from "../../../../src/node/stream/gpx_stream.js";
 import { streamKmlJson } from "../../../../src/node/stream/kml_stream.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "../../../../src/node/engines/node_engine.js";
 import { STREAM_LIMITS, WorkerPool } from "../../../../src/node/pool/pool.js";
-import type { ByteTarget } from "../../../../src/node/stream/sink.js";
+import type { ByteTarget } from "../../../../src/node/io/sink.js";
 import { decodeAs, peopleEncoding } from "../../../../src/node/io/text_input.js";
 import { memoryTarget, withFile } from "./stream_test_kit.js";
 

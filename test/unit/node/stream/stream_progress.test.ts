@@ -5,11 +5,11 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { gpxJsonTextOf } from "../../../../src/core/geo/gpx_json_text.js";
 import { kmlJsonTextOf } from "../../../../src/core/geo/kml_json_text.js";
-import { HEAD_BYTES } from "../../../../src/node/convert/convert.js";
+import { HEAD_BYTES } from "../../../../src/node/convert/conversion.js";
 import { streamGpxJson } from "../../../../src/node/stream/gpx_stream.js";
 import { streamKmlJson } from "../../../../src/node/stream/kml_stream.js";
 import { WorkerPool } from "../../../../src/node/pool/pool.js";
-import type { ByteTarget } from "../../../../src/node/stream/sink.js";
+import type { ByteTarget } from "../../../../src/node/io/sink.js";
 import { memoryTarget, withFile } from "./stream_test_kit.js";
 
 type Stream = (

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { ByteTarget } from "../../../../src/node/stream/sink.js";
+import type { ByteTarget } from "../../../../src/node/io/sink.js";
 
 /** A target that keeps what it is given, as UTF-8. */
 export function memoryTarget(): ByteTarget & { text(): string; committed: boolean } {

@@ -8,11 +8,19 @@
 //     sheet not read), and a beat a few times a second from the page's thread, with the text
 //     of its status line (data-busy), by which the host tells a page at work from one that has
 //     given up.
+//   data-mode="post": a page run by the browser engine, as a native host runs it: the page's
+//     posts go to the receiver at data-post, and nothing else is added.
 //   data-tile-url, data-tile-attribution: the map preview's base tiles.
+import { sendPost } from "../core/host_post.js";
+
 (function () {
   const me = document.currentScript as HTMLScriptElement | null;
-  const data = me?.dataset ?? {};
   const w = window as unknown as Record<string, unknown>;
+  // Put in as an init script (the browser engine's), the bridge has no element: what the host
+  // tells it comes in QuorvexBridgeData, which is taken away before the page's scripts run.
+  const given = w.QuorvexBridgeData as Record<string, string | undefined> | undefined;
+  delete w.QuorvexBridgeData;
+  const data: Record<string, string | undefined> = me?.dataset ?? given ?? {};
   const define = (name: string, value: unknown) => Object.defineProperty(w, name, { value: Object.freeze(value), configurable: false, writable: false });
 
   if (data.tileUrl) define("QuorvexSettings", { tileUrl: data.tileUrl, tileAttribution: data.tileAttribution ?? "" });
@@ -25,9 +33,13 @@
     define("TS", { tstring: Object.freeze({}), app: Object.freeze({ onRender: () => tell({ kind: "rendered" }) }) });
     return;
   }
+  if (data.mode === "post" && data.post) {
+    const receiver = data.post;
+    Object.defineProperty(w, "QuorvexHost", { value: Object.freeze({ post: (text: unknown) => sendPost(receiver, String(text)) }), configurable: false });
+    return;
+  }
   if (data.mode !== "run" || !data.post) return;
   const base = data.post;
-  const lone = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?:^|[^\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
   // The page's log lines, kept until the next beat or post. A line that repeats a posted text
   // is the page's diagnostic, not a message; past MAX_LINES only their number is told.
@@ -72,20 +84,7 @@
       x.setRequestHeader("Content-Type", "text/plain");
       x.send(log);
     }
-    let body: Blob;
-    let kind = "utf8";
-    if (lone.test(text)) {
-      const units = new Uint16Array(text.length);
-      for (let i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
-      body = new Blob([units]);
-      kind = "utf16le";
-    } else {
-      body = new Blob([text]);
-    }
-    const xhr = new XMLHttpRequest();
-    xhr.open("POST", base + "post/" + kind, false);
-    xhr.setRequestHeader("Content-Type", "text/plain");
-    xhr.send(body);
+    sendPost(base + "post/", text);
   }
   define("QuorvexHost", { post });
 

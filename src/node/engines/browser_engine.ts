@@ -1,7 +1,7 @@
 // The browser engine: runs the real page in headless Chromium, staged as the native host
 // stages it, and takes the text of its first post through the host bridge or a message box.
 import { cp, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { existsSync, statSync, createReadStream } from "node:fs";
+import { existsSync, readFileSync, statSync, createReadStream } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { pipeline } from "node:stream";
 import { tmpdir } from "node:os";
@@ -11,7 +11,8 @@ import { pathToFileURL } from "node:url";
 import type { Browser, Page, Request } from "playwright-core";
 import type { PageRow } from "../../core/registry.js";
 import type { PageResult } from "./node_engine.js";
-import { SITE_DIR } from "../io/paths.js";
+import { PACKAGE_ROOT, SITE_DIR } from "../io/paths.js";
+import { postedText, postKindOf } from "../../core/host_post.js";
 import { QuorvexError } from "../io/errors.js";
 
 export interface BrowserRunOptions {
@@ -300,30 +301,12 @@ interface Receiver {
   close(): void;
 }
 
-// The host bridge as the page sees it. A text with lone surrogates goes as UTF-16 code units,
-// any other as UTF-8; a Blob body keeps the text out of the DevTools protocol's request events.
+// The host bridge as the page sees it: the web host's bridge script (dist/host_app/bridge.js) in
+// its "post" mode, which gives the page QuorvexHost.post and nothing else.
 function bridgeScript(url: string): string {
-  return `(function () {
-  var url = ${JSON.stringify(url)};
-  var lone = /[\\uD800-\\uDBFF](?![\\uDC00-\\uDFFF])|(?:^|[^\\uD800-\\uDBFF])[\\uDC00-\\uDFFF]/;
-  function post(text) {
-    text = String(text);
-    var body, kind = "utf8";
-    if (lone.test(text)) {
-      var units = new Uint16Array(text.length);
-      for (var i = 0; i < text.length; i++) units[i] = text.charCodeAt(i);
-      body = new Blob([units]);
-      kind = "utf16le";
-    } else {
-      body = new Blob([text]);
-    }
-    var xhr = new XMLHttpRequest();
-    xhr.open("POST", url + kind, false);
-    xhr.setRequestHeader("Content-Type", "text/plain");
-    xhr.send(body);
-  }
-  Object.defineProperty(window, "QuorvexHost", { value: Object.freeze({ post: post }), configurable: false });
-})();`;
+  const bridge = join(PACKAGE_ROOT, "dist", "host_app", "bridge.js");
+  if (!existsSync(bridge)) throw new QuorvexError(`the host bridge is not built (${bridge} missing): run npm run build`);
+  return `window.QuorvexBridgeData = ${JSON.stringify({ mode: "post", post: url })};\n${readFileSync(bridge, "utf8")}`;
 }
 
 // A receiver of bridge posts on 127.0.0.1; only requests to its secret path are taken.
@@ -331,7 +314,7 @@ async function receivePosts(take: (text: string) => void, answer: boolean): Prom
   const secret = randomBytes(16).toString("hex");
   const server = createServer((req, res) => {
     const path = req.url ?? "";
-    const kind = path === `/${secret}/utf8` ? "utf8" : path === `/${secret}/utf16le` ? "utf16le" : undefined;
+    const kind = path.startsWith(`/${secret}/`) ? postKindOf(path.slice(secret.length + 2)) : undefined;
     if (req.method !== "POST" || kind === undefined) {
       res.writeHead(403).end();
       return;
@@ -339,7 +322,7 @@ async function receivePosts(take: (text: string) => void, answer: boolean): Prom
     const chunks: Buffer[] = [];
     req.on("data", (c: Buffer) => chunks.push(c));
     req.on("end", () => {
-      take(Buffer.concat(chunks).toString(kind));
+      take(postedText(kind, Buffer.concat(chunks)));
       if (answer) res.writeHead(204, { "access-control-allow-origin": "*" }).end();
     });
   });

@@ -6,6 +6,7 @@ export { findConversion, INPUT_FORMATS } from "./convert/convert.js";
 export { type Conversion, type RunContext, type CsvOptions } from "./convert/conversion.js";
 export { readPointsJsonParallel } from "./pool/csv_pool.js";
 export { sharedPool, WorkerPool, workerCount, type PoolOptions, type PoolStats } from "./pool/pool.js";
+export { closePools } from "./pool/pools.js";
 export { pageText, peopleText } from "./io/text_input.js";
 export { readInput, type InputFile } from "./io/files.js";
 export { kmlFromKmz, pickKmlEntry } from "./convert/kmz.js";

@@ -23,11 +23,22 @@ export interface WorkbookPageSetup {
 
 type Done = (workbook: Workbook) => void;
 
+// What the page finds on its window: the library's script and the host's data script.
+declare global {
+  interface Window {
+    XLSX: SheetLibrary;
+    inputDataB64?: unknown;
+  }
+}
+
+/** A worker's reply that is not a transfer: its kind and data (any message may come). */
+type Reply = { t?: unknown; d?: unknown } | null | undefined;
+
 /** Wires the page: runs at script start, after the data script and the library. */
 export function workbookPage(setup: WorkbookPageSetup): void {
-  const XLSX = (window as unknown as { XLSX: SheetLibrary }).XLSX;
+  const XLSX = window.XLSX;
   // The host text, read once now and kept for the whole visit.
-  const hostText: unknown = (window as unknown as { inputDataB64?: unknown }).inputDataB64;
+  const hostText: unknown = window.inputDataB64;
   const wtf_mode = false;
   // Diagnostic lines go to the debug level: nothing reads them back.
   const log = (line: string) => console.debug(line);
@@ -90,8 +101,7 @@ export function workbookPage(setup: WorkbookPageSetup): void {
 
   function xlsxworker_noxfer(data: string | ArrayBuffer, callback: Done): void {
     const worker = startWorker(setup.workers.plain, (reply, end) => {
-      const t = (reply as { t?: unknown } | null)?.t;
-      const d = (reply as { d?: unknown }).d;
+      const { t, d } = (reply as Reply) ?? {};
       // "ready" and kinds of no meaning here change nothing; the conversion waits on.
       if (t === "e") {
         end();
@@ -108,9 +118,10 @@ export function workbookPage(setup: WorkbookPageSetup): void {
   function xlsxworker_xfer(data: string | ArrayBuffer, callback: Done): void {
     const worker = startWorker(rABS ? setup.workers.byteString : setup.workers.bytes, (reply, end) => {
       if (!(reply instanceof ArrayBuffer)) {
-        if ((reply as { t?: unknown } | null)?.t === "e") {
+        const { t, d } = (reply as Reply) ?? {};
+        if (t === "e") {
           end();
-          console.error((reply as { d?: unknown }).d);
+          console.error(d);
         }
         return;
       }

@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import { availableParallelism } from "node:os";
 import { test } from "node:test";
 import { Transferring, WorkerPool, workerCount } from "../../../../src/node/pool/pool.js";
+import { closePools, processPool } from "../../../../src/node/pool/pools.js";
 import { POOL_JOBS } from "../../../../src/node/pool_jobs.js";
 import { EXITS, SQUARE, SUM, THROWS } from "./pool_test_jobs.js";
 
@@ -165,4 +166,23 @@ console.log(Buffer.from(a.bytes).toString("latin1"));`;
 
 test("the worker entry loads each kind by the name it has", async () => {
   for (const [name, load] of Object.entries(POOL_JOBS)) assert.equal((await load()).name, name);
+});
+
+test("closePools ends every pool that holds threads, and a pool of the process asked for afterwards is a new one", async () => {
+  const mine = testPool(2);
+  const processOwn = processPool("test-pool", () => testPool(1));
+  assert.equal(
+    processPool("test-pool", () => testPool(1)),
+    processOwn,
+  );
+  await Promise.all([mine.run(SQUARE, 3), processOwn.run(SQUARE, 4)]);
+  await closePools();
+  // Closed pools run later jobs in place, on this thread.
+  const after = await mine.run(SQUARE, 5);
+  assert.deepEqual([after.n, after.thread], [25, 0]);
+  assert.notEqual(
+    processPool("test-pool", () => testPool(1)),
+    processOwn,
+  );
+  await closePools();
 });

@@ -2,7 +2,7 @@
 // a page's content stream (a font, an object stream) whole into memory, off its heap, so that a
 // few kB of deflated spaces become a gigabyte there. Each stream that the library would inflate
 // to read text is inflated here first by zlib, only as far as the bound. Pictures are not
-// measured: the library is told to decode none (pdf_text.ts).
+// measured: the library is told to decode none (pdf_document.ts).
 import { constants, inflateSync } from "node:zlib";
 
 /** Bytes that one stream may inflate to: far more than the content stream of a page or a font

@@ -6,7 +6,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { createCanvas, GlobalFonts, type SKRSContext2D } from "@napi-rs/canvas";
 
-const out = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "spalsh", "img");
+const out = join(dirname(fileURLToPath(import.meta.url)), "..", "src", "pages", "spalsh", "img");
 mkdirSync(out, { recursive: true });
 
 // The product name is drawn in DejaVu Sans Bold where Debian has it, else in any sans-serif.

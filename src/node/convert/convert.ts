@@ -7,13 +7,11 @@ import { COLLECTION_HEAD, COLLECTION_TAIL, textOfPieces, type TextPiece } from "
 import { BUILT_PAGES, type ConverterKey, type FileFormat } from "../../core/registry.js";
 import type { InputFile } from "../io/files.js";
 import type { ByteTarget } from "../io/sink.js";
-import { eachKmzKml } from "./kmz.js";
 import { geoJsonInputToGpx, gpxInputToJson, kmlInputToJson } from "../engines/node_engine.js";
 import { takeBytes } from "../io/files.js";
 import type { SheetOutput } from "../workbook/workbook.js";
 import { convertPicture, UNWRITTEN_PICTURE_EXTS } from "./pictures.js";
 import { type Conversion, type RunContext, type StreamSource } from "./conversion.js";
-import { csvStream, csvToGeoJson } from "./csv_people.js";
 
 type Run = (input: InputFile, context: RunContext, format: FileFormat) => Promise<TextPiece[]>;
 type Sheets = (input: InputFile, context: RunContext) => Promise<SheetOutput[]>;
@@ -22,6 +20,8 @@ type Stream = (source: StreamSource, target: ByteTarget, context: RunContext, fo
 // Each format's readers are loaded when a file of it comes: a tiny KML does not wait for the
 // workbook, PDF and streaming code (nor their libraries) to load.
 const load = {
+  csv: () => import("./csv_people.js"),
+  kmz: () => import("./kmz.js"),
   workbook: () => import("../workbook/workbook.js"),
   pdf: () => import("../pdf/pdf_text.js"),
   kmlStream: () => import("../stream/kml_stream.js"),
@@ -82,7 +82,12 @@ const PEOPLE_RUNS: Readonly<Record<ConverterKey, { run: Run; stream?: Stream; ac
       }),
     batch: "worker",
   },
-  csv: { run: (input, c) => csvToGeoJson(input, c), stream: (source, target, c) => csvStream(source, target, c), acceptsEmpty: true, batch: "worker" },
+  csv: {
+    run: async (input, c) => (await load.csv()).csvToGeoJson(input, c),
+    stream: async (source, target, c) => (await load.csv()).csvStream(source, target, c),
+    acceptsEmpty: true,
+    batch: "worker",
+  },
   xls: WORKBOOK_RUN,
   xlsx: WORKBOOK_RUN,
   "pdf-items": PDF_RUN,
@@ -200,7 +205,9 @@ export const INPUT_FORMATS: readonly string[] = [...new Set(FORMATS_READ.map((f)
  * reading order (see eachKmzKml). Failures name the archive and the entry. */
 async function kmzToGeoJson(input: InputFile, c: RunContext): Promise<TextPiece[]> {
   const texts: TextPiece[][] = [];
-  await eachKmzKml(
+  await (
+    await load.kmz()
+  ).eachKmzKml(
     input.name,
     takeBytes(input),
     async (kml) => {

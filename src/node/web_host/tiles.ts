@@ -102,7 +102,7 @@ export function createTileRenderer(options: TileRendererOptions = {}): TileRende
       const ctx = canvas.getContext("2d");
       ctx.fillStyle = colour;
       ctx.fillRect(0, 0, TILE_SIZE, TILE_SIZE);
-      p = canvas.encode("png");
+      p = pngOf(canvas);
       shared.set(colour, p);
     }
     return p;
@@ -118,7 +118,7 @@ export function createTileRenderer(options: TileRendererOptions = {}): TileRende
       counts.uniform++;
       return { png: await oneColour(drawn), shared: true };
     }
-    return { png: await drawn.encode("png"), shared: false };
+    return { png: await pngOf(drawn), shared: false };
   };
 
   return {
@@ -339,6 +339,20 @@ function drawing(): Drawing {
     drawingLibrary = require("@napi-rs/canvas") as Drawing;
   }
   return drawingLibrary;
+}
+
+// Canvases being encoded. The PNG is made on another thread while the canvas is not otherwise
+// held: collected meanwhile, it was freed under the encoder, which ended the process in SIGSEGV
+// (2 of 30 test processes run at once).
+const encoding = new Set<Canvas>();
+
+async function pngOf(canvas: Canvas): Promise<Buffer> {
+  encoding.add(canvas);
+  try {
+    return await canvas.encode("png");
+  } finally {
+    encoding.delete(canvas);
+  }
 }
 
 // Geometry is clipped this far outside the tile, so no edge of the clip or line end shows.

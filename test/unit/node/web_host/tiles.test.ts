@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 // The tiles' pixels are read back with the drawing library itself: one native image library
-// in the process (with sharp beside it, a loaded machine saw a test process end in SIGSEGV).
+// in the process.
 import { createCanvas, loadImage } from "@napi-rs/canvas";
 import { createTileRenderer, TILE_COLOURS } from "../../../../src/node/web_host/tiles.js";
 

@@ -75,16 +75,18 @@ test("a page that would take minutes is given up and named, in its time, and the
   const cut = (name: string, seconds: number, ...pages: number[]) =>
     pages.map((n) => `${name}.pdf: page ${n} was given up (it takes more than ${seconds} s); it adds no text, the other pages are read`);
   const cases: [string, "items" | "runs", number, string, string[]][] = [
-    ["unbalanced_saves", "items", 2, "first page\nlast page\n", cut("unbalanced_saves", 2, 2)],
-    ["unbalanced_saves", "runs", 2, nbsp("first page\n\nlast page\n"), cut("unbalanced_saves", 2, 2)],
-    ["pattern_loop", "runs", 2, nbsp("first page\n\nlast page\n"), cut("pattern_loop", 2, 2)],
+    // A good page read beside the hostile one is read again alone, in half its time: 2 s, which
+    // a machine under two test runs at once needs (1 s was not always enough).
+    ["unbalanced_saves", "items", 4, "first page\nlast page\n", cut("unbalanced_saves", 4, 2)],
+    ["unbalanced_saves", "runs", 4, nbsp("first page\n\nlast page\n"), cut("unbalanced_saves", 4, 2)],
+    ["pattern_loop", "runs", 4, nbsp("first page\n\nlast page\n"), cut("pattern_loop", 4, 2)],
     // Five pages of the same saves: after three, the document's other pages are not read.
     [
       "saves_every_page",
       "items",
-      1,
+      4,
       "first page\n",
-      [...cut("saves_every_page", 1, 2, 3, 4), "saves_every_page.pdf: pages 5 to 7 are not read: 3 pages were given up before them"],
+      [...cut("saves_every_page", 4, 2, 3, 4), "saves_every_page.pdf: pages 5 to 7 are not read: 3 pages were given up before them"],
     ],
   ];
   await Promise.all(

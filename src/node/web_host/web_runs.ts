@@ -298,7 +298,8 @@ export async function stageFile(folder: string, staged: string, bytes: Uint8Arra
 }
 
 // How long after its start a page is waited for whatever it does: a page that posts at a set
-// time, until a while after it.
+// time, until 5 s after it (with 2 s, a machine under two test runs at once saw the item
+// page's timer post after its run was given up).
 function holdOf(row: PageRow | undefined): number {
-  return row?.postsAfterMs === undefined ? 0 : row.postsAfterMs + 2000;
+  return row?.postsAfterMs === undefined ? 0 : row.postsAfterMs + 5000;
 }

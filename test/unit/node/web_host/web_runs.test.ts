@@ -56,20 +56,20 @@ test("a page is given up after 2 s of a free thread and nothing in flight, and n
       steps: [...loaded, ...beats(250, 2000, "Rendering..."), [2100, "error", "boom"], ...beats(2250, 8000, "Rendering...")],
       at: 4250,
     },
-    // Held for 12 s from its first beat, which comes once its scripts have run.
-    { name: "a page that posts at 10 s", page: "PdfToTxt/index", steps: [...loaded, ...beats(250, 14000)], at: 12250 },
+    // Held for 15 s from its first beat, which comes once its scripts have run.
+    { name: "a page that posts at 10 s", page: "PdfToTxt/index", steps: [...loaded, ...beats(250, 17000)], at: 15250 },
     {
       name: "a page that posts at 10 s, whose scripts took 4 s to load",
       page: "PdfToTxt/index",
-      steps: [...loaded, ...beats(4000, 18000)],
-      at: 16000,
+      steps: [...loaded, ...beats(4000, 21000)],
+      at: 19000,
     },
     // Its clock starts when its document is asked for, which a loaded machine may do late.
     {
       name: "a page that posts at 10 s, opened 3 s after its run was made",
       page: "PdfToTxt/index",
-      steps: [[3000, "request"], [3100, "end"], ...beats(3250, 17000)],
-      at: 15250,
+      steps: [[3000, "request"], [3100, "end"], ...beats(3250, 20000)],
+      at: 18250,
     },
   ];
   for (const c of cases) {

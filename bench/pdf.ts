@@ -6,7 +6,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Bench, CLI, type Contender, type Size, findOnPath } from './harness.js';
+import { type Bench, CLI, type Contender, REPO_ROOT, type Size, findOnPath } from './harness.js';
+import { readingWords, shareInOrder } from '../scripts/reading_share.js';
 import { PDF_GEN_VERSION, type PdfStats, generatePdf, pdfWords } from './gen/pdf_gen.js';
 
 const sizes: Size[] = [
@@ -49,6 +50,39 @@ function runsSkip(): string | null {
   return runsAnswer;
 }
 
+// The reading-text fixtures (scripts/make_reading_pdfs.ts): documents made from known words.
+const READING = join(REPO_ROOT, 'test/fixtures/pdf_reading');
+const READING_DOCS = ['justified', 'columns', 'notes_table', 'languages', 'cjk'];
+
+/** For each reading-text fixture, the share of its source's words in order in each reader's
+ * text: `quorvex convert` (the reading text) and the peers that are on PATH. */
+function readingTable(pdftotext: string | null, mutool: string | null): string[] {
+  const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-reading-'));
+  try {
+    const readers: [string, (pdf: string, out: string) => string[]][] = [['quorvex convert', (pdf, out) => [process.execPath, CLI, 'convert', pdf, '-o', out, '--force']]];
+    if (pdftotext) readers.push(['pdftotext', (pdf, out) => [pdftotext, pdf, out]]);
+    if (mutool) readers.push(['mutool draw -F txt', (pdf, out) => [mutool, 'draw', '-F', 'txt', '-o', out, pdf]]);
+    const rows = READING_DOCS.map((name) => {
+      const source = readingWords(readFileSync(join(READING, `${name}.words.txt`), 'utf8'));
+      const shares = readers.map(([, command]) => {
+        const out = join(dir, `${name}.txt`);
+        const [program, ...args] = command(join(READING, `${name}.pdf`), out);
+        const r = spawnSync(program!, args, { encoding: 'utf8' });
+        return r.status === 0 ? `${shareInOrder(source, readingWords(readFileSync(out, 'utf8'))).toFixed(2)} %` : `exit ${r.status}`;
+      });
+      return `| ${name} (${source.length} words) | ${shares.join(' | ')} |`;
+    });
+    return [
+      "reading text: the share of the source's words in order (test/fixtures/pdf_reading)",
+      `| document | ${readers.map(([name]) => name).join(' | ')} |`,
+      `| --- | ${readers.map(() => '---').join(' | ')} |`,
+      ...rows,
+    ];
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 const bench: Bench<PdfStats> = {
   name: 'pdf',
   title: 'PDF → text',
@@ -69,6 +103,7 @@ const bench: Bench<PdfStats> = {
       notes.push(`${(v.stderr || v.stdout || '').trim().split('\n')[0] ?? 'mutool'} at ${mutool}`);
     }
     if (!existsSync(CLI)) notes.push('dist/lib/node/cli.js is missing: the quorvex contenders are skipped (`npm run build` first)');
+    else notes.push(...readingTable(pdftotext, mutool));
     return notes;
   },
 

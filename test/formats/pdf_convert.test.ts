@@ -1,5 +1,5 @@
-// PDF through the CLI for people: the item pipeline's text, --pages, --password, and what
-// cannot be read.
+// PDF through the CLI for people: the reading text (the pages' texts with --pipeline), --pages,
+// --password, and what cannot be read.
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
@@ -15,18 +15,19 @@ function quorvex(args: string[], stdin?: Uint8Array) {
   return { code: r.status, out: r.stdout.toString("utf8"), err: r.stderr.toString("utf8") };
 }
 
-test("convert: a PDF's text as the page posts it, --pages, warnings for pages without text", () => {
+test("convert: a PDF's reading text, a form feed after each page; the page's text with --pipeline items; --pages, warnings for pages without text", () => {
   const page = quorvex(["run", "PdfToTxt/index", FIX + "three_pages.pdf"]);
   assert.equal(page.out, "a\nb\nc\n");
+  assert.equal(quorvex(["convert", FIX + "three_pages.pdf", "--pipeline", "items"]).out, page.out);
   const all = quorvex(["convert", FIX + "three_pages.pdf"]);
   assert.equal(all.code, 0, all.err);
-  assert.equal(all.out, page.out);
+  assert.equal(all.out, "a\nb\n\f\fc\n\f");
   assert.match(all.err, /three_pages\.pdf: page 2 has no text \(a scanned page\?\)/);
   const cases: [string, string][] = [
-    ["3", "c\n"],
-    ["1-2", "a\nb\n"],
-    ["2-", "c\n"],
-    ["1-99", "a\nb\nc\n"],
+    ["3", "c\n\f"],
+    ["1-2", "a\nb\n\f\f"],
+    ["2-", "\fc\n\f"],
+    ["1-99", "a\nb\n\f\fc\n\f"],
   ];
   for (const [pages, text] of cases) assert.equal(quorvex(["convert", FIX + "three_pages.pdf", "--pages", pages]).out, text, pages);
 });
@@ -42,7 +43,7 @@ test("convert -: a PDF on stdin is told by its header; empty stdin is said to be
   for (const [what, input] of cases) {
     const r = quorvex(["convert", "-"], input);
     assert.equal(r.code, 0, `${what}: ${r.err}`);
-    assert.equal(r.out, "a\nb\nc\n", what);
+    assert.equal(r.out, "a\nb\n\f\fc\n\f", what);
   }
   const empty = quorvex(["convert", "-"], new Uint8Array(0));
   assert.equal(empty.code, 1);
@@ -57,7 +58,7 @@ test("convert: exit 3 for a password missing or wrong, 1 for a file that is not 
     [[FIX + "not_a_pdf.pdf"], 1, /not_a_pdf\.pdf: not a readable PDF: /],
     [[FIX + "three_pages.pdf", "--pages", "9"], 2, /the PDF has 3 pages; --pages 9 asks for none of them/],
     [[FIX + "three_pages.pdf", "--pages", "x"], 2, /--pages takes a page or a range/],
-    [[FIX + "three_pages.pdf", "--pipeline", "lines"], 2, /--pipeline is items or runs, not lines/],
+    [[FIX + "three_pages.pdf", "--pipeline", "lines"], 2, /--pipeline is reading, items or runs, not lines/],
   ];
   for (const [args, code, message] of cases) {
     const r = quorvex(["convert", ...args]);
@@ -66,7 +67,7 @@ test("convert: exit 3 for a password missing or wrong, 1 for a file that is not 
   }
   const open = quorvex(["convert", ENCRYPTED, "--password", "quorvex"]);
   assert.equal(open.code, 0, open.err);
-  assert.equal(open.out, "a\nb\nc\n");
+  assert.equal(open.out, "a\nb\n\f\fc\n\f");
   // The page, which has no password, posts the empty text.
   assert.equal(quorvex(["run", "PdfToTxt/index", ENCRYPTED]).out, "");
 });
@@ -80,7 +81,7 @@ test("convert --pipeline runs: the processor page's text for people, pages that 
   assert.equal(failing.out, "page\u00a0three\n");
   assert.match(failing.err, /failing_page\.pdf: page 2 cannot be read \(.*\); it adds no text/);
   const unmapped = fileURLToPath(new URL("../cli_fixtures/unmapped_font.pdf", import.meta.url));
-  for (const pipeline of ["items", "runs"]) {
+  for (const pipeline of ["reading", "items", "runs"]) {
     const r = quorvex(["convert", unmapped, "--pipeline", pipeline]);
     assert.equal(r.code, 0, r.err);
     assert.match(r.err, /unmapped_font\.pdf: page 1 has text in a font without a Unicode mapping for its codes/, pipeline);

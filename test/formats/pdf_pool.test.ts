@@ -28,14 +28,15 @@ const forced = (pool: WorkerPool, fromPages = 2, log?: (line: string) => void): 
 test("threads read the pages into the same text and warnings as one thread, for each pipeline and pages asked for", async () => {
   const pool = new WorkerPool({ workers: 3, idleMs: Infinity });
   try {
-    const cases: PdfOptions[] = [{}, { pages: "3-10" }, { pages: "4-" }, { pipeline: "runs" }];
+    const cases: PdfOptions[] = [{}, { pages: "3-10" }, { pages: "4-" }, { pipeline: "items" }, { pipeline: "runs" }];
     for (const options of cases) {
       const one = await read(TWELVE, { ...options, pool: ONE_THREAD });
       assert.deepEqual(await read(TWELVE, { ...options, pool: forced(pool) }), one, JSON.stringify(options));
     }
     const all = await read(TWELVE, { pool: forced(pool) });
-    assert.match(all.text, /^page 1\nline two of 1\npage 2\n/);
-    assert.match(all.text, /page 12\nline two of 12\n$/);
+    assert.match(all.text, /^page 1\nline two of 1\n\fpage 2\n/);
+    assert.match(all.text, /\f\fpage 6\n/);
+    assert.match(all.text, /page 12\nline two of 12\n\f$/);
     assert.deepEqual(all.warnings, ["doc.pdf: page 5 has no text (a scanned page?)"]);
     assert.ok(pool.stats.inWorkers > 0 && pool.stats.failures === 0, JSON.stringify(pool.stats));
   } finally {
@@ -46,11 +47,11 @@ test("threads read the pages into the same text and warnings as one thread, for 
 test("a page that cannot be read ends the text before it with threads as in one thread", async () => {
   const pool = new WorkerPool({ workers: 3, idleMs: Infinity });
   try {
-    const one = await read(FAILING, { pool: ONE_THREAD });
+    const one = await read(FAILING, { pipeline: "items", pool: ONE_THREAD });
     assert.match(one.text, /page 6\nline two of 6\n$/);
     assert.equal(one.warnings.length, 2);
     assert.match(one.warnings[1]!, /^doc\.pdf: page 7 cannot be read \(.+\); the text ends before it, as the page posts it$/);
-    assert.deepEqual(await read(FAILING, { pool: forced(pool, 12) }), one);
+    assert.deepEqual(await read(FAILING, { pipeline: "items", pool: forced(pool, 12) }), one);
     assert.ok(pool.stats.inWorkers > 0, JSON.stringify(pool.stats));
   } finally {
     await pool.close();

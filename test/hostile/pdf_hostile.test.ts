@@ -145,7 +145,8 @@ test("threads give up the same pages as one thread, and read the others", async 
       return { text, warnings };
     };
     const one = await read({ pool: new WorkerPool({ workers: 0 }) });
-    assert.equal(one.text, [1, 2, 3, 4, 6, 7, 8, 10, 11, 12].map((n) => `page ${n}\n`).join(""));
+    // Each page with its form feed, those given up too.
+    assert.equal(one.text, [1, 2, 3, 4, 0, 6, 7, 8, 0, 10, 11, 12].map((n) => (n === 0 ? "\f" : `page ${n}\n\f`)).join(""));
     assert.equal(one.warnings.length, 2);
     assert.deepEqual(await read({ pool, fromPages: 2, stretchPages: 2, pagesAThread: 1 }), one);
   } finally {

@@ -22,7 +22,7 @@ const USAGE = `usage:
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL] [--crs EPSG:N]
           [--ele] [--time]
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
-          [--pipeline items|runs] [--pages N|N-M]
+          [--pipeline reading|items|runs] [--pages N|N-M]
   quorvex serve [--port N] [--host 127.0.0.1] [--root DIR] [--tiles embedded|URL] [--max-upload MB]
           [--timeout SECONDS]
   quorvex pages
@@ -105,9 +105,12 @@ GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
 coordTimes (point by point) or time properties. GeoJSON whose "crs" member names a projected
 CRS (as GDAL writes it: EPSG:3857, a UTM zone, S-JTSK 5514, ...) is reprojected to longitude
 and latitude; positions that are not degrees in a file that names no CRS are exit 1.
-A PDF gives the text items of each page, each on a line of its own, in page order, as the
-PdfToTxt page posts them (--pipeline items), or with --pipeline runs the text of each of its
-text-showing operations, an empty line between them, as the PdfToTxtz page posts them; --pages
+A PDF gives its text as people read it (--pipeline reading): the words of a line joined by
+spaces, a blank line between paragraphs, columns one after the other, ligatures as their
+letters, words hyphenated at a line's end joined, a form feed after each page, as pdftotext
+writes them. --pipeline items gives the text items of each page, each on a line of its own,
+as the PdfToTxt page posts them; --pipeline runs the text of each text-showing operation, an
+empty line between them, as the PdfToTxtz page posts them. --pages
 2-5 reads only those, --password opens an encrypted PDF (exit 3 when it is missing or wrong);
 pages without text, and text whose font has no Unicode mapping for its codes, are named in
 warnings.

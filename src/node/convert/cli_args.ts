@@ -108,9 +108,9 @@ export function conversionOptions(p: Parsed): Pick<RunContext, "csv" | "gpx" | "
   }
   const workbook = workbookOptions(p);
   const pipeline = flag(p, "--pipeline");
-  if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs")
-    throw new QuorvexError(`--pipeline is items or runs, not ${pipeline}`, { exitCode: 2 });
-  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: pipeline as "items" | "runs" | undefined };
+  if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs" && pipeline !== "reading")
+    throw new QuorvexError(`--pipeline is reading, items or runs, not ${pipeline}`, { exitCode: 2 });
+  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: pipeline as "reading" | "items" | "runs" | undefined };
   return { csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf };
 }
 

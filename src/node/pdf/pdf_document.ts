@@ -12,6 +12,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { TextItem } from "../../core/pdf/item_text.js";
 import { pageItemsText } from "../../core/pdf/item_text.js";
+import { pageReadingText, readingText, type PlacedItem } from "../../core/pdf/reading_text.js";
 import { QuorvexError } from "../io/errors.js";
 import { largeStream, STREAM_BYTES } from "./pdf_streams.js";
 import { pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../../core/pdf/text_runs.js";
@@ -191,7 +192,8 @@ function libraryFontData(): Readonly<Record<string, unknown>> {
 }
 
 /** The pipelines that read a document page by page. */
-export type PipelineName = "items" | "runs";
+/** The pages' two pipelines, and the reading text that people are given by default. */
+export type PipelineName = "items" | "runs" | "reading";
 
 /** How a pipeline reads a document: the library's options for opening it, the piece of the
  * text that each page gives, the text of the pieces in page order, and whether a page that
@@ -214,6 +216,12 @@ export const ITEMS: PagePipeline = {
 const PIPELINES: Readonly<Record<PipelineName, () => Promise<PagePipeline>>> = {
   items: async () => ITEMS,
   runs: async () => ({ open: { fontExtraProperties: true }, page: pageRunsText, join: runsPiecesText, failedPageEnds: false }),
+  reading: async () => ({
+    open: {},
+    page: async (page) => pageReadingText((await page.getTextContent()).items as readonly PlacedItem[]),
+    join: readingText,
+    failedPageEnds: false,
+  }),
 };
 
 /** The pipeline of a name. */

@@ -59,8 +59,8 @@ export interface PdfOptions {
  */
 export async function peoplePdfText(file: string, bytes: Uint8Array, options: PdfOptions = {}): Promise<string> {
   checkStreams(bytes, file);
-  const pipeline = await pagePipeline(options.pipeline ?? "items");
-  const asked = { pipeline: options.pipeline ?? "items", password: options.password, pages: options.pages, pageSeconds: options.pageSeconds };
+  const pipeline = await pagePipeline(options.pipeline ?? "reading");
+  const asked = { pipeline: options.pipeline ?? "reading", password: options.password, pages: options.pages, pageSeconds: options.pageSeconds };
   const { PdfThreads, poolsPages } = await import("./pdf_pool.js");
   let threads = PdfThreads.early(bytes, asked, options.pool);
   let reader: PageReader | undefined;
@@ -88,17 +88,20 @@ export async function peoplePdfText(file: string, bytes: Uint8Array, options: Pd
       if (piece instanceof PageCut) {
         failed.push(piece.unread ? `pages ${n} to ${range[1]} are not read: ${piece.message}` : `page ${n} was given up (${piece.message})`);
         if (piece.unread) warn(`${file}: pages ${n} to ${range[1]} are not read: ${piece.message}`);
-        else warn(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
+        else {
+          warn(`${file}: page ${n} was given up (${piece.message}); it adds no text, the other pages are read`);
+          pieces.push(""); // the reading text's page, with its form feed
+        }
         return;
       }
       if (piece instanceof Error) {
         failed.push(`page ${n} cannot be read (${piece.message})`);
         const after = pipeline.failedPageEnds ? "the text ends before it, as the page posts it" : "it adds no text";
         warn(`${file}: page ${n} cannot be read (${piece.message}); ${after}`);
+        if (!pipeline.failedPageEnds) pieces.push("");
         return;
       }
-      if (piece === "")
-        warn(`${file}: page ${n} has no text${pipeline.failedPageEnds ? " (a scanned page?)" : " runs of two characters or more (a scanned page?)"}`);
+      if (piece === "") warn(`${file}: page ${n} has no text${asked.pipeline === "runs" ? " runs of two characters or more" : ""} (a scanned page?)`);
       else if (UNMAPPED_CHARS.test(piece)) warn(`${file}: page ${n} has text in a font without a Unicode mapping for its codes: its characters may be wrong`);
       pieces.push(piece);
     };

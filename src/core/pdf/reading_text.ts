@@ -1,0 +1,164 @@
+// A PDF's text as people read it, from the places of its text items: the items on one baseline
+// are one line (a gap wider than a fifth of the font's size a space between them, so a
+// justified line stays one line), lines that lie further apart than their paragraph's are
+// parted by a blank line, as are lines where the text goes up the page again (the next column);
+// the reading order is the items' own. Over the whole document: ligatures as their letters,
+// soft hyphens removed, a word hyphenated at a line's end joined with its end on the next line
+// (kept with its hyphen where both halves are words of the document's own and the whole is
+// not), and a form feed after each page, as pdftotext writes them.
+
+/** A text item with its place, as the PDF library gives it. */
+export interface PlacedItem {
+  readonly str?: unknown;
+  /** The text space's matrix: [a, b, c, d, x, y]. */
+  readonly transform?: readonly number[];
+  readonly width?: number;
+  readonly height?: number;
+}
+
+interface Line {
+  text: string;
+  readonly y: number;
+  readonly size: number;
+  /** Where the line's last item ends. */
+  end: number;
+  /** The size and baseline of its last item. */
+  last: number;
+  lastY: number;
+}
+
+// A line goes on in an item whose baseline lies within this share of the font's size of the
+// line's (superscripts, footnote marks), and that does not start this far left of its end.
+const SAME_LINE = 0.5;
+// A gap between items wider than this share of the font's size is a space.
+const SPACE = 0.2;
+// An item raised or lowered by this share of its size from the one before is a mark apart.
+const MARK_RISE = 0.15;
+// A line starts a paragraph where it lies further below the last than the lines before did, by
+// this share and half a point (LibreOffice's default: lines 12.7 pt apart, paragraphs 16 pt);
+// without lines before, where it lies this many font sizes below; and where its font's size is
+// another by this share (a heading, a footer).
+const PARAGRAPH_SPREAD = 1.15;
+const PARAGRAPH_SIZES = 1.6;
+const OTHER_SIZE = 1.2;
+
+/** A page's lines, a blank line between paragraphs; "" for a page without text. */
+export function pageReadingText(items: readonly PlacedItem[]): string {
+  const lines: Line[] = [];
+  let line: Line | undefined;
+  for (const item of items) {
+    if (typeof item.str !== "string" || item.str === "") continue;
+    const t = item.transform ?? [1, 0, 0, 1, 0, 0];
+    const x = t[4] ?? 0;
+    const y = t[5] ?? 0;
+    const size = Math.abs(Math.hypot(t[2] ?? 0, t[3] ?? 0)) || Math.abs(item.height ?? 0) || 1;
+    const width = Math.max(0, item.width ?? 0);
+    const near = line !== undefined && Math.abs(y - line.y) < SAME_LINE * Math.max(size, line.size) && x > line.end - SAME_LINE * size;
+    if (line !== undefined && near) {
+      const gap = x - line.end;
+      // A mark set smaller or raised (a footnote's number, in the text and at its note) is a
+      // word apart from the one it touches.
+      const mark = Math.max(size, line.last) > OTHER_SIZE * Math.min(size, line.last) || Math.abs(y - line.lastY) > MARK_RISE * size;
+      if ((gap > SPACE * Math.min(size, line.size) || (mark && gap > -SPACE * size)) && !/\s$/.test(line.text) && !/^\s/.test(item.str)) line.text += " ";
+      line.last = size;
+      line.lastY = y;
+      line.text += item.str;
+      line.end = Math.max(line.end, x + width);
+    } else {
+      line = { text: item.str, y, size, end: x + width, last: size, lastY: y };
+      lines.push(line);
+    }
+  }
+  let out = "";
+  let previous: Line | undefined;
+  let spacing: number | undefined;
+  for (const l of lines) {
+    const text = l.text.replace(/\s+$/u, "").replace(/^\s+/u, "");
+    if (text === "") continue;
+    if (previous !== undefined) {
+      const drop = previous.y - l.y;
+      const resized = Math.max(l.size, previous.size) > OTHER_SIZE * Math.min(l.size, previous.size);
+      if (drop < -SAME_LINE * l.size || resized) {
+        // Up the page again (the next column, a part placed apart) or another size.
+        out += "\n";
+        spacing = undefined;
+      } else if (spacing === undefined ? drop > PARAGRAPH_SIZES * l.size : drop > spacing * PARAGRAPH_SPREAD + 0.5) {
+        out += "\n";
+      } else {
+        spacing = drop;
+      }
+    }
+    out += text + "\n";
+    previous = l;
+  }
+  return out;
+}
+
+// Ligatures as their letters (the Unicode block of Latin ligatures).
+const LIGATURES: Readonly<Record<string, string>> = {
+  "\uFB00": "ff",
+  "\uFB01": "fi",
+  "\uFB02": "fl",
+  "\uFB03": "ffi",
+  "\uFB04": "ffl",
+  "\uFB05": "st",
+  "\uFB06": "st",
+};
+const SOFT_HYPHEN = "\u00AD";
+// A word's last part at a line's end, with its hyphen (or soft hyphen), and a word at a line's
+// start.
+const HYPHENATED_END = /([\p{L}\p{M}]+)([-\u00AD])$/u;
+const WORD_START = /^([\p{L}\p{M}]+)\S*/u;
+const WORDS = /[\p{L}\p{M}]+/gu;
+const CJK_END = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]$/u;
+const CJK_START = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
+
+/** The document's text of its pages' texts (pageReadingText's), each followed by a form feed. */
+export function readingText(pages: readonly string[]): string {
+  const split = pages.map((p) => p.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]!).split("\n"));
+  // The words of the document, but for the halves of a word broken at a line's end.
+  const own = new Map<string, number>();
+  for (const lines of split) {
+    lines.forEach((text, i) => {
+      const words = text.replace(/\u00AD(?!$)/g, "").match(WORDS) ?? [];
+      const from = i > 0 && HYPHENATED_END.test(lines[i - 1]!) ? 1 : 0;
+      const to = HYPHENATED_END.test(text) ? words.length - 1 : words.length;
+      for (const w of words.slice(from, to)) own.set(w.toLowerCase(), (own.get(w.toLowerCase()) ?? 0) + 1);
+    });
+  }
+  let out = "";
+  for (const lines of split) {
+    for (let i = 0; i < lines.length; i++) {
+      let text = lines[i]!.replace(/\u00AD(?!$)/g, "");
+      const next = lines[i + 1];
+      const end = HYPHENATED_END.exec(text);
+      const start = next === undefined ? null : WORD_START.exec(next);
+      if (end !== null && start !== null && next !== undefined && /^\p{Ll}/u.test(start[1]!)) {
+        const [first, second] = [end[1]!, start[1]!];
+        const whole = (first + second).toLowerCase();
+        const keep = end[2] === "-" && !own.has(whole) && own.has(first.toLowerCase()) && own.has(second.toLowerCase());
+        // The word's end moves up with what sticks to it (its full stop, its comma).
+        text = (keep ? text : text.slice(0, -1)) + start[0];
+        const rest = next.slice(start[0].length).replace(/^\s+/u, "");
+        lines[i + 1] = rest;
+        if (rest === "") {
+          // The next line was the word's end alone: it goes, and what followed it moves up.
+          lines.splice(i + 1, 1);
+        }
+      }
+      // Chinese and Japanese lines break anywhere, without a space: a break between two of their
+      // letters inside a paragraph is no word's end.
+      const following = lines[i + 1];
+      if (following !== undefined && CJK_END.test(text) && CJK_START.test(following)) {
+        lines[i + 1] = text + following;
+        lines.splice(i, 1);
+        i--;
+        continue;
+      }
+      lines[i] = text;
+    }
+    const text = lines.join("\n").replace(new RegExp(SOFT_HYPHEN, "g"), "");
+    out += text + "\f";
+  }
+  return out;
+}

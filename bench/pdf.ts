@@ -59,7 +59,9 @@ const READING_DOCS = ['justified', 'columns', 'notes_table', 'languages', 'cjk']
 function readingTable(pdftotext: string | null, mutool: string | null): string[] {
   const dir = mkdtempSync(join(tmpdir(), 'quorvex-bench-reading-'));
   try {
-    const readers: [string, (pdf: string, out: string) => string[]][] = [['quorvex convert', (pdf, out) => [process.execPath, CLI, 'convert', pdf, '-o', out, '--force']]];
+    const readers: [string, (pdf: string, out: string) => string[]][] = [
+      ['quorvex convert', (pdf, out) => [process.execPath, CLI, 'convert', pdf, '-o', out, '--force']],
+    ];
     if (pdftotext) readers.push(['pdftotext', (pdf, out) => [pdftotext, pdf, out]]);
     if (mutool) readers.push(['mutool draw -F txt', (pdf, out) => [mutool, 'draw', '-F', 'txt', '-o', out, pdf]]);
     const rows = READING_DOCS.map((name) => {

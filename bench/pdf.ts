@@ -52,7 +52,7 @@ function runsSkip(): string | null {
 
 // The reading-text fixtures (scripts/make_reading_pdfs.ts): documents made from known words.
 const READING = join(REPO_ROOT, 'test/fixtures/pdf_reading');
-const READING_DOCS = ['justified', 'columns', 'notes_table', 'languages', 'cjk'];
+const READING_DOCS = ['justified', 'columns', 'notes_table', 'languages', 'cjk', 'gs_operators'];
 
 /** For each reading-text fixture, the share of its source's words in order in each reader's
  * text: `quorvex convert` (the reading text) and the peers that are on PATH. */

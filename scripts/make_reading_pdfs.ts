@@ -8,8 +8,10 @@
 //   notes_table paragraphs with footnotes, and a table
 //   languages   Slovak and Czech, Greek and Cyrillic paragraphs
 //   cjk         a page of Chinese and Japanese phrases
-// Needs soffice (Debian: libreoffice-writer-nogui), pdftotext (poppler-utils) and
-// fonts-droid-fallback; the tests read only the files made here.
+//   gs_operators Ghostscript: lines set by show, ashow, widthshow and awidthshow in Times,
+//               Helvetica and Courier, over three pages
+// Needs soffice (Debian: libreoffice-writer-nogui), gs (ghostscript), pdftotext (poppler-utils)
+// and fonts-droid-fallback; the tests read only the files made here.
 // Run from the repo root: node --import tsx scripts/make_reading_pdfs.ts
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -210,6 +212,25 @@ function docs(): Record<string, Doc> {
   };
 }
 
+// Lines of words set by each of PostScript's text operators in turn (the spacing of ashow and
+// awidthshow: half a point between glyphs, as a typesetter tracks a line).
+function postscript(next: () => number): Doc {
+  const en = LANGUAGES.english!;
+  const read: string[] = [];
+  let ps = "%!PS-Adobe-3.0\n<< /PageSize [560 595] >> setpagedevice\n";
+  const fonts = ["/Times-Roman", "/Helvetica", "/Courier"];
+  const shows = ["show", "0.5 0 3 -1 roll ashow", "2 0 32 4 -1 roll widthshow", "1.5 0 32 0.5 0 6 -1 roll awidthshow"];
+  for (let page = 0; page < 3; page++) {
+    for (let line = 0; line < 30; line++) {
+      const w = words(next, en, 4 + Math.floor(next() * 4)).read;
+      read.push(...w);
+      ps += `${fonts[line % 3]} findfont 11 scalefont setfont 30 ${560 - line * 18} moveto (${w.join(" ")}) ${shows[(line + page) % 4]}\n`;
+    }
+    ps += "showpage\n";
+  }
+  return { body: ps, read };
+}
+
 const tmp = mkdtempSync(join(tmpdir(), "quorvex-reading-"));
 try {
   mkdirSync(OUT, { recursive: true });
@@ -231,6 +252,39 @@ try {
     writeFileSync(join(OUT, `${name}.pdftotext.txt`), execFileSync("pdftotext", [join(OUT, `${name}.pdf`), "-"]));
     console.log(`${OUT}/${name}.pdf: ${doc.read.length} words`);
   }
+  const gs = postscript(random(2028));
+  writeFileSync(join(tmp, "gs_operators.ps"), gs.body);
+  // Ghostscript's PDFs carry their dates and an ID of them: fixed, so that the bytes stay.
+  execFileSync(
+    "gs",
+    [
+      "-q",
+      "-dNOPAUSE",
+      "-dBATCH",
+      "-dSAFER",
+      "-sDEVICE=pdfwrite",
+      "-dCompressPages=false",
+      `-sOutputFile=${join(tmp, "gs_operators.pdf")}`,
+      join(tmp, "gs_operators.ps"),
+    ],
+    { stdio: "ignore" },
+  );
+  const pdf = readFileSync(join(tmp, "gs_operators.pdf"), "latin1")
+    .replace(/(\/(?:CreationDate|ModDate)\s*\(D:)\d{14}([^)]*)\)/g, (_, a: string, zone: string) => `${a}20240501000000${zone.replace(/\d/g, "0")})`)
+    .replace(/(<xmp:(?:CreateDate|ModifyDate|MetadataDate)>)[^<]*/g, "$12024-05-01T00:00:00Z")
+    .replace(/(\/ID \[\s*<)[0-9A-Fa-f]{32}>(\s*)<[0-9A-Fa-f]{32}/, (_, a: string, sp: string) => `${a}${"0".repeat(32)}>${sp}<${"0".repeat(32)}`)
+    .replace(
+      /(xapMM:DocumentID=['"]uuid:|xmpMM:DocumentID>uuid:|<xmpMM:DocumentID>uuid:)[0-9a-f-]{36}/g,
+      (_, a: string) => a + "0".repeat(8) + "-0000-0000-0000-" + "0".repeat(12),
+    )
+    .replace(
+      /(rdf:about=['"]uuid:|xapMM:InstanceID=['"]uuid:|<xmpMM:InstanceID>uuid:)[0-9a-f-]{36}/g,
+      (_, a: string) => a + "0".repeat(8) + "-0000-0000-0000-" + "0".repeat(12),
+    );
+  writeFileSync(join(OUT, "gs_operators.pdf"), pdf, "latin1");
+  writeFileSync(join(OUT, "gs_operators.words.txt"), gs.read.join("\n") + "\n");
+  writeFileSync(join(OUT, "gs_operators.pdftotext.txt"), execFileSync("pdftotext", [join(OUT, "gs_operators.pdf"), "-"]));
+  console.log(`${OUT}/gs_operators.pdf: ${gs.read.length} words`);
 } finally {
   rmSync(tmp, { recursive: true, force: true });
 }

@@ -11,7 +11,7 @@ import { readingWords as words, shareInOrder as inOrder } from "../../scripts/re
 const DIR = fileURLToPath(new URL("../fixtures/pdf_reading/", import.meta.url));
 
 test("each document's reading text has at least 99.5 % of its words in order, and at least pdftotext's share", async () => {
-  for (const name of ["justified", "columns", "notes_table", "languages", "cjk"]) {
+  for (const name of ["justified", "columns", "notes_table", "languages", "cjk", "gs_operators"]) {
     const source = words(readFileSync(DIR + name + ".words.txt", "utf8"));
     const ours = inOrder(source, words(await peoplePdfText(name + ".pdf", readFileSync(DIR + name + ".pdf"))));
     const poppler = inOrder(source, words(readFileSync(DIR + name + ".pdftotext.txt", "utf8")));

@@ -69,28 +69,34 @@ export function pageReadingText(items: readonly PlacedItem[]): string {
       lines.push(line);
     }
   }
+  const shown = lines.map((l) => ({ ...l, text: l.text.replace(/^\s+|\s+$/gu, "") })).filter((l) => l.text !== "");
+  // How far each line lies below the one before; undefined where it starts a part of its own:
+  // up the page again (the next column, a part placed apart) or in another size.
+  const drops = shown.map((l, i) => {
+    const previous = shown[i - 1];
+    if (previous === undefined) return undefined;
+    const drop = previous.y - l.y;
+    const resized = Math.max(l.size, previous.size) > OTHER_SIZE * Math.min(l.size, previous.size);
+    return drop < -SAME_LINE * l.size || resized ? undefined : drop;
+  });
   let out = "";
-  let previous: Line | undefined;
+  // The spacing of the lines of the paragraph before.
   let spacing: number | undefined;
-  for (const l of lines) {
-    const text = l.text.replace(/\s+$/u, "").replace(/^\s+/u, "");
-    if (text === "") continue;
-    if (previous !== undefined) {
-      const drop = previous.y - l.y;
-      const resized = Math.max(l.size, previous.size) > OTHER_SIZE * Math.min(l.size, previous.size);
-      if (drop < -SAME_LINE * l.size || resized) {
-        // Up the page again (the next column, a part placed apart) or another size.
-        out += "\n";
-        spacing = undefined;
-      } else if (spacing === undefined ? drop > PARAGRAPH_SIZES * l.size : drop > spacing * PARAGRAPH_SPREAD + 0.5) {
-        out += "\n";
-      } else {
-        spacing = drop;
-      }
+  shown.forEach((l, i) => {
+    const drop = drops[i];
+    if (i > 0 && drop === undefined) {
+      out += "\n";
+      spacing = undefined;
+    } else if (drop !== undefined) {
+      // Measured against the lines before, else against the next: lines evenly spaced are one
+      // paragraph however far apart.
+      const next = drops[i + 1];
+      const reference = spacing === undefined ? next : next === undefined ? spacing : Math.min(spacing, next);
+      if (reference === undefined ? drop > PARAGRAPH_SIZES * l.size : drop > reference * PARAGRAPH_SPREAD + 0.5) out += "\n";
+      else spacing = drop;
     }
-    out += text + "\n";
-    previous = l;
-  }
+    out += l.text + "\n";
+  });
   return out;
 }
 

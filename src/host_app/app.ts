@@ -102,6 +102,7 @@ const TEXTS = {
     pages: "Pages (2-5, 3, 4-)",
     pipeline: "Text",
     reading: "reading text",
+    layout: "The page's layout (columns side by side)",
     items: "each text item (Text items)",
     runs: "each text operation (Drawn pages)",
     otherKind: "the other kind",
@@ -176,6 +177,7 @@ const TEXTS = {
     pages: "Strany (2-5, 3, 4-)",
     pipeline: "Text",
     reading: "text na čítanie",
+    layout: "Rozloženie strany (stĺpce vedľa seba)",
     items: "každá textová položka (Textové položky)",
     runs: "každá textová operácia (Vykreslené strany)",
     otherKind: "druhý druh",
@@ -749,6 +751,7 @@ function optionFields(kind: string | undefined): readonly OptionField[] {
             ["runs", "runs"],
           ],
         },
+        { flag: "--layout", label: "layout", kind: "check" },
       ];
     case "picture":
       return [

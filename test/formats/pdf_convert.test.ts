@@ -59,6 +59,7 @@ test("convert: exit 3 for a password missing or wrong, 1 for a file that is not 
     [[FIX + "three_pages.pdf", "--pages", "9"], 2, /the PDF has 3 pages; --pages 9 asks for none of them/],
     [[FIX + "three_pages.pdf", "--pages", "x"], 2, /--pages takes a page or a range/],
     [[FIX + "three_pages.pdf", "--pipeline", "lines"], 2, /--pipeline is reading, items or runs, not lines/],
+    [[FIX + "three_pages.pdf", "--layout", "--pipeline", "runs"], 2, /--layout is the reading text's, not --pipeline runs's/],
   ];
   for (const [args, code, message] of cases) {
     const r = quorvex(["convert", ...args]);
@@ -87,4 +88,15 @@ test("convert --pipeline runs: the processor page's text for people, pages that 
     assert.match(r.err, /unmapped_font\.pdf: page 1 has text in a font without a Unicode mapping for its codes/, pipeline);
     assert.doesNotMatch(r.err, /page 2/, pipeline);
   }
+});
+
+test("convert --layout: a table's cells stand in their columns, a form feed after the page", () => {
+  const table = fileURLToPath(new URL("../fixtures/pdf_real/writer_table.pdf", import.meta.url));
+  const r = quorvex(["convert", table, "--layout"]);
+  assert.equal(r.code, 0, r.err);
+  const rows = r.out.split("\n").filter((l) => /^(Item|Apples|Fresh bread) /.test(l));
+  assert.equal(rows.length, 3, r.out);
+  // Each row's second cell starts at the same column.
+  assert.equal(new Set(rows.map((l) => l.search(/Price|2\.40|3\.10/))).size, 1, rows.join("\n"));
+  assert.ok(r.out.endsWith("\f"), JSON.stringify(r.out.slice(-20)));
 });

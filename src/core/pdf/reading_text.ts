@@ -168,3 +168,54 @@ export function readingText(pages: readonly string[]): string {
   }
   return out;
 }
+
+/**
+ * A page's text in its horizontal layout (`--layout`, as `pdftotext -layout` gives it): the
+ * items on one baseline are one row, top to bottom, each at the column its place gives in
+ * characters of the page's typical width, so columns and tables stand side by side; a blank
+ * row where the rows lie further apart than a paragraph's.
+ */
+export function pageLayoutText(items: readonly PlacedItem[]): string {
+  const placed = items
+    .filter((i): i is PlacedItem & { str: string } => typeof i.str === "string" && i.str.trim() !== "")
+    .map((i) => {
+      const t = i.transform ?? [1, 0, 0, 1, 0, 0];
+      return { str: i.str, x: t[4] ?? 0, y: t[5] ?? 0, size: Math.abs(Math.hypot(t[2] ?? 0, t[3] ?? 0)) || 1, width: Math.max(0, i.width ?? 0) };
+    });
+  if (placed.length === 0) return "";
+  // The page's typical character: the median of the items' widths per character.
+  const widths = placed.filter((p) => p.width > 0).map((p) => p.width / Array.from(p.str).length);
+  widths.sort((a, b) => a - b);
+  const char = widths[widths.length >> 1] ?? placed[0]!.size / 2;
+  const left = Math.min(...placed.map((p) => p.x));
+  const rows: { y: number; size: number; items: typeof placed }[] = [];
+  for (const p of [...placed].sort((a, b) => b.y - a.y)) {
+    const row = rows.find((r) => Math.abs(r.y - p.y) < SAME_LINE * Math.max(r.size, p.size));
+    if (row === undefined) rows.push({ y: p.y, size: p.size, items: [p] });
+    else row.items.push(p);
+  }
+  rows.sort((a, b) => b.y - a.y);
+  let out = "";
+  let spacing: number | undefined;
+  rows.forEach((row, i) => {
+    if (i > 0) {
+      const drop = rows[i - 1]!.y - row.y;
+      if (spacing !== undefined && drop > spacing * PARAGRAPH_SPREAD + 0.5) out += "\n";
+      else spacing = drop;
+    }
+    let line = "";
+    for (const p of row.items.sort((a, b) => a.x - b.x)) {
+      const column = Math.round((p.x - left) / char);
+      if (line.length < column) line = line.padEnd(column);
+      else if (line !== "" && !/\s$/.test(line) && !/^\s/.test(p.str)) line += " ";
+      line += p.str;
+    }
+    out += line.replace(/\s+$/u, "") + "\n";
+  });
+  return out;
+}
+
+/** The document's layout text of its pages' (pageLayoutText's), each followed by a form feed. */
+export function layoutText(pages: readonly string[]): string {
+  return pages.map((p) => p.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]!).replace(/\u00AD/g, "") + "\f").join("");
+}

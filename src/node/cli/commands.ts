@@ -22,7 +22,7 @@ const USAGE = `usage:
           [--delimiter C|tab|auto] [--lat COLUMN] [--lon COLUMN] [--include-lat-lon] [--encoding LABEL] [--crs EPSG:N]
           [--ele] [--time]
           [--format csv|json|form] [--sheet NAME|NUMBER]... [--dates iso] [--bom] [--password PASSWORD]
-          [--pipeline reading|items|runs] [--pages N|N-M]
+          [--pipeline reading|items|runs] [--layout] [--pages N|N-M]
   quorvex serve [--port N] [--host 127.0.0.1] [--root DIR] [--tiles embedded|URL] [--max-upload MB]
           [--timeout SECONDS]
   quorvex pages
@@ -108,7 +108,8 @@ and latitude; positions that are not degrees in a file that names no CRS are exi
 A PDF gives its text as people read it (--pipeline reading): the words of a line joined by
 spaces, a blank line between paragraphs, columns one after the other, ligatures as their
 letters, words hyphenated at a line's end joined, a form feed after each page, as pdftotext
-writes them. --pipeline items gives the text items of each page, each on a line of its own,
+writes them; --layout keeps each page's horizontal layout instead (columns and tables side by
+side, as pdftotext -layout). --pipeline items gives the text items of each page, each on a line of its own,
 as the PdfToTxt page posts them; --pipeline runs the text of each text-showing operation, an
 empty line between them, as the PdfToTxtz page posts them. --pages
 2-5 reads only those, --password opens an encrypted PDF (exit 3 when it is missing or wrong);

@@ -1,5 +1,6 @@
 // The command line's options, as `quorvex convert` reads them: parsed here for the CLI and for
 // the web host, which takes the same options for people's conversions.
+import type { PipelineName } from "../pdf/pdf_document.js";
 import { QuorvexError } from "../io/errors.js";
 import type { CsvOptions, RunContext } from "./conversion.js";
 import type { WorkbookOptions } from "../workbook/workbook.js";
@@ -84,6 +85,7 @@ export const CONVERSION_FLAGS: readonly string[] = [
   "--format",
   "--dates",
   "--bom",
+  "--layout",
   "--password",
   "--sheet",
   "--pages",
@@ -110,7 +112,11 @@ export function conversionOptions(p: Parsed): Pick<RunContext, "csv" | "gpx" | "
   const pipeline = flag(p, "--pipeline");
   if (pipeline !== undefined && pipeline !== "items" && pipeline !== "runs" && pipeline !== "reading")
     throw new QuorvexError(`--pipeline is reading, items or runs, not ${pipeline}`, { exitCode: 2 });
-  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: pipeline as "reading" | "items" | "runs" | undefined };
+  const layout = p.flags.has("--layout");
+  if (layout && pipeline !== undefined && pipeline !== "reading")
+    throw new QuorvexError(`--layout is the reading text's, not --pipeline ${pipeline}'s`, { exitCode: 2 });
+  const asked: PipelineName | undefined = layout ? "layout" : (pipeline as PipelineName | undefined);
+  const pdf = { pages: flag(p, "--pages"), password: flag(p, "--password"), pipeline: asked };
   return { csv, gpx: { ele: p.flags.has("--ele"), time: p.flags.has("--time") }, workbook, pdf };
 }
 

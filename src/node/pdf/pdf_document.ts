@@ -12,7 +12,7 @@ import { pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { TextItem } from "../../core/pdf/item_text.js";
 import { pageItemsText } from "../../core/pdf/item_text.js";
-import { pageReadingText, readingText, type PlacedItem } from "../../core/pdf/reading_text.js";
+import { layoutText, pageLayoutText, pageReadingText, readingText, type PlacedItem } from "../../core/pdf/reading_text.js";
 import { QuorvexError } from "../io/errors.js";
 import { largeStream, STREAM_BYTES } from "./pdf_streams.js";
 import { pageRuns, runsOutputText, type OperatorList, type RunFont, type RunOps } from "../../core/pdf/text_runs.js";
@@ -192,8 +192,9 @@ function libraryFontData(): Readonly<Record<string, unknown>> {
 }
 
 /** The pipelines that read a document page by page. */
-/** The pages' two pipelines, and the reading text that people are given by default. */
-export type PipelineName = "items" | "runs" | "reading";
+/** The pages' two pipelines, the reading text that people are given by default, and the text
+ * in the pages' horizontal layout (--layout). */
+export type PipelineName = "items" | "runs" | "reading" | "layout";
 
 /** How a pipeline reads a document: the library's options for opening it, the piece of the
  * text that each page gives, the text of the pieces in page order, and whether a page that
@@ -220,6 +221,12 @@ const PIPELINES: Readonly<Record<PipelineName, () => Promise<PagePipeline>>> = {
     open: {},
     page: async (page) => pageReadingText((await page.getTextContent()).items as readonly PlacedItem[]),
     join: readingText,
+    failedPageEnds: false,
+  }),
+  layout: async () => ({
+    open: {},
+    page: async (page) => pageLayoutText((await page.getTextContent()).items as readonly PlacedItem[]),
+    join: layoutText,
     failedPageEnds: false,
   }),
 };

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { pageReadingText, readingText, type PlacedItem } from "../../../../src/core/pdf/reading_text.js";
+import { layoutText, pageLayoutText, pageReadingText, readingText, type PlacedItem } from "../../../../src/core/pdf/reading_text.js";
 
 // An item of `str` at (x, y) in a font of `size`, `width` wide (by default, half the size a
 // character).
@@ -41,4 +41,12 @@ test("over the document: hyphens at a line's end joined, ligatures and soft hyph
     ["pages, empty ones too, each end with a form feed", ["a\n", "", "c\n"], "a\n\f\fc\n\f"],
   ];
   for (const [about, pages, text] of cases) assert.equal(readingText(pages), text, about);
+});
+
+test("the layout text keeps columns and tables side by side, at the columns of their places", () => {
+  // Characters 5 wide: x 0 is column 0, x 100 column 20.
+  const items = [at("left one", 0, 700), at("right one", 100, 700), at("left two", 0, 688), at("right two", 100, 689), at("far below", 0, 640)];
+  assert.equal(pageLayoutText(items), "left one            right one\nleft two            right two\n\nfar below\n");
+  assert.equal(pageLayoutText([]), "");
+  assert.equal(layoutText(["a\uFB01\u00AD\n", ""]), "afi\n\f\f");
 });

@@ -121,28 +121,35 @@ const CJK_START = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 
 /** The document's text of its pages' texts (pageReadingText's), each followed by a form feed. */
 export function readingText(pages: readonly string[]): string {
-  const split = pages.map((p) => p.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]!).split("\n"));
-  // The words of the document, but for the halves of a word broken at a line's end.
-  const own = new Map<string, number>();
-  for (const lines of split) {
-    lines.forEach((text, i) => {
-      const words = text.replace(/\u00AD(?!$)/g, "").match(WORDS) ?? [];
-      const from = i > 0 && HYPHENATED_END.test(lines[i - 1]!) ? 1 : 0;
-      const to = HYPHENATED_END.test(text) ? words.length - 1 : words.length;
-      for (const w of words.slice(from, to)) own.set(w.toLowerCase(), (own.get(w.toLowerCase()) ?? 0) + 1);
-    });
-  }
+  const split = pages.map((p) => (/[\uFB00-\uFB06]/.test(p) ? p.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]!) : p).split("\n"));
+  // The words of the document, but for the halves of a word broken at a line's end: made when
+  // a hyphen at a line's end first asks for them.
+  let own: Map<string, number> | undefined;
+  const words = (): Map<string, number> => {
+    if (own !== undefined) return own;
+    own = new Map();
+    for (const lines of split) {
+      lines.forEach((text, i) => {
+        const found = text.replace(/\u00AD(?!$)/g, "").match(WORDS) ?? [];
+        const from = i > 0 && hyphenated(lines[i - 1]!) ? 1 : 0;
+        const to = hyphenated(text) ? found.length - 1 : found.length;
+        for (const w of found.slice(from, to)) own!.set(w.toLowerCase(), (own!.get(w.toLowerCase()) ?? 0) + 1);
+      });
+    }
+    return own;
+  };
   let out = "";
   for (const lines of split) {
     for (let i = 0; i < lines.length; i++) {
-      let text = lines[i]!.replace(/\u00AD(?!$)/g, "");
+      let text = lines[i]!;
+      if (text.includes(SOFT_HYPHEN)) text = text.replace(/\u00AD(?!$)/g, "");
       const next = lines[i + 1];
-      const end = HYPHENATED_END.exec(text);
-      const start = next === undefined ? null : WORD_START.exec(next);
+      const end = hyphenated(text) ? HYPHENATED_END.exec(text) : null;
+      const start = end === null || next === undefined ? null : WORD_START.exec(next);
       if (end !== null && start !== null && next !== undefined && /^\p{Ll}/u.test(start[1]!)) {
         const [first, second] = [end[1]!, start[1]!];
         const whole = (first + second).toLowerCase();
-        const keep = end[2] === "-" && !own.has(whole) && own.has(first.toLowerCase()) && own.has(second.toLowerCase());
+        const keep = end[2] === "-" && !words().has(whole) && words().has(first.toLowerCase()) && words().has(second.toLowerCase());
         // The word's end moves up with what sticks to it (its full stop, its comma).
         text = (keep ? text : text.slice(0, -1)) + start[0];
         const rest = next.slice(start[0].length).replace(/^\s+/u, "");
@@ -155,7 +162,7 @@ export function readingText(pages: readonly string[]): string {
       // Chinese and Japanese lines break anywhere, without a space: a break between two of their
       // letters inside a paragraph is no word's end.
       const following = lines[i + 1];
-      if (following !== undefined && CJK_END.test(text) && CJK_START.test(following)) {
+      if (following !== undefined && text.charCodeAt(text.length - 1) >= 0x3040 && CJK_END.test(text) && CJK_START.test(following)) {
         lines[i + 1] = text + following;
         lines.splice(i, 1);
         i--;
@@ -163,10 +170,16 @@ export function readingText(pages: readonly string[]): string {
       }
       lines[i] = text;
     }
-    const text = lines.join("\n").replace(new RegExp(SOFT_HYPHEN, "g"), "");
-    out += text + "\f";
+    const text = lines.join("\n");
+    out += (text.includes(SOFT_HYPHEN) ? text.replace(/\u00AD/g, "") : text) + "\f";
   }
   return out;
+}
+
+// Whether a line ends with a hyphen or a soft hyphen (before the pattern is asked).
+function hyphenated(line: string): boolean {
+  const last = line.charCodeAt(line.length - 1);
+  return (last === 0x2d || last === 0xad) && HYPHENATED_END.test(line);
 }
 
 /**

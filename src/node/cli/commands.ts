@@ -108,13 +108,13 @@ and latitude; positions that are not degrees in a file that names no CRS are exi
 A PDF gives its text as people read it (--pipeline reading): the words of a line joined by
 spaces, a blank line between paragraphs, columns one after the other, ligatures as their
 letters, words hyphenated at a line's end joined, a form feed after each page, as pdftotext
-writes them; --layout keeps each page's horizontal layout instead (columns and tables side by
-side, as pdftotext -layout). --pipeline items gives the text items of each page, each on a line of its own,
-as the PdfToTxt page posts them; --pipeline runs the text of each text-showing operation, an
-empty line between them, as the PdfToTxtz page posts them. --pages
-2-5 reads only those, --password opens an encrypted PDF (exit 3 when it is missing or wrong);
-pages without text, and text whose font has no Unicode mapping for its codes, are named in
-warnings.
+writes them; --layout keeps each page's horizontal layout instead (columns and tables side
+by side, as pdftotext -layout). --pipeline items gives the text items of each page, each on
+a line of its own, as the PdfToTxt page posts them; --pipeline runs the text of each
+text-showing operation, an empty line between them, as the PdfToTxtz page posts them.
+--pages 2-5 reads only those, --password opens an encrypted PDF (exit 3 when it is missing
+or wrong); pages without text, and text whose font has no Unicode mapping for its codes, are
+named in warnings.
 Workbooks (xls, xlsx, xlsm, xlsb, ods) give the listing the workbook pages show: each sheet as
 "SHEET: name", an empty line and its CSV text (--format csv, the default), its formulae
 (--format form), or the row objects of every sheet as JSON (--format json). With -o DIR, a

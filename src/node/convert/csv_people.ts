@@ -10,7 +10,9 @@ import { csvCrsReading, projectedFields, reprojectedPoints } from "../geo/csv_cr
 import { AUTODETECT_FAILED, FIELDS_NOT_PRESENT, autoDelimiter, coordinateFields, readPointsJson, type OpenQuote } from "../../core/geo/csv_points.js";
 import { isUtf8File } from "../stream/chunked_input.js";
 import { DelimitedTextReader } from "../../core/geo/delimited_text.js";
-import { own, textOf, type DocValue } from "../../core/json/value.js";
+import { newObject, own, textOf, type DocValue } from "../../core/json/value.js";
+import { writeJsonText } from "../../core/json/json_text.js";
+import { wktColumnOf, wktTableFeatures } from "../../core/geo/wkt_table.js";
 import { takeBytes } from "../io/files.js";
 import type { CsvIssue } from "../pool/csv_pool.js";
 import { POOL_FROM_BYTES } from "../pool/pool.js";
@@ -50,6 +52,7 @@ export async function csvToGeoJson(input: InputFile, context: RunContext): Promi
     plan = csvPlan(text, input.name, context, true);
   }
   if (!plan.rows) return [EMPTY_COLLECTION];
+  if ("wkt" in plan) return [wktTableText(text ?? decodeAs(bytes.subarray(skip), label), plan.table.delimiter!, plan.wkt, input.name, context)];
   const { options, tell } = plan;
   // A large file is read by worker threads where it suits them, giving the same text.
   const result =
@@ -78,7 +81,7 @@ export async function csvStream(source: StreamSource, target: ByteTarget, contex
     await target.write(EMPTY_COLLECTION);
     return true;
   }
-  if (plan.table.dataRows === 0) return false;
+  if (plan.table.dataRows === 0 || "wkt" in plan) return false;
   const layout = (await load.csvSplit()).csvLayout(source.head, label, skip, plan.options);
   if (layout === null) return false;
   const end = await (
@@ -94,12 +97,29 @@ export async function csvStream(source: StreamSource, target: ByteTarget, contex
   return true;
 }
 
+/** The GeoJSON text of a table whose geometries are WKT texts; a row that is not WKT is left
+ * out with a warning (ROW_WARNINGS of them, then how many more). */
+function wktTableText(text: string, delimiter: string, column: string, name: string, context: RunContext): string {
+  let left = 0;
+  const features = wktTableFeatures(text, delimiter, column, (row, why) => {
+    if (++left <= ROW_WARNINGS) context.warn?.(`${name}: row ${row} left out: ${why}`);
+  });
+  if (left > ROW_WARNINGS) context.warn?.(`${name}: ${left - ROW_WARNINGS} more rows left out`);
+  if (features.length === 0 && left > 0) throw new QuorvexError(`no row gives a geometry: the ${column} column holds no WKT`, { file: name });
+  const collection = newObject();
+  collection.type = "FeatureCollection";
+  collection.features = features;
+  return writeJsonText(collection);
+}
+
 /** What convert makes of a table's head: nothing to read (a text of white space alone, or a
  * header without rows: the empty collection, with a warning for the latter), or the options
  * its rows are read with and what tells people of them. Fails as people's error where the
  * head cannot give points (see csvToGeoJson). */
 type CsvPlan =
   | { rows: false }
+  /** A table whose geometries are WKT texts in the column `wkt`. */
+  | { rows: true; wkt: string; table: TableHead }
   | {
       rows: true;
       table: TableHead;
@@ -125,6 +145,12 @@ function csvPlan(headText: string, name: string, context: RunContext, complete: 
     }
   }
   if (latfield === "" || lonfield === "") {
+    const wkt = o.lat || o.lon ? undefined : wktColumnOf(keys);
+    if (wkt !== undefined) {
+      if (o.crs !== undefined)
+        throw new QuorvexError(`--crs reads X and Y columns; the ${wkt} column is read as longitude and latitude`, { file: name, exitCode: 2 });
+      return { rows: true, wkt, table };
+    }
     throw new QuorvexError(`${fieldsMessage(FIELDS_NOT_PRESENT, keys, o)}${delimiterNote(table)}`, { file: name });
   }
   if (latfield === lonfield && !(o.lat && o.lon)) {

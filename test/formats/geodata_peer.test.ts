@@ -94,7 +94,8 @@ test("the files that GDAL and GPSBabel wrote from the source give its names, pos
 });
 
 test("the source through each writer and back keeps its names, positions and times", async () => {
-  // GPX has no polygon: the park comes back as the track of its ring, as the GPX page writes it.
+  // GPX has no polygon: the park comes back as the track of its ring, as the GPX page writes it,
+  // and people are told so.
   const cases: [string, readonly string[]][] = [
     ["kml", ALL],
     ["kmz", ALL],
@@ -103,7 +104,8 @@ test("the source through each writer and back keeps its names, positions and tim
   ];
   for (const [to, names] of cases) {
     const out = await convert(file("source.geojson"), to);
-    assert.deepEqual(out.warnings, [], to);
+    if (to === "gpx") assert.deepEqual(out.warnings, [`${DIR}source.geojson: a polygon written as the track of its rings: GPX has no polygons`]);
+    else assert.deepEqual(out.warnings, [], to);
     const back = await featuresOf({ name: `back.${to}`, bytes: out.bytes });
     holdsSource(back, `through ${to}`, { names, times: true });
     const line = back.find((f) => f.properties?.name === "Danube path")!;

@@ -393,6 +393,12 @@ export function noteLine(note: GpxNote, base = 0): string {
   return `warning: ${who}${note.label}: ${note.detail}`;
 }
 
+/** People's one line for the polygons of an input, which GPX holds as the tracks of their
+ * rings (the page says nothing of them). */
+export function polygonsLine(count: number): string {
+  return `warning: ${count === 1 ? "a polygon" : `${count} polygons`} written as the track${count === 1 ? "" : "s"} of ${count === 1 ? "its" : "their"} rings: GPX has no polygons`;
+}
+
 /** The one log line for the times of an input that were left out. */
 export function timesLine(count: number): string {
   return `warning: ${count} time${count === 1 ? "" : "s"} left out: not an ISO 8601 date-time (YYYY-MM-DDThh:mm:ss, an optional fraction, an optional Z or ±hh:mm)`;
@@ -407,6 +413,8 @@ export interface GpxElements {
   readonly features: number;
   /** Times of written points that were not date-times and so were left out. */
   readonly timesLeftOut: number;
+  /** Polygons written as the tracks of their rings (GPX has no polygons). */
+  readonly polygons: number;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -445,7 +453,7 @@ function walkText(geojson: DocValue, o: Resolved, note: (note: GpxNote) => void,
   walk.input(geojson);
   sink.wpt.flush();
   sink.trk.flush();
-  return { wpt: sink.wpt.chunks, trk: sink.trk.chunks, features: walk.features, timesLeftOut: walk.timesLeftOut };
+  return { wpt: sink.wpt.chunks, trk: sink.trk.chunks, features: walk.features, timesLeftOut: walk.timesLeftOut, polygons: walk.polygons };
 }
 
 /** The GPX text of `writeGpx` around elements that `gpxElements` made (in any number of
@@ -529,6 +537,7 @@ class Walk {
   /** The input's features (see GpxElements). */
   features = 0;
   timesLeftOut = 0;
+  polygons = 0;
   // The feature's positions written and left out, its geometries of a type written and not,
   // and the waypoints and tracks it gave.
   private good = 0;
@@ -617,10 +626,14 @@ class Walk {
           this.track(own(g, "coordinates"), LINE, properties, t);
           break;
         case "MultiLineString":
+          this.track(own(g, "coordinates"), LINES, properties, t);
+          break;
         case "Polygon":
+          this.polygons++;
           this.track(own(g, "coordinates"), LINES, properties, t);
           break;
         case "MultiPolygon":
+          this.polygons++;
           this.track(own(g, "coordinates"), POLYGONS, properties, t);
           break;
         case "GeometryCollection": {

@@ -100,7 +100,8 @@ properties. The text is read as UTF-8, or as Windows-1250 when it is not valid U
 --encoding names it. Rows whose coordinates do not read are left out with a warning.
 --crs EPSG:N reads projected X/Y columns (X, Y or easting, northing unless --lon, --lat name
 them) in that coordinate reference system and writes them as longitude and latitude (WGS 84).
-GPX output is GPX 1.1: points become waypoints, lines and polygons tracks;
+GPX output is GPX 1.1: points become waypoints, lines and polygons tracks (a warning counts
+the polygons);
 --ele writes each position's third number as <ele>, --time writes <time> from the features'
 coordTimes (point by point) or time properties. GeoJSON whose "crs" member names a projected
 CRS (as GDAL writes it: EPSG:3857, a UTM zone, S-JTSK 5514, ...) is reprojected to longitude

@@ -12,7 +12,7 @@ import type { ReaderForm } from "../../core/xml/xml_access.js";
 import { pageJsonText as csvPageJsonText } from "../../core/geo/csv_points.js";
 import { latin1Of, pageText, utf8Piece } from "../io/text_input.js";
 import { readJsonTextForOwnReads } from "../../core/json/json_text.js";
-import { gpxDocument, gpxElements, noteLine, timesLine, type GpxWriterOptions } from "../../core/geo/gpx_writer.js";
+import { gpxDocument, gpxElements, noteLine, polygonsLine, timesLine, type GpxWriterOptions } from "../../core/geo/gpx_writer.js";
 import { takeBytes, type InputFile } from "../io/files.js";
 // The worker pools of large inputs are loaded with the first large input.
 import type { GpxWritten } from "../pool/geojson_split.js";
@@ -147,6 +147,7 @@ export async function geoJsonInputToGpx(
       // writeGpx in its parts, to see what was written.
       const e = gpxElements(value, { ...writerOptions, project }, (note) => options.log(noteLine(note)));
       if (e.timesLeftOut > 0) options.log(timesLine(e.timesLeftOut));
+      if (people && e.polygons > 0) options.log(polygonsLine(e.polygons));
       const empty = e.wpt.every((c) => c === "") && e.trk.every((c) => c === "");
       written = { gpx: gpxDocument(e.wpt, e.trk, writerOptions), empty, features: e.features };
     }

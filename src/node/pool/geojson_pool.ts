@@ -37,5 +37,5 @@ export async function geoJsonGpxParallel(
   }
   const settled = { ele: options.ele === true, time: options.time === true, crs, log: options.log };
   const answers = await answerStretches(cuts, (from, to) => pool.run(GEOJSON_JOB, geoJsonJob(text, from, to, settled), settled), geoJsonWhole);
-  return answers === null ? null : joinGeoJsonAnswers(answers, settled);
+  return answers === null ? null : joinGeoJsonAnswers(answers, { ...settled, people: options.positions === true });
 }

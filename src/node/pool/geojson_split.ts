@@ -6,7 +6,7 @@
 // numbered from the index of its first feature, and the times left out are told once, for the
 // whole input.
 import { type DocValue, newObject } from "../../core/json/value.js";
-import { gpxDocument, gpxElements, noteLine, timesLine, type GpxDrains, type GpxNote } from "../../core/geo/gpx_writer.js";
+import { gpxDocument, gpxElements, noteLine, polygonsLine, timesLine, type GpxDrains, type GpxNote } from "../../core/geo/gpx_writer.js";
 import type { JobKind } from "./pool.js";
 import { cutsNear } from "./split.js";
 import { PositionProblem, positionReading, writerPositions } from "../geo/crs.js";
@@ -36,6 +36,7 @@ export type GeoJsonAnswer = {
   notes: GpxNote[];
   features: number;
   timesLeftOut: number;
+  polygons: number;
   /** A position that cannot be written as degrees (its message): the writing ended there,
    * after the notes. */
   problem?: string;
@@ -69,10 +70,10 @@ export function answerFeatures(features: DocValue, options: GeoJsonJobOptions, d
   try {
     const project = options.crs === undefined ? undefined : writerPositions(positionReading(options.crs));
     const e = gpxElements(collection, { ele: options.ele, time: options.time, project }, (note) => notes.push(note), drains);
-    return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut };
+    return { wpt: e.wpt, trk: e.trk, notes, features: e.features, timesLeftOut: e.timesLeftOut, polygons: e.polygons };
   } catch (e) {
     if (!(e instanceof PositionProblem)) throw e;
-    return { wpt: [], trk: [], notes, features: 0, timesLeftOut: 0, problem: e.message };
+    return { wpt: [], trk: [], notes, features: 0, timesLeftOut: 0, polygons: 0, problem: e.message };
   }
 }
 
@@ -159,21 +160,27 @@ export function geoJsonWhole(answer: GeoJsonAnswer): boolean {
 }
 
 /** The GPX of the stretches' answers, their notes told through `log` with the feature indexes
- * of the whole list, the times left out told once. */
-export function joinGeoJsonAnswers(answers: readonly GeoJsonAnswer[], options: { ele: boolean; time: boolean; log: (line: string) => void }): GpxWritten {
+ * of the whole list, the times left out told once, and for `people` the polygons once. */
+export function joinGeoJsonAnswers(
+  answers: readonly GeoJsonAnswer[],
+  options: { ele: boolean; time: boolean; log: (line: string) => void; people?: boolean },
+): GpxWritten {
   const wpt: string[] = [];
   const trk: string[] = [];
   let base = 0;
   let timesLeftOut = 0;
+  let polygons = 0;
   for (const a of answers) {
     for (const note of a!.notes) options.log(noteLine(note, base));
     if (a!.problem !== undefined) throw new PositionProblem(a!.problem);
     base += a!.features;
     timesLeftOut += a!.timesLeftOut;
+    polygons += a!.polygons;
     for (const c of a!.wpt) wpt.push(c);
     for (const c of a!.trk) trk.push(c);
   }
   if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
+  if (options.people === true && polygons > 0) options.log(polygonsLine(polygons));
   const empty = wpt.every((c) => c === "") && trk.every((c) => c === "");
   return { gpx: gpxDocument(wpt, trk, options), empty, features: base };
 }

@@ -19,7 +19,7 @@ import {
   FEATURES_LIST,
   type GeoJsonAnswer,
 } from "../pool/geojson_split.js";
-import { gpxDocument, noteLine, timesLine } from "../../core/geo/gpx_writer.js";
+import { gpxDocument, noteLine, polygonsLine, timesLine } from "../../core/geo/gpx_writer.js";
 import { parseWithPositionLists } from "../../core/geo/position_lists.js";
 import { QuorvexError } from "../io/errors.js";
 import { concat, fileChunksFrom, shareConverted, stretchesAt, UNTOLD } from "./chunked_input.js";
@@ -133,6 +133,7 @@ export async function streamGeoJsonGpx(
   let started = false;
   let features = 0;
   let timesLeftOut = 0;
+  let polygons = 0;
   let rest: Uint8Array = new Uint8Array(0);
 
   // The stretches of the list, as they are read: between commas where features meet. What
@@ -159,6 +160,7 @@ export async function streamGeoJsonGpx(
     if (a.problem !== undefined) throw new StreamFallback();
     features += a.features;
     timesLeftOut += a.timesLeftOut;
+    polygons += a.polygons;
     const begin = async () => {
       if (!started) await target.write(rootOpen);
       started = true;
@@ -205,6 +207,7 @@ export async function streamGeoJsonGpx(
     if (crs !== undefined && crsAfter(before, after) !== crs) throw new StreamFallback(); // a "crs" member after the list
     await write(answer);
     if (timesLeftOut > 0) options.log(timesLine(timesLeftOut));
+    if (options.positions === true && polygons > 0) options.log(polygonsLine(polygons));
     if (!started) {
       if (options.requireOutput === true && features > 0) {
         const what = features === 1 ? "its feature gives no waypoint and no track" : `none of its ${features} features gives a waypoint or a track`;

@@ -165,3 +165,21 @@ test("a stretch that is not JSON text is read again with the next", async (t) =>
   assert.deepEqual(many, one);
   assert.equal(pool.stats.inWorkers, 3, "two stretches, then the two as one");
 });
+
+test("people are told once how many polygons were written as tracks, in one pass and by the pool alike; the page is not", async () => {
+  // Positions in degrees, as people's reading asks.
+  const inDegrees = Array.from({ length: 200 }, (_, i) => feature(i % 70));
+  const bytes = new TextEncoder().encode(JSON.stringify({ type: "FeatureCollection", features: inDegrees }));
+  const polygons = inDegrees.filter((f) => f.geometry?.type === "Polygon").length;
+  const said = `warning: ${polygons} polygons written as the tracks of their rings: GPX has no polygons`;
+  for (const people of [true, false]) {
+    const logs = [];
+    for (const poolFromBytes of [Infinity, 0]) {
+      const log: string[] = [];
+      await geoJsonInputToGpx({ name: "x.geojson", bytes }, { people, log: (l) => log.push(l) }, poolFromBytes);
+      logs.push(log);
+    }
+    assert.deepEqual(logs[1], logs[0], `people: ${people}`);
+    assert.equal(logs[0]!.filter((l) => l === said).length, people ? 1 : 0, `people: ${people}`);
+  }
+});

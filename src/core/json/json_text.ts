@@ -11,26 +11,12 @@
 // reads it again to say where and why.
 
 import { newObject, type DocObject, type DocValue } from "./value.js";
+import { JsonTextError } from "./json_error.js";
 
 /** A document value that is present: what a JSON text always reads as. */
 export type JsonValue = Exclude<DocValue, undefined>;
 
-/** A JSON text that cannot be read; `line` and `column` are 1-based, `offset` 0-based. */
-export class JsonTextError extends Error {
-  readonly line: number;
-  readonly column: number;
-  readonly offset: number;
-  readonly reason: string;
-
-  constructor(line: number, column: number, offset: number, reason: string) {
-    super(`${line}:${column}: ${reason}`);
-    this.name = "JsonTextError";
-    this.line = line;
-    this.column = column;
-    this.offset = offset;
-    this.reason = reason;
-  }
-}
+export { JsonTextError } from "./json_error.js";
 
 /** The error at code-unit `offset` of `text`; lines end at LF, CR LF or CR, columns count code units. */
 function errorAt(text: string, offset: number, reason: string): JsonTextError {

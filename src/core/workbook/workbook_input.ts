@@ -4,15 +4,9 @@
 // it has, and (for people) date cells as ISO 8601 text.
 import type { CellRange, Sheet, SheetLibrary, Workbook } from "./workbook_listing.js";
 import { unescapeXmlText } from "../xml/xml_chars.js";
+import { WorkbookInputError } from "./workbook_error.js";
 
-/** A workbook input that is not read: not base64, not a workbook of the expected kind, or one
- * that would take more than we give it. */
-export class WorkbookInputError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "WorkbookInputError";
-  }
-}
+export { WorkbookInputError } from "./workbook_error.js";
 
 /** The kinds of workbook file by their container: an OLE compound file (XLS, or an encrypted
  * XLSX), a zip (XLSX, XLSM, XLSB, ODS), or a bare BIFF stream (Excel 2 to 4). */

@@ -2,9 +2,9 @@
 // (the reason), where (file, line, column) and the exit code the CLI ends with. Errors of the
 // core that carry a place (XML not well-formed, JSON text that does not read) and an engine's
 // failure to hold a text become it here, at the Node edge, named by their file.
-import { XmlParseError } from "../../core/xml/xml_parser.js";
-import { JsonTextError } from "../../core/json/json_text.js";
-import { WorkbookInputError } from "../../core/workbook/workbook_input.js";
+import { XmlParseError } from "../../core/xml/xml_error.js";
+import { JsonTextError } from "../../core/json/json_error.js";
+import { WorkbookInputError } from "../../core/workbook/workbook_error.js";
 
 /** 1 input not converted, 2 usage, 3 password needed or wrong, 4 output not writable, 141 the
  * reader of stdout has gone (said without a word). */

@@ -35,7 +35,7 @@ const WORKBOOK_RUN: { run: Run; sheets: Sheets } = {
   sheets: async (input, c) => (await load.workbook()).workbookSheets(input, { ...c.workbook, log: c.warn }),
 };
 
-// Both pipelines read a PDF; people choose one with --pipeline (items unless told).
+// Every pipeline reads a PDF; people choose one with --pipeline (the reading text unless told).
 const PDF_RUN: { run: Run } = {
   run: async (input, c) => [await (await load.pdf()).peoplePdfText(input.name, takeBytes(input), { ...c.pdf, warn: c.warn })],
 };

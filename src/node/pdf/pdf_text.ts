@@ -1,6 +1,6 @@
-// The PDF texts of the item pipeline: as the page posts it, and for people, with the pages
-// asked for, the password, warnings of pages without text, and worker threads for a long
-// document (pdf_pool.ts).
+// The PDF texts: the item pipeline's as the page posts it, and people's text of any pipeline
+// (the reading text unless told), with the pages asked for, the password, warnings of pages
+// without text, and worker threads for a long document (pdf_pool.ts).
 import { QuorvexError } from "../io/errors.js";
 import { largeStream } from "./pdf_streams.js";
 import { UNMAPPED_CHARS } from "../../core/pdf/text_runs.js";
@@ -51,7 +51,7 @@ export interface PdfOptions {
 }
 
 /**
- * A pipeline's text of a PDF for people (the item pipeline's as the page gives it), for the
+ * A pipeline's text of a PDF for people (the reading text unless told), for the
  * pages asked for; a file that does not open is an error (exit 3 when a password is needed or
  * wrong), and pages without any text (scanned pages) and a page that fails are named in
  * warnings. A document of many pages is read by worker threads, into the same text and

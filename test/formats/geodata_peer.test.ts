@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { detectFormat } from "../../src/node/convert/detect.js";
-import { findConversion } from "../../src/node/convert/convert.js";
+import { bytesOfPieces, findConversion } from "../../src/node/convert/convert.js";
 import type { InputFile } from "../../src/node/io/files.js";
 
 const DIR = fileURLToPath(new URL("../fixtures/geodata_peer/", import.meta.url));
@@ -20,7 +20,7 @@ interface Feature {
 async function convert(input: InputFile, to: string): Promise<{ bytes: Uint8Array; warnings: string[] }> {
   const warnings: string[] = [];
   const pieces = await findConversion(detectFormat(input), to).run(input, { warn: (w) => warnings.push(w), gpx: { time: true } });
-  return { bytes: Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p))), warnings };
+  return { bytes: bytesOfPieces(pieces), warnings };
 }
 
 async function featuresOf(input: InputFile): Promise<Feature[]> {

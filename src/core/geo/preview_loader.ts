@@ -3,13 +3,13 @@
 // PreviewReadError for a file that does not read in its format; the page then leaves that
 // layer empty.
 import polyline from "@mapbox/polyline";
-import * as wktLibrary from "@terraformer/wkt";
 import { feature as topoFeature } from "topojson-client";
 import { readJsonText } from "../json/json_text.js";
 import { isArray, isObject, own, type DocValue } from "../json/value.js";
 import { parseXml } from "../xml/xml_parser.js";
 import { readPoints } from "./csv_points.js";
 import { gpx } from "./gpx_reader.js";
+import { wktToGeoJSON } from "./wkt_table.js";
 import { kml } from "./kml_reader.js";
 
 /** A plain JSON value: objects have the ordinary prototype, as map libraries expect. */
@@ -35,12 +35,6 @@ export interface PreviewFormat {
 }
 
 const GEOMETRY_TYPES: ReadonlySet<string> = new Set(["Point", "MultiPoint", "LineString", "MultiLineString", "Polygon", "MultiPolygon", "GeometryCollection"]);
-
-// Bundlers take the library's ES module (named exports); Node takes its UMD build, whose exports
-// come as the default export only.
-const DEFAULT_EXPORT = "default";
-const wktToGeoJSON: typeof wktLibrary.wktToGeoJSON =
-  wktLibrary.wktToGeoJSON ?? (wktLibrary as unknown as Record<string, typeof wktLibrary>)[DEFAULT_EXPORT].wktToGeoJSON;
 
 const asText = (input: string | Uint8Array): string => (typeof input === "string" ? input : new TextDecoder().decode(input));
 

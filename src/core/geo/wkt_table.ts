@@ -7,10 +7,10 @@ import * as wktLibrary from "@terraformer/wkt";
 import { DelimitedTextReader } from "./delimited_text.js";
 import { newObject, type DocObject, type DocValue } from "../json/value.js";
 
-// Bundlers take the library's ES module (named exports); Node takes its UMD build, whose exports
-// come as the default export only.
+/** The WKT library's reader (the preview's too). Bundlers take the library's ES module (named
+ * exports); Node takes its UMD build, whose exports come as the default export only. */
 const DEFAULT_EXPORT = "default";
-const wktToGeoJSON: typeof wktLibrary.wktToGeoJSON =
+export const wktToGeoJSON: typeof wktLibrary.wktToGeoJSON =
   wktLibrary.wktToGeoJSON ?? (wktLibrary as unknown as Record<string, typeof wktLibrary>)[DEFAULT_EXPORT].wktToGeoJSON;
 
 /** The names a WKT column goes by (GDAL's, PostGIS's, QGIS's), in any case. */

@@ -42,17 +42,20 @@ const PARAGRAPH_SPREAD = 1.15;
 const PARAGRAPH_SIZES = 1.6;
 const OTHER_SIZE = 1.2;
 
+/** Where an item lies: its baseline's start, its font's size, its width. */
+function placeOf(item: PlacedItem): { x: number; y: number; size: number; width: number } {
+  const t = item.transform ?? [1, 0, 0, 1, 0, 0];
+  const size = Math.abs(Math.hypot(t[2] ?? 0, t[3] ?? 0)) || Math.abs(item.height ?? 0) || 1;
+  return { x: t[4] ?? 0, y: t[5] ?? 0, size, width: Math.max(0, item.width ?? 0) };
+}
+
 /** A page's lines, a blank line between paragraphs; "" for a page without text. */
 export function pageReadingText(items: readonly PlacedItem[]): string {
   const lines: Line[] = [];
   let line: Line | undefined;
   for (const item of items) {
     if (typeof item.str !== "string" || item.str === "") continue;
-    const t = item.transform ?? [1, 0, 0, 1, 0, 0];
-    const x = t[4] ?? 0;
-    const y = t[5] ?? 0;
-    const size = Math.abs(Math.hypot(t[2] ?? 0, t[3] ?? 0)) || Math.abs(item.height ?? 0) || 1;
-    const width = Math.max(0, item.width ?? 0);
+    const { x, y, size, width } = placeOf(item);
     const near = line !== undefined && Math.abs(y - line.y) < SAME_LINE * Math.max(size, line.size) && x > line.end - SAME_LINE * size;
     if (line !== undefined && near) {
       const gap = x - line.end;
@@ -121,7 +124,7 @@ const CJK_START = /^[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}]/u;
 
 /** The document's text of its pages' texts (pageReadingText's), each followed by a form feed. */
 export function readingText(pages: readonly string[]): string {
-  const split = pages.map((p) => (/[\uFB00-\uFB06]/.test(p) ? p.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]!) : p).split("\n"));
+  const split = pages.map((p) => asLetters(p).split("\n"));
   // The words of the document, but for the halves of a word broken at a line's end: made when
   // a hyphen at a line's end first asks for them.
   let own: Map<string, number> | undefined;
@@ -171,9 +174,18 @@ export function readingText(pages: readonly string[]): string {
       lines[i] = text;
     }
     const text = lines.join("\n");
-    out += (text.includes(SOFT_HYPHEN) ? text.replace(/\u00AD/g, "") : text) + "\f";
+    out += withoutSoftHyphens(text) + "\f";
   }
   return out;
+}
+
+// A text with its ligatures as their letters.
+function asLetters(text: string): string {
+  return /[\uFB00-\uFB06]/.test(text) ? text.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]!) : text;
+}
+
+function withoutSoftHyphens(text: string): string {
+  return text.includes(SOFT_HYPHEN) ? text.replaceAll(SOFT_HYPHEN, "") : text;
 }
 
 // Whether a line ends with a hyphen or a soft hyphen (before the pattern is asked).
@@ -191,10 +203,7 @@ function hyphenated(line: string): boolean {
 export function pageLayoutText(items: readonly PlacedItem[]): string {
   const placed = items
     .filter((i): i is PlacedItem & { str: string } => typeof i.str === "string" && i.str.trim() !== "")
-    .map((i) => {
-      const t = i.transform ?? [1, 0, 0, 1, 0, 0];
-      return { str: i.str, x: t[4] ?? 0, y: t[5] ?? 0, size: Math.abs(Math.hypot(t[2] ?? 0, t[3] ?? 0)) || 1, width: Math.max(0, i.width ?? 0) };
-    });
+    .map((i) => ({ str: i.str, ...placeOf(i) }));
   if (placed.length === 0) return "";
   // The page's typical character: the median of the items' widths per character.
   const widths = placed.filter((p) => p.width > 0).map((p) => p.width / Array.from(p.str).length);
@@ -230,5 +239,5 @@ export function pageLayoutText(items: readonly PlacedItem[]): string {
 
 /** The document's layout text of its pages' (pageLayoutText's), each followed by a form feed. */
 export function layoutText(pages: readonly string[]): string {
-  return pages.map((p) => p.replace(/[\uFB00-\uFB06]/g, (c) => LIGATURES[c]!).replace(/\u00AD/g, "") + "\f").join("");
+  return pages.map((p) => withoutSoftHyphens(asLetters(p)) + "\f").join("");
 }

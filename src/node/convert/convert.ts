@@ -301,6 +301,6 @@ const VIA_GEOJSON: readonly Conversion[] = CONVERSIONS.filter((c) => c.to === "g
 );
 
 /** A conversion's output as one run of bytes (its texts in UTF-8). */
-function bytesOfPieces(pieces: readonly TextPiece[]): Buffer {
+export function bytesOfPieces(pieces: readonly TextPiece[]): Buffer {
   return Buffer.concat(pieces.map((p) => (typeof p === "string" ? Buffer.from(p, "utf8") : p)));
 }
